@@ -1,0 +1,65 @@
+import { io, type Socket } from 'socket.io-client';
+import { BASE_URL, DEMO } from './config';
+import { getToken } from './tokens';
+import { getDemoSocket } from '../demo/socket';
+
+export type Handler = (payload: any) => void;
+
+/** What the screens see of a realtime connection: the server's or the demo emitter. */
+export interface RealtimeChannel {
+  on(event: string, handler: Handler): unknown;
+  off(event: string, handler: Handler): unknown;
+  readonly connected: boolean;
+  disconnect(): void;
+}
+
+let current: RealtimeChannel | null = null;
+
+function serverChannel(socket: Socket): RealtimeChannel {
+  return {
+    on: (event, handler) => socket.on(event, handler),
+    off: (event, handler) => socket.off(event, handler),
+    get connected() {
+      return socket.connected;
+    },
+    disconnect: () => {
+      socket.disconnect();
+    },
+  };
+}
+
+export async function connectRealtime(): Promise<RealtimeChannel> {
+  if (DEMO) {
+    current = getDemoSocket();
+    return current;
+  }
+  if (current && current.connected) return current;
+  const token = await getToken();
+  // An earlier channel that never connected would keep retrying with a stale token.
+  current?.disconnect();
+  const socket = io(`${BASE_URL}/realtime`, {
+    transports: ['websocket'],
+    forceNew: true,
+    auth: { token: token ?? '' },
+  });
+  current = serverChannel(socket);
+  return current;
+}
+
+export function getRealtime(): RealtimeChannel | null {
+  return current;
+}
+
+export function disconnectRealtime(): void {
+  current?.disconnect();
+  current = null;
+}
+
+/** Subscribes one handler to several events; returns the matching unsubscribe. */
+export function subscribe(channel: RealtimeChannel | null, events: string[], handler: Handler): () => void {
+  if (!channel) return () => {};
+  for (const e of events) channel.on(e, handler);
+  return () => {
+    for (const e of events) channel.off(e, handler);
+  };
+}

@@ -1,0 +1,151 @@
+// One place that renders a screen the way the app does (navigation container,
+// session context) with a scripted `api` and a hand-driven realtime channel.
+//
+// In a screen test:
+//   jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
+//   jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+import React from 'react';
+import { render } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { AuthContext, type Session } from '../lib/session';
+import { navigationRef } from '../app/navigation';
+import type { User } from '../lib/types';
+import { Text } from 'react-native';
+
+type Handler = (payload: any) => void;
+
+export class FakeChannel {
+  handlers = new Map<string, Set<Handler>>();
+  connected = true;
+  on(event: string, h: Handler) {
+    if (!this.handlers.has(event)) this.handlers.set(event, new Set());
+    this.handlers.get(event)!.add(h);
+    return this;
+  }
+  off(event: string, h: Handler) {
+    this.handlers.get(event)?.delete(h);
+    return this;
+  }
+  disconnect() {
+    this.connected = false;
+  }
+  emit(event: string, payload?: unknown) {
+    for (const h of [...(this.handlers.get(event) ?? [])]) h(payload);
+  }
+  count(event?: string) {
+    if (event) return this.handlers.get(event)?.size ?? 0;
+    let n = 0;
+    for (const s of this.handlers.values()) n += s.size;
+    return n;
+  }
+}
+
+export type Call = { method: string; path: string; body?: string; options?: any };
+/** An answer: a value, an Error (rejects), or a function of the call. */
+export type Answer = unknown | Error | ((call: Call) => unknown);
+
+export const fake = {
+  routes: {} as Record<string, Answer>,
+  calls: [] as Call[],
+  channel: null as FakeChannel | null,
+};
+
+/** Scripts the answers, keyed "METHOD /path" (query included); resets the call log. */
+export function setApi(routes: Record<string, Answer>): void {
+  fake.routes = routes;
+  fake.calls = [];
+}
+
+export function callsTo(method: string, path: string): Call[] {
+  return fake.calls.filter((c) => c.method === method && c.path === path);
+}
+
+async function fakeApi(path: string, options: any = {}) {
+  const call: Call = { method: options.method ?? 'GET', path, body: options.body, options };
+  fake.calls.push(call);
+  const key = `${call.method} ${path}`;
+  if (!(key in fake.routes)) throw new Error(`Error 404`);
+  let answer = fake.routes[key];
+  if (typeof answer === 'function') answer = await (answer as (c: Call) => unknown)(call);
+  if (answer instanceof Error) throw answer;
+  return answer;
+}
+
+export const apiModule = {
+  api: jest.fn(fakeApi),
+  login: jest.fn(async () => ({ accessToken: 't', refreshToken: 'r' })),
+  BASE_URL: 'http://10.0.0.5:3000',
+};
+
+export const realtimeModule = {
+  getRealtime: () => fake.channel,
+  connectRealtime: async () => fake.channel,
+  disconnectRealtime: () => {
+    fake.channel?.disconnect();
+    fake.channel = null;
+  },
+  subscribe: jest.requireActual('../lib/realtime').subscribe,
+};
+
+export const testUser: User = {
+  id: 'u-me',
+  email: 'yo@demo.tervano.co',
+  organizationId: 'org',
+  status: 'ACTIVE',
+  mfaEnabled: false,
+  biometricEnrolled: false,
+  roles: ['protectee'],
+  permissions: [],
+  profile: { firstName: 'Rodrigo', lastName: 'Salcedo', photoUrl: null },
+} as User;
+
+const ROUTES = [
+  'Main', 'ChatThread', 'Perfil', 'Esquemas', 'SchemeDetail', 'MyInfo', 'MyWeapons', 'SafeWord',
+  'PreopChecklist', 'Panic', 'Login', 'Inicio', 'Mapa', 'Rutas', 'Grupo', 'Alertas', 'Chat',
+];
+
+const Stack = createNativeStackNavigator<any>();
+
+function Placeholder({ route }: { route: { name: string } }) {
+  return <Text>{`route:${route.name}`}</Text>;
+}
+
+export type RenderOptions = {
+  me?: User | null;
+  /** Route name the screen is mounted under (default "Test"). */
+  name?: string;
+  params?: object;
+  session?: Partial<Session>;
+  /** Extra views drawn next to the navigator, as the app draws its overlays. */
+  overlay?: React.ReactNode;
+};
+
+/** Renders `Screen` as a stack route; other routes are placeholders that show "route:<name>". */
+export function renderScreen(Screen: React.ComponentType<any>, opts: RenderOptions = {}) {
+  const name = opts.name ?? 'Test';
+  const session: Session = {
+    me: opts.me === undefined ? testUser : opts.me,
+    loading: false,
+    signIn: jest.fn(async () => {}),
+    signOut: jest.fn(async () => {}),
+    ...opts.session,
+  };
+  const utils = render(
+    <AuthContext.Provider value={session}>
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator initialRouteName={name}>
+          <Stack.Screen name={name} component={Screen} initialParams={opts.params} />
+          {ROUTES.filter((r) => r !== name).map((r) => (
+            <Stack.Screen key={r} name={r} component={Placeholder} />
+          ))}
+        </Stack.Navigator>
+        {opts.overlay}
+      </NavigationContainer>
+    </AuthContext.Provider>,
+  );
+  return { ...utils, session };
+}
+
+/** The name of the route on top, after navigation. */
+export const currentRoute = (): string | undefined => navigationRef.getCurrentRoute()?.name;
