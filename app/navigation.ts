@@ -29,5 +29,6 @@ export const navigationRef = createNavigationContainerRef<any>();
 
 /** Navigates when the container is ready; otherwise does nothing. */
 export function navigate(name: string, params?: object): void {
-  if (navigationRef.isReady()) navigationRef.navigate(name as never, params as never);
+  if (!navigationRef.isReady()) return;
+  (navigationRef.navigate as (route: string, routeParams?: object) => void)(name, params);
 }

@@ -1,0 +1,22 @@
+import React from 'react';
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AuthProvider } from '../lib/session';
+import { startOfflineFlusher } from '../lib/queue';
+import { DialogHost } from '../components/dialog';
+import Root from './Root';
+
+// Once per process, before anything is drawn and signed in or not.
+startOfflineFlusher();
+
+export default function App() {
+  return (
+    <SafeAreaProvider>
+      <StatusBar style="light" />
+      <AuthProvider>
+        <Root />
+      </AuthProvider>
+      <DialogHost />
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,68 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { theme, tint } from '../ui/theme';
+import type { TabParamList } from './navigation';
+import HomeScreen from '../screens/HomeScreen';
+import MapScreen from '../screens/MapScreen';
+import RoutesScreen from '../screens/RoutesScreen';
+import GroupScreen from '../screens/GroupScreen';
+import AlertsScreen from '../screens/AlertsScreen';
+import ChatListScreen from '../screens/ChatListScreen';
+
+const Tab = createBottomTabNavigator<TabParamList>();
+
+const ICONS: Record<keyof TabParamList, React.ComponentProps<typeof MaterialCommunityIcons>['name']> = {
+  Inicio: 'view-dashboard',
+  Mapa: 'map-marker-radius',
+  Rutas: 'sign-direction',
+  Grupo: 'account-group',
+  Alertas: 'bell-alert',
+  Chat: 'message-text',
+};
+
+function TabIcon({ name, focused, color }: { name: keyof TabParamList; focused: boolean; color: string }) {
+  return (
+    <View style={[styles.iconBox, focused && styles.iconBoxOn]}>
+      <MaterialCommunityIcons name={ICONS[name]} size={22} color={color} />
+    </View>
+  );
+}
+
+export default function MainTabs() {
+  const insets = useSafeAreaInsets();
+  return (
+    <Tab.Navigator
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        tabBarActiveTintColor: theme.text,
+        tabBarInactiveTintColor: theme.textDim,
+        tabBarAllowFontScaling: false,
+        tabBarLabelStyle: styles.label,
+        tabBarStyle: [styles.bar, { height: 68 + insets.bottom, paddingBottom: 10 + insets.bottom }],
+        tabBarIcon: ({ focused, color }) => <TabIcon name={route.name} focused={focused} color={color} />,
+      })}
+    >
+      <Tab.Screen name="Inicio" component={HomeScreen} />
+      <Tab.Screen name="Mapa" component={MapScreen} />
+      <Tab.Screen name="Rutas" component={RoutesScreen} />
+      <Tab.Screen name="Grupo" component={GroupScreen} />
+      <Tab.Screen name="Alertas" component={AlertsScreen} />
+      <Tab.Screen name="Chat" component={ChatListScreen} />
+    </Tab.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: '#0e151f',
+    borderTopWidth: 1,
+    borderTopColor: theme.border,
+    paddingTop: 8,
+  },
+  label: { fontSize: 10, fontWeight: '700' },
+  iconBox: { width: 46, height: 30, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  iconBoxOn: { backgroundColor: tint(theme.accent, '26') },
+});

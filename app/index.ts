@@ -1,0 +1,6 @@
+import { registerRootComponent } from 'expo';
+import { applyPageStyle } from './pageStyle';
+import App from './App';
+
+applyPageStyle();
+registerRootComponent(App);

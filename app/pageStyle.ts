@@ -1,0 +1,2 @@
+/** Phones need no page style. */
+export function applyPageStyle(): void {}

@@ -1,0 +1,142 @@
+// Serves an exported web build on 127.0.0.1 and drives it in headless Chromium.
+import { createServer, type Server } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.ttf': 'font/ttf',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+};
+
+/** Serves `dir` as a single-page app (unknown paths get index.html). Paths cannot leave `dir`. */
+export async function serveStatic(dir: string, port = 0): Promise<{ server: Server; url: string }> {
+  const root = resolve(dir);
+  const server = createServer(async (req, res) => {
+    try {
+      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      let file = normalize(join(root, path));
+      if (file !== root && !file.startsWith(root + sep)) {
+        res.writeHead(403).end();
+        return;
+      }
+      if (!existsSync(file) || (await stat(file)).isDirectory()) file = join(root, 'index.html');
+      const body = await readFile(file);
+      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(500).end();
+    }
+  });
+  await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  }
+}
+
+let shared: Browser | null = null;
+export async function browser(): Promise<Browser> {
+  if (!shared) {
+    shared = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-quic',
+        '--no-first-run',
+      ],
+    });
+  }
+  return shared;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await shared?.close();
+  shared = null;
+}
+
+export type App = {
+  url: string;
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors seen so far. */
+  errors: Error[];
+  /** Every request the page made that left for a non-loopback host (always blocked). */
+  blocked: string[];
+  close(): Promise<void>;
+};
+
+export type OpenOptions = {
+  dist?: string;
+  geolocation?: { latitude: number; longitude: number };
+  /** Extra context options (e.g. permissions). */
+  permissions?: string[];
+};
+
+/** Opens a fresh browser context (empty storage) on the served build. Only loopback is reachable. */
+export async function openApp(opts: OpenOptions = {}): Promise<App> {
+  const dist = opts.dist ?? process.env.DIST_DIR ?? 'dist';
+  const { server, url } = await serveStatic(dist);
+  const b = await browser();
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    geolocation: opts.geolocation,
+    permissions: opts.permissions ?? (opts.geolocation ? ['geolocation'] : []),
+  });
+  const blocked: string[] = [];
+  await context.route(/.*/, (route) => {
+    const u = new URL(route.request().url());
+    if (['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname) || u.protocol === 'data:' || u.protocol === 'blob:') {
+      return route.continue();
+    }
+    blocked.push(u.href);
+    return route.abort();
+  });
+  const page = await context.newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (e) => errors.push(e));
+  await page.goto(url);
+  return {
+    url,
+    context,
+    page,
+    errors,
+    blocked,
+    async close() {
+      await context.close();
+      await new Promise<void>((ok) => server.close(() => ok()));
+    },
+  };
+}
+
+/** From the demo login card to the signed-in tabs. */
+export async function enterDemo(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Entrar a la demostración' }).click();
+  await page.getByText('EN OPERACIÓN').waitFor();
+}
+
+/** Selects a tab of the bottom bar by its label. */
+export async function openTab(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name }).click();
+}
