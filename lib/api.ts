@@ -21,6 +21,18 @@ function failure(message: string, status?: number): ApiError {
   return err;
 }
 
+/** Later entries replace earlier ones of the same name; header names ignore case. */
+function mergeHeaders(...sets: (Record<string, string> | undefined)[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const set of sets) {
+    for (const [name, value] of Object.entries(set ?? {})) {
+      for (const key of Object.keys(out)) if (key.toLowerCase() === name.toLowerCase()) delete out[key];
+      out[name] = value;
+    }
+  }
+  return out;
+}
+
 async function errorMessage(res: Response): Promise<string> {
   let body: unknown = {};
   try {
@@ -60,11 +72,11 @@ export async function api<T = any>(path: string, options: ApiOptions = {}, retry
     ...rest,
     method: method ?? 'GET',
     body,
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      ...headers,
-    },
+    headers: mergeHeaders(
+      { 'Content-Type': 'application/json' },
+      token ? { Authorization: `Bearer ${token}` } : undefined,
+      headers,
+    ),
   });
 
   if (res.status === 401 && retry && (await tryRefresh())) {

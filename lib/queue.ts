@@ -32,7 +32,8 @@ export async function readQueue(): Promise<QueueItem[]> {
 async function writeQueue(items: QueueItem[]): Promise<void> {
   const kept = items.length > CAP ? items.slice(items.length - CAP) : items;
   await setItem(KEY, JSON.stringify(kept));
-  for (const l of [...listeners]) l(kept.length);
+  // A listener removed by an earlier one during this round is not called.
+  for (const l of [...listeners]) if (listeners.includes(l)) l(kept.length);
 }
 
 function change(fn: (items: QueueItem[]) => QueueItem[]): Promise<void> {

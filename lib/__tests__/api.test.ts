@@ -1,0 +1,228 @@
+// The REST client against a real HTTP server on 127.0.0.1.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { clearTokens, getRefreshToken, getToken, setTokens } from '../tokens';
+
+// BASE_URL is read once, when ../api is first required (after the server listens).
+let mockBase = '';
+let mockDemo = false;
+jest.mock('../config', () =>
+  // A live getter (an object spread would copy its value once).
+  Object.defineProperty({ ...jest.requireActual('../config'), BASE_URL: mockBase }, 'DEMO', { get: () => mockDemo }),
+);
+jest.mock('../../demo/router', () => ({ DEMO_TOKEN: 'demo-token', mockApi: jest.fn() }), { virtual: true });
+
+type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; body: string };
+type Reply = { status: number; body?: string };
+
+let seen: Seen[] = [];
+let script: Reply[] = [];
+const server = http.createServer((req, res) => {
+  let body = '';
+  req.setEncoding('utf8');
+  req.on('data', (c: string) => (body += c));
+  req.on('end', () => {
+    seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+    const reply = script.shift() ?? { status: 599, body: '{"message":"unscripted"}' };
+    res.writeHead(reply.status, reply.body ? { 'Content-Type': 'application/json' } : {});
+    res.end(reply.body ?? '');
+  });
+});
+
+const json = (status: number, value: unknown): Reply => ({ status, body: JSON.stringify(value) });
+
+// jest-expo installs Expo's native fetch as the global one (a stub under Jest);
+// Expo keeps Node's own fetch as `originalfetch`, which reaches real sockets.
+const g = globalThis as any;
+const expoFetch = g.fetch;
+let client: typeof import('../api');
+
+beforeAll(async () => {
+  if (typeof g.originalfetch !== 'function') throw new Error("Node's fetch is not available");
+  g.fetch = g.originalfetch;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  mockBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  client = require('../api');
+});
+
+afterAll(async () => {
+  g.fetch = expoFetch;
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(async () => {
+  await clearTokens();
+  seen = [];
+  script = [];
+});
+
+describe('api request', () => {
+  it.each([
+    ['no token: no Authorization at all', null, {}, { 'content-type': 'application/json' }, ['authorization']],
+    ['stored token as bearer', 'tok-1', {}, { authorization: 'Bearer tok-1', 'content-type': 'application/json' }, []],
+    ['caller Authorization wins', 'tok-1', { headers: { Authorization: 'Mine' } }, { authorization: 'Mine' }, []],
+    ['caller header wins whatever its case', 'tok-1', { headers: { authorization: 'Mine', 'content-type': 'text/plain' } },
+      { authorization: 'Mine', 'content-type': 'text/plain' }, []],
+  ])('%s', async (_name, token, options, expected, absent) => {
+    if (token) await setTokens(token, 'ref');
+    script = [json(200, [])];
+    await client.api('/alerts?status=OPEN&q=a%2Fb', options);
+    expect(seen).toHaveLength(1);
+    expect(seen[0].method).toBe('GET');
+    expect(seen[0].url).toBe('/api/alerts?status=OPEN&q=a%2Fb');
+    expect(seen[0].headers).toMatchObject(expected);
+    for (const name of absent) expect(seen[0].headers).not.toHaveProperty(name);
+  });
+
+  it('sends the method and body text as given', async () => {
+    script = [{ status: 204 }];
+    await expect(client.api('/alerts/a1/ack', { method: 'POST', body: '{"note":"ñ"}' })).resolves.toBeUndefined();
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/alerts/a1/ack', body: '{"note":"ñ"}' });
+  });
+
+  it('gives the parsed body of a 200 and fails with the JSON error on an empty 200', async () => {
+    script = [json(200, { items: [1, 2], next: null }), { status: 200 }];
+    await expect(client.api('/group')).resolves.toEqual({ items: [1, 2], next: null });
+    await expect(client.api('/group')).rejects.toMatchObject({ name: 'SyntaxError' });
+  });
+});
+
+describe('api errors', () => {
+  it.each([
+    [400, '{"message":"Ruta no válida"}', 'Ruta no válida'],
+    [422, '{"message":""}', ''],
+    [400, '{"message":42}', '42'],
+    [409, '{"message":false}', 'false'],
+    [500, '{}', 'Error 500'],
+    [404, '{"message":null}', 'Error 404'],
+    [502, '<html>Bad gateway</html>', 'Error 502'],
+    [503, '', 'Error 503'],
+    [403, 'null', 'Error 403'],
+    [401, '{"message":"Token vencido"}', 'Token vencido'],
+  ])('%i %s → %j', async (status, body, message) => {
+    script = [{ status, body }];
+    const err = await client.api('/x').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toBe(message);
+    // Without a usable refresh token a 401 is not retried either.
+    expect(seen).toHaveLength(1);
+  });
+});
+
+describe('api renewal on 401', () => {
+  it('refreshes once with only the refresh token and repeats the call with the new token', async () => {
+    await setTokens('old', 'r1');
+    script = [json(401, { message: 'vencido' }), json(200, { accessToken: 'new', refreshToken: 'r2' }), json(200, { ok: 1 })];
+    await expect(client.api('/alerts/a1/ack', { method: 'POST', body: '{"n":1}' })).resolves.toEqual({ ok: 1 });
+
+    expect(seen.map((s) => `${s.method} ${s.url} ${s.headers.authorization ?? '-'}`)).toEqual([
+      'POST /api/alerts/a1/ack Bearer old',
+      'POST /api/auth/refresh -',
+      'POST /api/alerts/a1/ack Bearer new',
+    ]);
+    expect(seen[1].headers['content-type']).toBe('application/json');
+    expect(JSON.parse(seen[1].body)).toEqual({ refreshToken: 'r1' });
+    expect(seen[2].body).toBe('{"n":1}');
+    expect([await getToken(), await getRefreshToken()]).toEqual(['new', 'r2']);
+  });
+
+  it.each([
+    [json(401, { message: 'Sesión vencida' }), 'Sesión vencida'],
+    [json(401, {}), 'Error 401'],
+  ])('a second 401 fails without another refresh (%#)', async (second, message) => {
+    await setTokens('old', 'r1');
+    script = [json(401, {}), json(200, { accessToken: 'new', refreshToken: 'r2' }), second];
+    await expect(client.api('/me')).rejects.toThrow(new Error(message));
+    expect(seen.map((s) => s.url)).toEqual(['/api/me', '/api/auth/refresh', '/api/me']);
+  });
+
+  it('a refused refresh keeps the stored tokens and fails with the first 401', async () => {
+    await setTokens('old', 'r1');
+    script = [json(401, { message: 'No autorizado' }), json(403, { message: 'refresco rechazado' })];
+    await expect(client.api('/me')).rejects.toThrow(new Error('No autorizado'));
+    expect(seen).toHaveLength(2);
+    expect([await getToken(), await getRefreshToken()]).toEqual(['old', 'r1']);
+  });
+});
+
+describe('login', () => {
+  it.each([
+    ['with a code', ['Ana@x.co ', ' clave ', '123456'], { email: 'Ana@x.co ', password: ' clave ', totp: '123456' }],
+    ['without a code (no totp field)', ['Ana@x.co ', ' clave '], { email: 'Ana@x.co ', password: ' clave ' }],
+  ])('%s', async (_name, args, sent) => {
+    await setTokens('stale', 'stale-r');
+    const record = { accessToken: 'a2', refreshToken: 'r2', expiresIn: 900 };
+    script = [json(200, record)];
+    await expect((client.login as (...a: string[]) => Promise<unknown>)(...args)).resolves.toEqual(record);
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/auth/login' });
+    expect(seen[0].headers).not.toHaveProperty('authorization');
+    expect(seen[0].headers['content-type']).toBe('application/json');
+    expect(JSON.parse(seen[0].body)).toStrictEqual(sent);
+    expect([await getToken(), await getRefreshToken()]).toEqual(['a2', 'r2']);
+  });
+
+  it.each([
+    [json(401, { message: 'Se requiere 2FA' }), 'Se requiere 2FA'],
+    [json(401, {}), 'Credenciales inválidas'],
+    [json(400, { message: null }), 'Credenciales inválidas'],
+    [json(401, { message: '' }), ''],
+  ])('a refusal stores nothing (%#)', async (reply, message) => {
+    await setTokens('keep', 'keep-r');
+    script = [reply];
+    await expect(client.login('a@b.co', 'x')).rejects.toThrow(new Error(message));
+    expect([await getToken(), await getRefreshToken()]).toEqual(['keep', 'keep-r']);
+  });
+
+  it('a body that is not JSON fails with the JSON error, whatever the status', async () => {
+    script = [{ status: 502, body: '<html>' }];
+    await expect(client.login('a@b.co', 'x')).rejects.toMatchObject({ name: 'SyntaxError' });
+    expect(await getToken()).toBeNull();
+  });
+});
+
+describe('BASE_URL', () => {
+  const { stripOneSlash } = jest.requireActual('../config');
+  it.each([
+    ['http://10.0.0.2:3000/', 'http://10.0.0.2:3000'],
+    ['http://10.0.0.2:3000//', 'http://10.0.0.2:3000/'],
+    ['http://10.0.0.2:3000', 'http://10.0.0.2:3000'],
+  ])('%s → %s', (input, output) => {
+    expect(stripOneSlash(input)).toBe(output);
+  });
+
+  it('the build setting loses one trailing slash at start-up', () => {
+    const before = process.env.EXPO_PUBLIC_BASE_URL;
+    process.env.EXPO_PUBLIC_BASE_URL = 'http://10.0.0.2:3000//';
+    try {
+      jest.isolateModules(() => expect(jest.requireActual('../config').BASE_URL).toBe('http://10.0.0.2:3000/'));
+    } finally {
+      if (before === undefined) delete process.env.EXPO_PUBLIC_BASE_URL;
+      else process.env.EXPO_PUBLIC_BASE_URL = before;
+    }
+  });
+});
+
+describe('with DEMO on', () => {
+  beforeEach(() => (mockDemo = true));
+  afterEach(() => (mockDemo = false));
+
+  it('hands calls to the mock router and never touches the network', async () => {
+    const { mockApi } = jest.requireMock('../../demo/router') as { mockApi: jest.Mock };
+    const failure = new Error('Sin datos');
+    mockApi.mockResolvedValueOnce([{ id: 'a1' }]).mockRejectedValueOnce(failure);
+    await setTokens('tok', 'ref');
+
+    await expect(client.api('/alerts?status=OPEN')).resolves.toEqual([{ id: 'a1' }]);
+    expect(mockApi).toHaveBeenLastCalledWith('/alerts?status=OPEN', 'GET', undefined);
+    await expect(client.api('/panic', { method: 'POST', body: '{}' })).rejects.toBe(failure);
+    expect(mockApi).toHaveBeenLastCalledWith('/panic', 'POST', '{}');
+    expect(seen).toHaveLength(0);
+  });
+
+  it('login stores the placeholder as both tokens and sends nothing', async () => {
+    await expect(client.login('x', 'y')).resolves.toEqual({ accessToken: 'demo-token', refreshToken: 'demo-token' });
+    expect([await getToken(), await getRefreshToken()]).toEqual(['demo-token', 'demo-token']);
+    expect(seen).toHaveLength(0);
+  });
+});

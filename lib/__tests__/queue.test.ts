@@ -1,0 +1,333 @@
+// The offline send queue over the in-memory key-value storage, with a scripted server.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as fc from 'fast-check';
+
+type Held = { id: number; resolve: () => void; reject: (e: Error) => void };
+
+// The server: 'up' answers at once, 'down' refuses at once, 'hold' keeps each call
+// open until the test answers it. `received` holds the ids the server accepted.
+const mockNet = {
+  mode: 'up' as 'up' | 'down' | 'hold',
+  calls: [] as string[],
+  received: [] as number[],
+  held: [] as Held[],
+  call(path: string, options: { method?: string; body?: string }): Promise<unknown> {
+    this.calls.push(`${options.method} ${path} ${options.body}`);
+    const id = (JSON.parse(options.body ?? '{}') as { id: number }).id;
+    if (this.mode === 'up') {
+      this.received.push(id);
+      return Promise.resolve(undefined);
+    }
+    if (this.mode === 'down') return Promise.reject(new Error('Network request failed'));
+    return new Promise((resolve, reject) => this.held.push({ id, resolve: () => resolve(undefined), reject }));
+  },
+  answer(h: Held, ok: boolean) {
+    this.held.splice(this.held.indexOf(h), 1);
+    if (ok) {
+      this.received.push(h.id);
+      h.resolve();
+    } else h.reject(new Error('Network request failed'));
+  },
+};
+jest.mock('../api', () => ({ api: (path: string, options: object) => mockNet.call(path, options) }));
+
+const mockAppState: ((state: string) => void)[] = [];
+jest.mock('react-native/Libraries/AppState/AppState', () => ({
+  __esModule: true,
+  default: {
+    addEventListener: (_type: string, fn: (state: string) => void) => {
+      mockAppState.push(fn);
+      return { remove: () => undefined };
+    },
+  },
+}));
+
+const KEY = 'tv_offline_queue';
+const P = '/tracking/positions';
+const item = (id: number) => ({ path: P, body: JSON.stringify({ id }), at: 1_700_000_000_000 + id });
+const store = (items: unknown[]) => AsyncStorage.setItem(KEY, JSON.stringify(items));
+const storedIds = async () =>
+  (JSON.parse((await AsyncStorage.getItem(KEY)) ?? '[]') as { body: string }[]).map((i) => JSON.parse(i.body).id);
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/** A fresh copy of the module, as after a restart of the app; the storage stays. */
+function load(): typeof import('../queue') {
+  let mod!: typeof import('../queue');
+  jest.isolateModules(() => {
+    mod = require('../queue');
+  });
+  return mod;
+}
+
+let q: typeof import('../queue');
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  Object.assign(mockNet, { mode: 'up', calls: [], received: [], held: [] });
+  mockAppState.length = 0;
+  q = load();
+});
+
+describe('sendOrQueue and flush', () => {
+  it('queues failing reports in order and a direct send flushes them oldest first', async () => {
+    const sizes: number[] = [];
+    q.onQueueChange((n) => sizes.push(n));
+    await settle();
+
+    mockNet.mode = 'down';
+    const before = Date.now();
+    for (const id of [1, 2, 3]) await expect(q.sendOrQueue(P, { id })).resolves.toBe(false);
+    expect(sizes).toEqual([0, 1, 2, 3]);
+    const queued = JSON.parse((await AsyncStorage.getItem(KEY)) ?? '');
+    expect(queued[0]).toEqual({ path: P, body: '{"id":1}', at: expect.any(Number) });
+    expect(queued[0].at).toBeGreaterThanOrEqual(before);
+
+    mockNet.mode = 'up';
+    await expect(q.sendOrQueue(P, { id: 4 })).resolves.toBe(true);
+    await settle();
+    expect(mockNet.received).toEqual([4, 1, 2, 3]);
+    expect(sizes).toEqual([0, 1, 2, 3, 2, 1, 0]);
+    expect(mockNet.calls.every((c) => c.startsWith(`POST ${P} {"id":`))).toBe(true);
+    expect(await storedIds()).toEqual([]);
+  });
+
+  it('keeps the newest 500: one more drops the oldest and listeners are told 500', async () => {
+    await store(Array.from({ length: 500 }, (_, i) => item(i)));
+    const sizes: number[] = [];
+    q.onQueueChange((n) => sizes.push(n));
+    mockNet.mode = 'down';
+    await q.sendOrQueue(P, { id: 500 });
+    expect(sizes).toEqual([500, 500]);
+    const ids = await storedIds();
+    expect([ids.length, ids[0], ids[499]]).toEqual([500, 1, 500]);
+  });
+
+  it('an item the cap drops while it is being sent takes no other item with it', async () => {
+    await store(Array.from({ length: 500 }, (_, i) => item(i)));
+    mockNet.mode = 'hold';
+    const flushing = q.flush();
+    await settle();
+    mockNet.mode = 'down';
+    await q.sendOrQueue(P, { id: 500 });
+    mockNet.mode = 'hold';
+    mockNet.answer(mockNet.held[0], true);
+    await settle();
+    const ids = await storedIds();
+    expect([ids.length, ids[0], ids[499]]).toEqual([500, 1, 500]);
+    mockNet.mode = 'down';
+    mockNet.answer(mockNet.held[0], false);
+    await flushing;
+  });
+
+  it('runs one flush at a time, a second one sends nothing', async () => {
+    await store([item(1), item(2)]);
+    mockNet.mode = 'hold';
+    const first = q.flush();
+    await settle();
+    await q.flush();
+    expect(mockNet.held.map((h) => h.id)).toEqual([1]);
+
+    mockNet.answer(mockNet.held[0], true);
+    await settle();
+    mockNet.answer(mockNet.held[0], true);
+    await first;
+    expect(mockNet.calls).toHaveLength(2);
+    expect(mockNet.received).toEqual([1, 2]);
+  });
+
+  it('stops at the first failure without writing, and the next flush starts with that item', async () => {
+    await store([item(1), item(2), item(3)]);
+    const listener = jest.fn();
+    q.onQueueChange(listener);
+    await settle();
+    mockNet.mode = 'down';
+    await q.flush();
+    expect(mockNet.calls).toHaveLength(1);
+    expect(await storedIds()).toEqual([1, 2, 3]);
+    expect(listener.mock.calls).toEqual([[3]]);
+
+    mockNet.mode = 'up';
+    await q.flush();
+    expect(mockNet.received).toEqual([1, 2, 3]);
+  });
+
+  it('a report that fails while a flush waits for the server is kept behind the others', async () => {
+    await store([item(1)]);
+    mockNet.mode = 'hold';
+    const flushing = q.flush();
+    await settle();
+    mockNet.mode = 'down';
+    await expect(q.sendOrQueue(P, { id: 2 })).resolves.toBe(false);
+    mockNet.mode = 'up';
+    mockNet.answer(mockNet.held[0], true);
+    await flushing;
+    expect(mockNet.received).toEqual([1, 2]);
+    expect(await storedIds()).toEqual([]);
+  });
+});
+
+describe('storage failures', () => {
+  it('an append that cannot be stored fails sendOrQueue with that error', async () => {
+    const full = new Error('disco lleno');
+    (AsyncStorage.setItem as jest.Mock).mockRejectedValueOnce(full);
+    mockNet.mode = 'down';
+    await expect(q.sendOrQueue(P, { id: 1 })).rejects.toBe(full);
+  });
+
+  it('a failed write after a send ends the flush; the item is sent again by a later one', async () => {
+    await store([item(1), item(2)]);
+    (AsyncStorage.setItem as jest.Mock).mockRejectedValueOnce(new Error('disco lleno'));
+    await q.flush();
+    expect(mockNet.received).toEqual([1]);
+    expect(await storedIds()).toEqual([1, 2]);
+    await q.flush();
+    expect(mockNet.received).toEqual([1, 1, 2]);
+    expect(await storedIds()).toEqual([]);
+  });
+});
+
+describe('onQueueChange', () => {
+  it('tells a new listener the stored size once; a removed one is never called', async () => {
+    await store(Array.from({ length: 7 }, (_, i) => item(i)));
+    const listener = jest.fn();
+    const removed = jest.fn();
+    q.onQueueChange(listener);
+    q.onQueueChange(removed)();
+    await settle();
+    expect(listener.mock.calls).toEqual([[7]]);
+
+    mockNet.mode = 'down';
+    await q.sendOrQueue(P, { id: 7 });
+    expect(listener.mock.calls).toEqual([[7], [8]]);
+    expect(removed).not.toHaveBeenCalled();
+  });
+
+  it('a listener removed by another during a round is not called in that round', async () => {
+    let removeLate = () => {};
+    q.onQueueChange((n) => n > 0 && removeLate());
+    const late = jest.fn();
+    removeLate = q.onQueueChange(late);
+    await settle();
+    mockNet.mode = 'down';
+    await q.sendOrQueue(P, { id: 1 });
+    expect(late.mock.calls).toEqual([[0]]);
+  });
+
+  it.each(['{"path":"/x"}', 'no es json', '"texto"', 'null', '42'])(
+    'stored text %j that is not a JSON array reads as empty',
+    async (text) => {
+      await AsyncStorage.setItem(KEY, text);
+      const listener = jest.fn();
+      q.onQueueChange(listener);
+      await q.flush();
+      await settle();
+      expect(listener.mock.calls).toEqual([[0]]);
+      expect(mockNet.calls).toEqual([]);
+
+      mockNet.mode = 'down';
+      await q.sendOrQueue(P, { id: 1 });
+      expect(await storedIds()).toEqual([1]);
+    },
+  );
+});
+
+describe('startOfflineFlusher', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('starts once; flushes every 15 s from 15 s after start and on return to the foreground', async () => {
+    jest.useFakeTimers();
+    await store([item(1)]);
+    mockNet.mode = 'down';
+    q.startOfflineFlusher();
+    q.startOfflineFlusher();
+    expect(jest.getTimerCount()).toBe(1);
+    expect(mockAppState).toHaveLength(1);
+
+    await jest.advanceTimersByTimeAsync(14_999);
+    expect(mockNet.calls).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(mockNet.calls).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(mockNet.calls).toHaveLength(2);
+
+    mockAppState[0]('background');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(mockNet.calls).toHaveLength(2);
+    mockNet.mode = 'up';
+    mockAppState[0]('active');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(mockNet.received).toEqual([1]);
+    expect(await storedIds()).toEqual([]);
+  });
+});
+
+describe('under any interleaving', () => {
+  type Step =
+    | { kind: 'report' }
+    | { kind: 'flush' }
+    | { kind: 'answer'; pick: number; ok: boolean }
+    | { kind: 'restart' };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    { arbitrary: fc.constant({ kind: 'report' as const }), weight: 3 },
+    { arbitrary: fc.constant({ kind: 'flush' as const }), weight: 1 },
+    { arbitrary: fc.record({ kind: fc.constant('answer' as const), pick: fc.nat(), ok: fc.boolean() }), weight: 4 },
+    { arbitrary: fc.constant({ kind: 'restart' as const }), weight: 1 },
+  );
+
+  it('no report is lost or sent twice, and queued ones reach the server in order', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
+        await AsyncStorage.clear();
+        Object.assign(mockNet, { mode: 'hold', calls: [], received: [], held: [] });
+        let mod = load();
+        let lastSize = -1;
+        const watch = () => mod.onQueueChange((n) => (lastSize = n));
+        watch();
+        let nextId = 0;
+        const queuedOrder: number[] = [];
+        const outcomes = new Map<number, boolean>();
+        const errors: unknown[] = [];
+
+        for (const s of steps) {
+          if (s.kind === 'report') {
+            const id = nextId++;
+            mod.sendOrQueue(P, { id }).then(
+              (sent) => {
+                outcomes.set(id, sent);
+                if (!sent) queuedOrder.push(id);
+              },
+              (e) => errors.push(e),
+            );
+          } else if (s.kind === 'flush') {
+            mod.flush().catch((e) => errors.push(e));
+          } else if (s.kind === 'answer') {
+            if (mockNet.held.length) mockNet.answer(mockNet.held[s.pick % mockNet.held.length], s.ok);
+          } else {
+            // The network goes and the app restarts: open calls fail, memory is lost.
+            while (mockNet.held.length) mockNet.answer(mockNet.held[0], false);
+            await settle();
+            mod = load();
+            watch();
+          }
+          await settle();
+        }
+
+        // The network comes back for good: answer everything and flush until empty.
+        for (let i = 0; i < 200; i++) {
+          if (mockNet.held.length) mockNet.answer(mockNet.held[0], true);
+          else if ((await storedIds()).length) mod.flush().catch((e) => errors.push(e));
+          else break;
+          await settle();
+        }
+
+        const all = Array.from({ length: nextId }, (_, i) => i);
+        expect(errors).toEqual([]);
+        expect(outcomes.size).toBe(nextId);
+        expect([...mockNet.received].sort((a, b) => a - b)).toEqual(all);
+        expect(mockNet.received.filter((id) => outcomes.get(id) === false)).toEqual(queuedOrder);
+        expect(await storedIds()).toEqual([]);
+        expect(lastSize).toBe(0);
+      }),
+      { numRuns: 150 },
+    );
+  });
+});

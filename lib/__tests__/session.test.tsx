@@ -1,0 +1,193 @@
+// The session context with a scripted backend and realtime channel; tokens in the real store.
+import React from 'react';
+import { act, render, waitFor } from '@testing-library/react-native';
+import { AuthProvider, useAuth, type Session } from '../session';
+import { api, login } from '../api';
+import { connectRealtime, disconnectRealtime } from '../realtime';
+import { clearTokens, getRefreshToken, getToken, setTokens } from '../tokens';
+
+jest.mock('../api', () => ({ api: jest.fn(), login: jest.fn() }));
+jest.mock('../realtime', () => ({ connectRealtime: jest.fn(), disconnectRealtime: jest.fn() }));
+
+const apiMock = api as jest.Mock;
+const loginMock = login as jest.Mock;
+const connectMock = connectRealtime as jest.Mock;
+const disconnectMock = disconnectRealtime as jest.Mock;
+
+const USER = { id: 'u1', email: 'ana@tervano.co', roles: ['ESCORT'], profile: { firstName: 'Ana' } };
+const PASSWORD = 'Clave-Secreta-91';
+const channel = { on: jest.fn(), off: jest.fn(), connected: true, disconnect: jest.fn() };
+
+/** Renders the provider and records every value its readers saw. */
+function mount() {
+  const seen: Session[] = [];
+  function Reader() {
+    seen.push(useAuth()!);
+    return null;
+  }
+  render(
+    <AuthProvider>
+      <Reader />
+    </AuthProvider>,
+  );
+  return { seen, now: () => seen[seen.length - 1] };
+}
+
+const stored = async () => [await getToken(), await getRefreshToken()];
+const consoleSpies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
+  jest.spyOn(console, m).mockImplementation(() => undefined),
+);
+
+beforeEach(() => {
+  for (const m of [apiMock, loginMock, connectMock, disconnectMock]) m.mockReset();
+  for (const s of consoleSpies) s.mockClear();
+  loginMock.mockImplementation(async () => {
+    await setTokens('acc-new', 'ref-new');
+    return { accessToken: 'acc-new', refreshToken: 'ref-new' };
+  });
+  connectMock.mockResolvedValue(channel);
+});
+
+afterEach(async () => {
+  // Whatever happened, no token or password reached the console.
+  const printed = JSON.stringify(consoleSpies.flatMap((s) => s.mock.calls), (_k, v) =>
+    v instanceof Error ? `${v.message} ${v.stack}` : v,
+  );
+  for (const secret of ['acc-old', 'ref-old', 'acc-new', 'ref-new', PASSWORD]) expect(printed).not.toContain(secret);
+  await clearTokens();
+});
+
+describe('restore at start-up', () => {
+  it('without a stored token makes no call and ends signed out', async () => {
+    const { now } = mount();
+    await waitFor(() => expect(now().loading).toBe(false));
+    expect(now().me).toBeNull();
+    expect(apiMock).not.toHaveBeenCalled();
+    expect(connectMock).not.toHaveBeenCalled();
+  });
+
+  it('with a token reads /auth/me, then opens the channel, before loading ends', async () => {
+    await setTokens('acc-old', 'ref-old');
+    apiMock.mockResolvedValue(USER);
+    let open!: (c: unknown) => void;
+    connectMock.mockReturnValue(new Promise((resolve) => (open = resolve)));
+    const { seen, now } = mount();
+    await waitFor(() => expect(connectMock).toHaveBeenCalled());
+    expect(apiMock.mock.calls).toEqual([['/auth/me']]);
+    expect(apiMock.mock.invocationCallOrder[0]).toBeLessThan(connectMock.mock.invocationCallOrder[0]);
+    expect(now()).toMatchObject({ loading: true, me: null });
+
+    await act(async () => open(channel));
+    expect(now()).toMatchObject({ loading: false, me: USER });
+    // Readers never saw a finished restore without its user.
+    expect(seen.filter((v) => !v.loading && v.me === null)).toEqual([]);
+    expect(await stored()).toEqual(['acc-old', 'ref-old']);
+  });
+
+  it.each([
+    ['GET /auth/me fails', () => apiMock.mockRejectedValue(new Error('Error 401')), null, 0],
+    ['the server cannot be reached', () => apiMock.mockRejectedValue(new TypeError('Network request failed')), null, 0],
+    ['the channel cannot be opened', () => (apiMock.mockResolvedValue(USER), connectMock.mockRejectedValue(new Error('x'))), USER, 1],
+  ])('when %s the tokens are removed', async (_name, arrange, me, connects) => {
+    await setTokens('acc-old', 'ref-old');
+    arrange();
+    const { now } = mount();
+    await waitFor(() => expect(now().loading).toBe(false));
+    expect(now().me).toEqual(me);
+    expect(connectMock).toHaveBeenCalledTimes(connects);
+    expect(await stored()).toEqual([null, null]);
+  });
+});
+
+describe('signIn', () => {
+  async function signedOut() {
+    const view = mount();
+    await waitFor(() => expect(view.now().loading).toBe(false));
+    return view;
+  }
+
+  it('logs in with the code, reads the user, opens the channel; the operations stay the same', async () => {
+    const { now } = await signedOut();
+    const { signIn, signOut } = now();
+    apiMock.mockResolvedValue(USER);
+    await act(() => signIn('ana@tervano.co', PASSWORD, '123456'));
+    expect(loginMock).toHaveBeenCalledWith('ana@tervano.co', PASSWORD, '123456');
+    expect(apiMock.mock.calls).toEqual([['/auth/me']]);
+    expect(connectMock).toHaveBeenCalledTimes(1);
+    expect(now()).toMatchObject({ me: USER, loading: false });
+    expect(now().signIn).toBe(signIn);
+    expect(now().signOut).toBe(signOut);
+  });
+
+  const refused = new Error('Credenciales inválidas');
+  const meFailed = new Error('Error 500');
+  const noChannel = new Error('canal');
+  it.each([
+    ['login', () => loginMock.mockRejectedValue(refused), refused, null, [null, null], 0],
+    ['GET /auth/me', () => apiMock.mockRejectedValue(meFailed), meFailed, null, ['acc-new', 'ref-new'], 0],
+    ['the channel', () => (apiMock.mockResolvedValue(USER), connectMock.mockRejectedValue(noChannel)), noChannel, USER,
+      ['acc-new', 'ref-new'], 1],
+  ])('a failure at %s ends with that error and keeps the earlier effects', async (_step, arrange, error, me, tokens, connects) => {
+    const { now } = await signedOut();
+    arrange();
+    let caught: unknown;
+    await act(async () => {
+      caught = await now().signIn('ana@tervano.co', PASSWORD).catch((e: unknown) => e);
+    });
+    expect(caught).toBe(error);
+    expect(now().me).toEqual(me);
+    expect(now().loading).toBe(false);
+    expect(await stored()).toEqual(tokens);
+    expect(connectMock).toHaveBeenCalledTimes(connects);
+  });
+});
+
+describe('signOut', () => {
+  it('without network: the logout fails silently, tokens go, the channel is closed before screens go', async () => {
+    await setTokens('acc-old', 'ref-old');
+    apiMock.mockResolvedValueOnce(USER);
+    const closedAtUnmount: number[] = [];
+    function SignedInScreen() {
+      React.useEffect(() => () => void closedAtUnmount.push(disconnectMock.mock.calls.length), []);
+      return null;
+    }
+    function Root() {
+      return useAuth()?.me ? <SignedInScreen /> : null;
+    }
+    let session!: Session;
+    function Reader() {
+      session = useAuth()!;
+      return null;
+    }
+    render(
+      <AuthProvider>
+        <Root />
+        <Reader />
+      </AuthProvider>,
+    );
+    await waitFor(() => expect(session.me).toEqual(USER));
+
+    let tokenAtLogout: string | null = 'unread';
+    apiMock.mockImplementationOnce(async () => {
+      tokenAtLogout = await getToken();
+      throw new TypeError('Network request failed');
+    });
+    await act(() => session.signOut());
+
+    expect(apiMock).toHaveBeenLastCalledWith('/auth/logout', { method: 'POST', body: '{}' });
+    expect(tokenAtLogout).toBe('acc-old');
+    expect(await stored()).toEqual([null, null]);
+    expect(closedAtUnmount).toEqual([1]);
+    expect(session).toMatchObject({ me: null, loading: false });
+  });
+});
+
+it('useAuth outside a provider gives nothing', () => {
+  let value: Session | undefined | 'unset' = 'unset';
+  function Outside() {
+    value = useAuth();
+    return null;
+  }
+  render(<Outside />);
+  expect(value).toBeUndefined();
+});
