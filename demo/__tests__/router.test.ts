@@ -1,0 +1,395 @@
+import { D, DEMO_ME, mockApi, protecteePersonId, resetDemoState, route, jitter, enrichRodrigo, parseRequest } from '../router';
+import { getDemoSocket } from '../socket';
+import { deepLinks } from '../links';
+import * as data from '../data';
+import { demoUserEmail } from '../../lib/config';
+import type { Alert, ChatMessage } from '../../lib/types';
+
+const EVENTS = ['alert.created', 'alert.updated', 'message.new'];
+let events: { event: string; payload: any }[] = [];
+const record: Record<string, (p: unknown) => void> = {};
+for (const e of EVENTS) record[e] = (payload) => events.push({ event: e, payload });
+
+let warn: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetDemoState();
+  events = [];
+  const s = getDemoSocket();
+  for (const e of EVENTS) s.on(e, record[e]);
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  warn.mockRestore();
+});
+
+/** One call through `mockApi`, with the fake clock moved past its answer delay. */
+async function call(path: string, method?: string, body?: unknown): Promise<any> {
+  const p = mockApi(path, method, body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body));
+  await jest.advanceTimersByTimeAsync(120);
+  return p;
+}
+
+const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+const DEMO_ID = /^demo-[0-9a-z]{0,8}$/;
+const [firstOpen, secondOpen] = data.alerts.filter((a) => a.status === 'OPEN');
+const favRoute = data.savedRoutes[0];
+const ownScheme = data.schemes.find((s) => s.protecteeProfileId === protecteePersonId)!;
+
+describe('mockApi', () => {
+  it('answers only after 120 ms, with a snapshot the caller cannot use to reach the state', async () => {
+    let answer: any;
+    void mockApi('/routes').then((a) => (answer = a));
+    await jest.advanceTimersByTimeAsync(119);
+    expect(answer).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(answer).toHaveLength(9);
+
+    answer[0].favorite = 'edited';
+    expect(D().routes[0].favorite).toBe(true);
+  });
+
+  it('raises immediate events before it answers', async () => {
+    const p = mockApi('/panic', 'POST', '{}');
+    expect(events.map((e) => e.event)).toEqual(['alert.created']);
+    await jest.advanceTimersByTimeAsync(120);
+    const alert = (await p) as Alert;
+    expect(events[0].payload.id).toBe(alert.id);
+  });
+
+  it.each([
+    ['/alerts?status=OPEN', { path: '/alerts', query: 'status=OPEN' }],
+    ['/alerts/?status=OPEN?junk', { path: '/alerts', query: 'status=OPEN' }],
+    ['/alerts//', { path: '/alerts/' }],
+    ['', { path: '', segments: [] }],
+    ['/alerts/a1/ack', { segments: ['alerts', 'a1', 'ack'] }],
+    ['//chat///conversations/c1/', { segments: ['chat', 'conversations', 'c1'] }],
+  ])('parses %j', (raw, expected) => {
+    expect(parseRequest(raw, 'get', undefined)).toMatchObject({ method: 'GET', ...expected });
+  });
+
+  it.each([
+    [undefined, {}],
+    ['', {}],
+    ['{oops', {}],
+    ['[1,2]', {}],
+    ['null', {}],
+    ['42', {}],
+    ['"text"', {}],
+    ['{"type":"MAN_DOWN"}', { type: 'MAN_DOWN' }],
+  ])('reads body %j as %j', (raw, expected) => {
+    expect(parseRequest('/x', undefined, raw).body).toEqual(expected);
+  });
+});
+
+describe('router rules', () => {
+  // [request, body, expectation on the answer]
+  const reads: [string, string, unknown, (a: any) => void][] = [
+    ['GET', '/auth/me', undefined, (a) => expect(a).toEqual(DEMO_ME)],
+    ['POST', '/auth/logout', {}, (a) => expect(a).toEqual({})],
+    ['GET', '/auth/sessions', undefined, (a) => expect(a).toEqual(data.sessions)],
+    ['GET', '/tracking/entities', undefined, (a) => expect(a).toEqual(data.trackedEntities)],
+    ['POST', '/tracking/positions', { positions: [{}, {}] }, (a) => expect(a).toEqual({ accepted: 2 })],
+    ['POST', '/tracking/positions', { positions: [] }, (a) => expect(a).toEqual({ accepted: 0 })],
+    ['POST', '/tracking/positions', {}, (a) => expect(a).toEqual({ accepted: 1 })],
+    ['POST', '/tracking/positions', { positions: { length: 7 } }, (a) => expect(a).toEqual({ accepted: 1 })],
+    ['GET', '/geofences', undefined, (a) => expect(a).toEqual(data.geofences)],
+    ['GET', '/alerts', undefined, (a) => expect(a).toEqual(data.alerts)],
+    ['GET', '/alerts/', undefined, (a) => expect(a).toHaveLength(12)],
+    ['GET', '/alerts?status=', undefined, (a) => expect(a).toHaveLength(12)],
+    ['GET', '/alerts?status=OPEN', undefined, (a) => expect(a.map((x: Alert) => x.status)).toEqual(['OPEN', 'OPEN', 'OPEN'])],
+    ['GET', '/alerts?x=1&status=%52ESOLVED', undefined, (a) => expect(a).toHaveLength(9)],
+    ['GET', '/alerts?status=%E0%A4%A', undefined, (a) => expect(a).toEqual([])],
+    ['GET', '/chat/conversations', undefined, (a) => expect(a).toEqual(data.conversations)],
+    ['GET', `/chat/conversations/${data.GROUP_CONVERSATION_ID}/messages`, undefined, (a) => expect(a).toEqual(data.messages[data.GROUP_CONVERSATION_ID])],
+    ['GET', '/chat/conversations/nope/messages', undefined, (a) => expect(a).toEqual([])],
+    ['GET', '/chat/conversations/constructor/messages', undefined, (a) => expect(a).toEqual([])],
+    ['POST', `/chat/conversations/${data.GROUP_CONVERSATION_ID}/read`, {}, (a) => expect(a).toEqual({})],
+    ['GET', '/routes', undefined, (a) => expect(a).toEqual(data.savedRoutes)],
+    ['GET', '/schemes', undefined, (a) => expect(a).toEqual(data.schemes)],
+    ['POST', `/schemes/${ownScheme.id}/chat`, {}, (a) => expect(a).toEqual({ conversationId: ownScheme.conversationId })],
+    ['POST', '/schemes/nope/chat', {}, (a) => expect(a).toEqual({ conversationId: data.GROUP_CONVERSATION_ID })],
+    ['GET', `/schemes/${ownScheme.id}`, undefined, (a) => expect(a).toEqual(data.schemeDetails[ownScheme.id])],
+    ['GET', `/schemes/${ownScheme.id}/chat`, undefined, (a) => expect(a).toEqual(data.schemeDetails[ownScheme.id])],
+    ['GET', '/schemes/nope', undefined, (a) => expect(a).toEqual({})],
+    ['GET', '/schemes/hasOwnProperty', undefined, (a) => expect(a).toEqual({})],
+    ['GET', '/personnel/nobody', undefined, (a) => expect(a).toEqual({ profile: {}, documents: [], contacts: [], employment: [], reviews: [], weapons: [] })],
+    ['GET', '/personnel/__proto__', undefined, (a) => expect(a.profile).toEqual({})],
+    ['GET', `/personnel/${data.people.firstEscort.personId}`, undefined, (a) => expect(a).toEqual(data.personnelRecords[data.people.firstEscort.personId])],
+    ['GET', '/devices/low-power', undefined, (a) => expect(a).toEqual({ enabled: false })],
+    ['GET', '/preop-checklists', undefined, (a) => expect(a).toEqual([])],
+    ['POST', '/preop-checklists', { items: [], result: 'CON_OBSERVACIONES' }, (a) => expect(a).toMatchObject({ id: expect.stringMatching(DEMO_ID), result: 'CON_OBSERVACIONES' })],
+    ['POST', '/preop-checklists', { items: [] }, (a) => expect(a.result).toBe('OK')],
+    ['POST', '/checkin/k1/respond', {}, (a) => expect(a).toEqual({})],
+    ['PUT', '/checkin', {}, (a) => expect(a).toEqual({})],
+  ];
+
+  it.each(reads)('%s %s %j', async (method, path, body, check) => {
+    check(await call(path, method, body));
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['GET', '/devices'],
+    ['GET', `/alerts/${firstOpen.id}/ack`],
+    ['DELETE', '/panic'],
+    ['GET', `/routes/${favRoute.id}/use`],
+    ['POST', `/routes/${favRoute.id}/favorite`],
+    ['GET', '/'],
+  ])('%s %s has no rule: empty object and a warning', async (method, path) => {
+    expect(await call(path, method)).toEqual({});
+    expect(warn).toHaveBeenCalledWith(`[demo] sin mock para ${method} ${path.replace(/\/$/, '')}`);
+    expect(D().alerts).toEqual(data.alerts);
+    expect(D().routes).toEqual(data.savedRoutes);
+    expect(events).toEqual([]);
+  });
+
+  it('GET /group and /tracking/current move each item one step of at most 0.0006°, independently; entities stay', async () => {
+    const random = jest.spyOn(Math, 'random').mockReturnValue(0.999999);
+    const g1 = await call('/group');
+    random.mockReturnValue(0);
+    const t1 = await call('/tracking/current');
+    random.mockRestore();
+    g1.forEach((m: any, i: number) => {
+      expect(m.lat - data.group[i].lat!).toBeCloseTo(0.0006, 6);
+      expect(m.lng - data.group[i].lng!).toBeCloseTo(0.0006, 6);
+    });
+    t1.forEach((m: any, i: number) => expect(m.lat - data.livePositions[i].lat!).toBeCloseTo(-0.0006, 9));
+    const g2 = await call('/group');
+    g2.forEach((m: any, i: number) => expect(Math.abs(m.lat - g1[i].lat)).toBeLessThanOrEqual(0.0006));
+    expect(D().trackingEntities).toEqual(data.trackedEntities);
+    // the data set itself never moves
+    expect(data.group[0].lat).toBe(4.6735);
+  });
+
+  it('jitter leaves null and non-numeric coordinates alone', () => {
+    const list: { lat: number | null; lng: unknown }[] = [{ lat: null, lng: 'x' }, { lat: 1, lng: 2 }];
+    expect(jitter(list, 'lat', 'lng')).toBe(list);
+    expect(list[0]).toEqual({ lat: null, lng: 'x' });
+    expect(Math.abs(list[1].lat! - 1)).toBeLessThanOrEqual(0.0006);
+  });
+
+  it('GET /personnel shows the protectee under the demo e-mail, nobody else changed', async () => {
+    const list = await call('/personnel');
+    expect(list).toHaveLength(6);
+    list.forEach((p: any, i: number) =>
+      expect(p).toEqual(p.id === protecteePersonId ? { ...data.personnel[i], email: demoUserEmail } : data.personnel[i]),
+    );
+    expect(data.personnel.find((p) => p.id === protecteePersonId)!.email).not.toBe(demoUserEmail);
+  });
+
+  it('GET /personnel/{protectee} gives the enriched record; enrichRodrigo works without a record', async () => {
+    const rec = await call(`/personnel/${protecteePersonId}`);
+    expect(rec).toEqual(enrichRodrigo(data.personnelRecords[protecteePersonId]));
+    expect(rec.profile).toMatchObject({
+      id: protecteePersonId,
+      userId: DEMO_ME.id,
+      firstName: 'Rodrigo',
+      lastName: 'Salcedo',
+      bloodType: 'O+',
+      allergies: 'Penicilina',
+      medicalConditions: 'Hipertensión controlada',
+      user: { email: demoUserEmail, status: 'ACTIVE' },
+    });
+    expect(rec.profile.user.phone).toBe(rec.profile.phone);
+    expect(rec.contacts.map((c: any) => [c.id, c.relationship])).toEqual([['c1', 'Esposa'], ['c2', 'EPS / Urgencias']]);
+    expect(rec.contacts[0].name).toBe('Sofía Salcedo');
+    expect(rec.documents).toEqual([
+      { id: 'd1', type: 'CEDULA', number: expect.stringMatching(/^\d\d(\.xxx)+$/), expiresAt: null },
+      { id: 'd2', type: 'EPS', number: expect.stringMatching(/^[A-Z]+-\d{4}$/), expiresAt: '2027-01-31T00:00:00.000Z' },
+    ]);
+    expect([rec.employment, rec.reviews, rec.weapons]).toEqual([[], [], []]);
+
+    const bare = enrichRodrigo(undefined);
+    expect(bare.profile).toMatchObject({ firstName: 'Rodrigo', bloodType: 'O+' });
+    expect(bare.contacts).toHaveLength(2);
+    expect(bare.weapons).toEqual([]);
+    expect(data.personnelRecords[protecteePersonId].contacts).toEqual([]);
+  });
+});
+
+describe('alert actions', () => {
+  it.each([
+    ['ack', {}, 'ACK', 'Reconocida por el operador C3', 'acknowledgedAt'],
+    ['resolve', { note: 'Falsa alarma del sensor' }, 'RESOLVED', 'Falsa alarma del sensor', 'resolvedAt'],
+    ['resolve', {}, 'RESOLVED', 'Resuelta', 'resolvedAt'],
+  ] as const)('%s %j', async (action, body, status, message, timeField) => {
+    const before = data.alerts.find((a) => a.id === firstOpen.id)!;
+    const a = await call(`/alerts/${firstOpen.id}/${action}`, 'POST', body);
+    expect(a.status).toBe(status);
+    expect(a[timeField]).toMatch(ISO);
+    expect(a.updatedAt).toBe(before.updatedAt);
+    expect(a.events).toHaveLength(2);
+    expect(a.events[1]).toEqual({ id: expect.stringMatching(DEMO_ID), type: status, message, createdAt: a[timeField] });
+    expect(events).toEqual([{ event: 'alert.updated', payload: a }]);
+    expect(D().alerts.find((x) => x.id === firstOpen.id)).toEqual(a);
+    expect(await call('/alerts?status=OPEN')).toHaveLength(2);
+  });
+
+  it('an unknown action changes nothing but still announces the alert', async () => {
+    const a = await call(`/alerts/${secondOpen.id}/escalate`, 'POST', {});
+    expect(a).toEqual(data.alerts.find((x) => x.id === secondOpen.id));
+    expect(events.map((e) => e.event)).toEqual(['alert.updated']);
+  });
+
+  it.each(['nope', '__proto__', 'constructor'])('an unknown id (%s) answers {} and raises nothing', async (id) => {
+    expect(await call(`/alerts/${id}/ack`, 'POST', {})).toEqual({});
+    expect(events).toEqual([]);
+    expect(D().alerts).toEqual(data.alerts);
+  });
+});
+
+describe('panic', () => {
+  it('creates an OPEN critical alert, ACK at 2500 ms, NOTE at 6000 ms, even after the emitter disconnects', async () => {
+    const a = await call('/panic', 'POST', { type: 'SILENT_PANIC', lat: 4.7, lng: -74.05, message: 'ignored' });
+    expect(a).toEqual({
+      id: expect.stringMatching(DEMO_ID),
+      organizationId: DEMO_ME.organizationId,
+      type: 'SILENT_PANIC',
+      severity: 'CRITICAL',
+      status: 'OPEN',
+      entityId: null,
+      lat: 4.7,
+      lng: -74.05,
+      message: 'Pánico activado desde la app (demo)',
+      createdAt: expect.stringMatching(ISO),
+      updatedAt: a.createdAt,
+      events: [{ id: expect.stringMatching(DEMO_ID), type: 'CREATED', message: 'Alerta recibida por el Centro de Comando', createdAt: a.createdAt }],
+      entity: null,
+    });
+    expect(events).toEqual([{ event: 'alert.created', payload: a }]);
+    const open = await call('/alerts?status=OPEN');
+    expect(open.map((x: Alert) => x.id)).toEqual([a.id, ...data.alerts.filter((x) => x.status === 'OPEN').map((x) => x.id)]);
+
+    await jest.advanceTimersByTimeAsync(2500 - 240 - 1);
+    expect(events).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(events).toHaveLength(2);
+    const acked = events[1].payload;
+    expect(events[1].event).toBe('alert.updated');
+    expect(acked.status).toBe('ACK');
+    expect(acked.events[1]).toMatchObject({ type: 'ACK', message: 'Operador C3 en línea. Unidad más cercana en camino.' });
+    expect(await call('/alerts?status=OPEN')).toHaveLength(3);
+
+    getDemoSocket().disconnect();
+    await jest.advanceTimersByTimeAsync(6000 - 2500 - 120);
+    const last = events[events.length - 1];
+    expect(events).toHaveLength(3);
+    expect(last.payload.status).toBe('ACK');
+    expect(last.payload.events.map((e: any) => e.type)).toEqual(['CREATED', 'ACK', 'NOTE']);
+    expect(last.payload.events[2].message).toBe('Escolta Diego Varela confirma contacto visual.');
+    expect(D().alerts[0]).toEqual(last.payload);
+  });
+
+  it.each([
+    [{}, 'PANIC', 4.6718, -74.0985],
+    [{ type: 'MAN_DOWN', lat: 1 }, 'MAN_DOWN', 1, -74.0985],
+    [{ type: '', lat: 'x', lng: null }, 'PANIC', 4.6718, -74.0985],
+  ])('body %j → %s at %d,%d', async (body, type, lat, lng) => {
+    const a = await call('/panic', 'POST', body);
+    expect([a.type, a.lat, a.lng]).toEqual([type, lat, lng]);
+    expect(D().alerts).toHaveLength(13);
+  });
+});
+
+describe('message post', () => {
+  it.each([
+    ['group text', data.GROUP_CONVERSATION_ID, { body: 'En camino' }, 'TEXT', 'En camino', null],
+    ['image', data.EMERGENCY_CONVERSATION_ID, { kind: 'IMAGE', mediaUrl: 'file:///a.jpg', body: '📷 Foto' }, 'IMAGE', '📷 Foto', 'file:///a.jpg'],
+    ['scheme conversation', ownScheme.conversationId, {}, 'TEXT', null, null],
+    ['prototype key', '__proto__', { body: 'x' }, 'TEXT', 'x', null],
+  ])('%s: stored, announced, answered; reply 1800 ms later', async (_n, convId, body, kind, text, mediaUrl) => {
+    const path = `/chat/conversations/${convId}/messages`;
+    const m: ChatMessage = await call(path, 'POST', body);
+    expect(m).toEqual({
+      id: expect.stringMatching(DEMO_ID),
+      conversationId: convId,
+      senderId: DEMO_ME.id,
+      senderName: 'Rodrigo Salcedo',
+      kind,
+      body: text,
+      mediaUrl,
+      lat: null,
+      lng: null,
+      createdAt: expect.stringMatching(ISO),
+    });
+    expect(events).toEqual([{ event: 'message.new', payload: m }]);
+    const before = Object.prototype.hasOwnProperty.call(data.messages, convId) ? data.messages[convId] : [];
+    expect(await call(path)).toEqual([...before, m]);
+
+    await jest.advanceTimersByTimeAsync(1800 - 240);
+    expect(events).toHaveLength(2);
+    const reply = events[1].payload;
+    expect(reply).toMatchObject({
+      conversationId: convId,
+      senderId: data.people.firstEscort.userId,
+      senderName: 'Diego Varela',
+      kind: 'TEXT',
+      body: 'Copiado. Sin novedad por aquí.',
+      mediaUrl: null,
+    });
+    expect(await call(path)).toEqual([...before, m, reply]);
+
+    const convs = await call('/chat/conversations');
+    const conv = convs.find((c: any) => c.id === convId);
+    if (data.conversations.some((c) => c.id === convId)) {
+      expect(conv).toMatchObject({ lastMessage: reply, updatedAt: reply.createdAt, unread: 0 });
+      expect(convs.map((c: any) => c.id)).toEqual(data.conversations.map((c) => c.id));
+    } else {
+      expect(convs).toEqual(data.conversations);
+    }
+    expect(({} as any).body).toBeUndefined();
+  });
+});
+
+describe('routes, safe word, low power', () => {
+  it('use counts the route and gives fresh links; an unknown id changes nothing', async () => {
+    const r = data.savedRoutes[8];
+    const used = await call(`/routes/${r.id}/use`, 'POST', { navigator: 'waze' });
+    expect(used).toEqual({ ...r, useCount: r.useCount + 1, lastUsedAt: expect.stringMatching(ISO), links: deepLinks(r) });
+    expect(used.lastUsedAt > r.lastUsedAt!).toBe(true);
+    expect(await call('/routes')).toEqual(data.savedRoutes.map((x) => (x.id === r.id ? used : x)));
+
+    expect(await call('/routes/nope/use', 'POST', {})).toEqual({ links: {} });
+    D().routes[0].useCount = undefined as unknown as number;
+    expect((await call(`/routes/${favRoute.id}/use`, 'POST', {})).useCount).toBe(1);
+  });
+
+  it('favourite flips on each PATCH, in place; an unknown id gives {}', async () => {
+    expect((await call(`/routes/${favRoute.id}/favorite`, 'PATCH', {})).favorite).toBe(false);
+    expect((await call('/routes'))[0]).toMatchObject({ id: favRoute.id, favorite: false });
+    expect((await call(`/routes/${favRoute.id}/favorite`, 'PATCH', {})).favorite).toBe(true);
+    expect(await call('/routes')).toEqual(data.savedRoutes);
+    expect(await call('/routes/nope/favorite', 'PATCH', {})).toEqual({});
+  });
+
+  it('safe word: unconfigured at first, then configured with the mask and never the phrase', async () => {
+    expect(await call('/safeword')).toEqual({ configured: false });
+    const posted = await call('/safeword', 'POST', { phrase: 'girasol azul', mode: 'SILENT' });
+    expect(posted).toEqual({ configured: true, mode: 'SILENT', phrase: '••••••' });
+    expect(await call('/safeword')).toEqual(posted);
+    expect(JSON.stringify(D())).not.toContain('girasol');
+    expect((await call('/safeword', 'POST', { phrase: 'otra', mode: 'AUDIBLE' })).mode).toBe('AUDIBLE');
+  });
+
+  it.each([
+    [{ enabled: true, intervalSec: 30 }, true],
+    [{ enabled: 'true' }, false],
+    [{}, false],
+  ])('low power %j → enabled %s, interval not kept', async (body, enabled) => {
+    expect(await call('/devices/low-power', 'POST', body)).toEqual({ enabled });
+    expect(await call('/devices/low-power')).toEqual({ enabled });
+  });
+});
+
+describe('route() for servers', () => {
+  it('is synchronous and answers live state', () => {
+    const list = route('/alerts', ['alerts'], 'GET', '', {}) as Alert[];
+    expect(list).toBe(D().alerts);
+    expect(route('/tracking/positions', ['tracking', 'positions'], 'POST', '', null as any)).toEqual({ accepted: 1 });
+  });
+});

@@ -1,0 +1,435 @@
+// The in-app mock backend: answers every REST call from an in-memory copy of the
+// demo data set, changes that copy as the server would, raises the server's
+// realtime events and plays the command centre's and the escorts' reactions.
+import type {
+  Alert,
+  AlertEvent,
+  ChatMessage,
+  Conversation,
+  GroupMember,
+  LivePosition,
+  PersonnelRecord,
+  SafeWordSetting,
+  SavedRoute,
+  TrackedEntity,
+  User,
+} from '../lib/types';
+import { demoUserEmail } from '../lib/config';
+import * as data from './data';
+import { demoEmit } from './socket';
+import { deepLinks } from './links';
+
+export { deepLinks, plainNumber } from './links';
+
+/** Stands in for both tokens in demo mode; nothing checks it. */
+export const DEMO_TOKEN = 'demo-token-tervano';
+
+export const DEMO_ME: User = {
+  id: data.people.protectee.userId,
+  email: demoUserEmail,
+  organizationId: data.ORGANIZATION_ID,
+  status: 'ACTIVE',
+  mfaEnabled: false,
+  biometricEnrolled: false,
+  roles: ['protectee'],
+  permissions: ['profile.read_self', 'profile.update_self'],
+  profile: { firstName: 'Rodrigo', lastName: 'Salcedo', photoUrl: null },
+};
+
+export const protecteePersonId: string = data.people.protectee.personId;
+
+/** User id and name of the escort who answers in chat and confirms panics. */
+export const REPLY_SENDER_ID: string = data.people.firstEscort.userId;
+export const REPLY_SENDER_NAME = 'Diego Varela';
+
+export const DEFAULT_PANIC_POSITION = { lat: 4.6718, lng: -74.0985 } as const;
+
+export const ANSWER_DELAY_MS = 120;
+export const PANIC_ACK_MS = 2500;
+export const PANIC_NOTE_MS = 6000;
+export const CHAT_REPLY_MS = 1800;
+const JITTER_WIDTH = 0.0012;
+
+export const PANIC_MESSAGE = 'Pánico activado desde la app (demo)';
+export const PANIC_CREATED_TEXT = 'Alerta recibida por el Centro de Comando';
+export const PANIC_ACK_TEXT = 'Operador C3 en línea. Unidad más cercana en camino.';
+export const PANIC_NOTE_TEXT = 'Escolta Diego Varela confirma contacto visual.';
+export const ACK_TEXT = 'Reconocida por el operador C3';
+export const RESOLVED_TEXT = 'Resuelta';
+export const CHAT_REPLY_TEXT = 'Copiado. Sin novedad por aquí.';
+export const SAFEWORD_MASK = '••••••';
+
+type Dict<T> = Record<string, T>;
+type Body = Record<string, unknown>;
+
+export interface DemoState {
+  group: GroupMember[];
+  trackingCurrent: LivePosition[];
+  trackingEntities: TrackedEntity[];
+  alerts: Alert[];
+  conversations: Conversation[];
+  /** Conversation id → its messages, oldest first. No prototype, so any id is a plain key. */
+  messages: Dict<ChatMessage[]>;
+  routes: SavedRoute[];
+  safeword: SafeWordSetting;
+  lowPower: { enabled: boolean };
+}
+
+const copy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
+
+/** Own entry of a keyed collection; ids such as "constructor" or "__proto__" name nothing. */
+function own<T>(dict: Dict<T>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(dict, key) ? dict[key] : undefined;
+}
+
+function dictionary<T>(source: Dict<T>): Dict<T> {
+  const out: Dict<T> = Object.create(null);
+  for (const key of Object.keys(source)) out[key] = source[key];
+  return out;
+}
+
+let state: DemoState | null = null;
+
+/** The router's state, built from the data set on first use and kept for the whole run. */
+export function D(): DemoState {
+  if (!state) {
+    state = {
+      group: copy(data.group),
+      trackingCurrent: copy(data.livePositions),
+      trackingEntities: copy(data.trackedEntities),
+      alerts: copy(data.alerts),
+      conversations: copy(data.conversations),
+      messages: dictionary(copy(data.messages)),
+      routes: copy(data.savedRoutes),
+      safeword: { configured: false },
+      lowPower: { enabled: false },
+    };
+  }
+  return state;
+}
+
+/** Starts again from the data set. The app never calls this; test harnesses and dev servers do. */
+export function resetDemoState(): void {
+  state = null;
+}
+
+export function newDemoId(): string {
+  return 'demo-' + Math.random().toString(36).slice(2, 10);
+}
+
+const now = () => new Date().toISOString();
+
+/** Moves every item one small random step (at most 0.0006° per axis), in place. */
+export function jitter<T extends object>(list: T[], latKey: string, lngKey: string): T[] {
+  for (const item of list) {
+    if (!item || typeof item !== 'object') continue;
+    const rec = item as Record<string, unknown>;
+    for (const key of [latKey, lngKey]) {
+      const v = rec[key];
+      if (typeof v === 'number') rec[key] = v + (Math.random() - 0.5) * JITTER_WIDTH;
+    }
+  }
+  return list;
+}
+
+function emptyRecord(): PersonnelRecord {
+  return { profile: {}, documents: [], contacts: [], employment: [], reviews: [], weapons: [] };
+}
+
+const DEMO_PHONE = '+57 310 555 0142';
+
+/** The protectee's record with the demo's personal and medical data filled in. */
+export function enrichRodrigo(rec?: PersonnelRecord | null): PersonnelRecord {
+  const base = rec && typeof rec === 'object' ? copy(rec) : emptyRecord();
+  const out: PersonnelRecord = {
+    ...emptyRecord(),
+    ...base,
+    profile: {
+      ...(base.profile && typeof base.profile === 'object' ? base.profile : {}),
+      firstName: 'Rodrigo',
+      lastName: 'Salcedo',
+      bloodType: 'O+',
+      allergies: 'Penicilina',
+      medicalConditions: 'Hipertensión controlada',
+      address: 'Calle 63 # 68-45, Bogotá',
+      phone: DEMO_PHONE,
+      user: { email: demoUserEmail, phone: DEMO_PHONE, status: 'ACTIVE' },
+    },
+    contacts: [
+      { id: 'c1', name: 'Sofía Salcedo', relationship: 'Esposa', phone: '+57 315 555 0187' },
+      { id: 'c2', name: 'Clínica del Country', relationship: 'EPS / Urgencias', phone: '+57 601 530 0470' },
+    ],
+    documents: [
+      { id: 'd1', type: 'CEDULA', number: '79.xxx.xxx', expiresAt: null },
+      { id: 'd2', type: 'EPS', number: 'SURA-4821', expiresAt: '2027-01-31T00:00:00.000Z' },
+    ],
+  };
+  return out;
+}
+
+// ---- Queries
+
+function queryParam(query: string, name: string): string | undefined {
+  for (const part of query.split('&')) {
+    if (!part) continue;
+    const eq = part.indexOf('=');
+    const rawKey = eq < 0 ? part : part.slice(0, eq);
+    const rawValue = eq < 0 ? '' : part.slice(eq + 1);
+    if (decode(rawKey) === name) return decode(rawValue);
+  }
+  return undefined;
+}
+
+function decode(text: string): string {
+  const spaced = text.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    // A stray "%" is kept as typed rather than failing the request.
+    return spaced;
+  }
+}
+
+// ---- Actions that change state
+
+function emit(event: string, payload: unknown): void {
+  // Subscribers get their own copy, as they would from a socket.
+  demoEmit(event, copy(payload));
+}
+
+function alertEvent(type: string, message: string | null): AlertEvent {
+  return { id: newDemoId(), type, message, createdAt: now() };
+}
+
+function alertAction(id: string, action: string, body: Body): Alert | Record<string, never> {
+  const alert = D().alerts.find((a) => a.id === id);
+  if (!alert) return {};
+  if (!Array.isArray(alert.events)) alert.events = [];
+  if (action === 'ack') {
+    const at = now();
+    alert.status = 'ACK';
+    alert.acknowledgedAt = at;
+    alert.events.push({ ...alertEvent('ACK', ACK_TEXT), createdAt: at });
+  } else if (action === 'resolve') {
+    const at = now();
+    const note = code(body.note) ?? RESOLVED_TEXT;
+    alert.status = 'RESOLVED';
+    alert.resolvedAt = at;
+    alert.events.push({ ...alertEvent('RESOLVED', note), createdAt: at });
+  }
+  emit('alert.updated', alert);
+  return alert;
+}
+
+/** A text field of the body; anything else counts as absent. */
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+/** An enumeration field of the body; empty or non-text counts as absent. */
+const code = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+
+const coordinate = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+
+function panic(body: Body): Alert {
+  const at = now();
+  const alert: Alert = {
+    id: newDemoId(),
+    organizationId: DEMO_ME.organizationId,
+    type: code(body.type) ?? 'PANIC',
+    severity: 'CRITICAL',
+    status: 'OPEN',
+    entityId: null,
+    lat: coordinate(body.lat, DEFAULT_PANIC_POSITION.lat),
+    lng: coordinate(body.lng, DEFAULT_PANIC_POSITION.lng),
+    message: PANIC_MESSAGE,
+    createdAt: at,
+    updatedAt: at,
+    events: [{ ...alertEvent('CREATED', PANIC_CREATED_TEXT), createdAt: at }],
+    entity: null,
+  };
+  D().alerts.unshift(alert);
+  emit('alert.created', alert);
+
+  // Never cancelled: the reactions arrive even if the user has left or signed out.
+  setTimeout(() => {
+    alert.status = 'ACK';
+    alert.events.push(alertEvent('ACK', PANIC_ACK_TEXT));
+    emit('alert.updated', alert);
+  }, PANIC_ACK_MS);
+  setTimeout(() => {
+    alert.events.push(alertEvent('NOTE', PANIC_NOTE_TEXT));
+    emit('alert.updated', alert);
+  }, PANIC_NOTE_MS);
+  return alert;
+}
+
+function store(conversationId: string, message: ChatMessage): void {
+  const s = D();
+  const list = own(s.messages, conversationId);
+  if (list) list.push(message);
+  else s.messages[conversationId] = [message];
+  const conv = s.conversations.find((c) => c.id === conversationId);
+  if (conv) {
+    conv.lastMessage = message;
+    conv.updatedAt = message.createdAt;
+  }
+  emit('message.new', message);
+}
+
+function postMessage(conversationId: string, body: Body): ChatMessage {
+  const me = DEMO_ME.profile!;
+  const message: ChatMessage = {
+    id: newDemoId(),
+    conversationId,
+    senderId: DEMO_ME.id,
+    senderName: `${me.firstName} ${me.lastName}`,
+    kind: code(body.kind) ?? 'TEXT',
+    body: text(body.body) ?? null,
+    mediaUrl: text(body.mediaUrl) ?? null,
+    lat: null,
+    lng: null,
+    createdAt: now(),
+  };
+  store(conversationId, message);
+
+  setTimeout(() => {
+    store(conversationId, {
+      id: newDemoId(),
+      conversationId,
+      senderId: REPLY_SENDER_ID,
+      senderName: REPLY_SENDER_NAME,
+      kind: 'TEXT',
+      body: CHAT_REPLY_TEXT,
+      mediaUrl: null,
+      lat: null,
+      lng: null,
+      createdAt: now(),
+    });
+  }, CHAT_REPLY_MS);
+  return message;
+}
+
+function countRouteUse(id: string): SavedRoute | { links: Record<string, never> } {
+  const r = D().routes.find((x) => x.id === id);
+  if (!r) return { links: {} };
+  r.useCount = (typeof r.useCount === 'number' ? r.useCount : 0) + 1;
+  r.lastUsedAt = now();
+  return { ...copy(r), links: deepLinks(r) };
+}
+
+function toggleFavorite(id: string): SavedRoute | Record<string, never> {
+  const r = D().routes.find((x) => x.id === id);
+  if (!r) return {};
+  r.favorite = !r.favorite;
+  return r;
+}
+
+function personnelList() {
+  return copy(data.personnel).map((p) => (p.id === protecteePersonId ? { ...p, email: demoUserEmail } : p));
+}
+
+function personnelRecord(id: string): PersonnelRecord {
+  if (id === protecteePersonId) return enrichRodrigo(own(data.personnelRecords, id));
+  const rec = own(data.personnelRecords, id);
+  return rec ? copy(rec) : emptyRecord();
+}
+
+function schemeChat(id: string): { conversationId: string | undefined } {
+  const scheme = data.schemes.find((s) => s.id === id);
+  return { conversationId: scheme?.conversationId || D().conversations[0]?.id };
+}
+
+// ---- Dispatcher
+
+/**
+ * Answers one request, synchronously, with every state change and immediate
+ * event done. `path` has no query and no trailing "/"; `segments` are its
+ * non-empty pieces; `method` is upper case.
+ */
+export function route(path: string, segments: string[], method: string, query: string, body: Body): unknown {
+  const s = segments;
+  const b: Body = body && typeof body === 'object' && !Array.isArray(body) ? body : {};
+  const chatThread = s[0] === 'chat' && s[1] === 'conversations' && s[3] === 'messages';
+
+  if (path === '/auth/me') return DEMO_ME;
+  if (path === '/auth/logout') return {};
+  if (path === '/auth/sessions') return copy(data.sessions);
+  if (path === '/group') return jitter(D().group, 'lat', 'lng');
+  if (path === '/tracking/current') return jitter(D().trackingCurrent, 'lat', 'lng');
+  if (path === '/tracking/entities') return D().trackingEntities;
+  if (path === '/tracking/positions') return { accepted: Array.isArray(b.positions) ? b.positions.length : 1 };
+  if (path === '/geofences') return copy(data.geofences);
+  if (path === '/alerts') {
+    const status = queryParam(query, 'status');
+    const all = D().alerts;
+    return status ? all.filter((a) => a.status === status) : all;
+  }
+  if (s[0] === 'alerts' && s.length >= 3 && method === 'POST') return alertAction(s[1], s[2], b);
+  if (path === '/panic' && method === 'POST') return panic(b);
+  if (path === '/chat/conversations') return D().conversations;
+  if (chatThread && method === 'GET') return own(D().messages, s[2]) ?? [];
+  if (chatThread) return postMessage(s[2], b);
+  if (s[0] === 'chat' && s[3] === 'read') return {};
+  if (path === '/personnel') return personnelList();
+  if (s[0] === 'personnel' && s.length >= 2) return personnelRecord(s[1]);
+  if (path === '/routes') return D().routes;
+  if (s[0] === 'routes' && s[2] === 'use' && method === 'POST') return countRouteUse(s[1]);
+  if (s[0] === 'routes' && s[2] === 'favorite' && method === 'PATCH') return toggleFavorite(s[1]);
+  if (path === '/schemes') return copy(data.schemes);
+  if (s[0] === 'schemes' && s[2] === 'chat' && method === 'POST') return schemeChat(s[1]);
+  if (s[0] === 'schemes' && s.length >= 2) return copy(own(data.schemeDetails, s[1])) ?? {};
+  if (path === '/safeword' && method === 'GET') return D().safeword;
+  if (path === '/safeword') {
+    D().safeword = { configured: true, mode: code(b.mode), phrase: SAFEWORD_MASK };
+    return D().safeword;
+  }
+  if (path === '/devices/low-power' && method === 'GET') return D().lowPower;
+  if (path === '/devices/low-power') {
+    D().lowPower = { enabled: b.enabled === true };
+    return D().lowPower;
+  }
+  if (path === '/preop-checklists' && method === 'GET') return [];
+  if (path === '/preop-checklists') return { id: newDemoId(), result: code(b.result) ?? 'OK' };
+  if (s[0] === 'checkin') return {};
+
+  console.warn(`[demo] sin mock para ${method} ${path}`);
+  return {};
+}
+
+/** Splits a request the way the server's router would; shared by `mockApi` and dev servers. */
+export function parseRequest(
+  rawPath: unknown,
+  rawMethod?: unknown,
+  rawBody?: unknown,
+): { path: string; segments: string[]; method: string; query: string; body: Body } {
+  const full = typeof rawPath === 'string' ? rawPath : rawPath == null ? '' : String(rawPath);
+  const q = full.indexOf('?');
+  let path = q < 0 ? full : full.slice(0, q);
+  const query = q < 0 ? '' : full.slice(q + 1).split('?')[0];
+  if (path.endsWith('/')) path = path.slice(0, -1);
+
+  let body: Body = {};
+  if (typeof rawBody === 'string' && rawBody !== '') {
+    try {
+      const parsed: unknown = JSON.parse(rawBody);
+      // Only an object is a request body; arrays, null and scalars read as empty.
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Body;
+    } catch {
+      body = {};
+    }
+  }
+  const method = (typeof rawMethod === 'string' && rawMethod !== '' ? rawMethod : 'GET').toUpperCase();
+  return { path, segments: path.split('/').filter(Boolean), method, query, body };
+}
+
+/** The REST call of demo mode: routes at once, answers 120 ms later, never fails. */
+export function mockApi(path: string, method?: string, body?: string | null): Promise<unknown> {
+  let answer: unknown;
+  try {
+    const req = parseRequest(path, method, body);
+    // Snapshot now, like a server writing its response: later changes to the
+    // state must not show through, nor the caller's edits leak back into it.
+    answer = copy(route(req.path, req.segments, req.method, req.query, req.body));
+  } catch {
+    answer = {};
+  }
+  return new Promise((resolve) => setTimeout(() => resolve(answer), ANSWER_DELAY_MS));
+}

@@ -1,0 +1,87 @@
+// In-app stand-in for the realtime connection: the mock router raises its events
+// here, and a heartbeat nudges the screens that reload on "position.update".
+
+export type DemoHandler = (payload: any) => void;
+
+export const HEARTBEAT_MS = 4000;
+
+export class DemoSocket {
+  connected = true;
+  /** Per event, its handlers in the order they were added (a Set keeps each once). */
+  handlers = new Map<string, Set<DemoHandler>>();
+  timer: ReturnType<typeof setInterval> | null = null;
+
+  on(event: string, handler: DemoHandler): this {
+    let set = this.handlers.get(event);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(event, set);
+    }
+    set.add(handler);
+    return this;
+  }
+
+  off(event: string, handler: DemoHandler): this {
+    this.handlers.get(event)?.delete(handler);
+    return this;
+  }
+
+  emit(event: string, payload?: unknown): true {
+    const set = this.handlers.get(event);
+    if (!set) return true;
+    // Snapshot: a handler that subscribes or unsubscribes while we deliver must
+    // not change who receives this event.
+    for (const handler of [...set]) {
+      try {
+        handler(payload);
+      } catch {
+        // A failing subscriber must not disturb the router or the other subscribers.
+      }
+    }
+    return true;
+  }
+
+  disconnect(): void {
+    this.connected = false;
+    if (this.timer !== null) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+  }
+
+  startHeartbeat(): void {
+    if (this.timer !== null) return;
+    this.timer = setInterval(() => {
+      this.emit('position.update', { demo: true });
+    }, HEARTBEAT_MS);
+  }
+}
+
+let socket: DemoSocket | null = null;
+
+function ensureSocket(): DemoSocket {
+  if (!socket) {
+    socket = new DemoSocket();
+    socket.startHeartbeat();
+  }
+  return socket;
+}
+
+/**
+ * The one emitter of the run. Each call is a (re)connection by the session, so a
+ * call after a sign-out's `disconnect` marks it connected and restarts the heartbeat;
+ * subscriptions carry over.
+ */
+export function getDemoSocket(): DemoSocket {
+  const s = ensureSocket();
+  if (!s.connected) {
+    s.connected = true;
+    s.startHeartbeat();
+  }
+  return s;
+}
+
+/** Raises an event for the router. Does not reconnect a disconnected emitter. */
+export function demoEmit(event: string, payload?: unknown): true {
+  return ensureSocket().emit(event, payload);
+}
