@@ -1,0 +1,83 @@
+// The signed-in person's own file: name, medical data, documents, contacts, employment.
+import React from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useAuth } from '../lib/session';
+import type { EmergencyContact, EmploymentEntry, PersonDocument, PersonProfile } from '../lib/types';
+import { space, theme } from '../ui';
+import { localDate, localYear, useOwnRecord } from './profile/ownRecord';
+import { Note, Row, Section } from './profile/parts';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+export function MyInfoScreen() {
+  const email = useAuth()?.me?.email;
+  const record = useOwnRecord(email);
+
+  if (!record) {
+    return (
+      <View style={[styles.screen, styles.centre]}>
+        <Text style={styles.loading}>Cargando ficha…</Text>
+      </View>
+    );
+  }
+
+  const profile = record.profile as Partial<PersonProfile>;
+  const documents = record.documents.filter(Boolean) as PersonDocument[];
+  const contacts = record.contacts.filter(Boolean) as EmergencyContact[];
+  const employment = record.employment.filter(Boolean) as EmploymentEntry[];
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <Text style={styles.name}>{`${text(profile.firstName)} ${text(profile.lastName)}`}</Text>
+      <Text style={styles.email}>{text(email)}</Text>
+
+      <Section title="Datos médicos">
+        <Row label="Tipo de sangre" value={profile.bloodType} />
+        <Row label="Alergias" value={profile.allergies} />
+        <Row label="Condiciones" value={profile.medicalConditions} />
+      </Section>
+
+      <Section title={`Documentos (${documents.length})`}>
+        {documents.length === 0 ? (
+          <Note text="Sin documentos." />
+        ) : (
+          documents.map((d, i) => {
+            const date = localDate(d.expiresAt);
+            return (
+              <Row key={text(d.id) || i} label={`${text(d.type)} ${text(d.number)}`} value={date ? `vence ${date}` : '—'} />
+            );
+          })
+        )}
+      </Section>
+
+      <Section title={`Contactos de emergencia (${contacts.length})`}>
+        {contacts.length === 0 ? (
+          <Note text="Sin contactos." />
+        ) : (
+          contacts.map((c, i) => (
+            <Row key={text(c.id) || i} label={`${text(c.name)} ${c.priority === true ? '★' : ''}`} value={c.phone} />
+          ))
+        )}
+      </Section>
+
+      <Section title={`Historial laboral (${employment.length})`}>
+        {employment.length === 0 ? (
+          <Note text="Sin registros." />
+        ) : (
+          employment.map((e, i) => <Row key={text(e.id) || i} label={text(e.position)} value={localYear(e.since)} />)
+        )}
+      </Section>
+    </ScrollView>
+  );
+}
+
+export default MyInfoScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.bg },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  loading: { color: theme.textDim, fontSize: 14 },
+  content: { padding: space.lg, paddingBottom: 40 },
+  name: { color: theme.text, fontSize: 24, fontWeight: '800' },
+  email: { color: theme.textDim, fontSize: 13, marginTop: 2 },
+});

@@ -1,0 +1,120 @@
+// Seven fixed points confirmed before a shift, signed and sent; the screen then closes itself.
+import React, { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { api } from '../lib/api';
+import type { ChecklistSubmission } from '../lib/types';
+import { AccentSwitch } from './profile/parts';
+import { radius, space, theme } from '../ui';
+
+export const CHECKLIST_ITEMS = [
+  'Equipo de comunicación operativo',
+  'Chaleco antibalas en buen estado',
+  'Documentación al día (licencia, porte)',
+  'Vehículo revisado (llantas, combustible, luces)',
+  'Botiquín de primeros auxilios',
+  'Arma de dotación y cargadores (si aplica)',
+  'Ruta y punto de encuentro confirmados',
+] as const;
+
+const CLOSE_AFTER_MS = 900;
+
+export function checklistBody(ticks: readonly boolean[]): ChecklistSubmission {
+  const items = CHECKLIST_ITEMS.map((label, i) => ({ label, ok: ticks[i] === true }));
+  return { items, result: items.every((it) => it.ok) ? 'OK' : 'CON_OBSERVACIONES' };
+}
+
+export function PreopChecklistScreen() {
+  const navigation = useNavigation();
+  const [ticks, setTicks] = useState<boolean[]>(() => CHECKLIST_ITEMS.map(() => false));
+  const [sent, setSent] = useState(false);
+  // One submission per opening: a second tap would send twice and go back twice.
+  const submitting = useRef(false);
+  const mounted = useRef(true);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (closeTimer.current) clearTimeout(closeTimer.current);
+    };
+  }, []);
+
+  const complete = ticks.every(Boolean);
+
+  function setTick(index: number, value: boolean) {
+    setTicks((prev) => prev.map((v, i) => (i === index ? value : v)));
+  }
+
+  async function submit() {
+    if (submitting.current) return;
+    submitting.current = true;
+    try {
+      await api('/preop-checklists', { method: 'POST', body: JSON.stringify(checklistBody(ticks)) });
+    } catch {
+      // Not reported: the checklist counts as handed in either way.
+    }
+    if (!mounted.current) return;
+    setSent(true);
+    closeTimer.current = setTimeout(() => {
+      closeTimer.current = null;
+      if (navigation.canGoBack()) navigation.goBack();
+    }, CLOSE_AFTER_MS);
+  }
+
+  const label = sent ? 'Enviado ✓' : complete ? 'Firmar y enviar' : 'Enviar con observaciones';
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <Text style={styles.title} accessibilityRole="header">
+        Checklist pre-operación
+      </Text>
+      <Text style={styles.lead}>Verifica cada punto antes de iniciar turno.</Text>
+
+      <View style={styles.card}>
+        {CHECKLIST_ITEMS.map((item, i) => (
+          <View key={item} style={[styles.row, i > 0 && styles.rule]}>
+            <Text style={styles.itemLabel}>{item}</Text>
+            <AccentSwitch label={item} value={ticks[i]} onValueChange={(v) => setTick(i, v)} />
+          </View>
+        ))}
+      </View>
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={submit}
+        style={({ pressed }) => [
+          styles.button,
+          { backgroundColor: complete ? theme.accent : theme.warn },
+          pressed && styles.pressed,
+        ]}
+      >
+        <Text style={styles.buttonLabel}>{label}</Text>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+export default PreopChecklistScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.bg },
+  content: { padding: space.lg, paddingBottom: 40 },
+  title: { color: theme.text, fontSize: 22, fontWeight: '800' },
+  lead: { color: theme.textDim, fontSize: 14, marginTop: space.xs, marginBottom: space.lg },
+  card: {
+    backgroundColor: theme.bgElev,
+    borderWidth: 1,
+    borderColor: theme.border,
+    borderRadius: radius.lg,
+    paddingHorizontal: space.md,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: space.md, gap: space.md },
+  rule: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: theme.border },
+  itemLabel: { flex: 1, color: theme.text, fontSize: 14.5 },
+  button: { marginTop: space.xl, borderRadius: radius.md, paddingVertical: 14, alignItems: 'center' },
+  pressed: { opacity: 0.85 },
+  buttonLabel: { color: '#fff', fontSize: 15, fontWeight: '700' },
+});

@@ -1,0 +1,206 @@
+// Who is signed in, the personal screens, three device settings, sessions and sign-out.
+import React, { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import * as Location from 'expo-location';
+import { api } from '../lib/api';
+import { useAuth } from '../lib/session';
+import { getItem, setItem } from '../lib/storage';
+import type { SessionInfo, User } from '../lib/types';
+import { Avatar, Chip, ListScreen, ScreenHeader, lookup, radius, roleLabel, space, theme } from '../ui';
+import { Row, Section, ToggleRow } from './profile/parts';
+
+export const LOW_POWER_KEY = 'tv_low_power';
+export const MAN_DOWN_KEY = 'tv_man_down';
+const VERSION_LINE = 'Tervano · versión 0.4.0';
+
+const MENU = [
+  { glyph: '👤', label: 'Mi información', route: 'MyInfo' },
+  { glyph: '🔫', label: 'Armamento asignado', route: 'MyWeapons' },
+  { glyph: '✅', label: 'Checklist pre-operación', route: 'PreopChecklist' },
+  { glyph: '🗝️', label: 'Palabra de seguridad', route: 'SafeWord' },
+] as const;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+/** First and last name when there is a profile, else the e-mail, else empty. */
+export function displayName(me: User | null | undefined): string {
+  if (!me) return '';
+  const p = me.profile;
+  if (p && typeof p === 'object') {
+    const name = [text(p.firstName), text(p.lastName)].filter((s) => s !== '').join(' ');
+    if (name !== '') return name;
+  }
+  return text(me.email);
+}
+
+/** Spanish label of an account role, or the role itself when there is none. */
+export const roleChipLabel = (role: unknown): string => lookup(roleLabel, text(role).toUpperCase()) ?? text(role);
+
+export function ProfileScreen() {
+  const navigation = useNavigation<any>();
+  const auth = useAuth();
+  const me = auth?.me ?? null;
+
+  const [locationOn, setLocationOn] = useState(false);
+  const [sessions, setSessions] = useState(0);
+  const [lowPower, setLowPower] = useState(false);
+  const [manDown, setManDown] = useState(true);
+
+  useEffect(() => {
+    api<SessionInfo[]>('/auth/sessions')
+      .then((list) => {
+        if (Array.isArray(list)) setSessions(list.length);
+      })
+      .catch(() => undefined);
+    Location.getForegroundPermissionsAsync()
+      .then((p) => setLocationOn(p?.status === 'granted'))
+      .catch(() => undefined);
+    Promise.all([getItem(LOW_POWER_KEY), getItem(MAN_DOWN_KEY)])
+      .then(([low, down]) => {
+        setLowPower(low === '1');
+        setManDown(down !== '0');
+      })
+      .catch(() => undefined);
+  }, []);
+
+  async function toggleLocation(next: boolean) {
+    if (!next) {
+      setLocationOn(false);
+      return;
+    }
+    try {
+      const p = await Location.requestForegroundPermissionsAsync();
+      setLocationOn(p?.status === 'granted');
+    } catch {
+      setLocationOn(false);
+    }
+  }
+
+  async function toggleLowPower(next: boolean) {
+    setLowPower(next);
+    try {
+      await setItem(LOW_POWER_KEY, next ? '1' : '0');
+    } catch {
+      return; // not stored, so not reported either
+    }
+    api('/devices/low-power', {
+      method: 'POST',
+      body: JSON.stringify({ enabled: next, intervalSec: next ? 30 : 5 }),
+    }).catch(() => undefined);
+  }
+
+  function toggleManDown(next: boolean) {
+    setManDown(next);
+    setItem(MAN_DOWN_KEY, next ? '1' : '0').catch(() => undefined);
+  }
+
+  function signOut() {
+    auth?.signOut().catch(() => undefined);
+  }
+
+  const name = displayName(me);
+  const roles: unknown[] = Array.isArray(me?.roles) ? me!.roles : [];
+
+  return (
+    <View style={styles.screen}>
+      <ScreenHeader title="Perfil" />
+      <ListScreen>
+        <View style={styles.identity}>
+          <Avatar name={name === '' ? '?' : name} size={62} />
+          <View style={styles.identityText}>
+            <Text style={styles.name}>{name}</Text>
+            <Text style={styles.email}>{text(me?.email)}</Text>
+            <View style={styles.chips}>
+              {roles.map((role, i) => (
+                <Chip key={i} label={roleChipLabel(role)} tone="accent" />
+              ))}
+            </View>
+          </View>
+        </View>
+
+        <View style={styles.menu}>
+          {MENU.map((item, i) => (
+            <Pressable
+              key={item.route}
+              accessibilityRole="button"
+              accessibilityLabel={item.label}
+              onPress={() => navigation.navigate(item.route)}
+              style={({ pressed }) => [styles.menuRow, i > 0 && styles.rule, pressed && styles.pressed]}
+            >
+              <Text style={styles.glyph}>{item.glyph}</Text>
+              <Text style={styles.menuLabel}>{item.label}</Text>
+              <Text style={styles.chevron}>›</Text>
+            </Pressable>
+          ))}
+        </View>
+
+        <Section title="Ubicación y energía">
+          <ToggleRow label="Compartir mi ubicación" value={locationOn} onValueChange={toggleLocation} />
+          <ToggleRow label="Modo bajo consumo (reporta cada 30s)" value={lowPower} onValueChange={toggleLowPower} />
+          <ToggleRow label={'Detección de "hombre caído"'} value={manDown} onValueChange={toggleManDown} />
+        </Section>
+
+        <Section title="Seguridad">
+          <Row label="Sesiones activas" value={String(sessions)} />
+          <Row label="Biometría" value="En el dispositivo" />
+        </Section>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Cerrar sesión"
+          onPress={signOut}
+          style={({ pressed }) => [styles.signOut, pressed && styles.pressed]}
+        >
+          <Text style={styles.signOutLabel}>Cerrar sesión</Text>
+        </Pressable>
+
+        <Text style={styles.version}>{VERSION_LINE}</Text>
+      </ListScreen>
+    </View>
+  );
+}
+
+export default ProfileScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.bg },
+  identity: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.lg,
+    backgroundColor: theme.bgElev,
+    borderWidth: 1,
+    borderColor: theme.border,
+    borderRadius: radius.lg,
+    padding: space.lg,
+  },
+  identityText: { flex: 1 },
+  name: { color: theme.text, fontSize: 19, fontWeight: '800' },
+  email: { color: theme.textDim, fontSize: 13, marginTop: 2 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.xs, marginTop: space.sm },
+  menu: {
+    marginTop: space.lg,
+    backgroundColor: theme.bgElev,
+    borderWidth: 1,
+    borderColor: theme.border,
+    borderRadius: radius.lg,
+    paddingHorizontal: space.md,
+  },
+  menuRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, gap: space.md },
+  rule: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: theme.border },
+  pressed: { opacity: 0.7 },
+  glyph: { fontSize: 18, width: 26, textAlign: 'center' },
+  menuLabel: { flex: 1, color: theme.text, fontSize: 15 },
+  chevron: { color: theme.textFaint, fontSize: 22 },
+  signOut: {
+    marginTop: space.xl,
+    borderWidth: 1,
+    borderColor: theme.crit,
+    borderRadius: radius.md,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  signOutLabel: { color: theme.crit, fontSize: 15, fontWeight: '700' },
+  version: { color: theme.textFaint, fontSize: 12, textAlign: 'center', marginTop: space.lg },
+});

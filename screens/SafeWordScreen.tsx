@@ -1,0 +1,140 @@
+// Sets the personal safe phrase and its mode on the server; the phrase never stays on the phone.
+import React, { useCallback, useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { api } from '../lib/api';
+import type { SafeWordSetting } from '../lib/types';
+import { AccentSwitch } from './profile/parts';
+import { radius, space, theme, tint } from '../ui';
+
+const EXPLANATION =
+  'Al decir esta frase por voz, la app activa el botón de pánico automáticamente. En modo silencioso no se muestra nada en tu pantalla, pero el C3 recibe todo.';
+
+/** Badge text for a status, or null when no safe word is configured. */
+export function safeWordBadge(status: Partial<SafeWordSetting> | null | undefined): string | null {
+  if (!status || status.configured !== true) return null;
+  return `Configurada · modo ${status.mode === 'SILENT' ? 'silencioso' : 'audible'}`;
+}
+
+export function SafeWordScreen() {
+  // Held in memory only while the screen is open.
+  const [phrase, setPhrase] = useState('');
+  const [silent, setSilent] = useState(true);
+  const [status, setStatus] = useState<Partial<SafeWordSetting> | null>(null);
+
+  const load = useCallback(() => {
+    api<SafeWordSetting>('/safeword')
+      .then((s) => {
+        if (s && typeof s === 'object') setStatus(s);
+      })
+      .catch(() => undefined);
+  }, []);
+
+  useEffect(load, [load]);
+
+  async function save() {
+    if (phrase.trim().length < 3) return;
+    try {
+      await api('/safeword', {
+        method: 'POST',
+        body: JSON.stringify({ phrase, mode: silent ? 'SILENT' : 'AUDIBLE' }),
+      });
+    } catch {
+      return; // the phrase stays in the input to try again
+    }
+    setPhrase('');
+    load();
+  }
+
+  const badge = safeWordBadge(status);
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <Text style={styles.title} accessibilityRole="header">
+        Palabra de seguridad
+      </Text>
+      <Text style={styles.explain}>{EXPLANATION}</Text>
+
+      {badge ? (
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{badge}</Text>
+        </View>
+      ) : null}
+
+      <Text style={styles.label}>Nueva frase</Text>
+      <TextInput
+        accessibilityLabel="Nueva frase"
+        value={phrase}
+        onChangeText={setPhrase}
+        placeholder="Ej: código azul"
+        placeholderTextColor={theme.textFaint}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="off"
+        importantForAutofill="no"
+        secureTextEntry
+        style={styles.input}
+      />
+
+      <View style={styles.switchRow}>
+        <Text style={styles.switchLabel}>Modo silencioso</Text>
+        <AccentSwitch label="Modo silencioso" value={silent} onValueChange={setSilent} />
+      </View>
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Guardar palabra de seguridad"
+        onPress={save}
+        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      >
+        <Text style={styles.buttonLabel}>Guardar palabra de seguridad</Text>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+export default SafeWordScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.bg },
+  content: { padding: space.lg, paddingBottom: 40 },
+  title: { color: theme.text, fontSize: 22, fontWeight: '800' },
+  explain: { color: theme.textDim, fontSize: 14, lineHeight: 20, marginTop: space.sm },
+  badge: {
+    alignSelf: 'flex-start',
+    marginTop: space.lg,
+    paddingHorizontal: space.md,
+    paddingVertical: space.xs,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: tint(theme.ok, '66'),
+    backgroundColor: tint(theme.ok, '1a'),
+  },
+  badgeText: { color: theme.ok, fontSize: 12.5, fontWeight: '700' },
+  label: { color: theme.textDim, fontSize: 13, fontWeight: '600', marginTop: space.xl, marginBottom: space.sm },
+  input: {
+    backgroundColor: theme.bgElev,
+    borderWidth: 1,
+    borderColor: theme.border,
+    borderRadius: radius.md,
+    color: theme.text,
+    fontSize: 15,
+    paddingHorizontal: space.md,
+    paddingVertical: 12,
+  },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: space.lg,
+  },
+  switchLabel: { color: theme.text, fontSize: 15 },
+  button: {
+    marginTop: space.xl,
+    backgroundColor: theme.accent,
+    borderRadius: radius.md,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  pressed: { opacity: 0.85 },
+  buttonLabel: { color: '#fff', fontSize: 15, fontWeight: '700' },
+});

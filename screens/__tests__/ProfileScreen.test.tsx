@@ -1,0 +1,181 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Location from 'expo-location';
+import * as storage from '../../lib/storage';
+import { ProfileScreen } from '../ProfileScreen';
+import { callsTo, currentRoute, renderScreen, setApi, testUser } from '../../test/fakes';
+import type { User } from '../../lib/types';
+
+jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('expo-location', () => ({
+  getForegroundPermissionsAsync: jest.fn(),
+  requestForegroundPermissionsAsync: jest.fn(),
+}));
+
+const location = Location as jest.Mocked<typeof Location>;
+const LOW = 'Modo bajo consumo (reporta cada 30s)';
+const MAN_DOWN = 'Detección de "hombre caído"';
+const LOCATION = 'Compartir mi ubicación';
+const sw = (name: string) => screen.getByRole('switch', { name });
+
+const permission = (status: string) => ({ status, granted: status === 'granted' }) as any;
+
+/** Renders and waits until the stored flags and the permission have been read. */
+async function open(me: User | null = testUser) {
+  const utils = renderScreen(ProfileScreen, { name: 'Perfil', me });
+  await waitFor(() => expect(location.getForegroundPermissionsAsync).toHaveBeenCalled());
+  await act(async () => {});
+  return utils;
+}
+
+beforeEach(async () => {
+  jest.clearAllMocks();
+  jest.restoreAllMocks();
+  await AsyncStorage.clear();
+  location.getForegroundPermissionsAsync.mockResolvedValue(permission('undetermined'));
+  location.requestForegroundPermissionsAsync.mockResolvedValue(permission('granted'));
+  setApi({ 'GET /auth/sessions': [{ id: 's1' }, { id: 's2' }, { id: 's3' }], 'POST /devices/low-power': {} });
+});
+
+test('first start: nothing stored gives low power off and man-down on; sessions show 0 until answered', async () => {
+  let answer: (v: unknown) => void = () => {};
+  setApi({ 'GET /auth/sessions': () => new Promise((ok) => (answer = ok)) });
+  await open();
+  expect(sw(LOW)).not.toBeChecked();
+  expect(sw(MAN_DOWN)).toBeChecked();
+  expect(sw(LOCATION)).not.toBeChecked();
+  expect(screen.getByText('0')).toBeOnTheScreen();
+  await act(async () => answer([{ id: 'a' }, { id: 'b' }]));
+  expect(screen.getByText('2')).toBeOnTheScreen();
+  expect(screen.getByText('En el dispositivo')).toBeOnTheScreen();
+  expect(screen.getByText('Tervano · versión 0.4.0')).toBeOnTheScreen();
+});
+
+test.each([
+  // stored tv_low_power, stored tv_man_down, low power on?, man-down on?
+  ['1', '0', true, false],
+  ['0', '1', false, true],
+  ['true', 'false', false, true],
+])('stored flags %p / %p show low power %p and man-down %p', async (low, down, lowOn, downOn) => {
+  await AsyncStorage.multiSet([
+    ['tv_low_power', low],
+    ['tv_man_down', down],
+  ]);
+  await open();
+  expect(sw(LOW).props.value).toBe(lowOn);
+  expect(sw(MAN_DOWN).props.value).toBe(downOn);
+});
+
+test('an unreadable store keeps the first-start values and a failed sessions call keeps 0', async () => {
+  jest.spyOn(storage, 'getItem').mockRejectedValue(new Error('disk'));
+  setApi({ 'GET /auth/sessions': new Error('Error 500') });
+  await open();
+  expect(sw(LOW)).not.toBeChecked();
+  expect(sw(MAN_DOWN)).toBeChecked();
+  expect(screen.getByText('0')).toBeOnTheScreen();
+});
+
+test.each([
+  ['with a profile', testUser, 'Rodrigo Salcedo', 'RS'],
+  ['without a profile', { ...testUser, profile: null }, testUser.email, 'Y'],
+  ['with a profile without names', { ...testUser, profile: { firstName: null, lastName: null } }, testUser.email, 'Y'],
+])('display name %s', async (_, me, name, initials) => {
+  await open(me as User);
+  // Without a profile the e-mail is both the name and the line under it.
+  expect(screen.getAllByText(name).length).toBe(name === testUser.email ? 2 : 1);
+  // The avatar is hidden from assistive tech: the name next to it says the same.
+  expect(screen.getByText(initials, { includeHiddenElements: true })).toBeOnTheScreen();
+});
+
+test('one chip per role: upper-cased lookup, raw code when unknown', async () => {
+  await open({ ...testUser, roles: ['protectee', 'ESCORT', 'c3_operator', 'constructor'] } as User);
+  for (const label of ['Protegido', 'Escolta', 'c3_operator', 'constructor']) {
+    expect(screen.getByText(label)).toBeOnTheScreen();
+  }
+});
+
+test.each([
+  // switch, stored before, new value, stored after, low-power body (null: nothing sent)
+  [LOW, null, true, '1', { enabled: true, intervalSec: 30 }],
+  [LOW, '1', false, '0', { enabled: false, intervalSec: 5 }],
+  [MAN_DOWN, null, false, '0', null],
+  [MAN_DOWN, '0', true, '1', null],
+])('%s from %p to %p stores %p and sends %j', async (label, before, next, stored, body) => {
+  const key = label === LOW ? 'tv_low_power' : 'tv_man_down';
+  if (before !== null) await AsyncStorage.setItem(key, before);
+  await open();
+  await act(async () => {
+    fireEvent(sw(label), 'valueChange', next);
+  });
+  expect(sw(label).props.value).toBe(next);
+  expect(await AsyncStorage.getItem(key)).toBe(stored);
+  const sent = callsTo('POST', '/devices/low-power');
+  expect(sent.map((c) => JSON.parse(c.body!))).toEqual(body ? [body] : []);
+});
+
+test('a failed write of the low-power flag sends nothing but the switch keeps the new value', async () => {
+  jest.spyOn(storage, 'setItem').mockRejectedValue(new Error('disk full'));
+  await open();
+  await act(async () => {
+    fireEvent(sw(LOW), 'valueChange', true);
+  });
+  expect(sw(LOW)).toBeChecked();
+  expect(callsTo('POST', '/devices/low-power')).toEqual([]);
+});
+
+test('a failed low-power request keeps the stored flag and the switch on', async () => {
+  setApi({ 'GET /auth/sessions': [], 'POST /devices/low-power': new Error('Error 503') });
+  await open();
+  await act(async () => {
+    fireEvent(sw(LOW), 'valueChange', true);
+  });
+  expect(callsTo('POST', '/devices/low-power')).toHaveLength(1);
+  expect(sw(LOW)).toBeChecked();
+  expect(await AsyncStorage.getItem('tv_low_power')).toBe('1');
+});
+
+test.each([
+  ['granted', true],
+  ['denied', false],
+  ['undetermined', false],
+])('turning location on with the answer %p leaves the switch %p', async (answer, on) => {
+  let reply: (v: unknown) => void = () => {};
+  location.requestForegroundPermissionsAsync.mockImplementation(() => new Promise((ok) => (reply = ok)) as any);
+  await open();
+  await act(async () => {
+    fireEvent(sw(LOCATION), 'valueChange', true);
+  });
+  expect(sw(LOCATION)).not.toBeChecked(); // off until the answer arrives
+  await act(async () => reply(permission(answer)));
+  expect(sw(LOCATION).props.value).toBe(on);
+});
+
+test('location shows the granted permission; turning it off asks nothing and stores nothing', async () => {
+  location.getForegroundPermissionsAsync.mockResolvedValue(permission('granted'));
+  await open();
+  await waitFor(() => expect(sw(LOCATION)).toBeChecked());
+  await act(async () => {
+    fireEvent(sw(LOCATION), 'valueChange', false);
+  });
+  expect(sw(LOCATION)).not.toBeChecked();
+  expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
+  expect(await AsyncStorage.getAllKeys()).toEqual([]);
+});
+
+test.each([
+  ['Mi información', 'MyInfo'],
+  ['Armamento asignado', 'MyWeapons'],
+  ['Checklist pre-operación', 'PreopChecklist'],
+  ['Palabra de seguridad', 'SafeWord'],
+])('the row %p opens %p', async (label, route) => {
+  await open();
+  fireEvent.press(screen.getByRole('button', { name: label }));
+  await waitFor(() => expect(currentRoute()).toBe(route));
+});
+
+test('"Cerrar sesión" signs out through the session', async () => {
+  const { session } = await open();
+  fireEvent.press(screen.getByRole('button', { name: 'Cerrar sesión' }));
+  expect(session.signOut).toHaveBeenCalledTimes(1);
+});

@@ -1,0 +1,83 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { SafeWordScreen } from '../SafeWordScreen';
+import { callsTo, renderScreen, setApi } from '../../test/fakes';
+
+jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+
+const input = () => screen.getByLabelText('Nueva frase');
+const silentSwitch = () => screen.getByRole('switch', { name: 'Modo silencioso' });
+const saveButton = () => screen.getByRole('button', { name: 'Guardar palabra de seguridad' });
+const posted = () => callsTo('POST', '/safeword').map((c) => JSON.parse(c.body!));
+
+async function open() {
+  renderScreen(SafeWordScreen, { name: 'SafeWord' });
+  await waitFor(() => expect(callsTo('GET', '/safeword')).toHaveLength(1));
+  await act(async () => {});
+}
+
+async function save(phrase: string, silent = true) {
+  fireEvent.changeText(input(), phrase);
+  if (!silent) fireEvent(silentSwitch(), 'valueChange', false);
+  await act(async () => {
+    fireEvent.press(saveButton());
+  });
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  setApi({ 'GET /safeword': { configured: false }, 'POST /safeword': { configured: true, mode: 'SILENT' } });
+});
+
+test.each([
+  // typed, silent switch, body sent (null: nothing)
+  ['ab', true, null],
+  ['  ab  ', true, null],
+  ['😀', true, null], // two UTF-16 units
+  ['😀a', true, { phrase: '😀a', mode: 'SILENT' }], // three units, two code points
+  ['abc', false, { phrase: 'abc', mode: 'AUDIBLE' }],
+  [' código azul', true, { phrase: ' código azul', mode: 'SILENT' }],
+])('saving %p with silent mode %p sends %j', async (typed, silent, body) => {
+  await open();
+  expect(silentSwitch()).toBeChecked();
+  await save(typed, silent);
+  expect(posted()).toEqual(body ? [body] : []);
+});
+
+test.each([
+  [{ configured: false }, null],
+  [{}, null],
+  [new Error('Error 500'), null],
+  [{ configured: true, mode: 'SILENT' }, 'Configurada · modo silencioso'],
+  [{ configured: true, mode: 'AUDIBLE' }, 'Configurada · modo audible'],
+  [{ configured: true }, 'Configurada · modo audible'],
+  [{ configured: true, mode: 'OTRO' }, 'Configurada · modo audible'],
+])('status %p shows the badge %p', async (status, badge) => {
+  setApi({ 'GET /safeword': status });
+  await open();
+  if (badge) expect(screen.getByText(badge)).toBeOnTheScreen();
+  else expect(screen.queryByText(/^Configurada/)).toBeNull();
+});
+
+test('a saved phrase clears the input, reloads the badge and is never stored on the phone', async () => {
+  const answers = [{ configured: false }, { configured: true, mode: 'AUDIBLE' }];
+  setApi({ 'GET /safeword': () => answers.shift(), 'POST /safeword': { configured: true, mode: 'AUDIBLE' } });
+  await open();
+  expect(input().props.secureTextEntry).toBe(true);
+  await save('código azul', false);
+  expect(await screen.findByText('Configurada · modo audible')).toBeOnTheScreen();
+  expect(callsTo('GET', '/safeword')).toHaveLength(2);
+  expect(input().props.value).toBe('');
+  expect(silentSwitch()).not.toBeChecked();
+  expect(await AsyncStorage.getAllKeys()).toEqual([]);
+});
+
+test('a failed save keeps the phrase and does not reload', async () => {
+  setApi({ 'GET /safeword': { configured: false }, 'POST /safeword': new Error('Error 500') });
+  await open();
+  await save('código azul');
+  expect(posted()).toHaveLength(1);
+  expect(input().props.value).toBe('código azul');
+  expect(callsTo('GET', '/safeword')).toHaveLength(1);
+});

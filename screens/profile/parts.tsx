@@ -1,0 +1,113 @@
+// Building blocks of the profile screens: a titled card of rows, a label/value row and a switch row.
+import React from 'react';
+import { StyleSheet, Switch, Text, View } from 'react-native';
+import { radius, space, theme } from '../../ui/theme';
+
+/** A small capitalised title over one bordered card; a thin rule between its rows. */
+export function Section({ title, children }: { title: string; children: React.ReactNode }) {
+  const rows = React.Children.toArray(children);
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle} accessibilityRole="header">
+        {title}
+      </Text>
+      <View style={styles.card}>
+        {rows.map((row, i) => (
+          <View key={i} style={i > 0 ? styles.rule : undefined}>
+            {row}
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+/** Label at the left, value at the right; an absent value shows "—", an empty text stays empty. */
+export function Row({ label, value }: { label: string; value: string | number | null | undefined }) {
+  const shown = value === null || value === undefined ? '—' : String(value);
+  return (
+    <View style={styles.row}>
+      <Text style={styles.label}>{label}</Text>
+      <Text style={styles.value}>{shown}</Text>
+    </View>
+  );
+}
+
+// The web build reads the "on" thumb colour from a prop of its own; phones ignore it.
+const webThumb = { activeThumbColor: '#fff' } as object;
+
+/** A switch with the accent "on" track, named by `label` for assistive tech. */
+export function AccentSwitch({
+  label,
+  value,
+  onValueChange,
+}: {
+  label: string;
+  value: boolean;
+  onValueChange: (next: boolean) => void;
+}) {
+  return (
+    <Switch
+      accessibilityLabel={label}
+      value={value}
+      onValueChange={onValueChange}
+      trackColor={{ true: theme.accent, false: theme.bgElev3 }}
+      thumbColor="#fff"
+      {...webThumb}
+    />
+  );
+}
+
+/** Label at the left, switch at the right with the accent "on" track. */
+export function ToggleRow({
+  label,
+  value,
+  onValueChange,
+}: {
+  label: string;
+  value: boolean;
+  onValueChange: (next: boolean) => void;
+}) {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.label}>{label}</Text>
+      <AccentSwitch label={label} value={value} onValueChange={onValueChange} />
+    </View>
+  );
+}
+
+/** Plain text inside a section card (empty-list notes). */
+export function Note({ text }: { text: string }) {
+  return <Text style={styles.note}>{text}</Text>;
+}
+
+const styles = StyleSheet.create({
+  section: { marginTop: space.lg },
+  sectionTitle: {
+    color: theme.textDim,
+    fontSize: 11.5,
+    fontWeight: '700',
+    letterSpacing: 0.8,
+    textTransform: 'uppercase',
+    marginBottom: space.sm,
+    marginLeft: space.xs,
+  },
+  card: {
+    backgroundColor: theme.bgElev,
+    borderWidth: 1,
+    borderColor: theme.border,
+    borderRadius: radius.lg,
+    paddingHorizontal: space.md,
+  },
+  rule: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: theme.border },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: space.md,
+    gap: space.md,
+  },
+  label: { color: theme.text, fontSize: 14.5, flexShrink: 1 },
+  value: { color: theme.textDim, fontSize: 14, textAlign: 'right', flexShrink: 1 },
+  note: { color: theme.textFaint, fontSize: 14, paddingVertical: space.md },
+});
