@@ -1,0 +1,66 @@
+// Photo uploads: checked by their bytes, stored under a name the server makes,
+// served back read-only. Names are 128 random bits, so a URL is only known to
+// whoever was handed it.
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+type ImageKind = { ext: string; type: string };
+
+const KINDS: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  avif: 'image/avif',
+};
+
+const ascii = (buf: Buffer, start: number, end: number) => buf.subarray(start, end).toString('latin1');
+
+/** What image the bytes hold, from their signature; null when they are not one we serve. */
+export function sniffImage(buf: Buffer): ImageKind | null {
+  const kind = (ext: string): ImageKind => ({ ext, type: KINDS[ext] });
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return kind('png');
+  }
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return kind('jpg');
+  if (buf.length >= 6 && /^GIF8[79]a$/.test(ascii(buf, 0, 6))) return kind('gif');
+  if (buf.length >= 12 && ascii(buf, 0, 4) === 'RIFF' && ascii(buf, 8, 12) === 'WEBP') return kind('webp');
+  if (buf.length >= 12 && ascii(buf, 4, 8) === 'ftyp') {
+    const brand = ascii(buf, 8, 12);
+    if (['heic', 'heix', 'hevc', 'heim', 'heis', 'mif1', 'msf1'].includes(brand)) return kind('heic');
+    if (brand === 'avif' || brand === 'avis') return kind('avif');
+  }
+  return null;
+}
+
+const NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp|heic|avif)$/;
+
+export function mediaStore(dir: string) {
+  let ready: Promise<unknown> | null = null;
+  const ensureDir = () => (ready ??= mkdir(dir, { recursive: true }));
+
+  return {
+    dir,
+    /** Stores the image and gives its public path. */
+    async save(bytes: Buffer, kind: ImageKind): Promise<string> {
+      await ensureDir();
+      const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+      await writeFile(join(dir, name), bytes, { flag: 'wx' });
+      return `/media/${name}`;
+    },
+    /** The stored image with that name, or null. Only names this store made are looked up. */
+    async load(name: string): Promise<{ bytes: Buffer; type: string } | null> {
+      const m = NAME.exec(name);
+      if (!m) return null;
+      try {
+        return { bytes: await readFile(join(dir, name)), type: KINDS[m[1]] };
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+export type MediaStore = ReturnType<typeof mediaStore>;

@@ -1,0 +1,235 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startServer } from '../app';
+import { optionsFromEnv } from '../main';
+import {
+  ADMIN,
+  ESCORT,
+  PASSWORD,
+  PROTECTEE,
+  TOTP_SECRET,
+  call,
+  login,
+  sleep,
+  start,
+  totpCode,
+  type TestServer,
+} from './helpers';
+
+describe('sign-in and tokens', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await start();
+  });
+  after(() => s.close());
+
+  test('every endpoint but login and refresh answers 401 without a valid token', async () => {
+    const endpoints: [string, string][] = [
+      ['GET', '/api/auth/me'],
+      ['GET', '/api/auth/sessions'],
+      ['POST', '/api/auth/logout'],
+      ['GET', '/api/group'],
+      ['GET', '/api/alerts?status=OPEN'],
+      ['POST', '/api/panic'],
+      ['POST', '/api/tracking/positions'],
+      ['POST', '/api/chat/conversations/x/messages'],
+      ['POST', '/api/media/upload'],
+      ['GET', '/api/no-such-thing'],
+    ];
+    for (const [method, path] of endpoints) {
+      const none = await call(s.url, method, path, { body: method === 'GET' ? undefined : {} });
+      assert.deepEqual([none.status, none.body], [401, { message: 'Falta el token de acceso' }], `${method} ${path}`);
+      const bad = await call(s.url, method, path, { token: 'tva_forged', body: method === 'GET' ? undefined : {} });
+      assert.deepEqual(
+        [bad.status, bad.body],
+        [401, { message: 'Token de acceso inválido o expirado' }],
+        `${method} ${path}`,
+      );
+    }
+  });
+
+  test('login refusals carry Spanish messages; the second factor is named "2FA"', async () => {
+    const cases: [string, Record<string, unknown>, number, string][] = [
+      ['wrong password', { email: PROTECTEE, password: 'otra' }, 401, 'Credenciales inválidas'],
+      ['unknown account', { email: 'nadie@example.com', password: PASSWORD }, 401, 'Credenciales inválidas'],
+      ['missing password', { email: PROTECTEE }, 400, 'Correo y contraseña son obligatorios'],
+      ['empty body', {}, 400, 'Correo y contraseña son obligatorios'],
+      ['2FA account without code', { email: ADMIN, password: PASSWORD }, 401, 'Se requiere el código 2FA'],
+      ['2FA account, empty code', { email: ADMIN, password: PASSWORD, totp: '' }, 401, 'Se requiere el código 2FA'],
+      ['2FA account, wrong code', { email: ADMIN, password: PASSWORD, totp: '000000' }, 401, 'Código 2FA inválido'],
+      // The password is checked first: a wrong one never reveals that a code is needed.
+      ['2FA account, wrong password', { email: ADMIN, password: 'otra', totp: totpCode() }, 401, 'Credenciales inválidas'],
+    ];
+    for (const [name, body, status, message] of cases) {
+      const r = await call(s.url, 'POST', '/api/auth/login', { body });
+      assert.deepEqual([r.status, r.body], [status, { message }], name);
+    }
+  });
+
+  test('/auth/me answers the signed-in account: the demo user for the protectee', async () => {
+    const me = async (email: string, extra = {}) =>
+      (await call(s.url, 'GET', '/api/auth/me', { token: (await login(s.url, email, extra)).accessToken })).body;
+    const protectee = await me(PROTECTEE);
+    assert.equal(protectee.id, '7e32e29d-5fbb-4871-a82f-1a7fb4c4e754');
+    assert.deepEqual(protectee.profile, { firstName: 'Rodrigo', lastName: 'Salcedo', photoUrl: null });
+    assert.deepEqual(protectee.roles, ['protectee']);
+    // E-mail match ignores case.
+    const escort = await me(ESCORT.toUpperCase());
+    assert.deepEqual([escort.email, escort.roles, escort.mfaEnabled], [ESCORT, ['escort'], false]);
+    const admin = await me(ADMIN, { totp: totpCode() });
+    assert.deepEqual([admin.email, admin.roles, admin.mfaEnabled], [ADMIN, ['super_admin'], true]);
+  });
+
+  test('a TOTP code is good once; the next time step is accepted', async () => {
+    const code = totpCode(30_000);
+    assert.equal((await call(s.url, 'POST', '/api/auth/login', { body: { email: ADMIN, password: PASSWORD, totp: code } })).status, 200);
+    const again = await call(s.url, 'POST', '/api/auth/login', { body: { email: ADMIN, password: PASSWORD, totp: code } });
+    assert.deepEqual([again.status, again.body], [401, { message: 'Código 2FA inválido' }]);
+  });
+
+  test('refresh rotates the pair; the old access token keeps working until it expires', async () => {
+    const first = await login(s.url);
+    const r = await call(s.url, 'POST', '/api/auth/refresh', { body: { refreshToken: first.refreshToken } });
+    assert.equal(r.status, 200);
+    assert.notEqual(r.body.refreshToken, first.refreshToken);
+    assert.notEqual(r.body.accessToken, first.accessToken);
+    for (const token of [r.body.accessToken, first.accessToken]) {
+      assert.equal((await call(s.url, 'GET', '/api/auth/me', { token })).status, 200);
+    }
+    // The new refresh token works in its turn.
+    const again = await call(s.url, 'POST', '/api/auth/refresh', { body: { refreshToken: r.body.refreshToken } });
+    assert.equal(again.status, 200);
+  });
+
+  test('refresh refusals', async () => {
+    const cases: [unknown, number, string][] = [
+      [{}, 400, 'Falta el token de renovación'],
+      [{ refreshToken: 'tvr_unknown' }, 401, 'Token de renovación inválido, usado o expirado'],
+      ['not json', 400, 'Falta el token de renovación'],
+    ];
+    for (const [body, status, message] of cases) {
+      const r = await call(s.url, 'POST', '/api/auth/refresh', { body });
+      assert.deepEqual([r.status, r.body], [status, { message }], JSON.stringify(body));
+    }
+    // An access token is not a refresh token.
+    const { accessToken } = await login(s.url);
+    assert.equal((await call(s.url, 'POST', '/api/auth/refresh', { body: { refreshToken: accessToken } })).status, 401);
+  });
+
+  test('calls that refresh together with one token get the same new pair', async () => {
+    const { refreshToken } = await login(s.url);
+    const replies = await Promise.all(
+      [1, 2, 3].map(() => call(s.url, 'POST', '/api/auth/refresh', { body: { refreshToken } })),
+    );
+    assert.deepEqual(
+      replies.map((r) => r.status),
+      [200, 200, 200],
+    );
+    assert.equal(new Set(replies.map((r) => r.body.refreshToken)).size, 1);
+    assert.equal(new Set(replies.map((r) => r.body.accessToken)).size, 1);
+  });
+
+  test('logout revokes the session: its tokens are refused, other sessions stay', async () => {
+    const a = await login(s.url);
+    const b = await login(s.url);
+    const sessions = await call(s.url, 'GET', '/api/auth/sessions', { token: a.accessToken });
+    assert.ok(sessions.body.length >= 2);
+    assert.deepEqual(Object.keys(sessions.body[0]).sort(), ['createdAt', 'deviceId', 'id', 'ip', 'lastUsedAt', 'userAgent']);
+
+    const out = await call(s.url, 'POST', '/api/auth/logout', { token: a.accessToken, body: {} });
+    assert.equal(out.status, 204);
+    assert.equal((await call(s.url, 'GET', '/api/auth/me', { token: a.accessToken })).status, 401);
+    const refresh = await call(s.url, 'POST', '/api/auth/refresh', { body: { refreshToken: a.refreshToken } });
+    assert.deepEqual([refresh.status, refresh.body.message], [401, 'Token de renovación inválido, usado o expirado']);
+    assert.equal((await call(s.url, 'GET', '/api/auth/me', { token: b.accessToken })).status, 200);
+    const left = await call(s.url, 'GET', '/api/auth/sessions', { token: b.accessToken });
+    assert.equal(left.body.length, sessions.body.length - 1);
+  });
+});
+
+describe('token lifetimes', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await start({ accessTtlSec: 0.3, refreshGraceMs: 0 });
+  });
+  after(() => s.close());
+
+  test('an access token expires; the refresh token renews it', async () => {
+    const pair = await login(s.url);
+    assert.equal((await call(s.url, 'GET', '/api/group', { token: pair.accessToken })).status, 200);
+    await sleep(400);
+    const expired = await call(s.url, 'GET', '/api/group', { token: pair.accessToken });
+    assert.deepEqual([expired.status, expired.body], [401, { message: 'Token de acceso inválido o expirado' }]);
+    const r = await call(s.url, 'POST', '/api/auth/refresh', { body: { refreshToken: pair.refreshToken } });
+    assert.equal(r.status, 200);
+    assert.equal((await call(s.url, 'GET', '/api/group', { token: r.body.accessToken })).status, 200);
+  });
+
+  test('a used refresh token is refused', async () => {
+    const { refreshToken } = await login(s.url);
+    assert.equal((await call(s.url, 'POST', '/api/auth/refresh', { body: { refreshToken } })).status, 200);
+    const reuse = await call(s.url, 'POST', '/api/auth/refresh', { body: { refreshToken } });
+    assert.deepEqual([reuse.status, reuse.body], [401, { message: 'Token de renovación inválido, usado o expirado' }]);
+  });
+});
+
+test('reuse after the grace window is refused', async () => {
+  const s = await start({ refreshGraceMs: 150 });
+  try {
+    const { refreshToken } = await login(s.url);
+    const first = await call(s.url, 'POST', '/api/auth/refresh', { body: { refreshToken } });
+    const within = await call(s.url, 'POST', '/api/auth/refresh', { body: { refreshToken } });
+    assert.deepEqual([first.status, within.status, within.body], [200, 200, first.body]);
+    await sleep(250);
+    assert.equal((await call(s.url, 'POST', '/api/auth/refresh', { body: { refreshToken } })).status, 401);
+  } finally {
+    await s.close();
+  }
+});
+
+describe('settings', () => {
+  test('the start script refuses to start without passwords and reads the rest', () => {
+    assert.throws(() => optionsFromEnv({}), /TV_PASSWORD/);
+    assert.throws(() => optionsFromEnv({ TV_PASSWORDS: '[1]' }), /TV_PASSWORDS/);
+    assert.throws(() => optionsFromEnv({ TV_PASSWORD: 'x', TV_ACCESS_TTL_SEC: 'soon' }), /TV_ACCESS_TTL_SEC/);
+    const o = optionsFromEnv({
+      TV_PASSWORDS: JSON.stringify({ [ESCORT]: 'a' }),
+      TV_CORS_ORIGINS: ' http://127.0.0.1:8081 ,,http://localhost:8081',
+      TV_ACCESS_TTL_SEC: '1.5',
+      PORT: '0',
+    });
+    assert.deepEqual(
+      [o.port, o.host, o.passwords, o.corsOrigins, o.accessTtlSec, o.c3Token],
+      [0, '127.0.0.1', { [ESCORT]: 'a' }, ['http://127.0.0.1:8081', 'http://localhost:8081'], 1.5, undefined],
+    );
+  });
+
+  test('startServer refuses bad account settings', async () => {
+    const cases: [Parameters<typeof startServer>[0], RegExp][] = [
+      [{ port: 0 }, /No account has a password/],
+      [{ port: 0, passwords: { 'nadie@example.com': 'x' } }, /Unknown account/],
+      [{ port: 0, password: 'x', totpSecret: 'not base32!' }, /base32/],
+      [{ port: 0, password: 'x', totpSecret: TOTP_SECRET, totpEmail: 'nadie@example.com' }, /not an account/],
+    ];
+    for (const [options, error] of cases) await assert.rejects(startServer(options), error);
+  });
+
+  test('per-account passwords: only named accounts sign in', async () => {
+    const s = await startServerOn({ passwords: { [ESCORT]: 'solo-diego' } });
+    try {
+      const ok = await call(s.url, 'POST', '/api/auth/login', { body: { email: ESCORT, password: 'solo-diego' } });
+      const other = await call(s.url, 'POST', '/api/auth/login', { body: { email: PROTECTEE, password: 'solo-diego' } });
+      assert.deepEqual([ok.status, other.status], [200, 401]);
+      assert.deepEqual(
+        s.accounts.map((a) => a.email),
+        [ESCORT],
+      );
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+function startServerOn(options: Parameters<typeof startServer>[0]) {
+  return startServer({ port: 0, ...options });
+}

@@ -1,0 +1,88 @@
+// Shared by the server tests: a real server on 127.0.0.1, and small clients for it.
+import { TOTP } from 'otpauth';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io, type Socket } from 'socket.io-client';
+import { startServer, type RunningServer, type ServerOptions } from '../app';
+
+export const PASSWORD = 'clave-de-prueba';
+export const TOTP_SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+export const PROTECTEE = 'rodrigo.salcedo@demo.tervano.co';
+export const ADMIN = 'admin@escoltasandinos.co';
+export const ESCORT = 'diego.varela@escoltasandinos.co';
+
+export type TestServer = RunningServer & { dataDir: string };
+
+/** Starts a server on a free loopback port, with a fresh upload directory. */
+export async function start(options: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tervano-server-'));
+  const server = await startServer({ port: 0, password: PASSWORD, totpSecret: TOTP_SECRET, dataDir, ...options });
+  return {
+    ...server,
+    dataDir,
+    async close() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Reply = { status: number; body: any; headers: Headers };
+
+/** One JSON call the way the app makes it. */
+export async function call(
+  base: string,
+  method: string,
+  path: string,
+  opts: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const res = await fetch(base + path, {
+    method,
+    headers: {
+      'Content-Type': 'application/json',
+      ...(opts.token ? { Authorization: `Bearer ${opts.token}` } : {}),
+      ...opts.headers,
+    },
+    body: opts.body === undefined ? undefined : typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body),
+  });
+  const text = await res.text();
+  let body: any = null;
+  try {
+    body = text === '' ? null : JSON.parse(text);
+  } catch {
+    body = text;
+  }
+  return { status: res.status, body, headers: res.headers };
+}
+
+export async function login(base: string, email = PROTECTEE, extra: Record<string, unknown> = {}) {
+  const r = await call(base, 'POST', '/api/auth/login', { body: { email, password: PASSWORD, ...extra } });
+  if (r.status !== 200) throw new Error(`login failed: ${r.status} ${JSON.stringify(r.body)}`);
+  return r.body as { accessToken: string; refreshToken: string };
+}
+
+export function totpCode(offsetMs = 0): string {
+  return new TOTP({ secret: TOTP_SECRET }).generate({ timestamp: Date.now() + offsetMs });
+}
+
+export const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+/** Opens the realtime namespace like the app does; resolves once connected or refused. */
+export function connect(base: string, token: string): Promise<{ socket: Socket; error: Error | null }> {
+  const socket = io(`${base}/realtime`, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    auth: { token },
+  });
+  return new Promise((ok) => {
+    socket.once('connect', () => ok({ socket, error: null }));
+    socket.once('connect_error', (error) => ok({ socket, error }));
+  });
+}
+
+/** The next payload of an event on a socket. */
+export function next(socket: Socket, event: string): Promise<any> {
+  return new Promise((ok) => socket.once(event, ok));
+}
