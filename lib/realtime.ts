@@ -34,13 +34,23 @@ export async function connectRealtime(): Promise<RealtimeChannel> {
     return current;
   }
   if (current && current.connected) return current;
-  const token = await getToken();
+  let token: string | null | undefined = await getToken();
   // An earlier channel that never connected would keep retrying with a stale token.
   current?.disconnect();
   const socket = io(`${BASE_URL}/realtime`, {
     transports: ['websocket'],
     forceNew: true,
-    auth: { token: token ?? '' },
+    // The first handshake uses the token read above; each reconnection reads the
+    // store again, so a channel lost after the access token was renewed can come
+    // back instead of being refused for ever (and missing C3's commands).
+    auth: (cb) => {
+      const ready = token !== undefined ? Promise.resolve(token) : getToken();
+      token = undefined;
+      ready.then(
+        (t) => cb({ token: t ?? '' }),
+        () => cb({ token: '' }),
+      );
+    },
   });
   current = serverChannel(socket);
   return current;

@@ -8,7 +8,7 @@ import React from 'react';
 import { render } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { AuthContext, type Session } from '../lib/session';
+import type { Session } from '../lib/session';
 import { navigationRef } from '../app/navigation';
 import type { User } from '../lib/types';
 import { Text } from 'react-native';
@@ -131,6 +131,9 @@ export function renderScreen(Screen: React.ComponentType<any>, opts: RenderOptio
     signOut: jest.fn(async () => {}),
     ...opts.session,
   };
+  // Required here, not at the top: the session imports the realtime module, whose mock
+  // reads this file's exports, which do not exist yet while this file is loading.
+  const { AuthContext } = require('../lib/session') as typeof import('../lib/session');
   const utils = render(
     <AuthContext.Provider value={session}>
       <NavigationContainer ref={navigationRef}>

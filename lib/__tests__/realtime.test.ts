@@ -100,6 +100,26 @@ describe('connectRealtime', () => {
   });
 });
 
+describe('reconnection', () => {
+  it('authenticates a reconnection with the token stored by then', async () => {
+    await setTokens('acc-old', 'ref-1');
+    const first = nextConnection();
+    const channel = await realtime.connectRealtime();
+    const ready = nextEvent(channel, 'ready');
+    const server = await first;
+    await ready;
+    await setTokens('acc-new', 'ref-2');
+    const again = nextConnection();
+    const back = nextEvent(channel, 'ready');
+    // A transport loss, not a server-side kick: the client reconnects by itself.
+    server.conn.close();
+    await again;
+    await back;
+    expect(channel.connected).toBe(true);
+    expect(handshakes.map((h) => h.auth)).toEqual([{ token: 'acc-old' }, { token: 'acc-new' }]);
+  });
+});
+
 describe('subscriptions', () => {
   it('on/off match the handler by identity; subscribe removes it from every event', async () => {
     const connected = nextConnection();
