@@ -1,0 +1,175 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { api } from '../lib/api';
+import { getRealtime } from '../lib/realtime';
+import { useAuth } from '../lib/session';
+import type { Command, PositionReport, TrackedEntity } from '../lib/types';
+import { radius, shadow, space, theme } from '../ui/theme';
+import { showAlert } from './dialog';
+import { positionIfGranted } from './position';
+
+export const CAMERA_TEXT = 'El C3 solicitó activar la cámara. (Transmisión no disponible en esta demo.)';
+
+/** Absent, null or empty text addresses every phone; otherwise only the named user's. */
+export function isForMe(cmd: { targetUserId?: unknown }, myId: string | undefined): boolean {
+  const target = cmd.targetUserId;
+  return target === undefined || target === null || target === '' || (myId !== undefined && target === myId);
+}
+
+function ownEntityId(list: unknown): string | null {
+  if (!Array.isArray(list)) return null;
+  const own = list.find(
+    (e): e is TrackedEntity => !!e && typeof e === 'object' && (e as TrackedEntity).type === 'PERSON',
+  );
+  return own && typeof own.id === 'string' ? own.id : null;
+}
+
+type PendingCheckin = { id?: string };
+
+function checkinIdOf(v: unknown): string | undefined {
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+/** Carries out the orders that the command centre sends to this phone. */
+export function CommandListener() {
+  const myId = useAuth()?.me?.id;
+  const entityId = useRef<string | null>(null);
+  const [pending, setPending] = useState<PendingCheckin | null>(null);
+  const pendingRef = useRef<PendingCheckin | null>(null);
+  const [answering, setAnswering] = useState(false);
+  const answeringRef = useRef(false);
+
+  useEffect(() => {
+    api<TrackedEntity[]>('/tracking/entities').then(
+      (list) => {
+        entityId.current = ownEntityId(list);
+      },
+      () => undefined,
+    );
+  }, []);
+
+  const ask = (c: PendingCheckin | null) => {
+    pendingRef.current = c;
+    setPending(c);
+  };
+
+  useEffect(() => {
+    const channel = getRealtime();
+    if (!channel) return undefined;
+
+    const reportLocation = async (entity: string) => {
+      const fix = await positionIfGranted();
+      if (!fix) return;
+      const report: PositionReport = { entityId: entity, lat: fix.lat, lng: fix.lng, source: 'app' };
+      try {
+        // Answered now or not at all: a late answer to "where are you" misleads.
+        await api('/tracking/positions', { method: 'POST', body: JSON.stringify({ positions: [report] }) });
+      } catch {
+        // Silent by design.
+      }
+    };
+
+    const onCommand = (payload: unknown) => {
+      if (!payload || typeof payload !== 'object') return;
+      const cmd = payload as Command;
+      if (!isForMe(cmd, myId)) return;
+      switch (cmd.command) {
+        case 'REQUEST_LOCATION':
+          if (entityId.current) void reportLocation(entityId.current);
+          break;
+        case 'REQUEST_CHECKIN':
+          ask({ id: checkinIdOf(cmd.checkinId) });
+          break;
+        case 'SEND_ALERT':
+          showAlert(
+            'Mensaje del Centro de Comando',
+            cmd.message === undefined || cmd.message === null ? 'Contáctate con el C3.' : String(cmd.message),
+          );
+          break;
+        case 'REQUEST_CAMERA':
+          showAlert('Solicitud de cámara', CAMERA_TEXT);
+          break;
+        default:
+          break;
+      }
+    };
+
+    channel.on('command', onCommand);
+    return () => {
+      channel.off('command', onCommand);
+    };
+  }, [myId]);
+
+  const respondCheckin = async () => {
+    const answered = pendingRef.current;
+    if (!answered || answeringRef.current) return;
+    answeringRef.current = true;
+    setAnswering(true);
+    if (answered.id) {
+      try {
+        await api(`/checkin/${encodeURIComponent(answered.id)}/respond`, { method: 'POST', body: '{}' });
+      } catch {
+        // The dialog closes all the same.
+      }
+    }
+    answeringRef.current = false;
+    setAnswering(false);
+    // A newer check-in that arrived meanwhile stays open for its own answer.
+    if (pendingRef.current === answered) ask(null);
+  };
+
+  return (
+    // Only the answer closes it: no cancel, and the back gesture does nothing.
+    <Modal transparent animationType="fade" visible={pending !== null} onRequestClose={() => {}}>
+      <View style={styles.backdrop}>
+        <View style={styles.card} role="alertdialog" aria-label="Confirmación de estado">
+          <Text style={styles.title}>Confirmación de estado</Text>
+          <Text style={styles.text}>El Centro de Comando solicita que confirmes que estás bien.</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Estoy bien ✓"
+            accessibilityState={{ busy: answering }}
+            onPress={respondCheckin}
+            style={({ pressed }) => [styles.ok, (pressed || answering) && { opacity: 0.85 }]}
+          >
+            <Text style={styles.okText}>Estoy bien ✓</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.7)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: space.xl,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 380,
+    backgroundColor: theme.bgElev,
+    borderRadius: radius.xl,
+    borderWidth: 1,
+    borderColor: theme.border,
+    padding: space.xl,
+    alignItems: 'center',
+    ...shadow.card,
+  },
+  title: { color: theme.text, fontSize: 20, fontWeight: '800', marginBottom: space.md, textAlign: 'center' },
+  text: { color: theme.textDim, fontSize: 15, lineHeight: 22, textAlign: 'center', marginBottom: space.xl },
+  ok: {
+    alignSelf: 'stretch',
+    backgroundColor: theme.ok,
+    borderRadius: radius.md,
+    paddingVertical: space.lg,
+    alignItems: 'center',
+  },
+  okText: { color: '#fff', fontSize: 16, fontWeight: '800' },
+});
+
+export default CommandListener;

@@ -1,0 +1,161 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { api } from '../lib/api';
+import { getItem } from '../lib/storage';
+import type { PanicRequest } from '../lib/types';
+import { radius, shadow, space, theme } from '../ui/theme';
+import { ALARM_FIX_TIMEOUT_MS, positionIfGranted } from './position';
+import { DEFAULT_WINDOW_S, useManDown } from './useManDown';
+
+export const MAN_DOWN_KEY = 'tv_man_down';
+export const COUNTDOWN_S = 20;
+export const MAN_DOWN_MESSAGE = 'Inactividad anómala detectada (acelerómetro)';
+
+/** Sends the man-down alarm; failures are ignored (nobody waits for it). */
+async function sendManDownAlarm(): Promise<void> {
+  const fix = await positionIfGranted(ALARM_FIX_TIMEOUT_MS);
+  const body: PanicRequest = fix
+    ? { type: 'MAN_DOWN', lat: fix.lat, lng: fix.lng, message: MAN_DOWN_MESSAGE }
+    : { type: 'MAN_DOWN', message: MAN_DOWN_MESSAGE };
+  try {
+    await api('/panic', { method: 'POST', body: JSON.stringify(body) });
+  } catch {
+    // Nothing is retried or shown.
+  }
+}
+
+/** Watches for a phone lying still and, unanswered, raises a man-down alarm. */
+export function ManDownGuard() {
+  const [enabled, setEnabled] = useState(true);
+  const [visible, setVisible] = useState(false);
+  const [countdown, setCountdown] = useState(COUNTDOWN_S);
+  // Mirrors of the state for timer callbacks, which may run several times
+  // before React draws again.
+  const visibleRef = useRef(false);
+  const countRef = useRef(COUNTDOWN_S);
+
+  useEffect(() => {
+    let alive = true;
+    let latestRead = 0;
+    const readFlag = () => {
+      const n = ++latestRead;
+      getItem(MAN_DOWN_KEY).then(
+        (v) => {
+          if (alive && n === latestRead) setEnabled(v !== '0');
+        },
+        () => undefined, // unreadable: keep the current setting
+      );
+    };
+    readFlag();
+    const sub = AppState.addEventListener('change', (s) => {
+      if (s === 'active') readFlag();
+    });
+    return () => {
+      alive = false;
+      sub.remove();
+    };
+  }, []);
+
+  const hide = () => {
+    visibleRef.current = false;
+    setVisible(false);
+  };
+
+  const fire = useCallback(() => {
+    // Once per countdown, however the touches and ticks interleave.
+    if (!visibleRef.current) return;
+    hide();
+    void sendManDownAlarm();
+  }, []);
+
+  const ask = useCallback(() => {
+    countRef.current = COUNTDOWN_S;
+    setCountdown(COUNTDOWN_S);
+    visibleRef.current = true;
+    setVisible(true);
+  }, []);
+
+  useManDown(enabled, ask, DEFAULT_WINDOW_S);
+
+  useEffect(() => {
+    if (!visible) return undefined;
+    const timer = setInterval(() => {
+      if (!visibleRef.current) return;
+      if (countRef.current > 1) {
+        countRef.current -= 1;
+        setCountdown(countRef.current);
+      } else {
+        clearInterval(timer);
+        countRef.current = 0;
+        setCountdown(0);
+        fire();
+      }
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [visible, fire]);
+
+  return (
+    // The back gesture does not dismiss it: only an answer or the countdown does.
+    <Modal transparent animationType="fade" visible={visible} onRequestClose={() => {}}>
+      <View style={styles.backdrop}>
+        <View style={styles.card} role="alertdialog" aria-label="¿Estás bien?">
+          <Text style={styles.title}>¿Estás bien?</Text>
+          <Text style={styles.text}>
+            {`No detectamos movimiento. Si no respondes en ${countdown}s se enviará una alerta al C3.`}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Estoy bien"
+            onPress={hide}
+            style={({ pressed }) => [styles.ok, pressed && { opacity: 0.85 }]}
+          >
+            <Text style={styles.okText}>Estoy bien</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Necesito ayuda ahora"
+            onPress={fire}
+            style={({ pressed }) => [styles.help, pressed && { opacity: 0.7 }]}
+          >
+            <Text style={styles.helpText}>Necesito ayuda ahora</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.75)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: space.xl,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 380,
+    backgroundColor: theme.bgElev,
+    borderRadius: radius.xl,
+    borderWidth: 2,
+    borderColor: theme.warn,
+    padding: space.xl,
+    alignItems: 'center',
+    ...shadow.card,
+  },
+  title: { color: theme.text, fontSize: 22, fontWeight: '800', marginBottom: space.md },
+  text: { color: theme.textDim, fontSize: 15, lineHeight: 22, textAlign: 'center', marginBottom: space.xl },
+  ok: {
+    alignSelf: 'stretch',
+    backgroundColor: theme.ok,
+    borderRadius: radius.md,
+    paddingVertical: space.lg,
+    alignItems: 'center',
+  },
+  okText: { color: '#fff', fontSize: 16, fontWeight: '800' },
+  help: { marginTop: space.md, paddingVertical: space.md, paddingHorizontal: space.lg },
+  helpText: { color: theme.crit, fontSize: 15, fontWeight: '700' },
+});
+
+export default ManDownGuard;

@@ -1,0 +1,84 @@
+import React, { useEffect, useRef } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { navigate, navigationRef } from '../app/navigation';
+import { shadow, theme, tint } from '../ui/theme';
+import { nativeDriver } from './motion';
+
+const SIZE = 58;
+
+/** Opens the panic screen, unless it is already the one on top. */
+export function openPanic(): void {
+  if (!navigationRef.isReady()) return;
+  if (navigationRef.getCurrentRoute()?.name === 'Panic') return;
+  navigate('Panic');
+}
+
+/** The floating "SOS" button drawn over every signed-in screen. */
+export function PanicFab() {
+  const pulse = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(pulse, {
+        toValue: 1,
+        duration: 1800,
+        easing: Easing.out(Easing.ease),
+        useNativeDriver: nativeDriver,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [pulse]);
+
+  const scale = pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 2.1] });
+  const opacity = pulse.interpolate({ inputRange: [0, 1], outputRange: [0.4, 0] });
+
+  return (
+    // Touches outside the button reach the screen below.
+    <View pointerEvents="box-none" style={styles.anchor}>
+      <Animated.View pointerEvents="none" style={[styles.pulse, { opacity, transform: [{ scale }] }]} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Botón de pánico"
+        onPress={openPanic}
+        style={({ pressed }) => [styles.button, pressed && { opacity: 0.85 }]}
+      >
+        <MaterialCommunityIcons name="alarm-light" size={22} color="#fff" />
+        <Text style={styles.label}>SOS</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  anchor: {
+    position: 'absolute',
+    right: 14,
+    bottom: 80,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pulse: {
+    position: 'absolute',
+    width: SIZE,
+    height: SIZE,
+    borderRadius: SIZE / 2,
+    backgroundColor: theme.crit,
+  },
+  button: {
+    height: SIZE,
+    minWidth: SIZE,
+    borderRadius: SIZE / 2,
+    paddingHorizontal: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: theme.crit,
+    borderWidth: 3,
+    borderColor: tint('#ffffff', '22'),
+    ...shadow.fab,
+  },
+  label: { color: '#fff', fontWeight: '900', fontSize: 12, letterSpacing: 1 },
+});
+
+export default PanicFab;

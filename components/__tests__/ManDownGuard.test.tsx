@@ -1,0 +1,238 @@
+import { AppState, Modal, Text } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Location from 'expo-location';
+import { callsTo, renderScreen, setApi, type Answer } from '../../test/fakes';
+import { ManDownGuard } from '../ManDownGuard';
+
+jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('expo-location', () => ({
+  getForegroundPermissionsAsync: jest.fn(),
+  requestForegroundPermissionsAsync: jest.fn(),
+  getCurrentPositionAsync: jest.fn(),
+  Accuracy: { Balanced: 3 },
+}));
+jest.mock('expo-sensors', () => {
+  const listeners = new Set<Function>();
+  return {
+    __listeners: listeners,
+    Accelerometer: {
+      setUpdateInterval: jest.fn(),
+      addListener: jest.fn((cb: Function) => {
+        listeners.add(cb);
+        return { remove: () => listeners.delete(cb) };
+      }),
+    },
+  };
+});
+
+const sensor = require('expo-sensors') as { __listeners: Set<(s: unknown) => void>; Accelerometer: any };
+const location = Location as jest.Mocked<typeof Location>;
+const permission = (status: string) => ({ status, granted: status === 'granted' }) as any;
+const MESSAGE = 'Inactividad anómala detectada (acelerómetro)';
+const QUESTION = '¿Estás bien?';
+const countdownText = (n: number) =>
+  `No detectamos movimiento. Si no respondes en ${n}s se enviará una alerta al C3.`;
+
+let appStateHandlers: ((s: string) => void)[] = [];
+
+function Blank() {
+  return <Text>pantalla</Text>;
+}
+
+type Sample = [number, number, number];
+const AT_REST: Sample = [0, 0, 1];
+
+/** One second later, one accelerometer reading. */
+function step(s: Sample = AT_REST) {
+  act(() => {
+    jest.advanceTimersByTime(1000);
+    for (const l of [...sensor.__listeners]) l({ x: s[0], y: s[1], z: s[2] });
+  });
+}
+const steps = (n: number, s: Sample = AT_REST) => {
+  for (let i = 0; i < n; i++) step(s);
+};
+const asking = () => screen.queryByText(QUESTION) !== null;
+const panics = () => callsTo('POST', '/panic').map((c) => c.body);
+
+async function mount(routes: Record<string, Answer> = {}) {
+  setApi({ 'POST /panic': { id: 'a-md' }, ...routes });
+  const utils = renderScreen(Blank, { name: 'Inicio', overlay: <ManDownGuard /> });
+  await act(async () => {}); // the stored flag answers
+  return utils;
+}
+
+async function foreground() {
+  await act(async () => {
+    for (const h of appStateHandlers) h('active');
+  });
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  sensor.__listeners.clear();
+  await AsyncStorage.clear();
+  appStateHandlers = [];
+  jest.spyOn(AppState, 'addEventListener').mockImplementation(((_type: string, h: (s: string) => void) => {
+    appStateHandlers.push(h);
+    return { remove: () => (appStateHandlers = appStateHandlers.filter((x) => x !== h)) };
+  }) as any);
+  location.getForegroundPermissionsAsync.mockResolvedValue(permission('denied'));
+  location.getCurrentPositionAsync.mockResolvedValue({ coords: { latitude: 4.6, longitude: -74.1 } } as any);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+test('a still phone is asked at the first sample more than 45 s after the last movement, counting down from 20', async () => {
+  await mount();
+  expect(sensor.Accelerometer.setUpdateInterval).toHaveBeenCalledWith(1000);
+  step(); // the first reading, against (0, 0, 0), is movement: t = 1 s
+  steps(45); // t = 46 s: exactly 45 s of stillness is not enough
+  expect(asking()).toBe(false);
+  step(); // t = 47 s
+  expect(asking()).toBe(true);
+  expect(screen.getByText(countdownText(20))).toBeOnTheScreen();
+  act(() => jest.advanceTimersByTime(1000));
+  expect(screen.getByText(countdownText(19))).toBeOnTheScreen();
+});
+
+describe('what counts as movement', () => {
+  // A change at t = 30 s; when does the question come?
+  test.each<[string, number, Sample]>([
+    ['exactly 0.08 g on one axis (1.0 → 1.08)', 47, [0, 0, 1.08]],
+    ['exactly 0.08 g over two axes', 47, [0.03, 0.05, 1]],
+    ['just over 0.08 g', 76, [0, 0, 1.0801]],
+    ['a clear shake', 76, [0.4, -0.2, 0.7]],
+  ])('%s: asked at %i s', async (_n, askedAt, changed) => {
+    await mount();
+    step(); // t = 1 s
+    steps(28); // t = 29 s
+    step(changed); // t = 30 s
+    let t = 30;
+    while (!asking() && t < 120) {
+      step(changed);
+      t++;
+    }
+    expect(t).toBe(askedAt);
+  });
+});
+
+test('"Estoy bien" closes it, sends nothing, and nothing more is asked until the phone moves', async () => {
+  await mount();
+  steps(47);
+  fireEvent.press(screen.getByRole('button', { name: 'Estoy bien' }));
+  expect(asking()).toBe(false);
+  steps(120);
+  expect(asking()).toBe(false);
+  const moved: Sample = [0, 0, 1.5];
+  step(moved);
+  steps(45, moved);
+  expect(asking()).toBe(false);
+  steps(1, moved);
+  expect(asking()).toBe(true);
+  expect(panics()).toEqual([]);
+});
+
+test.each([
+  ['without permission', 'denied', { type: 'MAN_DOWN', message: MESSAGE }],
+  ['with permission', 'granted', { type: 'MAN_DOWN', lat: 4.6, lng: -74.1, message: MESSAGE }],
+])('the countdown running out sends one man-down alarm %s', async (_n, status, body) => {
+  location.getForegroundPermissionsAsync.mockResolvedValue(permission(status));
+  await mount();
+  steps(47);
+  await act(async () => jest.advanceTimersByTime(19_000));
+  expect(screen.getByText(countdownText(1))).toBeOnTheScreen();
+  expect(panics()).toEqual([]);
+  await act(async () => jest.advanceTimersByTime(1000));
+  // Field order as the server documents it.
+  expect(panics()).toEqual([JSON.stringify(body)]);
+  expect(asking()).toBe(false);
+  await act(async () => jest.advanceTimersByTime(60_000));
+  steps(60);
+  expect(panics()).toHaveLength(1);
+  expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
+});
+
+test('"Necesito ayuda ahora" sends at once, once; a failed send is ignored', async () => {
+  await mount({ 'POST /panic': new Error('Error 503') });
+  steps(47);
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Necesito ayuda ahora' }));
+  });
+  expect(panics()).toEqual([JSON.stringify({ type: 'MAN_DOWN', message: MESSAGE })]);
+  expect(asking()).toBe(false);
+  await act(async () => jest.advanceTimersByTime(30_000));
+  expect(panics()).toHaveLength(1);
+  expect(screen.getByText('pantalla')).toBeOnTheScreen();
+});
+
+test('the back gesture does not dismiss the question', async () => {
+  await mount();
+  steps(47);
+  act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+  expect(asking()).toBe(true);
+});
+
+test.each([
+  [null, true],
+  ['1', true],
+  ['yes', true],
+  ['0', false],
+])('stored flag %p: sampling %p after the first read', async (stored, sampling) => {
+  if (stored !== null) await AsyncStorage.setItem('tv_man_down', stored);
+  await mount();
+  expect(sensor.__listeners.size).toBe(sampling ? 1 : 0);
+});
+
+test('the flag is read again on return to the foreground, and an unreadable store keeps the setting', async () => {
+  await mount();
+  await AsyncStorage.setItem('tv_man_down', '0');
+  expect(sensor.__listeners.size).toBe(1); // no effect until the app comes back
+  await foreground();
+  expect(sensor.__listeners.size).toBe(0);
+  jest.spyOn(AsyncStorage, 'getItem').mockRejectedValue(new Error('disk'));
+  await foreground();
+  expect(sensor.__listeners.size).toBe(0);
+});
+
+describe('switched off and on again keeps the detector state', () => {
+  test.each<[string, Sample, boolean]>([
+    ['first new sample within 0.08 g of the last old one: asked at once', [0, 0, 1.05], true],
+    ['first new sample moved: not asked', [0, 0, 1.3], false],
+  ])('%s', async (_n, first, asked) => {
+    await mount();
+    steps(10); // moved at 1 s, still since
+    await AsyncStorage.setItem('tv_man_down', '0');
+    await foreground();
+    act(() => jest.advanceTimersByTime(60_000));
+    await AsyncStorage.setItem('tv_man_down', '1');
+    await foreground();
+    expect(sensor.__listeners.size).toBe(1);
+    step(first);
+    expect(asking()).toBe(asked);
+  });
+});
+
+test('switching off while counting down does not stop the countdown', async () => {
+  await mount();
+  steps(47);
+  await AsyncStorage.setItem('tv_man_down', '0');
+  await foreground();
+  await act(async () => jest.advanceTimersByTime(20_000));
+  expect(panics()).toHaveLength(1);
+});
+
+test('leaving stops the sensor and the countdown', async () => {
+  const { unmount } = await mount();
+  steps(47);
+  unmount();
+  expect(sensor.__listeners.size).toBe(0);
+  await act(async () => jest.advanceTimersByTime(30_000));
+  expect(panics()).toEqual([]);
+});

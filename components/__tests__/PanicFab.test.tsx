@@ -1,0 +1,46 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { currentRoute, fake, renderScreen, setApi } from '../../test/fakes';
+import { navigationRef } from '../../app/navigation';
+import { PanicScreen } from '../../screens/PanicScreen';
+import { PanicFab } from '../PanicFab';
+
+jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('expo-location', () => ({
+  getForegroundPermissionsAsync: jest.fn(async () => ({ status: 'denied' })),
+  getCurrentPositionAsync: jest.fn(),
+  Accuracy: { Balanced: 3 },
+}));
+
+const sos = () => fireEvent.press(screen.getByRole('button', { name: 'Botón de pánico' }));
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  fake.channel = null;
+  setApi({});
+});
+afterEach(() => jest.useRealTimers());
+
+test('one touch opens the panic screen and sends nothing', async () => {
+  function Home() {
+    return <Text>inicio</Text>;
+  }
+  renderScreen(Home, { name: 'Inicio', overlay: <PanicFab /> });
+  await act(async () => {}); // the icon font loads
+  expect(screen.getByText('SOS')).toBeOnTheScreen();
+  sos();
+  expect(currentRoute()).toBe('Panic');
+  expect(fake.calls).toEqual([]);
+});
+
+test('a touch while the panic screen is on top opens no second one and keeps its state', async () => {
+  renderScreen(PanicScreen, { name: 'Panic', overlay: <PanicFab /> });
+  await act(async () => {});
+  act(() => navigationRef.reset({ index: 1, routes: [{ name: 'Main' }, { name: 'Panic' }] }));
+  fireEvent.press(screen.getByRole('button', { name: 'Silencioso' }));
+  sos();
+  sos();
+  expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Main', 'Panic']);
+  expect(screen.getByRole('button', { name: 'Silencioso' })).toBeSelected();
+});

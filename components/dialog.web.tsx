@@ -1,0 +1,106 @@
+// react-native-web's Alert.alert does nothing, so browsers get an in-app modal
+// layer with the same call shape. DialogHost, mounted once, draws the queue.
+import React, { useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View, type AlertButton, type AlertOptions } from 'react-native';
+import { radius, shadow, space, theme } from '../ui/theme';
+
+export type DialogButton = AlertButton;
+export type DialogOptions = AlertOptions;
+
+type Dialog = { key: number; title: string; message?: string; buttons: DialogButton[]; options?: DialogOptions };
+
+let queue: Dialog[] = [];
+let nextKey = 1;
+const listeners = new Set<() => void>();
+
+function setQueue(next: Dialog[]) {
+  queue = next;
+  for (const l of [...listeners]) l();
+}
+
+function subscribe(l: () => void) {
+  listeners.add(l);
+  return () => {
+    listeners.delete(l);
+  };
+}
+
+const snapshot = () => queue;
+
+/** Queues an alert; like the phones, one shows at a time, oldest first. */
+export function showAlert(title: string, message?: string, buttons?: DialogButton[], options?: DialogOptions): void {
+  const list = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
+  setQueue([...queue, { key: nextKey++, title, message, buttons: list, options }]);
+}
+
+function close(d: Dialog) {
+  setQueue(queue.filter((q) => q.key !== d.key));
+}
+
+function press(d: Dialog, b: DialogButton) {
+  close(d);
+  b.onPress?.();
+}
+
+/** Backdrop touch or Escape: closes only dialogs opened as cancelable. */
+function dismiss(d: Dialog) {
+  if (!d.options?.cancelable) return;
+  close(d);
+  d.options.onDismiss?.();
+}
+
+export function DialogHost() {
+  const current = useSyncExternalStore(subscribe, snapshot, snapshot)[0];
+  if (!current) return null;
+  return (
+    <Modal transparent animationType="fade" visible onRequestClose={() => dismiss(current)}>
+      <Pressable testID="dialog-backdrop" style={styles.backdrop} onPress={() => dismiss(current)} accessible={false}>
+        {/* Touches on the card must not reach the backdrop. */}
+        <Pressable style={styles.card} onPress={() => {}} accessible={false} role="alertdialog" aria-label={current.title}>
+          <Text style={styles.title}>{current.title}</Text>
+          {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
+          <View style={styles.buttons}>
+            {current.buttons.map((b, i) => (
+              <Pressable
+                key={i}
+                accessibilityRole="button"
+                accessibilityLabel={b.text ?? 'OK'}
+                onPress={() => press(current, b)}
+                style={({ pressed }) => [styles.button, pressed && { opacity: 0.7 }]}
+              >
+                <Text style={[styles.buttonText, b.style === 'destructive' && { color: theme.crit }]}>
+                  {b.text ?? 'OK'}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: space.xl,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: theme.bgElev,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: theme.border,
+    padding: space.lg,
+    ...shadow.card,
+  },
+  title: { color: theme.text, fontSize: 17, fontWeight: '700', marginBottom: space.sm },
+  message: { color: theme.textDim, fontSize: 14, lineHeight: 20 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: space.lg, gap: space.sm },
+  button: { paddingVertical: space.sm, paddingHorizontal: space.md, borderRadius: radius.sm },
+  buttonText: { color: theme.accent, fontSize: 15, fontWeight: '700' },
+});

@@ -1,0 +1,42 @@
+import * as Location from 'expo-location';
+
+export type Fix = { lat: number; lng: number };
+
+/**
+ * How long an alarm waits for a fix before it goes without one. Permission checks
+ * are quick, but a first fix can take long or never come, and the alarm must leave.
+ */
+export const ALARM_FIX_TIMEOUT_MS = 6000;
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+async function readFix(): Promise<Fix | null> {
+  try {
+    // Only the status is read: these callers never ask the user for permission.
+    const perm = await Location.getForegroundPermissionsAsync();
+    if (perm?.status !== 'granted') return null;
+    const pos = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Balanced });
+    const lat = pos?.coords?.latitude;
+    const lng = pos?.coords?.longitude;
+    return finite(lat) && finite(lng) ? { lat, lng } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The current position when foreground location permission is already granted;
+ * null when it is not, when no fix comes, or (with a timeout) when it comes too late.
+ */
+export async function positionIfGranted(timeoutMs?: number): Promise<Fix | null> {
+  if (timeoutMs === undefined) return readFix();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), timeoutMs);
+  });
+  try {
+    return await Promise.race([readFix(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
