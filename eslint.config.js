@@ -23,4 +23,9 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // jest.mock factories must require lazily.
+    files: ['**/__tests__/**', 'test/**', '**/*.test.ts', '**/*.test.tsx', 'bench/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 ]);

@@ -31,10 +31,6 @@ const finite = (s: MotionSample) => Number.isFinite(s.x) && Number.isFinite(s.y)
  */
 export function useManDown(enabled: boolean, onInactive: () => void, windowSec: number = DEFAULT_WINDOW_S): void {
   const state = useRef<DetectorState | null>(null);
-  if (state.current === null) {
-    // The first sample, compared with (0, 0, 0), always counts as movement.
-    state.current = { lastMovementAt: Date.now(), previous: { x: 0, y: 0, z: 0 }, fired: false };
-  }
   const callback = useRef(onInactive);
   useEffect(() => {
     callback.current = onInactive;
@@ -43,6 +39,9 @@ export function useManDown(enabled: boolean, onInactive: () => void, windowSec: 
   const windowMs = windowSec * 1000;
   useEffect(() => {
     if (!enabled) return undefined;
+    // Kept across switching off and on. The first sample, compared with (0, 0, 0),
+    // always counts as movement.
+    state.current ??= { lastMovementAt: Date.now(), previous: { x: 0, y: 0, z: 0 }, fired: false };
     return subscribeMotion(SAMPLE_INTERVAL_MS, (sample) => {
       // A broken reading would poison every later comparison.
       if (!sample || !finite(sample)) return;

@@ -38,7 +38,7 @@ export function PanicScreen() {
   const [log, setLog] = useState<string[]>([]);
   const sending = useRef(false);
   const alive = useRef(true);
-  const pulse = useRef(new Animated.Value(1)).current;
+  const [pulse] = useState(() => new Animated.Value(1));
 
   const append = (line: string) => setLog((l) => [...l, line]);
 
