@@ -1,0 +1,230 @@
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { api } from '../lib/api';
+import { getRealtime, subscribe } from '../lib/realtime';
+import type { Alert } from '../lib/types';
+import { Chip, EmptyState, ScreenHeader } from '../ui';
+import { lookup, radius, shadow, space, theme } from '../ui/theme';
+import { asText } from './members';
+
+const RELOAD_ON = ['alert.created', 'alert.updated'];
+
+const TYPES: Readonly<Record<string, { symbol: string; label: string } | undefined>> = {
+  PANIC: { symbol: '🚨', label: 'Pánico' },
+  SILENT_PANIC: { symbol: '🔕', label: 'Pánico silencioso' },
+  MAN_DOWN: { symbol: '🧍', label: 'Hombre caído' },
+  GEOFENCE_EXIT: { symbol: '📍', label: 'Salió de geocerca' },
+  GEOFENCE_ENTER: { symbol: '📍', label: 'Entró a geocerca' },
+  DEVICE_OFFLINE: { symbol: '📴', label: 'Sin señal' },
+  CHECKIN_MISSED: { symbol: '⏱', label: 'Check-in perdido' },
+  ANOMALY: { symbol: '🤖', label: 'Anomalía (IA)' },
+  DOC_EXPIRING: { symbol: '📄', label: 'Documento por vencer' },
+  CONVOY_BREACH: { symbol: '🚗', label: 'Convoy separado' },
+};
+
+type Action = 'ack' | 'resolve';
+
+export const isClosed = (a: Alert): boolean => a.status === 'RESOLVED' || a.status === 'FALSE_ALARM';
+export const isOpen = (a: Alert): boolean => a.status === 'OPEN' || a.status === 'ESCALATED';
+const isCritical = (a: Alert): boolean => a.severity === 'CRITICAL';
+
+export function typeTitle(type: unknown): string {
+  const known = lookup(TYPES, type);
+  return known ? `${known.symbol}  ${known.label}` : `⚠  ${asText(type)}`;
+}
+
+export function edgeColor(severity: unknown): string {
+  if (severity === 'CRITICAL') return theme.crit;
+  if (severity === 'WARNING') return theme.warn;
+  return theme.accent;
+}
+
+export function chipTone(a: Alert): 'crit' | 'ok' | 'warn' {
+  if (isCritical(a)) return 'crit';
+  return a.status !== 'OPEN' ? 'ok' : 'warn';
+}
+
+let dateFormat: Intl.DateTimeFormat | null = null;
+
+/** Local date and time in the phone's format; text that is no date is shown as it came. */
+export function when(createdAt: unknown): string {
+  if (typeof createdAt !== 'string' || createdAt === '') return '—';
+  const date = new Date(createdAt);
+  if (Number.isNaN(date.getTime())) return createdAt;
+  try {
+    // One formatter for the whole list: building one per card costs more than the card.
+    dateFormat ??= new Intl.DateTimeFormat(undefined, {
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+    return dateFormat.format(date);
+  } catch {
+    return date.toLocaleString();
+  }
+}
+
+const AlertCard = React.memo(function AlertCard({
+  alert,
+  act,
+}: {
+  alert: Alert;
+  act: (id: string, action: Action) => void;
+}) {
+  const closed = isClosed(alert);
+  const glow = isCritical(alert) && !closed;
+  const entityLabel = asText(alert.entity?.label);
+  const id = asText(alert.id);
+  return (
+    <View
+      testID="alert-card"
+      style={[styles.card, { borderLeftColor: edgeColor(alert.severity) }, glow ? styles.glow : shadow.card]}
+    >
+      <View style={styles.titleLine}>
+        <Text style={styles.title} numberOfLines={1}>
+          {typeTitle(alert.type)}
+        </Text>
+        <Chip label={asText(alert.status)} tone={chipTone(alert)} />
+      </View>
+      {entityLabel !== '' ? <Text style={styles.entity}>{entityLabel}</Text> : null}
+      <Text style={styles.message}>{asText(alert.message)}</Text>
+      <Text style={styles.time}>{when(alert.createdAt)}</Text>
+      {!closed && id !== '' ? (
+        <View style={styles.actions}>
+          {alert.status === 'OPEN' ? (
+            <Pressable
+              onPress={() => act(id, 'ack')}
+              accessibilityRole="button"
+              accessibilityLabel="Reconocer"
+              style={({ pressed }) => [styles.button, styles.ack, pressed && styles.pressed]}
+            >
+              <Text style={styles.ackText}>Reconocer</Text>
+            </Pressable>
+          ) : null}
+          <Pressable
+            onPress={() => act(id, 'resolve')}
+            accessibilityRole="button"
+            accessibilityLabel="Cerrar"
+            style={({ pressed }) => [styles.button, styles.close, pressed && styles.pressed]}
+          >
+            <Text style={styles.closeText}>Cerrar</Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+export default function AlertsScreen() {
+  const [alerts, setAlerts] = useState<Alert[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const alive = useRef(true);
+
+  const load = useCallback(
+    (): Promise<void> =>
+      api<unknown>('/alerts')
+        .catch(() => undefined) // a failed load leaves the list as it was
+        .then((answer) => {
+          if (!alive.current) return;
+          if (Array.isArray(answer)) setAlerts(answer.filter((item) => item !== null && typeof item === 'object'));
+          setLoaded(true);
+        }),
+    [],
+  );
+
+  // No busy state: every touch sends its own request.
+  const act = useCallback(
+    async (id: string, action: Action) => {
+      try {
+        // Ids come from the server; encoded so that none can change the path.
+        await api(`/alerts/${encodeURIComponent(id)}/${action}`, { method: 'POST', body: '{}' });
+      } catch {
+        return;
+      }
+      await load();
+    },
+    [load],
+  );
+
+  useEffect(() => {
+    alive.current = true;
+    void load();
+    const unsubscribe = subscribe(getRealtime(), RELOAD_ON, () => void load());
+    return () => {
+      alive.current = false;
+      unsubscribe();
+    };
+  }, [load]);
+
+  const open = useMemo(() => alerts.filter(isOpen).length, [alerts]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: Alert }) => <AlertCard alert={item} act={act} />,
+    [act],
+  );
+
+  return (
+    <View style={styles.screen}>
+      <ScreenHeader title="Alertas" subtitle={`${open} abiertas · ${alerts.length} en total`} />
+      <FlatList
+        data={alerts}
+        keyExtractor={(a, i) => (a.id === undefined || a.id === null ? `#${i}` : `${a.id}`)}
+        renderItem={renderItem}
+        contentContainerStyle={styles.list}
+        // About one screenful first, then small batches while scrolling.
+        initialNumToRender={6}
+        maxToRenderPerBatch={8}
+        windowSize={5}
+        ListEmptyComponent={
+          loaded ? (
+            <EmptyState icon="✅" text="Sin alertas. Todo en orden." />
+          ) : (
+            <ActivityIndicator style={styles.loading} color={theme.accent} accessibilityLabel="Cargando" />
+          )
+        }
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.bg },
+  list: { padding: space.md, paddingBottom: 40 },
+  loading: { marginTop: 70 },
+  card: {
+    backgroundColor: theme.bgElev,
+    borderWidth: 1,
+    borderColor: theme.border,
+    borderLeftWidth: 4,
+    borderRadius: radius.lg,
+    padding: space.md,
+    marginBottom: space.sm,
+  },
+  glow: {
+    shadowColor: theme.crit,
+    shadowOpacity: 0.6,
+    shadowRadius: 14,
+    shadowOffset: { width: 0, height: 0 },
+    elevation: 8,
+  },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  title: { flex: 1, color: theme.text, fontSize: 15, fontWeight: '700' },
+  entity: { color: theme.textDim, fontSize: 12.5, fontWeight: '600', marginTop: space.xs },
+  message: { color: theme.text, fontSize: 13.5, marginTop: space.xs, lineHeight: 19 },
+  time: { color: theme.textFaint, fontSize: 12, marginTop: space.xs },
+  actions: { flexDirection: 'row', gap: space.sm, marginTop: space.md },
+  button: {
+    flex: 1,
+    borderRadius: radius.md,
+    paddingVertical: 9,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.85 },
+  ack: { backgroundColor: theme.accent },
+  ackText: { color: '#fff', fontWeight: '700', fontSize: 14 },
+  close: { borderWidth: 1, borderColor: theme.border },
+  closeText: { color: theme.text, fontWeight: '700', fontSize: 14 },
+});

@@ -1,0 +1,250 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useNavigation } from '@react-navigation/native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { api } from '../lib/api';
+import { BASE_URL, DEMO } from '../lib/config';
+import { getRealtime, subscribe } from '../lib/realtime';
+import { useAuth } from '../lib/session';
+import type { Alert, GroupMember } from '../lib/types';
+import { Card } from '../ui';
+import { radius, space, theme } from '../ui/theme';
+import { Radar } from './home/Radar';
+import { Stat } from './home/Stat';
+import { isOnline, isOutside, listOf } from './members';
+
+type Stats = { online: number; total: number; alerts: number; outside: number };
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const MODULES: { key: string; label: string; icon: IconName; tint: string; opens: string }[] = [
+  { key: 'map', label: 'Mapa en vivo', icon: 'map-marker-radius', tint: theme.accent, opens: 'Mapa' },
+  { key: 'routes', label: 'Rutas', icon: 'sign-direction', tint: '#f59e0b', opens: 'Rutas' },
+  { key: 'group', label: 'Grupo', icon: 'account-group', tint: theme.ok, opens: 'Grupo' },
+  { key: 'alerts', label: 'Alertas', icon: 'bell-alert', tint: theme.crit, opens: 'Alertas' },
+  { key: 'schemes', label: 'Esquemas', icon: 'shield-account', tint: '#38bdf8', opens: 'Esquemas' },
+  { key: 'chat', label: 'Chat', icon: 'message-text', tint: theme.purple, opens: 'Chat' },
+];
+
+const RELOAD_ON = ['position.update', 'alert.created', 'alert.updated', 'entity.offline'];
+
+export function greeting(hour: number): string {
+  if (hour < 12) return 'Buenos días';
+  if (hour < 19) return 'Buenas tardes';
+  return 'Buenas noches';
+}
+
+/** The command centre's web console sits beside the API, on port 5173 instead of 3000. */
+export function consoleUrl(base: string): string {
+  return base.endsWith(':3000') ? base.slice(0, -':3000'.length) + ':5173' : base;
+}
+
+const list = <T,>(request: Promise<unknown>): Promise<T[]> =>
+  request.then((answer) => listOf<T>(answer)).catch(() => []);
+
+export default function HomeScreen() {
+  const navigation = useNavigation<any>();
+  const insets = useSafeAreaInsets();
+  const me = useAuth()?.me;
+  const [stats, setStats] = useState<Stats>({ online: 0, total: 0, alerts: 0, outside: 0 });
+  const alive = useRef(true);
+
+  const load = useCallback(async () => {
+    const [members, alerts] = await Promise.all([
+      list<GroupMember>(api('/group')),
+      list<Alert>(api('/alerts?status=OPEN')),
+    ]);
+    if (!alive.current) return;
+    setStats({
+      online: members.filter(isOnline).length,
+      total: members.length,
+      alerts: alerts.length,
+      outside: members.filter(isOutside).length,
+    });
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    void load();
+    const unsubscribe = subscribe(getRealtime(), RELOAD_ON, () => void load());
+    return () => {
+      alive.current = false;
+      unsubscribe();
+    };
+  }, [load]);
+
+  const openConsole = () => {
+    Linking.openURL(consoleUrl(BASE_URL)).catch(() => {
+      // Not reported: the user sees the browser open or not.
+    });
+  };
+
+  const firstName = me?.profile?.firstName;
+  const name = typeof firstName === 'string' && firstName !== '' ? firstName : 'Operador';
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + space.md }]}
+    >
+      <View style={styles.header}>
+        <Pressable
+          onPress={() => navigation.navigate('Perfil')}
+          accessibilityRole="button"
+          accessibilityLabel={`${name}, abrir perfil`}
+          style={({ pressed }) => [styles.hello, pressed && styles.pressed]}
+        >
+          <Text style={styles.greeting}>{`${greeting(new Date().getHours())},`}</Text>
+          <Text style={styles.name} numberOfLines={1}>{`${name} ›`}</Text>
+        </Pressable>
+        <View style={styles.live}>
+          <View style={styles.liveDot} />
+          <Text style={styles.liveText}>EN OPERACIÓN</Text>
+        </View>
+      </View>
+
+      <Card style={styles.radarCard}>
+        <Radar blips={stats.online} />
+        <View style={styles.stats}>
+          <Stat icon="access-point" n={`${stats.online}/${stats.total}`} l="En línea" c={theme.ok} />
+          <Stat
+            icon="bell-ring"
+            n={String(stats.alerts)}
+            l="Alertas"
+            c={stats.alerts > 0 ? theme.warn : theme.textDim}
+          />
+          <Stat
+            icon="map-marker-check"
+            n={stats.outside > 0 ? String(stats.outside) : 'OK'}
+            l="Geocerca"
+            c={stats.outside > 0 ? theme.crit : theme.ok}
+          />
+        </View>
+      </Card>
+
+      <Text style={styles.section} accessibilityRole="header">
+        MÓDULOS
+      </Text>
+      <View style={styles.grid}>
+        {MODULES.map((m) => (
+          <Pressable
+            key={m.key}
+            onPress={() => navigation.navigate(m.opens)}
+            accessibilityRole="button"
+            accessibilityLabel={m.label}
+            style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
+          >
+            <View style={[styles.tileIcon, { backgroundColor: m.tint + '1f', borderColor: m.tint + '55' }]}>
+              <MaterialCommunityIcons name={m.icon} size={22} color={m.tint} />
+            </View>
+            <Text style={styles.tileLabel} numberOfLines={1}>
+              {m.label}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+
+      {DEMO ? (
+        <View style={styles.demo}>
+          <MaterialCommunityIcons name="flask-outline" size={16} color={theme.accent} />
+          <Text style={styles.demoText}>Versión de demostración · datos de ejemplo</Text>
+        </View>
+      ) : (
+        <Pressable
+          onPress={openConsole}
+          accessibilityRole="link"
+          accessibilityLabel="Panel web C3"
+          style={({ pressed }) => [styles.console, pressed && styles.pressed]}
+        >
+          <View style={styles.consoleIcon}>
+            <MaterialCommunityIcons name="monitor-dashboard" size={22} color={theme.accent} />
+          </View>
+          <View style={styles.consoleTexts}>
+            <Text style={styles.consoleTitle}>Panel web C3</Text>
+            <Text style={styles.consoleLine}>Sala de operaciones del Centro de Comando</Text>
+          </View>
+          <MaterialCommunityIcons name="arrow-top-right" size={18} color={theme.textDim} />
+        </Pressable>
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.bg },
+  content: { paddingHorizontal: space.lg, paddingBottom: 40 },
+  pressed: { opacity: 0.8 },
+  header: { flexDirection: 'row', alignItems: 'center', marginBottom: space.lg },
+  hello: { flex: 1, marginRight: space.md },
+  greeting: { color: theme.textDim, fontSize: 14 },
+  name: { color: theme.text, fontSize: 26, fontWeight: '800', marginTop: 2 },
+  live: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: theme.ok + '55',
+    backgroundColor: theme.ok + '1a',
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+  },
+  liveDot: { width: 7, height: 7, borderRadius: 4, backgroundColor: theme.ok },
+  liveText: { color: theme.ok, fontSize: 11, fontWeight: '800', letterSpacing: 0.6 },
+  radarCard: { paddingVertical: space.xl, alignItems: 'stretch' },
+  stats: { flexDirection: 'row', marginTop: space.xl },
+  section: {
+    color: theme.textFaint,
+    fontSize: 12,
+    fontWeight: '800',
+    letterSpacing: 1,
+    marginTop: space.lg,
+    marginBottom: space.sm,
+  },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -space.xs },
+  tile: { width: '33.333%', alignItems: 'center', paddingHorizontal: space.xs, paddingVertical: space.md },
+  tileIcon: {
+    width: 54,
+    height: 54,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tileLabel: { color: theme.text, fontSize: 12, fontWeight: '600', marginTop: space.sm },
+  demo: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.sm,
+    marginTop: space.lg,
+    padding: space.md,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: theme.accent + '55',
+    backgroundColor: theme.accent + '1a',
+  },
+  demoText: { color: theme.accent, fontSize: 13, fontWeight: '600', flexShrink: 1 },
+  console: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: space.lg,
+    padding: space.md,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: theme.border,
+    backgroundColor: theme.bgElev,
+  },
+  consoleIcon: {
+    width: 42,
+    height: 42,
+    borderRadius: radius.md,
+    backgroundColor: theme.bgElev2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: space.md,
+  },
+  consoleTexts: { flex: 1 },
+  consoleTitle: { color: theme.text, fontSize: 15, fontWeight: '700' },
+  consoleLine: { color: theme.textDim, fontSize: 12.5, marginTop: 2 },
+});

@@ -1,0 +1,188 @@
+import React, { useEffect, useMemo, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import * as Location from 'expo-location';
+import MapView, { type MapCircle, type MapMarker, type MapRegion } from '../components/MapView';
+import { api } from '../lib/api';
+import { getRealtime, subscribe } from '../lib/realtime';
+import { onQueueChange, sendOrQueue } from '../lib/queue';
+import type { Geofence, LivePosition, PositionReport, TrackedEntity, User } from '../lib/types';
+import { lookup, radius, roleColor, space, theme } from '../ui/theme';
+import { asText, isNumber, listOf } from './members';
+
+const DEFAULT_REGION: MapRegion = { latitude: 4.672, longitude: -74.098, latitudeDelta: 0.08, longitudeDelta: 0.08 };
+
+type Located = LivePosition & { lat: number; lng: number };
+
+const isLocated = (p: LivePosition): p is Located => isNumber(p.lat) && isNumber(p.lng);
+
+/** Centre on the first located position, else on the operation's city. */
+export function initialRegionFor(positions: LivePosition[]): MapRegion {
+  const first = positions.find(isLocated);
+  if (!first) return DEFAULT_REGION;
+  return { latitude: first.lat, longitude: first.lng, latitudeDelta: 0.05, longitudeDelta: 0.05 };
+}
+
+// Platforms mark a missing speed or heading as null, NaN or -1 (iOS); none of these is a reading.
+const reading = (value: number | null | undefined): value is number => isNumber(value) && value >= 0;
+
+/** One fix as the server takes it; speed and heading only when the service measured them. */
+export function positionReport(entityId: string, coords: Location.LocationObjectCoords): PositionReport {
+  return {
+    entityId,
+    lat: coords.latitude,
+    lng: coords.longitude,
+    ...(reading(coords.speed) ? { speed: coords.speed } : {}),
+    ...(reading(coords.heading) ? { heading: coords.heading } : {}),
+    source: 'app',
+  };
+}
+
+/** Stable keys for map items: the record's id, made unique when ids are missing or repeated. */
+function keysOf(items: { id?: unknown }[]): string[] {
+  const seen = new Set<string>();
+  return items.map((item, i) => {
+    let key = item.id === undefined || item.id === null ? `#${i}` : String(item.id);
+    if (seen.has(key)) key = `${key}#${i}`;
+    seen.add(key);
+    return key;
+  });
+}
+
+export function circlesOf(geofences: Geofence[]): MapCircle[] {
+  const drawn = geofences.filter((g) => g.shape === 'CIRCLE' && isNumber(g.centerLat) && isNumber(g.centerLng));
+  const keys = keysOf(drawn);
+  return drawn.map((g, i) => {
+    const stroke = g.kind === 'SAFE' ? theme.ok : theme.crit;
+    return {
+      id: keys[i],
+      center: { latitude: g.centerLat as number, longitude: g.centerLng as number },
+      radius: isNumber(g.radiusM) ? g.radiusM : 0,
+      strokeColor: stroke,
+      fillColor: stroke + '18',
+    };
+  });
+}
+
+export function markersOf(located: Located[]): MapMarker[] {
+  const keys = keysOf(located);
+  return located.map((p, i) => ({
+    id: keys[i],
+    coordinate: { latitude: p.lat, longitude: p.lng },
+    title: asText(p.label),
+    description: `${asText(p.roleHint)} · ${asText(p.geofenceSummary)}`,
+    pinColor: lookup(roleColor, p.roleHint ?? 'ESCORT') ?? theme.accent,
+  }));
+}
+
+export default function MapScreen() {
+  const insets = useSafeAreaInsets();
+  const [positions, setPositions] = useState<LivePosition[]>([]);
+  const [geofences, setGeofences] = useState<Geofence[]>([]);
+  const [queued, setQueued] = useState(0);
+  const [initialRegion] = useState(() => initialRegionFor(positions));
+
+  useEffect(() => {
+    let alive = true;
+    let watch: Location.LocationSubscription | null = null;
+
+    const stopQueue = onQueueChange((n) => {
+      if (alive) setQueued(n);
+    });
+
+    Promise.all([api<unknown>('/tracking/current'), api<unknown>('/geofences')])
+      .then(([current, zones]) => {
+        if (!alive) return;
+        setPositions(listOf<LivePosition>(current));
+        setGeofences(listOf<Geofence>(zones));
+      })
+      .catch(() => {
+        // The map stays as it is; nothing to report.
+      });
+
+    const stopEvents = subscribe(getRealtime(), ['position.update'], (payload: any) => {
+      const entityId = payload && typeof payload === 'object' ? payload.entityId : undefined;
+      // The demo heartbeat names no entity and moves nothing.
+      if (entityId === undefined || entityId === null) return;
+      setPositions((list) =>
+        list.some((p) => p.id === entityId)
+          ? list.map((p) =>
+              p.id === entityId ? { ...p, lat: payload.lat, lng: payload.lng, liveStatus: payload.liveStatus } : p,
+            )
+          : list,
+      );
+    });
+
+    const share = async () => {
+      const permission = await Location.requestForegroundPermissionsAsync();
+      if (!alive || permission?.status !== 'granted') return;
+      const me = await api<User>('/auth/me').catch(() => null);
+      if (!alive) return;
+      const entities = listOf<TrackedEntity>(await api<unknown>('/tracking/entities').catch(() => []));
+      const own = entities.find((e) => e.type === 'PERSON');
+      if (!alive || !me || typeof me !== 'object' || !own || own.id === undefined || own.id === null) return;
+      const entityId = String(own.id);
+      const sub = await Location.watchPositionAsync(
+        { accuracy: Location.Accuracy.Balanced, timeInterval: 5000, distanceInterval: 8 },
+        (location) => {
+          const coords = location?.coords;
+          // A fix without a position would be refused and then hold up the whole queue.
+          if (!alive || !coords || !isNumber(coords.latitude) || !isNumber(coords.longitude)) return;
+          sendOrQueue('/tracking/positions', { positions: [positionReport(entityId, coords)] }).catch(() => {
+            // Storage failure while queueing: this one fix is lost, sharing goes on.
+          });
+        },
+      );
+      // Gone while the watch was being started: release it at once.
+      if (!alive) sub.remove();
+      else watch = sub;
+    };
+    share().catch(() => {
+      // No location service or no answer: the phone shares nothing and says nothing.
+    });
+
+    return () => {
+      alive = false;
+      stopQueue();
+      stopEvents();
+      watch?.remove();
+      watch = null;
+    };
+  }, []);
+
+  const located = useMemo(() => positions.filter(isLocated), [positions]);
+  const markers = useMemo(() => markersOf(located), [located]);
+  const circles = useMemo(() => circlesOf(geofences), [geofences]);
+
+  return (
+    <View style={styles.screen}>
+      <MapView initialRegion={initialRegion} circles={circles} markers={markers} />
+      <View style={[styles.pills, { top: insets.top + space.md }]} pointerEvents="box-none">
+        <View style={styles.pill} accessibilityRole="text">
+          <Text style={styles.pillText}>{`${located.length} en el mapa · actualización en vivo`}</Text>
+        </View>
+        {queued > 0 ? (
+          <View style={[styles.pill, styles.offline]} accessibilityRole="alert">
+            <Text style={styles.offlineText}>{`Sin conexión · ${queued} posiciones en cola`}</Text>
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.bg },
+  pills: { position: 'absolute', left: 0, right: 0, alignItems: 'center', gap: space.sm },
+  pill: {
+    backgroundColor: theme.bgElev + 'e6',
+    borderColor: theme.border,
+    borderWidth: 1,
+    borderRadius: radius.pill,
+    paddingHorizontal: space.md,
+    paddingVertical: 6,
+  },
+  pillText: { color: theme.text, fontSize: 12, fontWeight: '700' },
+  offline: { backgroundColor: theme.warn, borderColor: theme.warn },
+  offlineText: { color: '#fff', fontSize: 12, fontWeight: '700' },
+});

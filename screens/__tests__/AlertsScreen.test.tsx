@@ -1,0 +1,170 @@
+import { StyleSheet } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { FakeChannel, callsTo, fake, renderScreen, setApi } from '../../test/fakes';
+import AlertsScreen from '../AlertsScreen';
+import { Chip } from '../../ui';
+import { theme } from '../../ui/theme';
+
+jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+
+const alert = (over: Record<string, unknown> = {}) => ({
+  id: 'a1',
+  type: 'CONVOY_BREACH',
+  severity: 'WARNING',
+  status: 'OPEN',
+  message: 'Convoy "Alfa" separado 512 m',
+  createdAt: '2025-03-01T14:05:00.000Z',
+  entity: null,
+  events: [],
+  ...over,
+});
+
+const cardStyle = (card: any) => StyleSheet.flatten(card.props.style);
+
+beforeEach(() => {
+  fake.channel = new FakeChannel();
+});
+
+describe('one card per status and severity', () => {
+  // status, severity → counted open, chip tone, "Reconocer", "Cerrar", edge, red glow
+  test.each([
+    ['OPEN', 'WARNING', true, 'warn', true, true, theme.warn, false],
+    ['OPEN', 'CRITICAL', true, 'crit', true, true, theme.crit, true],
+    ['ESCALATED', 'WARNING', true, 'ok', false, true, theme.warn, false],
+    ['ESCALATED', 'CRITICAL', true, 'crit', false, true, theme.crit, true],
+    ['ACK', 'INFO', false, 'ok', false, true, theme.accent, false],
+    ['RESOLVED', 'CRITICAL', false, 'crit', false, false, theme.crit, false],
+    ['FALSE_ALARM', 'WARNING', false, 'ok', false, false, theme.warn, false],
+    ['open', undefined, false, 'ok', false, true, theme.accent, false],
+  ])('%s / %s', async (status, severity, open, tone, ack, close, edge, glow) => {
+    setApi({ 'GET /alerts': [alert({ status, severity })] });
+    renderScreen(AlertsScreen);
+    await screen.findByText(`${open ? 1 : 0} abiertas · 1 en total`);
+    const card = screen.getByTestId('alert-card');
+    expect(within(card).getByText(status)).toBeTruthy();
+    expect(screen.UNSAFE_getByType(Chip).props.tone).toBe(tone);
+    expect(screen.queryByRole('button', { name: 'Reconocer' }) !== null).toBe(ack);
+    expect(screen.queryByRole('button', { name: 'Cerrar' }) !== null).toBe(close);
+    expect(cardStyle(card).borderLeftColor).toBe(edge);
+    expect(cardStyle(card).shadowColor === theme.crit).toBe(glow);
+  });
+});
+
+test('shows the type table, the entity line only when the entity has a label, and keeps the server order', async () => {
+  setApi({
+    'GET /alerts': [
+      alert({ id: 'a1', type: 'PANIC', entity: { id: 'e2', label: 'Laura Méndez' }, message: 'primero' }),
+      alert({ id: 'a2', type: 'GEOFENCE_EXIT', entity: { id: 'e3' }, message: 'segundo' }),
+      alert({ id: 'a3', type: 'SOMETHING_NEW', message: 'tercero' }),
+    ],
+  });
+  renderScreen(AlertsScreen);
+  await screen.findByText('3 abiertas · 3 en total');
+  const cards = screen.getAllByTestId('alert-card');
+  expect(within(cards[0]).getByText('🚨  Pánico')).toBeTruthy();
+  expect(within(cards[0]).getByText('Laura Méndez')).toBeTruthy();
+  expect(within(cards[0]).getByText('primero')).toBeTruthy();
+  expect(within(cards[1]).getByText('📍  Salió de geocerca')).toBeTruthy();
+  expect(within(cards[2]).getByText('⚠  SOMETHING_NEW')).toBeTruthy();
+  expect(within(cards[2]).getByText('tercero')).toBeTruthy();
+  // The second card (entity without label) and the third (no entity) have exactly title, status, message, time.
+  expect(within(cards[1]).getAllByText(/.+/).length).toBe(within(cards[2]).getAllByText(/.+/).length);
+  expect(within(cards[0]).getAllByText(/.+/).length).toBe(within(cards[2]).getAllByText(/.+/).length + 1);
+});
+
+test('"Reconocer" and "Cerrar" post the action with "{}" and reload; two quick touches send two requests', async () => {
+  let status = 'OPEN';
+  setApi({
+    'GET /alerts': () => [alert({ id: 'a/1', status }), alert({ id: 'a2', status: 'RESOLVED' })],
+    'POST /alerts/a%2F1/ack': () => {
+      status = 'ACK';
+      return alert({ status });
+    },
+    'POST /alerts/a%2F1/resolve': () => {
+      status = 'RESOLVED';
+      return alert({ status });
+    },
+  });
+  renderScreen(AlertsScreen);
+  await screen.findByText('1 abiertas · 2 en total');
+
+  const ack = screen.getByRole('button', { name: 'Reconocer' });
+  fireEvent.press(ack);
+  fireEvent.press(ack);
+  await screen.findByText('0 abiertas · 2 en total');
+  expect(callsTo('POST', '/alerts/a%2F1/ack').map((c) => c.body)).toEqual(['{}', '{}']);
+  expect(screen.queryByRole('button', { name: 'Reconocer' })).toBeNull();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+  await waitFor(() => expect(callsTo('GET', '/alerts')).toHaveLength(4));
+  await waitFor(() => expect(screen.getAllByText('RESOLVED')).toHaveLength(2));
+  expect(screen.queryByRole('button', { name: 'Cerrar' })).toBeNull();
+  expect(callsTo('POST', '/alerts/a%2F1/resolve')).toHaveLength(1);
+});
+
+test('a failed action reports nothing and does not reload', async () => {
+  setApi({ 'GET /alerts': [alert()], 'POST /alerts/a1/ack': new Error('Error 500') });
+  renderScreen(AlertsScreen);
+  await screen.findByText('1 abiertas · 1 en total');
+  fireEvent.press(screen.getByRole('button', { name: 'Reconocer' }));
+  await waitFor(() => expect(callsTo('POST', '/alerts/a1/ack')).toHaveLength(1));
+  await act(async () => {});
+  expect(callsTo('GET', '/alerts')).toHaveLength(1);
+  expect(screen.getByRole('button', { name: 'Reconocer' })).toBeTruthy();
+  expect(screen.queryByText('Error 500')).toBeNull();
+});
+
+test('reloads on "alert.created" and "alert.updated" only, and unsubscribes when destroyed', async () => {
+  let list = [alert()];
+  setApi({ 'GET /alerts': () => list });
+  const { unmount } = renderScreen(AlertsScreen);
+  await screen.findByText('1 abiertas · 1 en total');
+
+  list = [alert({ id: 'a2' }), alert()];
+  act(() => fake.channel!.emit('alert.created', list[0]));
+  await screen.findByText('2 abiertas · 2 en total');
+  act(() => fake.channel!.emit('alert.updated', list[0]));
+  act(() => fake.channel!.emit('alert.escalated', {}));
+  await waitFor(() => expect(callsTo('GET', '/alerts')).toHaveLength(3));
+
+  unmount();
+  expect(fake.channel!.count()).toBe(0);
+});
+
+test('without a realtime channel it loads once and never subscribes', async () => {
+  fake.channel = null;
+  setApi({ 'GET /alerts': [] });
+  renderScreen(AlertsScreen);
+  await screen.findByText('0 abiertas · 0 en total');
+  expect(screen.getByText('Sin alertas. Todo en orden.')).toBeTruthy();
+});
+
+describe('records with missing, null or unknown fields', () => {
+  test.each([
+    ['an empty record', {}, '—'],
+    ['nulls everywhere', { id: null, type: null, severity: null, status: null, message: null, createdAt: null, entity: null }, '—'],
+    ['a date that is no date', { ...alert(), createdAt: 'ayer' }, 'ayer'],
+    ['an entity that is not an object', { ...alert(), entity: 'x', createdAt: 12 }, '—'],
+  ])('%s renders', async (_name, record, time) => {
+    setApi({ 'GET /alerts': [record, null, 'junk'] });
+    renderScreen(AlertsScreen);
+    await screen.findByText(/ en total$/);
+    expect(screen.getAllByTestId('alert-card')).toHaveLength(1);
+    expect(screen.getByText(time)).toBeTruthy();
+  });
+
+  test('an answer that is not a list leaves the list as it was', async () => {
+    setApi({ 'GET /alerts': { message: 'no' } });
+    renderScreen(AlertsScreen);
+    await screen.findByText('Sin alertas. Todo en orden.');
+    expect(screen.getByText('0 abiertas · 0 en total')).toBeTruthy();
+  });
+});
+
+test('5,000 alerts render about one screenful of cards', async () => {
+  setApi({ 'GET /alerts': Array.from({ length: 5000 }, (_, i) => alert({ id: `a${i}`, status: i % 2 ? 'OPEN' : 'ACK' })) });
+  renderScreen(AlertsScreen);
+  await screen.findByText('2500 abiertas · 5000 en total');
+  expect(screen.getAllByTestId('alert-card').length).toBeLessThanOrEqual(20);
+});

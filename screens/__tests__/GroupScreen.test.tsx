@@ -1,0 +1,134 @@
+import { RefreshControl, StyleSheet } from 'react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
+import { FakeChannel, callsTo, fake, renderScreen, setApi } from '../../test/fakes';
+import GroupScreen from '../GroupScreen';
+import { Avatar, BatteryBar, StatusDot } from '../../ui';
+import { theme } from '../../ui/theme';
+
+jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+
+const member = (over: Record<string, unknown> = {}) => ({
+  id: 'e1',
+  label: 'Laura Méndez',
+  type: 'PERSON',
+  role: 'ESCORT',
+  status: 'ONLINE',
+  geofenceSummary: 'Dentro de zona segura',
+  lat: 4.67,
+  lng: -74.09,
+  battery: 80,
+  lastSeenAt: null,
+  ...over,
+});
+
+const color = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+
+beforeEach(() => {
+  fake.channel = new FakeChannel();
+});
+
+describe('one card per member', () => {
+  // summary → geofence line shown, flagged
+  test.each([
+    ['Dentro de zona segura', 'Dentro de zona segura', false],
+    ['Fuera de geocerca', '⚠ Fuera de geocerca', true],
+    ['En zona restringida norte', '⚠ En zona restringida norte', true],
+    ['fuera de geocerca', 'fuera de geocerca', false],
+    ['Zona Restringida', 'Zona Restringida', false],
+  ])('summary %j', async (summary, shown, flagged) => {
+    setApi({ 'GET /group': [member({ geofenceSummary: summary })] });
+    renderScreen(GroupScreen);
+    await screen.findByText(shown);
+    expect(color(shown)).toBe(flagged ? theme.warn : theme.textDim);
+    const avatar = screen.UNSAFE_getByType(Avatar).props;
+    expect(avatar).toMatchObject({ name: 'Laura Méndez', color: theme.accent, ring: flagged ? theme.warn : theme.accent });
+  });
+
+  // role → label, colour
+  test.each([
+    ['ESCORT', 'ESCOLTA', theme.accent],
+    ['PROTECTEE', 'PROTEGIDO', theme.ok],
+    ['DRIVER', 'CONDUCTOR', theme.purple],
+    ['VEHICLE', 'VEHÍCULO', theme.warn],
+    ['medic', 'MEDIC', theme.accent],
+    ['constructor', 'CONSTRUCTOR', theme.accent],
+  ])('role %j', async (role, label, roleColour) => {
+    setApi({ 'GET /group': [member({ role })] });
+    renderScreen(GroupScreen);
+    await screen.findByText(label);
+    expect(screen.UNSAFE_getByType(Avatar).props.color).toBe(roleColour);
+  });
+});
+
+test('subtitle counts everyone but "OFFLINE" as on line; battery shows "—%" and an empty bar when absent', async () => {
+  setApi({
+    'GET /group': [
+      member({ id: 'e1', label: 'Uno', status: 'ONLINE', battery: 15 }),
+      member({ id: 'e2', label: 'Dos', status: 'OFFLINE', battery: null }),
+      member({ id: 'e3', label: 'Tres', status: undefined, battery: undefined }),
+    ],
+  });
+  renderScreen(GroupScreen);
+  await screen.findByText('2 de 3 en operación');
+  expect(screen.UNSAFE_getAllByType(StatusDot).map((d) => d.props.online)).toEqual([true, false, true]);
+  expect(screen.getByText('15%')).toBeTruthy();
+  expect(screen.getAllByText('—%')).toHaveLength(2);
+  expect(screen.UNSAFE_getAllByType(BatteryBar).map((b) => b.props.pct)).toEqual([15, 0, 0]);
+});
+
+test('an empty group shows "0 de 0 en operación" and the empty state; a failed load too', async () => {
+  setApi({ 'GET /group': new Error('Error 500') });
+  renderScreen(GroupScreen);
+  await screen.findByText('Sin miembros en el grupo.');
+  expect(screen.getByText('0 de 0 en operación')).toBeTruthy();
+  expect(screen.queryByText('Error 500')).toBeNull();
+});
+
+test('pull-to-refresh reloads and ends its indicator also when the load fails', async () => {
+  let answer: unknown = [member()];
+  setApi({ 'GET /group': () => answer });
+  renderScreen(GroupScreen);
+  await screen.findByText('1 de 1 en operación');
+  const control = () => screen.UNSAFE_getByType(RefreshControl);
+  expect(control().props.tintColor).toBe(theme.accent);
+
+  answer = new Error('Error 503');
+  await act(async () => control().props.onRefresh());
+  expect(callsTo('GET', '/group')).toHaveLength(2);
+  expect(control().props.refreshing).toBe(false);
+  expect(screen.getByText('1 de 1 en operación')).toBeTruthy();
+});
+
+test('reloads on "position.update", "entity.offline" and "alert.created", not on "alert.updated"; unsubscribes', async () => {
+  setApi({ 'GET /group': [member()] });
+  const { unmount } = renderScreen(GroupScreen);
+  await screen.findByText('1 de 1 en operación');
+  for (const event of ['position.update', 'entity.offline', 'alert.created', 'alert.updated']) {
+    act(() => fake.channel!.emit(event, { demo: true }));
+  }
+  await waitFor(() => expect(callsTo('GET', '/group')).toHaveLength(4));
+  await act(async () => {});
+  expect(callsTo('GET', '/group')).toHaveLength(4);
+  unmount();
+  expect(fake.channel!.count()).toBe(0);
+});
+
+describe('records with missing, null or unknown fields', () => {
+  test.each([
+    ['an empty record', {}],
+    ['nulls everywhere', { id: null, label: null, role: null, status: null, geofenceSummary: null, battery: null }],
+    ['wrong types', { id: 7, label: 42, role: 3, status: false, geofenceSummary: { a: 1 }, battery: '80' }],
+  ])('%s renders', async (_name, record) => {
+    setApi({ 'GET /group': [record, null] });
+    renderScreen(GroupScreen);
+    await screen.findByText('1 de 1 en operación');
+    expect(screen.getByText('—%')).toBeTruthy();
+  });
+
+  test('an answer that is not a list leaves the list as it was', async () => {
+    setApi({ 'GET /group': 'nope' });
+    renderScreen(GroupScreen);
+    await screen.findByText('Sin miembros en el grupo.');
+  });
+});

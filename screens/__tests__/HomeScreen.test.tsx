@@ -1,0 +1,230 @@
+import { Linking, StyleSheet } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { FakeChannel, callsTo, currentRoute, fake, renderScreen, setApi, testUser } from '../../test/fakes';
+import HomeScreen from '../HomeScreen';
+import { theme } from '../../ui/theme';
+import type { User } from '../../lib/types';
+
+jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+// Build settings read live, so each test can pick DEMO and BASE_URL (modules that read
+// them while loading, before the table below exists, get the defaults).
+jest.mock('../../lib/config', () =>
+  Object.defineProperties(
+    { ...jest.requireActual('../../lib/config') },
+    {
+      DEMO: { get: () => mockConfig?.demo ?? true },
+      BASE_URL: { get: () => mockConfig?.base ?? 'http://10.0.0.5:3000' },
+    },
+  ),
+);
+
+const mockConfig = { demo: true, base: 'http://10.0.0.5:3000' };
+
+const member = (over: Record<string, unknown> = {}) => ({
+  id: 'e1',
+  label: 'Laura Méndez',
+  role: 'ESCORT',
+  status: 'ONLINE',
+  geofenceSummary: 'Dentro de zona segura',
+  battery: 80,
+  ...over,
+});
+const members = (n: number, over: Record<string, unknown> = {}) =>
+  Array.from({ length: n }, (_, i) => member({ id: `e${i}`, ...over }));
+
+/** The value of a statistic tile and its colour. */
+function stat(label: string): { value: string; color: string } {
+  const tile = screen.getByLabelText(new RegExp(`^${label}: `));
+  const value = String(tile.props.accessibilityLabel).slice(label.length + 2);
+  return { value, color: StyleSheet.flatten(within(tile).getByText(value).props.style).color };
+}
+
+beforeEach(() => {
+  fake.channel = new FakeChannel();
+  mockConfig.demo = true;
+  mockConfig.base = 'http://10.0.0.5:3000';
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('statistic tiles and radar', () => {
+  test.each([
+    {
+      name: 'no open alerts, everyone inside',
+      group: members(3),
+      open: [],
+      online: '3/3',
+      alerts: ['0', theme.textDim],
+      fence: ['OK', theme.ok],
+      blips: 3,
+    },
+    {
+      name: 'three open alerts; "Fuera" only with that capital; OFFLINE and missing status',
+      group: [
+        member({ geofenceSummary: 'Fuera de geocerca' }),
+        member({ geofenceSummary: 'fuera de geocerca' }),
+        member({ geofenceSummary: 'Zona restringida' }),
+        member({ geofenceSummary: null, status: 'OFFLINE' }),
+        member({ status: undefined }),
+      ],
+      open: [{ id: 'a1' }, { id: 'a2' }, { id: 'a3' }],
+      online: '4/5',
+      alerts: ['3', theme.warn],
+      fence: ['1', theme.crit],
+      blips: 4,
+    },
+    {
+      name: 'nine on line draw six blips',
+      group: members(9),
+      open: [{ id: 'a1' }],
+      online: '9/9',
+      alerts: ['1', theme.warn],
+      fence: ['OK', theme.ok],
+      blips: 6,
+    },
+    {
+      name: 'everyone off line draws none',
+      group: members(2, { status: 'OFFLINE', geofenceSummary: 'Fuera' }),
+      open: [],
+      online: '0/2',
+      alerts: ['0', theme.textDim],
+      fence: ['2', theme.crit],
+      blips: 0,
+    },
+  ])('$name', async ({ group, open, online, alerts, fence, blips }) => {
+    setApi({ 'GET /group': group, 'GET /alerts?status=OPEN': open });
+    renderScreen(HomeScreen);
+    await waitFor(() => expect(stat('En línea').value).toBe(online));
+    expect(stat('En línea').color).toBe(theme.ok);
+    expect(stat('Alertas')).toEqual({ value: alerts[0], color: alerts[1] });
+    expect(stat('Geocerca')).toEqual({ value: fence[0], color: fence[1] });
+    expect(screen.queryAllByTestId('radar-blip')).toHaveLength(blips);
+  });
+
+  test('failed loads read 0/0, 0 and OK, with no message', async () => {
+    setApi({ 'GET /group': new Error('Error 500'), 'GET /alerts?status=OPEN': new Error('Error 500') });
+    renderScreen(HomeScreen);
+    await waitFor(() => expect(callsTo('GET', '/alerts?status=OPEN')).toHaveLength(1));
+    await act(async () => {});
+    expect(stat('En línea').value).toBe('0/0');
+    expect(stat('Alertas').value).toBe('0');
+    expect(stat('Geocerca').value).toBe('OK');
+    expect(screen.queryByText('Error 500')).toBeNull();
+  });
+});
+
+describe('greeting', () => {
+  test.each([
+    [0, 'Buenos días'],
+    [11, 'Buenos días'],
+    [12, 'Buenas tardes'],
+    [18, 'Buenas tardes'],
+    [19, 'Buenas noches'],
+    [23, 'Buenas noches'],
+  ])('at %i h says %j', async (hour, text) => {
+    jest.useFakeTimers({ now: new Date(2025, 5, 2, hour, 59) });
+    setApi({ 'GET /group': [], 'GET /alerts?status=OPEN': [] });
+    renderScreen(HomeScreen);
+    expect(await screen.findByText(`${text},`)).toBeTruthy();
+    expect(screen.getByText('Rodrigo ›')).toBeTruthy();
+  });
+
+  test.each([
+    ['no profile', { ...testUser, profile: null }],
+    ['a null first name', { ...testUser, profile: { firstName: null, lastName: 'X', photoUrl: null } }],
+    ['no user at all', null],
+  ])('with %s the name is "Operador"', async (_name, me) => {
+    setApi({ 'GET /group': [], 'GET /alerts?status=OPEN': [] });
+    renderScreen(HomeScreen, { me: me as User | null });
+    expect(await screen.findByText('Operador ›')).toBeTruthy();
+  });
+});
+
+describe('navigation', () => {
+  test.each([
+    ['Rodrigo, abrir perfil', 'Perfil'],
+    ['Mapa en vivo', 'Mapa'],
+    ['Rutas', 'Rutas'],
+    ['Grupo', 'Grupo'],
+    ['Alertas', 'Alertas'],
+    ['Esquemas', 'Esquemas'],
+    ['Chat', 'Chat'],
+  ])('%j opens %j', async (button, route) => {
+    setApi({ 'GET /group': [], 'GET /alerts?status=OPEN': [] });
+    renderScreen(HomeScreen);
+    fireEvent.press(await screen.findByRole('button', { name: button }));
+    await waitFor(() => expect(currentRoute()).toBe(route));
+  });
+});
+
+describe('demo banner or web console', () => {
+  test('with DEMO on: the banner, never the console card', async () => {
+    setApi({ 'GET /group': [], 'GET /alerts?status=OPEN': [] });
+    renderScreen(HomeScreen);
+    expect(await screen.findByText('Versión de demostración · datos de ejemplo')).toBeTruthy();
+    expect(screen.queryByText('Panel web C3')).toBeNull();
+  });
+
+  test.each([
+    ['http://10.0.0.5:3000', 'http://10.0.0.5:5173'],
+    ['http://10.0.0.5:3000/', 'http://10.0.0.5:3000/'],
+    ['http://10.0.0.5:8080', 'http://10.0.0.5:8080'],
+    ['http://ops.example:30000', 'http://ops.example:30000'],
+  ])('with DEMO off, %s opens %s; a failure to open is ignored', async (base, opened) => {
+    mockConfig.demo = false;
+    mockConfig.base = base;
+    const open = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no browser'));
+    setApi({ 'GET /group': [], 'GET /alerts?status=OPEN': [] });
+    renderScreen(HomeScreen);
+    expect(await screen.findByText('Sala de operaciones del Centro de Comando')).toBeTruthy();
+    expect(screen.queryByText('Versión de demostración · datos de ejemplo')).toBeNull();
+    fireEvent.press(screen.getByRole('link', { name: 'Panel web C3' }));
+    expect(open).toHaveBeenCalledWith(opened);
+    await act(async () => {});
+  });
+});
+
+test('each of the four events reloads in full; the load that finishes last sets the figures', async () => {
+  const pending: ((group: unknown) => void)[] = [];
+  setApi({
+    'GET /group': () => new Promise((resolve) => pending.push(resolve)),
+    'GET /alerts?status=OPEN': [],
+  });
+  const { unmount } = renderScreen(HomeScreen);
+  await waitFor(() => expect(pending).toHaveLength(1));
+  await act(async () => pending[0](members(1)));
+  expect(stat('En línea').value).toBe('1/1');
+
+  for (const event of ['position.update', 'alert.created', 'alert.updated', 'entity.offline', 'alert.escalated']) {
+    act(() => fake.channel!.emit(event, { demo: true }));
+  }
+  await waitFor(() => expect(pending).toHaveLength(5));
+  await act(async () => pending[4](members(4)));
+  await act(async () => pending[2](members(2)));
+  await act(async () => pending[1](members(3, { status: 'OFFLINE' })));
+  expect(stat('En línea').value).toBe('0/3');
+  expect(callsTo('GET', '/alerts?status=OPEN')).toHaveLength(5);
+
+  unmount();
+  expect(fake.channel!.count()).toBe(0);
+  // A load that ends after the screen is gone changes nothing and raises nothing.
+  await act(async () => pending[3](members(5)));
+});
+
+describe('records with missing, null or unknown fields', () => {
+  test.each([
+    ['empty and null members', [{}, null, { status: null, geofenceSummary: null }], '2/2', 'OK'],
+    ['summaries that are not text', [{ geofenceSummary: 5 }, { geofenceSummary: ['Fuera'] }], '2/2', '1'],
+    ['an answer that is not a list', { data: [] }, '0/0', 'OK'],
+  ])('%s', async (_name, group, online, fence) => {
+    setApi({ 'GET /group': group, 'GET /alerts?status=OPEN': 'x' });
+    renderScreen(HomeScreen);
+    await waitFor(() => expect(stat('En línea').value).toBe(online));
+    expect(stat('Geocerca').value).toBe(fence);
+    expect(stat('Alertas').value).toBe('0');
+  });
+});
