@@ -3,7 +3,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { navigate, navigationRef } from '../app/navigation';
 import { shadow, theme, tint } from '../ui/theme';
-import { nativeDriver } from './motion';
+import { nativeDriver } from '../ui/nativeDriver';
 
 const SIZE = 58;
 

@@ -3,8 +3,6 @@ import { Accelerometer } from 'expo-sensors';
 /** One accelerometer reading, in units of standard gravity (g). */
 export type MotionSample = { x: number; y: number; z: number };
 
-/** Whether animations may run on the native thread (not on web). */
-export const nativeDriver = true;
 
 /** Delivers about one accelerometer sample per `intervalMs`; returns the unsubscribe. */
 export function subscribeMotion(intervalMs: number, onSample: (s: MotionSample) => void): () => void {

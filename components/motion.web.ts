@@ -3,8 +3,6 @@
 // build reports g, so divide by standard gravity.
 export type MotionSample = { x: number; y: number; z: number };
 
-export const nativeDriver = false;
-
 const STANDARD_GRAVITY = 9.80665;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

@@ -6,7 +6,7 @@ import { api } from '../lib/api';
 import { getRealtime } from '../lib/realtime';
 import type { PanicRequest } from '../lib/types';
 import { radius, space, theme } from '../ui/theme';
-import { nativeDriver } from '../components/motion';
+import { nativeDriver } from '../ui/nativeDriver';
 import { ALARM_FIX_TIMEOUT_MS, positionIfGranted } from '../components/position';
 
 type Kind = 'PANIC' | 'SILENT_PANIC' | 'MAN_DOWN';

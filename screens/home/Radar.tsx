@@ -2,7 +2,7 @@ import React, { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { theme } from '../../ui/theme';
-import { useNativeDriver } from './nativeDriver';
+import { nativeDriver } from '../../ui/nativeDriver';
 
 const SIZE = 148;
 const C = SIZE / 2;
@@ -33,9 +33,9 @@ export function Radar({ blips }: { blips: number }) {
   useEffect(() => {
     const loops = [
       Animated.loop(
-        Animated.timing(pulse, { toValue: 1, duration: 2400, easing: Easing.out(Easing.ease), useNativeDriver }),
+        Animated.timing(pulse, { toValue: 1, duration: 2400, easing: Easing.out(Easing.ease), useNativeDriver: nativeDriver }),
       ),
-      Animated.loop(Animated.timing(sweep, { toValue: 1, duration: 3200, easing: Easing.linear, useNativeDriver })),
+      Animated.loop(Animated.timing(sweep, { toValue: 1, duration: 3200, easing: Easing.linear, useNativeDriver: nativeDriver })),
     ];
     for (const loop of loops) loop.start();
     return () => {

@@ -1,2 +1,2 @@
 /** The web has no native animation module; the loops run on the JS clock. */
-export const useNativeDriver = false;
+export const nativeDriver = false;

@@ -1,2 +1,2 @@
 /** Decorative loops run on the native animation thread on phones. */
-export const useNativeDriver = true;
+export const nativeDriver = true;
