@@ -1,6 +1,7 @@
 import { io, type Socket } from 'socket.io-client';
 import { BASE_URL, DEMO } from './config';
 import { getToken } from './tokens';
+import { api } from './api';
 import { getDemoSocket } from '../demo/socket';
 
 export type Handler = (payload: any) => void;
@@ -15,7 +16,31 @@ export interface RealtimeChannel {
 
 let current: RealtimeChannel | null = null;
 
+const RECOVER_FIRST_MS = 1000;
+const RECOVER_MAX_MS = 60000;
+
 function serverChannel(socket: Socket): RealtimeChannel {
+  // The server refuses a handshake whose token has expired, and the client then
+  // stops reconnecting by itself. Renew the tokens through an ordinary call (its
+  // 401 triggers the refresh) and try again, backing off, until closed.
+  let closed = false;
+  let attempt = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  socket.on('connect', () => {
+    attempt = 0;
+  });
+  socket.on('connect_error', () => {
+    if (closed || socket.active || timer) return;
+    const delay = Math.min(RECOVER_MAX_MS, RECOVER_FIRST_MS * 2 ** attempt++);
+    timer = setTimeout(() => {
+      api('/auth/me')
+        .catch(() => undefined)
+        .finally(() => {
+          timer = null;
+          if (!closed) socket.connect();
+        });
+    }, delay);
+  });
   return {
     on: (event, handler) => socket.on(event, handler),
     off: (event, handler) => socket.off(event, handler),
@@ -23,6 +48,9 @@ function serverChannel(socket: Socket): RealtimeChannel {
       return socket.connected;
     },
     disconnect: () => {
+      closed = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
       socket.disconnect();
     },
   };

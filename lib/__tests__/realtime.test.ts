@@ -120,6 +120,46 @@ describe('reconnection', () => {
   });
 });
 
+describe('refused handshake', () => {
+  let accept: string | null = null;
+  const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (req.url === '/api/auth/me') {
+      res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"message":"Token expirado"}');
+    } else if (req.url === '/api/auth/refresh') {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"accessToken":"fresh","refreshToken":"ref-2"}');
+    }
+  };
+  // Expo's jest fetch cannot reach a socket; Node's own is kept as `originalfetch`.
+  const g = globalThis as any;
+  const expoFetch = g.fetch;
+  beforeAll(() => {
+    g.fetch = g.originalfetch;
+    httpServer.on('request', onRequest);
+    io.of('/realtime').use((socket, next) =>
+      accept === null || (socket.handshake.auth as { token?: string }).token === accept
+        ? next()
+        : next(new Error('Token inválido')),
+    );
+  });
+  afterAll(() => {
+    g.fetch = expoFetch;
+    httpServer.off('request', onRequest);
+    accept = null;
+  });
+
+  it('renews the tokens and connects again when the server refuses an expired token', async () => {
+    accept = 'fresh';
+    await setTokens('expired', 'ref-1');
+    const connected = nextConnection();
+    const channel = await realtime.connectRealtime();
+    await connected;
+    expect(channel.connected || (await nextEvent(channel, 'ready'), channel.connected)).toBe(true);
+    // The renewing call: 401, one refresh, the call repeated once.
+    expect(httpRequests).toEqual(['/api/auth/me', '/api/auth/refresh', '/api/auth/me']);
+    expect(handshakes.map((h) => h.auth)).toEqual([{ token: 'fresh' }]);
+  });
+});
+
 describe('subscriptions', () => {
   it('on/off match the handler by identity; subscribe removes it from every event', async () => {
     const connected = nextConnection();
