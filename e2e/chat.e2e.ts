@@ -1,0 +1,86 @@
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { closeBrowser, enterDemo, openApp, openTab, type App } from './harness';
+import { OPERATION_NAME, savedRoutes } from '../demo/data';
+
+after(closeBrowser);
+
+// A 1×1 PNG for the file chooser.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+const REPLY = 'Copiado. Sin novedad por aquí.';
+
+async function withApp(run: (app: App) => Promise<void>, allowBlocked: string[] = []): Promise<void> {
+  const app = await openApp();
+  try {
+    await enterDemo(app.page);
+    await run(app);
+    assert.deepEqual(app.errors.map(String), []);
+    assert.deepEqual(app.blocked, allowBlocked);
+  } finally {
+    await app.close();
+  }
+}
+
+test('the group chat sends a message, shows the reply from Diego Varela, and sends a photo', () =>
+  withApp(async ({ page }) => {
+    await openTab(page, 'Chat');
+    await page.getByText('Todo al día').waitFor();
+    await page.getByText(OPERATION_NAME, { exact: true }).click();
+
+    const input = page.getByPlaceholder('Mensaje…');
+    await input.fill('  Llegando a la puerta 3  ');
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    assert.equal(await input.inputValue(), '');
+    await page.getByText('Llegando a la puerta 3', { exact: true }).waitFor();
+
+    const reply = page.getByText(REPLY, { exact: true });
+    await reply.waitFor();
+    // The reply's bubble carries its sender's name.
+    assert.match((await reply.locator('xpath=..').textContent()) ?? '', /^Diego Varela/);
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Adjuntar foto' }).click();
+    await (await chooser).setFiles({ name: 'puerta.png', mimeType: 'image/png', buffer: PNG });
+    const photo = page.locator('img[src^="blob:"]');
+    await photo.waitFor({ state: 'attached' });
+    assert.equal(await photo.count(), 1);
+  }));
+
+test('routes: nine routes, three favourites, and "Waze" opens the route\'s Waze link', async () => {
+  const first = savedRoutes[0];
+  await withApp(
+    async ({ page }) => {
+      await openTab(page, 'Rutas');
+      await page.getByText('9 rutas · toca para navegar').waitFor();
+      assert.equal(await page.getByText('⭐', { exact: true }).count(), 3);
+
+      await page.getByRole('button', { name: first.name, exact: true }).click();
+      await page.getByText('¿Con qué app quieres navegar?').waitFor();
+      const popup = page.waitForEvent('popup');
+      await page.getByRole('button', { name: 'Waze' }).click();
+      await popup;
+      await page.getByText('¿Con qué app quieres navegar?').waitFor({ state: 'detached' });
+      // The reload after the hand-off shows the counted use.
+      await page.getByText(String(first.useCount + 1), { exact: true }).waitFor();
+    },
+    // The hand-off's only trace: the new window asked for the Waze link, which the harness blocked.
+    [first.links.waze],
+  );
+});
+
+test('schemes: one "Riesgo ALTO"; its detail opens the company chat', () =>
+  withApp(async ({ page }) => {
+    await page.getByText('Esquemas', { exact: true }).first().click();
+    await page.getByText('3 esquemas de protección activos').waitFor();
+    assert.equal(await page.getByText('Riesgo ALTO', { exact: true }).count(), 1);
+
+    await page.getByText(OPERATION_NAME, { exact: true }).filter({ visible: true }).click();
+    await page.getByText('RIESGO ALTO', { exact: true }).waitFor();
+    await page.getByText('Mixto (hombres + vehículo blindado)').waitFor();
+    await page.getByRole('button', { name: '💬  Chat con la empresa' }).click();
+    await page.getByText('Empresa · Unidad Nacional de Protección').filter({ visible: true }).waitFor();
+    await page.getByPlaceholder('Mensaje…').waitFor();
+  }));

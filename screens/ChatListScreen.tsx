@@ -1,0 +1,134 @@
+// The user's conversations, with unread counts; kept current by the realtime channel.
+import React, { useCallback, useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { api } from '../lib/api';
+import { getRealtime, subscribe } from '../lib/realtime';
+import type { Conversation } from '../lib/types';
+import { EmptyState, ScreenHeader, radius, space, theme, tint } from '../ui';
+import { timeOfDay } from './chat/time';
+
+const DEFAULT_TITLE = 'Conversación';
+
+export const conversationTitle = (c: Conversation): string =>
+  typeof c.title === 'string' && c.title !== '' ? c.title : DEFAULT_TITLE;
+
+const unreadOf = (c: Conversation): number => (typeof c.unread === 'number' && c.unread > 0 ? c.unread : 0);
+
+export default function ChatListScreen() {
+  const navigation = useNavigation<any>();
+  const [conversations, setConversations] = useState<Conversation[]>([]);
+  // The channel is taken once: a screen created without one stays without live updates.
+  const [channel] = useState(getRealtime);
+
+  const load = useCallback(() => {
+    api<Conversation[]>('/chat/conversations')
+      .then((list) => {
+        if (Array.isArray(list)) setConversations(list.filter((c) => c && typeof c === 'object'));
+      })
+      .catch(() => undefined);
+  }, []);
+
+  useEffect(() => {
+    load();
+    return subscribe(channel, ['message.new', 'conversation.created'], load);
+  }, [channel, load]);
+
+  const unread = conversations.reduce((sum, c) => sum + unreadOf(c), 0);
+
+  const open = (c: Conversation) => navigation.navigate('ChatThread', { id: c.id, title: conversationTitle(c) });
+
+  return (
+    <View style={styles.screen}>
+      <ScreenHeader title="Chat" subtitle={unread > 0 ? `${unread} mensajes sin leer` : 'Todo al día'} />
+      <FlatList
+        data={conversations}
+        keyExtractor={(c, i) => (typeof c.id === 'string' ? c.id : `row-${i}`)}
+        contentContainerStyle={styles.list}
+        ListEmptyComponent={<EmptyState icon="💬" text="Sin conversaciones." />}
+        renderItem={({ item }) => <ConversationRow conversation={item} onPress={() => open(item)} />}
+      />
+    </View>
+  );
+}
+
+function ConversationRow({ conversation: c, onPress }: { conversation: Conversation; onPress: () => void }) {
+  const emergency = c.type === 'EMERGENCY';
+  const title = conversationTitle(c);
+  const last = c.lastMessage && typeof c.lastMessage === 'object' ? c.lastMessage : null;
+  const preview = last && typeof last.body === 'string' ? last.body : 'Sin mensajes';
+  const count = unreadOf(c);
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityHint={count > 0 ? `${count} mensajes sin leer` : undefined}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <View style={[styles.tile, emergency && styles.tileEmergency]}>
+        <Text style={styles.tileGlyph}>{emergency ? '🚨' : '💬'}</Text>
+      </View>
+      <View style={styles.texts}>
+        <Text style={[styles.title, emergency && styles.titleEmergency]} numberOfLines={1}>
+          {title}
+        </Text>
+        <Text style={styles.preview} numberOfLines={1}>
+          {preview}
+        </Text>
+      </View>
+      <View style={styles.side}>
+        {last ? <Text style={styles.time}>{timeOfDay(last.createdAt)}</Text> : null}
+        {count > 0 ? (
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>{count}</Text>
+          </View>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.bg },
+  list: { padding: space.md, paddingBottom: 40 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+    backgroundColor: theme.bgElev,
+    borderWidth: 1,
+    borderColor: theme.border,
+    borderRadius: radius.lg,
+    padding: space.md,
+    marginBottom: space.sm,
+  },
+  pressed: { opacity: 0.8 },
+  tile: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: theme.bgElev3,
+    borderWidth: 1,
+    borderColor: theme.border,
+  },
+  tileEmergency: { backgroundColor: tint(theme.crit, '26'), borderColor: theme.crit },
+  tileGlyph: { fontSize: 20 },
+  texts: { flex: 1, minWidth: 0 },
+  title: { color: theme.text, fontSize: 15, fontWeight: '700' },
+  titleEmergency: { color: theme.crit },
+  preview: { color: theme.textDim, fontSize: 13, marginTop: 2 },
+  side: { alignItems: 'flex-end', gap: 4 },
+  time: { color: theme.textFaint, fontSize: 11 },
+  badge: {
+    minWidth: 20,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    borderRadius: radius.pill,
+    backgroundColor: theme.accent,
+    alignItems: 'center',
+  },
+  badgeText: { color: '#fff', fontSize: 11, fontWeight: '800' },
+});

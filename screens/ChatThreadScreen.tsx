@@ -1,0 +1,232 @@
+// One conversation: bubbles, live messages, text and photo sending.
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  Image,
+  KeyboardAvoidingView,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { useHeaderHeight } from '@react-navigation/elements';
+import { api, BASE_URL } from '../lib/api';
+import { DEMO } from '../lib/config';
+import { getRealtime, subscribe } from '../lib/realtime';
+import { useAuth } from '../lib/session';
+import { pickPhoto } from '../lib/picker';
+import { uploadPhoto } from '../lib/upload';
+import type { ChatMessage } from '../lib/types';
+import { radius, space, theme } from '../ui';
+import { imageUri } from './chat/imageUri';
+import { keyboardBehavior } from './chat/keyboardBehavior';
+import { timeOfDay } from './chat/time';
+
+type Params = { id: string; title?: string | null };
+
+const isMessage = (m: unknown): m is ChatMessage => !!m && typeof m === 'object';
+
+export default function ChatThreadScreen() {
+  const navigation = useNavigation<any>();
+  const { id, title } = (useRoute().params ?? {}) as Params;
+  const myId = useAuth()?.me?.id;
+
+  const [messages, setMessages] = useState<ChatMessage[]>([]);
+  const [input, setInput] = useState('');
+  const [notice, setNotice] = useState<string | null>(null);
+  const [channel] = useState(getRealtime);
+  const [inputHeight, setInputHeight] = useState(INPUT_MIN);
+  const list = useRef<FlatList<ChatMessage>>(null);
+  const headerHeight = useHeaderHeight();
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: title || 'Conversación' });
+  }, [navigation, title]);
+
+  useEffect(() => {
+    let alive = true;
+    // Messages that arrive while the load is in flight may be missing from its answer
+    // (a message sent right after opening); they are kept rather than wiped by it.
+    let early: ChatMessage[] | null = [];
+    const path = `/chat/conversations/${id}`;
+    api<ChatMessage[]>(`${path}/messages`)
+      .then((answer) => {
+        if (!alive) return;
+        const loaded = Array.isArray(answer) ? answer.filter(isMessage) : [];
+        const ids = new Set(loaded.map((m) => m.id));
+        const kept = (early ?? []).filter((m) => !ids.has(m.id));
+        early = null;
+        setMessages([...loaded, ...kept]);
+        api(`${path}/read`, { method: 'POST', body: '{}' }).catch(() => undefined);
+      })
+      .catch(() => undefined);
+    const onMessage = (m: unknown) => {
+      if (!isMessage(m) || m.conversationId !== id) return;
+      early?.push(m);
+      setMessages((prev) => [...prev, m]);
+    };
+    const unsubscribe = subscribe(channel, ['message.new'], onMessage);
+    return () => {
+      alive = false;
+      unsubscribe();
+    };
+  }, [channel, id]);
+
+  const post = (body: object) =>
+    api(`/chat/conversations/${id}/messages`, { method: 'POST', body: JSON.stringify(body) });
+
+  async function send() {
+    const text = input.trim();
+    if (text === '') return;
+    setInput('');
+    setInputHeight(INPUT_MIN);
+    setNotice(null);
+    try {
+      await post({ body: text });
+    } catch (err) {
+      // Hand the text back unless something new has been typed meanwhile.
+      setInput((current) => (current === '' ? text : current));
+      setNotice(`No se pudo enviar el mensaje: ${messageOf(err)}`);
+    }
+  }
+
+  async function attachPhoto() {
+    let photo;
+    try {
+      photo = await pickPhoto();
+    } catch {
+      return;
+    }
+    if (!photo) return;
+    setNotice(null);
+    try {
+      const url = DEMO ? photo.uri : await uploadPhoto(photo);
+      await post({ kind: 'IMAGE', mediaUrl: url, body: '📷 Foto' });
+    } catch (err) {
+      setNotice(`No se pudo enviar la foto: ${messageOf(err)}`);
+    }
+  }
+
+  // Newest first, drawn bottom-up: the thread opens at its latest message whatever its length.
+  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
+
+  const toNewest = useCallback(() => list.current?.scrollToOffset({ offset: 0, animated: true }), []);
+
+  return (
+    <KeyboardAvoidingView style={styles.screen} behavior={keyboardBehavior} keyboardVerticalOffset={headerHeight}>
+      <FlatList
+        ref={list}
+        inverted
+        data={newestFirst}
+        keyExtractor={(m, i) => (typeof m.id === 'string' ? `${m.id}:${newestFirst.length - i}` : `m:${newestFirst.length - i}`)}
+        renderItem={({ item }) => <Bubble message={item} own={myId !== undefined && item.senderId === myId} />}
+        contentContainerStyle={styles.list}
+        onContentSizeChange={toNewest}
+        initialNumToRender={20}
+        windowSize={11}
+      />
+      {notice ? (
+        <Pressable onPress={() => setNotice(null)} accessibilityRole="alert" accessibilityLabel={notice} style={styles.notice}>
+          <Text style={styles.noticeText}>{notice}</Text>
+        </Pressable>
+      ) : null}
+      <View style={styles.bar}>
+        <Pressable onPress={attachPhoto} accessibilityRole="button" accessibilityLabel="Adjuntar foto" hitSlop={6} style={styles.attach}>
+          <Text style={styles.attachGlyph}>📎</Text>
+        </Pressable>
+        <TextInput
+          value={input}
+          onChangeText={setInput}
+          placeholder="Mensaje…"
+          placeholderTextColor={theme.textFaint}
+          multiline
+          accessibilityLabel="Mensaje"
+          // Grows with its text up to the cap, then scrolls inside.
+          onContentSizeChange={(e) => setInputHeight(inputHeightFor(e.nativeEvent.contentSize.height))}
+          style={[styles.input, { height: inputHeight }]}
+        />
+        <Pressable onPress={send} accessibilityRole="button" accessibilityLabel="Enviar" style={styles.send}>
+          <Text style={styles.sendText}>Enviar</Text>
+        </Pressable>
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+const INPUT_MIN = 40;
+const INPUT_MAX = 100;
+const inputHeightFor = (content: number): number =>
+  Math.min(INPUT_MAX, Math.max(INPUT_MIN, Number.isFinite(content) ? Math.ceil(content) : INPUT_MIN));
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+const Bubble = React.memo(function Bubble({ message: m, own }: { message: ChatMessage; own: boolean }) {
+  const image = m.kind === 'IMAGE' ? imageUri(m.mediaUrl, BASE_URL) : null;
+  const body = typeof m.body === 'string' ? m.body : '';
+  const sender = typeof m.senderName === 'string' ? m.senderName : '';
+  return (
+    <View style={[styles.row, own ? styles.rowOwn : styles.rowOther]}>
+      <View style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]}>
+        {!own && sender !== '' ? <Text style={styles.sender}>{sender}</Text> : null}
+        {image ? (
+          <Image source={{ uri: image }} style={styles.image} accessibilityLabel={body || 'Foto'} />
+        ) : (
+          <Text style={styles.body}>{body}</Text>
+        )}
+        <Text style={[styles.time, own && styles.timeOwn]}>{timeOfDay(m.createdAt)}</Text>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.bg },
+  list: { padding: space.md },
+  row: { flexDirection: 'row', marginVertical: 3 },
+  rowOwn: { justifyContent: 'flex-end' },
+  rowOther: { justifyContent: 'flex-start' },
+  bubble: { maxWidth: '80%', borderRadius: radius.lg, paddingHorizontal: space.md, paddingVertical: space.sm },
+  bubbleOwn: { backgroundColor: theme.accent },
+  bubbleOther: { backgroundColor: theme.bgElev, borderWidth: 1, borderColor: theme.border },
+  sender: { color: theme.accent, fontSize: 11, fontWeight: '700', marginBottom: 2 },
+  body: { color: theme.text, fontSize: 15 },
+  image: { width: 200, height: 200, borderRadius: 10 },
+  time: { color: theme.textDim, fontSize: 10, marginTop: 3, alignSelf: 'flex-end' },
+  timeOwn: { color: '#dbeafe' },
+  notice: {
+    marginHorizontal: space.md,
+    marginBottom: space.xs,
+    padding: space.sm,
+    borderRadius: radius.sm,
+    borderWidth: 1,
+    borderColor: theme.crit,
+    backgroundColor: theme.bgElev,
+  },
+  noticeText: { color: theme.crit, fontSize: 13 },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: space.sm,
+    padding: space.sm,
+    borderTopWidth: 1,
+    borderTopColor: theme.border,
+    backgroundColor: theme.bgElev,
+  },
+  attach: { paddingHorizontal: 6, paddingVertical: 8 },
+  attachGlyph: { fontSize: 20 },
+  input: {
+    flex: 1,
+    color: theme.text,
+    backgroundColor: theme.bg,
+    borderWidth: 1,
+    borderColor: theme.border,
+    borderRadius: radius.md,
+    paddingHorizontal: space.md,
+    paddingVertical: 9,
+    fontSize: 15,
+  },
+  send: { backgroundColor: theme.accent, borderRadius: radius.md, paddingHorizontal: 14, paddingVertical: 10 },
+  sendText: { color: '#fff', fontWeight: '700', fontSize: 14 },
+});

@@ -1,0 +1,255 @@
+// One protection scheme in full, its contact's phone and e-mail, and the company chat.
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { api } from '../lib/api';
+import type { Scheme } from '../lib/types';
+import { Chip, radius, space, theme } from '../ui';
+import { companyInitials, detailModality, riskTone } from './schemes/scheme';
+
+type Params = { id: string; name?: string | null };
+
+const DASH = '—';
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+/** A calendar date in the device's format, or the dash when absent or unreadable. */
+export function localDate(iso: unknown): string {
+  if (typeof iso !== 'string' || iso === '') return DASH;
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? DASH : d.toLocaleDateString();
+}
+
+export const validity = (s: Pick<Scheme, 'startDate' | 'endDate'>): string =>
+  `${localDate(s.startDate)}  ${DASH}  ${localDate(s.endDate)}`;
+
+function protecteeName(s: Scheme): string {
+  const p = s.protectee;
+  if (!p || typeof p !== 'object') return DASH;
+  return `${text(p.firstName)} ${text(p.lastName)}`.trim() || DASH;
+}
+
+function operationLine(s: Scheme): string {
+  const o = s.operation;
+  if (!o || typeof o !== 'object') return DASH;
+  const status = text(o.status);
+  return status === '' ? text(o.name) || DASH : `${text(o.name)} (${status})`;
+}
+
+export default function SchemeDetailScreen() {
+  const navigation = useNavigation<any>();
+  const { id, name } = (useRoute().params ?? {}) as Params;
+  const [scheme, setScheme] = useState<Scheme | null>(null);
+  const [busy, setBusy] = useState(false);
+  // Two quick taps land before the disabled state is drawn; the ref stops the second.
+  const opening = useRef(false);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: name || 'Esquema' });
+  }, [navigation, name]);
+
+  useEffect(() => {
+    let alive = true;
+    api<Scheme>(`/schemes/${id}`)
+      .then((s) => {
+        if (alive && s && typeof s === 'object') setScheme(s);
+      })
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, [id]);
+
+  async function openChat() {
+    if (opening.current || !scheme) return;
+    opening.current = true;
+    setBusy(true);
+    try {
+      const answer = await api<{ conversationId?: string }>(`/schemes/${id}/chat`, { method: 'POST', body: '{}' });
+      if (answer && typeof answer.conversationId === 'string') {
+        navigation.navigate('ChatThread', {
+          id: answer.conversationId,
+          title: `Empresa · ${text(scheme.clientCompany)}`,
+        });
+      }
+    } catch {
+      // Stays where it is; the button is usable again.
+    } finally {
+      opening.current = false;
+      setBusy(false);
+    }
+  }
+
+  if (!scheme) {
+    return (
+      <View style={styles.loading}>
+        <Text style={styles.loadingText}>Cargando esquema…</Text>
+      </View>
+    );
+  }
+
+  const phone = text(scheme.contactPhone);
+  const email = text(scheme.contactEmail);
+  const notes = text(scheme.notes);
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <View style={styles.summary}>
+        <View style={styles.tile}>
+          <Text style={styles.initials}>{companyInitials(scheme.clientCompany)}</Text>
+        </View>
+        <View style={styles.summaryTexts}>
+          <Text style={styles.company}>{text(scheme.clientCompany)}</Text>
+          <Text style={styles.schemeName}>{text(scheme.name)}</Text>
+          <View style={styles.chipRow}>
+            <Chip label={`RIESGO ${text(scheme.riskLevel)}`} tone={riskTone(scheme.riskLevel)} />
+          </View>
+        </View>
+      </View>
+
+      <Pressable
+        onPress={openChat}
+        disabled={busy}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: busy, busy }}
+        style={({ pressed }) => [styles.chatButton, (pressed || busy) && styles.chatButtonDim]}
+      >
+        <Text style={styles.chatLabel}>{busy ? 'Abriendo…' : '💬  Chat con la empresa'}</Text>
+      </Pressable>
+
+      <Section title="Empresa / Entidad contratante">
+        <Row label="Razón social" value={scheme.clientCompany} />
+        <Row label="NIT" value={scheme.clientNit} />
+        <Row label="Contrato" value={scheme.contractRef} />
+        <Row label="Dirección" value={scheme.address} />
+      </Section>
+
+      <Section title="Contacto">
+        <Row label="Nombre" value={scheme.contactName} />
+        <Row label="Cargo" value={scheme.contactRole} />
+        <RowAction label="Teléfono" value={phone} action={() => openLink(`tel:${phone}`)} />
+        <RowAction label="Correo" value={email} action={() => openLink(`mailto:${email}`)} />
+      </Section>
+
+      <Section title="Esquema">
+        <Row label="Modalidad" value={detailModality(scheme.schemeType)} />
+        <Row label="Protegido" value={protecteeName(scheme)} />
+        <Row label="Operación" value={operationLine(scheme)} />
+        <Row label="Vigencia" value={validity(scheme)} />
+        <Row label="Estado" value={scheme.status} />
+      </Section>
+
+      {notes !== '' ? (
+        <Section title="Notas">
+          <Text style={styles.notes}>{notes}</Text>
+        </Section>
+      ) : null}
+    </ScrollView>
+  );
+}
+
+const openLink = (url: string) => {
+  Linking.openURL(url).catch(() => undefined);
+};
+
+/** A titled card of rows, with a rule between rows and none after the last. */
+export function Section({ title, children }: { title: string; children: React.ReactNode }) {
+  const rows = React.Children.toArray(children).filter(Boolean);
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle} accessibilityRole="header">
+        {title}
+      </Text>
+      <View style={styles.sectionCard}>
+        {rows.map((row, i) => (
+          <View key={i} style={i < rows.length - 1 ? styles.rule : undefined}>
+            {row}
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+/** A label and its value; a missing value reads "—". */
+export function Row({ label, value, accent }: { label: string; value: unknown; accent?: boolean }) {
+  const shown = text(value);
+  return (
+    <View style={styles.row}>
+      <Text style={styles.rowLabel}>{label}</Text>
+      <Text style={[styles.rowValue, accent && shown !== '' && styles.rowValueAccent]}>{shown === '' ? DASH : shown}</Text>
+    </View>
+  );
+}
+
+/** A row that runs its action when tapped, only while it has a value. */
+export function RowAction({ label, value, action }: { label: string; value: unknown; action: () => void }) {
+  if (text(value) === '') return <Row label={label} value={value} />;
+  return (
+    <Pressable onPress={action} accessibilityRole="button" accessibilityLabel={`${label}: ${text(value)}`}>
+      <Row label={label} value={value} accent />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, backgroundColor: theme.bg, alignItems: 'center', justifyContent: 'center' },
+  loadingText: { color: theme.textDim, fontSize: 14 },
+  screen: { flex: 1, backgroundColor: theme.bg },
+  content: { padding: space.md, paddingBottom: 40 },
+  summary: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+    backgroundColor: theme.bgElev,
+    borderWidth: 1,
+    borderColor: theme.border,
+    borderRadius: radius.lg,
+    padding: space.md,
+  },
+  tile: {
+    width: 56,
+    height: 56,
+    borderRadius: radius.md,
+    backgroundColor: theme.bgElev3,
+    borderWidth: 1,
+    borderColor: theme.border,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  initials: { color: theme.accent, fontSize: 20, fontWeight: '800' },
+  summaryTexts: { flex: 1, minWidth: 0 },
+  company: { color: theme.text, fontSize: 16, fontWeight: '800' },
+  schemeName: { color: theme.textDim, fontSize: 13, marginTop: 2 },
+  chipRow: { flexDirection: 'row', marginTop: 6 },
+  chatButton: {
+    marginTop: space.md,
+    backgroundColor: theme.accent,
+    borderRadius: radius.md,
+    paddingVertical: 13,
+    alignItems: 'center',
+  },
+  chatButtonDim: { opacity: 0.85 },
+  chatLabel: { color: '#fff', fontSize: 15, fontWeight: '700' },
+  section: { marginTop: space.lg },
+  sectionTitle: {
+    color: theme.textFaint,
+    fontSize: 11,
+    fontWeight: '700',
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+    marginBottom: space.sm,
+  },
+  sectionCard: {
+    backgroundColor: theme.bgElev,
+    borderWidth: 1,
+    borderColor: theme.border,
+    borderRadius: radius.lg,
+    paddingHorizontal: space.md,
+  },
+  rule: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: theme.border },
+  row: { flexDirection: 'row', alignItems: 'flex-start', gap: space.md, paddingVertical: 11 },
+  rowLabel: { color: theme.textDim, fontSize: 13 },
+  rowValue: { flex: 1, color: theme.text, fontSize: 13, textAlign: 'right' },
+  rowValueAccent: { color: theme.accent },
+  notes: { color: theme.text, fontSize: 13, lineHeight: 19, paddingVertical: 11 },
+});

@@ -1,0 +1,227 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import * as ImagePicker from 'expo-image-picker';
+import ChatThreadScreen from '../ChatThreadScreen';
+import { imageUri } from '../chat/imageUri';
+import { uploadPhoto } from '../../lib/upload';
+import { navigationRef } from '../../app/navigation';
+import { callsTo, fake, FakeChannel, renderScreen, setApi, testUser } from '../../test/fakes';
+import type { ChatMessage } from '../../lib/types';
+
+jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/upload', () => ({ uploadPhoto: jest.fn() }));
+jest.mock('expo-image-picker', () => ({
+  requestMediaLibraryPermissionsAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+let mockDemo = true;
+jest.mock('../../lib/config', () =>
+  Object.defineProperty({ ...jest.requireActual('../../lib/config') }, 'DEMO', { get: () => mockDemo }),
+);
+
+const BASE = 'http://10.0.0.5:3000';
+const CONV = 'c-1';
+const MESSAGES = `/chat/conversations/${CONV}/messages`;
+const READ = `/chat/conversations/${CONV}/read`;
+
+const msg = (over: Partial<ChatMessage>): ChatMessage => ({
+  id: 'm1',
+  conversationId: CONV,
+  senderId: 'u-diego',
+  senderName: 'Diego Varela',
+  kind: 'TEXT',
+  body: 'Hola',
+  mediaUrl: null,
+  lat: null,
+  lng: null,
+  createdAt: '2025-03-01T14:05:00.000Z',
+  ...over,
+});
+
+const picker = ImagePicker as jest.Mocked<typeof ImagePicker>;
+const upload = uploadPhoto as jest.MockedFunction<typeof uploadPhoto>;
+
+/** Which side of the thread a text's bubble stands on. */
+function sideOf(text: string): 'right' | 'left' | undefined {
+  let node: any = screen.getByText(text);
+  while (node) {
+    const style = StyleSheet.flatten(node.props.style);
+    if (style?.justifyContent === 'flex-end') return 'right';
+    if (style?.justifyContent === 'flex-start') return 'left';
+    node = node.parent;
+  }
+  return undefined;
+}
+
+async function open(messages: ChatMessage[] = [], extra: Record<string, unknown> = {}) {
+  setApi({ [`GET ${MESSAGES}`]: messages, [`POST ${READ}`]: {}, [`POST ${MESSAGES}`]: {}, ...extra });
+  renderScreen(ChatThreadScreen, { name: 'ChatThread', params: { id: CONV, title: 'Grupo Alfa' } });
+  await waitFor(() => expect(callsTo('POST', READ)).toHaveLength(1));
+}
+
+const input = () => screen.getByPlaceholderText('Mensaje…');
+
+beforeEach(() => {
+  mockDemo = true;
+  fake.channel = new FakeChannel();
+  jest.clearAllMocks();
+  picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: true } as any);
+  picker.launchImageLibraryAsync.mockResolvedValue({
+    canceled: false,
+    assets: [{ uri: 'file:///photos/p1.jpg', width: 10, height: 10 }],
+  } as any);
+});
+
+test('opens with the messages, marks the conversation read after they load, and takes its title', async () => {
+  await open([msg({ id: 'a', body: 'Avanzada sin novedad' }), msg({ id: 'b', senderId: testUser.id, body: 'Gracias' })]);
+  expect(fake.calls.map((c) => `${c.method} ${c.path}`)).toEqual([`GET ${MESSAGES}`, `POST ${READ}`]);
+  expect(callsTo('POST', READ)[0].body).toBe('{}');
+  expect(navigationRef.getCurrentOptions()).toMatchObject({ title: 'Grupo Alfa' });
+  expect(sideOf('Avanzada sin novedad')).toBe('left');
+  expect(screen.getByText('Diego Varela')).toBeTruthy();
+  expect(sideOf('Gracias')).toBe('right');
+});
+
+test('a failed load sends no read request', async () => {
+  setApi({ [`GET ${MESSAGES}`]: new Error('Error 500'), [`POST ${READ}`]: {} });
+  renderScreen(ChatThreadScreen, { name: 'ChatThread', params: { id: CONV, title: 'Grupo' } });
+  await waitFor(() => expect(callsTo('GET', MESSAGES)).toHaveLength(1));
+  await act(async () => {});
+  expect(callsTo('POST', READ)).toHaveLength(0);
+});
+
+test('live messages: only this conversation, own ones on the right, handler removed on unmount', async () => {
+  await open([msg({ id: 'a', body: 'Primero' })]);
+  act(() => {
+    fake.channel!.emit('message.new', msg({ id: 'x', conversationId: 'c-other', body: 'De otra conversación' }));
+    fake.channel!.emit('message.new', msg({ id: 'own', senderId: testUser.id, senderName: 'Rodrigo', body: 'Mío en vivo' }));
+    fake.channel!.emit('message.new', msg({ id: 'b', body: 'De Diego en vivo' }));
+  });
+  expect(screen.queryByText('De otra conversación')).toBeNull();
+  expect(sideOf('Mío en vivo')).toBe('right');
+  expect(screen.queryByText('Rodrigo')).toBeNull();
+  expect(sideOf('De Diego en vivo')).toBe('left');
+  screen.unmount();
+  expect(fake.channel!.count('message.new')).toBe(0);
+});
+
+test('a message that arrives while the thread is loading is not wiped by the load', async () => {
+  let answer!: (v: unknown) => void;
+  setApi({ [`GET ${MESSAGES}`]: () => new Promise((ok) => (answer = ok)), [`POST ${READ}`]: {} });
+  renderScreen(ChatThreadScreen, { name: 'ChatThread', params: { id: CONV, title: 'Grupo' } });
+  act(() => {
+    fake.channel!.emit('message.new', msg({ id: 'new', body: 'Recién enviado' }));
+    fake.channel!.emit('message.new', msg({ id: 'old', body: 'Ya guardado' }));
+  });
+  await act(async () => answer([msg({ id: 'first', body: 'Primero' }), msg({ id: 'old', body: 'Ya guardado' })]));
+  const shown = screen.getAllByText(/^(Primero|Ya guardado|Recién enviado)$/).map((n) => n.props.children);
+  // Drawn newest first.
+  expect(shown).toEqual(['Recién enviado', 'Ya guardado', 'Primero']);
+});
+
+describe('send', () => {
+  test('posts the trimmed text and clears the input before the answer; the message waits for its event', async () => {
+    let answer!: (v: unknown) => void;
+    await open([], { [`POST ${MESSAGES}`]: () => new Promise((ok) => (answer = ok)) });
+    fireEvent.changeText(input(), '  En posición \n');
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    expect(input().props.value).toBe('');
+    await waitFor(() => expect(callsTo('POST', MESSAGES)).toHaveLength(1));
+    expect(JSON.parse(callsTo('POST', MESSAGES)[0].body!)).toEqual({ body: 'En posición' });
+    await act(async () => answer({}));
+    expect(screen.queryByText('En posición')).toBeNull();
+  });
+
+  test('blank input sends nothing and keeps its text', async () => {
+    await open();
+    fireEvent.changeText(input(), '  \n \t ');
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await act(async () => {});
+    expect(callsTo('POST', MESSAGES)).toHaveLength(0);
+    expect(input().props.value).toBe('  \n \t ');
+  });
+
+  test('a failed send says so and gives the text back', async () => {
+    await open([], { [`POST ${MESSAGES}`]: new Error('Sin conexión') });
+    fireEvent.changeText(input(), 'Llegando');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Enviar' })));
+    expect(screen.getByText('No se pudo enviar el mensaje: Sin conexión')).toBeTruthy();
+    expect(input().props.value).toBe('Llegando');
+  });
+});
+
+describe('images', () => {
+  test.each([
+    ['/uploads/a.jpg', `${BASE}/uploads/a.jpg`],
+    ['https://cdn.example.org/a.jpg', 'https://cdn.example.org/a.jpg'],
+    ['http://10.0.0.9/a.jpg', 'http://10.0.0.9/a.jpg'],
+    ['content://media/external/1', 'content://media/external/1'],
+    ['file:///data/p.jpg', 'file:///data/p.jpg'],
+    ['data:image/png;base64,iVBO', 'data:image/png;base64,iVBO'],
+    ['blob:http://127.0.0.1:8081/5f1c', 'blob:http://127.0.0.1:8081/5f1c'],
+    ['', null],
+    [null, null],
+    [undefined, null],
+  ])('address %p → %p', (mediaUrl, expected) => {
+    expect(imageUri(mediaUrl, BASE)).toBe(expected);
+  });
+
+  test('an image message shows the picture; one without an address shows its text', async () => {
+    await open([
+      msg({ id: 'i1', kind: 'IMAGE', mediaUrl: '/uploads/a.jpg', body: '📷 Foto' }),
+      msg({ id: 'i2', kind: 'IMAGE', mediaUrl: '', body: 'Foto perdida' }),
+      msg({ id: 'i3', kind: 'IMAGE', mediaUrl: null, body: null }),
+    ]);
+    expect(screen.getByLabelText('📷 Foto').props.source).toEqual({ uri: `${BASE}/uploads/a.jpg` });
+    expect(screen.getByText('Foto perdida')).toBeTruthy();
+  });
+});
+
+describe('attachPhoto', () => {
+  const attach = () => fireEvent.press(screen.getByRole('button', { name: 'Adjuntar foto' }));
+
+  test('in demo mode sends the local address without uploading', async () => {
+    await open();
+    attach();
+    await waitFor(() => expect(callsTo('POST', MESSAGES)).toHaveLength(1));
+    expect(JSON.parse(callsTo('POST', MESSAGES)[0].body!)).toEqual({
+      kind: 'IMAGE',
+      mediaUrl: 'file:///photos/p1.jpg',
+      body: '📷 Foto',
+    });
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith(expect.objectContaining({ quality: 0.6 }));
+    expect(upload).not.toHaveBeenCalled();
+  });
+
+  test('with the server, sends the uploaded URL', async () => {
+    mockDemo = false;
+    upload.mockResolvedValue('/media/abc.jpg');
+    await open();
+    attach();
+    await waitFor(() => expect(callsTo('POST', MESSAGES)).toHaveLength(1));
+    expect(upload).toHaveBeenCalledWith(expect.objectContaining({ uri: 'file:///photos/p1.jpg' }));
+    expect(JSON.parse(callsTo('POST', MESSAGES)[0].body!).mediaUrl).toBe('/media/abc.jpg');
+  });
+
+  test('a failed upload sends no message and says so', async () => {
+    mockDemo = false;
+    upload.mockRejectedValue(new Error('Error 413'));
+    await open();
+    await act(async () => attach());
+    expect(screen.getByText('No se pudo enviar la foto: Error 413')).toBeTruthy();
+    expect(callsTo('POST', MESSAGES)).toHaveLength(0);
+  });
+
+  test.each([
+    ['access refused', () => picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: false } as any)],
+    ['picker cancelled', () => picker.launchImageLibraryAsync.mockResolvedValue({ canceled: true, assets: null } as any)],
+  ])('%s: nothing is sent and nothing is shown', async (_case, arrange) => {
+    arrange();
+    await open();
+    attach();
+    await act(async () => {});
+    expect(callsTo('POST', MESSAGES)).toHaveLength(0);
+    expect(screen.queryByText(/No se pudo/)).toBeNull();
+  });
+});

@@ -1,0 +1,135 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+import RoutesScreen, { categoryOf, pathLine } from '../RoutesScreen';
+import { callsTo, fake, renderScreen, setApi } from '../../test/fakes';
+import { theme } from '../../ui';
+import type { SavedRoute } from '../../lib/types';
+
+jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+
+const route = (over: Partial<SavedRoute>): SavedRoute => ({
+  id: 'r1',
+  organizationId: 'org',
+  name: 'Casa → Oficina',
+  category: 'OFICINA',
+  originLabel: 'Residencia',
+  originLat: 4.7,
+  originLng: -74.05,
+  destLabel: 'Oficina central',
+  destLat: 4.6,
+  destLng: -74.07,
+  notes: null,
+  favorite: false,
+  useCount: 3,
+  lastUsedAt: null,
+  createdAt: '2025-01-01T00:00:00.000Z',
+  links: { googleMaps: 'https://g.example/r1', waze: 'https://w.example/r1', appleMaps: 'https://a.example/r1' },
+  ...over,
+});
+
+const openURL = jest.spyOn(Linking, 'openURL');
+
+async function openRoutes(routes: SavedRoute[], extra: Record<string, unknown> = {}) {
+  setApi({ 'GET /routes': routes, ...extra });
+  renderScreen(RoutesScreen, { name: 'Rutas' });
+  await act(async () => {});
+}
+
+beforeEach(() => {
+  fake.channel = null;
+  openURL.mockReset().mockResolvedValue(true);
+});
+
+test('empty list: count 0, empty state, no section label', async () => {
+  await openRoutes([]);
+  expect(screen.getByText('0 rutas · toca para navegar')).toBeTruthy();
+  expect(screen.getByText('Sin rutas guardadas.')).toBeTruthy();
+  expect(screen.queryByText('Favoritas')).toBeNull();
+  expect(screen.queryByText('Más usadas')).toBeNull();
+});
+
+test('favourites first, each section in list order, and a section leaves when it empties', async () => {
+  await openRoutes([
+    route({ id: 'a', name: 'Aeropuerto', favorite: true }),
+    route({ id: 'b', name: 'Hospital', favorite: false }),
+    route({ id: 'c', name: 'Club', favorite: true }),
+  ]);
+  expect(screen.getByText('3 rutas · toca para navegar')).toBeTruthy();
+  const order = screen.getAllByText(/^(Favoritas|Más usadas|Aeropuerto|Hospital|Club)$/).map((n) => n.props.children);
+  expect(order).toEqual(['Favoritas', 'Aeropuerto', 'Club', 'Más usadas', 'Hospital']);
+
+  fireEvent.press(screen.getAllByText('⭐')[0]);
+  fireEvent.press(screen.getAllByText('⭐')[0]);
+  expect(screen.queryByText('Favoritas')).toBeNull();
+  const after = screen.getAllByText(/^(Más usadas|Aeropuerto|Hospital|Club)$/).map((n) => n.props.children);
+  expect(after).toEqual(['Más usadas', 'Aeropuerto', 'Hospital', 'Club']);
+});
+
+test('the star flips before the answer, with a PATCH whose body is "{}", and stays flipped when it fails', async () => {
+  let fail!: (e: Error) => void;
+  await openRoutes([route({ id: 'r9', favorite: false })], {
+    'PATCH /routes/r9/favorite': () => new Promise((_ok, ko) => (fail = ko)),
+  });
+  expect(screen.queryByText('Favoritas')).toBeNull();
+  fireEvent.press(screen.getByText('☆'));
+  expect(screen.getByText('⭐')).toBeTruthy();
+  expect(screen.getByText('Favoritas')).toBeTruthy();
+  expect(screen.queryByText('Más usadas')).toBeNull();
+  expect(callsTo('PATCH', '/routes/r9/favorite').map((c) => c.body)).toEqual(['{}']);
+  await act(async () => fail(new Error('Error 500')));
+  expect(screen.getByText('⭐')).toBeTruthy();
+  expect(screen.queryByText('¿Con qué app quieres navegar?')).toBeNull();
+});
+
+test.each([
+  ['Google Maps', 'google', 'https://g.example/r1'],
+  ['Waze', 'waze', 'https://w.example/r1'],
+  ['Apple Maps', 'apple', 'https://a.example/r1'],
+])('%s opens its link unchanged, reports the use and reloads', async (label, code, link) => {
+  await openRoutes([route({})], { 'POST /routes/r1/use': new Error('Error 500') });
+  fireEvent.press(screen.getByText('Oficina central', { exact: false }));
+  expect(screen.getByText('¿Con qué app quieres navegar?')).toBeTruthy();
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: label })));
+  expect(openURL.mock.calls).toEqual([[link]]);
+  expect(callsTo('POST', '/routes/r1/use').map((c) => JSON.parse(c.body!))).toEqual([{ navigator: code }]);
+  expect(callsTo('GET', '/routes')).toHaveLength(2);
+  expect(screen.queryByText('¿Con qué app quieres navegar?')).toBeNull();
+});
+
+test.each([['Cerrar'], ['Cancelar']])('"%s" closes the chooser and sends nothing', async (label) => {
+  await openRoutes([route({})]);
+  fireEvent.press(screen.getByRole('button', { name: 'Casa → Oficina' }));
+  fireEvent.press(screen.getByRole('button', { name: label }));
+  await act(async () => {});
+  expect(screen.queryByText('¿Con qué app quieres navegar?')).toBeNull();
+  expect(fake.calls.map((c) => `${c.method} ${c.path}`)).toEqual(['GET /routes']);
+  expect(openURL).not.toHaveBeenCalled();
+});
+
+test('card content: path line with and without origin, notes, use count', async () => {
+  await openRoutes([
+    route({ id: 'a', name: 'Ida', notes: 'Evitar la 72' }),
+    route({ id: 'b', name: 'Vuelta', originLabel: null, destLabel: 'Hospital Norte', useCount: 11 }),
+  ]);
+  expect(screen.getByText('Residencia  →  Oficina central')).toBeTruthy();
+  expect(screen.getByText('Hospital Norte')).toBeTruthy();
+  expect(screen.getByText('Evitar la 72')).toBeTruthy();
+  expect(screen.getByText('11')).toBeTruthy();
+  expect(pathLine(route({ originLabel: '', destLabel: 'Solo destino' }))).toBe('Solo destino');
+});
+
+test.each([
+  ['RESIDENCIA', '🏠', '#38bdf8'],
+  ['OFICINA', '🏢', '#3b82f6'],
+  ['AEROPUERTO', '✈️', '#a78bfa'],
+  ['HOSPITAL', '🏥', '#ef4444'],
+  ['RUTA_SEGURA', '🛡️', '#22c55e'],
+  ['PUNTO_ENCUENTRO', '📍', '#f59e0b'],
+  ['GENERAL', '🧭', '#94a3b8'],
+  ['EMBAJADA', '🧭', theme.accent],
+  [null, '🧭', theme.accent],
+  ['toString', '🧭', theme.accent],
+])('category %p → %s %s', (category, icon, color) => {
+  expect(categoryOf(category)).toEqual({ icon, color });
+});

@@ -1,0 +1,2 @@
+// Android resizes the window for the keyboard by itself; padding would lift the bar twice.
+export const keyboardBehavior = undefined;
