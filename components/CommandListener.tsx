@@ -1,10 +1,9 @@
-import React, { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
 import { api } from '../lib/api';
 import { getRealtime } from '../lib/realtime';
 import { useAuth } from '../lib/session';
 import type { Command, PositionReport, TrackedEntity } from '../lib/types';
-import { radius, shadow, space, theme } from '../ui/theme';
+import { AnswerDialog } from './AnswerDialog';
 import { showAlert } from './dialog';
 import { positionIfGranted } from './position';
 
@@ -120,56 +119,15 @@ export function CommandListener() {
   };
 
   return (
-    // Only the answer closes it: no cancel, and the back gesture does nothing.
-    <Modal transparent animationType="fade" visible={pending !== null} onRequestClose={() => {}}>
-      <View style={styles.backdrop}>
-        <View style={styles.card} role="alertdialog" aria-label="Confirmación de estado">
-          <Text style={styles.title}>Confirmación de estado</Text>
-          <Text style={styles.text}>El Centro de Comando solicita que confirmes que estás bien.</Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Estoy bien ✓"
-            accessibilityState={{ busy: answering }}
-            onPress={respondCheckin}
-            style={({ pressed }) => [styles.ok, (pressed || answering) && { opacity: 0.85 }]}
-          >
-            <Text style={styles.okText}>Estoy bien ✓</Text>
-          </Pressable>
-        </View>
-      </View>
-    </Modal>
+    <AnswerDialog
+      visible={pending !== null}
+      title="Confirmación de estado"
+      text="El Centro de Comando solicita que confirmes que estás bien."
+      okLabel="Estoy bien ✓"
+      onOk={respondCheckin}
+      busy={answering}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.7)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: space.xl,
-  },
-  card: {
-    width: '100%',
-    maxWidth: 380,
-    backgroundColor: theme.bgElev,
-    borderRadius: radius.xl,
-    borderWidth: 1,
-    borderColor: theme.border,
-    padding: space.xl,
-    alignItems: 'center',
-    ...shadow.card,
-  },
-  title: { color: theme.text, fontSize: 20, fontWeight: '800', marginBottom: space.md, textAlign: 'center' },
-  text: { color: theme.textDim, fontSize: 15, lineHeight: 22, textAlign: 'center', marginBottom: space.xl },
-  ok: {
-    alignSelf: 'stretch',
-    backgroundColor: theme.ok,
-    borderRadius: radius.md,
-    paddingVertical: space.lg,
-    alignItems: 'center',
-  },
-  okText: { color: '#fff', fontSize: 16, fontWeight: '800' },
-});
 
 export default CommandListener;

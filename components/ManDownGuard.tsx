@@ -1,9 +1,10 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppState, Pressable, StyleSheet, Text } from 'react-native';
 import { api } from '../lib/api';
 import { getItem } from '../lib/storage';
 import type { PanicRequest } from '../lib/types';
-import { radius, shadow, space, theme } from '../ui/theme';
+import { space, theme } from '../ui/theme';
+import { AnswerDialog } from './AnswerDialog';
 import { ALARM_FIX_TIMEOUT_MS, positionIfGranted } from './position';
 import { DEFAULT_WINDOW_S, useManDown } from './useManDown';
 
@@ -95,65 +96,28 @@ export function ManDownGuard() {
   }, [visible, fire]);
 
   return (
-    // The back gesture does not dismiss it: only an answer or the countdown does.
-    <Modal transparent animationType="fade" visible={visible} onRequestClose={() => {}}>
-      <View style={styles.backdrop}>
-        <View style={styles.card} role="alertdialog" aria-label="¿Estás bien?">
-          <Text style={styles.title}>¿Estás bien?</Text>
-          <Text style={styles.text}>
-            {`No detectamos movimiento. Si no respondes en ${countdown}s se enviará una alerta al C3.`}
-          </Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Estoy bien"
-            onPress={hide}
-            style={({ pressed }) => [styles.ok, pressed && { opacity: 0.85 }]}
-          >
-            <Text style={styles.okText}>Estoy bien</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Necesito ayuda ahora"
-            onPress={fire}
-            style={({ pressed }) => [styles.help, pressed && { opacity: 0.7 }]}
-          >
-            <Text style={styles.helpText}>Necesito ayuda ahora</Text>
-          </Pressable>
-        </View>
-      </View>
-    </Modal>
+    // Only an answer or the end of the countdown closes it.
+    <AnswerDialog
+      urgent
+      visible={visible}
+      title="¿Estás bien?"
+      text={`No detectamos movimiento. Si no respondes en ${countdown}s se enviará una alerta al C3.`}
+      okLabel="Estoy bien"
+      onOk={hide}
+    >
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Necesito ayuda ahora"
+        onPress={fire}
+        style={({ pressed }) => [styles.help, pressed && { opacity: 0.7 }]}
+      >
+        <Text style={styles.helpText}>Necesito ayuda ahora</Text>
+      </Pressable>
+    </AnswerDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.75)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: space.xl,
-  },
-  card: {
-    width: '100%',
-    maxWidth: 380,
-    backgroundColor: theme.bgElev,
-    borderRadius: radius.xl,
-    borderWidth: 2,
-    borderColor: theme.warn,
-    padding: space.xl,
-    alignItems: 'center',
-    ...shadow.card,
-  },
-  title: { color: theme.text, fontSize: 22, fontWeight: '800', marginBottom: space.md },
-  text: { color: theme.textDim, fontSize: 15, lineHeight: 22, textAlign: 'center', marginBottom: space.xl },
-  ok: {
-    alignSelf: 'stretch',
-    backgroundColor: theme.ok,
-    borderRadius: radius.md,
-    paddingVertical: space.lg,
-    alignItems: 'center',
-  },
-  okText: { color: '#fff', fontSize: 16, fontWeight: '800' },
   help: { marginTop: space.md, paddingVertical: space.md, paddingHorizontal: space.lg },
   helpText: { color: theme.crit, fontSize: 15, fontWeight: '700' },
 });

@@ -1,11 +1,12 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useMemo } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { api } from '../lib/api';
-import { getRealtime, subscribe } from '../lib/realtime';
 import type { Alert } from '../lib/types';
-import { Chip, EmptyState, ScreenHeader } from '../ui';
+import { Chip, ScreenHeader } from '../ui';
 import { lookup, radius, shadow, space, theme } from '../ui/theme';
-import { asText } from './members';
+import { LoadingOrEmpty } from './LoadingOrEmpty';
+import { asText, keyOf, listOrNone } from './members';
+import { useLiveValue } from './useLiveValue';
 
 const RELOAD_ON = ['alert.created', 'alert.updated'];
 
@@ -23,6 +24,11 @@ const TYPES: Readonly<Record<string, { symbol: string; label: string } | undefin
 };
 
 type Action = 'ack' | 'resolve';
+
+const NO_ALERTS: Alert[] = [];
+
+/** A failed load, or an answer that is no list, leaves the list as it was. */
+const fetchAlerts = (): Promise<Alert[] | undefined> => api<unknown>('/alerts').then(listOrNone<Alert>);
 
 export const isClosed = (a: Alert): boolean => a.status === 'RESOLVED' || a.status === 'FALSE_ALARM';
 export const isOpen = (a: Alert): boolean => a.status === 'OPEN' || a.status === 'ESCALATED';
@@ -118,21 +124,7 @@ const AlertCard = React.memo(function AlertCard({
 });
 
 export default function AlertsScreen() {
-  const [alerts, setAlerts] = useState<Alert[]>([]);
-  const [loaded, setLoaded] = useState(false);
-  const alive = useRef(true);
-
-  const load = useCallback(
-    (): Promise<void> =>
-      api<unknown>('/alerts')
-        .catch(() => undefined) // a failed load leaves the list as it was
-        .then((answer) => {
-          if (!alive.current) return;
-          if (Array.isArray(answer)) setAlerts(answer.filter((item) => item !== null && typeof item === 'object'));
-          setLoaded(true);
-        }),
-    [],
-  );
+  const { value: alerts, loaded, reload } = useLiveValue(fetchAlerts, RELOAD_ON, NO_ALERTS);
 
   // No busy state: every touch sends its own request.
   const act = useCallback(
@@ -143,20 +135,10 @@ export default function AlertsScreen() {
       } catch {
         return;
       }
-      await load();
+      await reload();
     },
-    [load],
+    [reload],
   );
-
-  useEffect(() => {
-    alive.current = true;
-    void load();
-    const unsubscribe = subscribe(getRealtime(), RELOAD_ON, () => void load());
-    return () => {
-      alive.current = false;
-      unsubscribe();
-    };
-  }, [load]);
 
   const open = useMemo(() => alerts.filter(isOpen).length, [alerts]);
 
@@ -170,20 +152,14 @@ export default function AlertsScreen() {
       <ScreenHeader title="Alertas" subtitle={`${open} abiertas · ${alerts.length} en total`} />
       <FlatList
         data={alerts}
-        keyExtractor={(a, i) => (a.id === undefined || a.id === null ? `#${i}` : `${a.id}`)}
+        keyExtractor={keyOf}
         renderItem={renderItem}
         contentContainerStyle={styles.list}
         // About one screenful first, then small batches while scrolling.
         initialNumToRender={6}
         maxToRenderPerBatch={8}
         windowSize={5}
-        ListEmptyComponent={
-          loaded ? (
-            <EmptyState icon="✅" text="Sin alertas. Todo en orden." />
-          ) : (
-            <ActivityIndicator style={styles.loading} color={theme.accent} accessibilityLabel="Cargando" />
-          )
-        }
+        ListEmptyComponent={<LoadingOrEmpty loaded={loaded} icon="✅" text="Sin alertas. Todo en orden." />}
       />
     </View>
   );
@@ -192,7 +168,6 @@ export default function AlertsScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg },
   list: { padding: space.md, paddingBottom: 40 },
-  loading: { marginTop: 70 },
   card: {
     backgroundColor: theme.bgElev,
     borderWidth: 1,

@@ -1,38 +1,32 @@
 // The user's conversations, with unread counts; kept current by the realtime channel.
-import React, { useCallback, useEffect, useState } from 'react';
+import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { api } from '../lib/api';
-import { getRealtime, subscribe } from '../lib/realtime';
 import type { Conversation } from '../lib/types';
 import { EmptyState, ScreenHeader, radius, space, theme, tint } from '../ui';
 import { timeOfDay } from './chat/time';
+import { listOrNone } from './members';
+import { useLiveValue } from './useLiveValue';
 
 const DEFAULT_TITLE = 'Conversación';
 
 export const conversationTitle = (c: Conversation): string =>
   typeof c.title === 'string' && c.title !== '' ? c.title : DEFAULT_TITLE;
 
+const RELOAD_ON = ['message.new', 'conversation.created'];
+
+const NO_CONVERSATIONS: Conversation[] = [];
+
+/** A failed load, or an answer that is no list, leaves the list as it was. */
+const fetchConversations = (): Promise<Conversation[] | undefined> =>
+  api<unknown>('/chat/conversations').then(listOrNone<Conversation>);
+
 const unreadOf = (c: Conversation): number => (typeof c.unread === 'number' && c.unread > 0 ? c.unread : 0);
 
 export default function ChatListScreen() {
   const navigation = useNavigation<any>();
-  const [conversations, setConversations] = useState<Conversation[]>([]);
-  // The channel is taken once: a screen created without one stays without live updates.
-  const [channel] = useState(getRealtime);
-
-  const load = useCallback(() => {
-    api<Conversation[]>('/chat/conversations')
-      .then((list) => {
-        if (Array.isArray(list)) setConversations(list.filter((c) => c && typeof c === 'object'));
-      })
-      .catch(() => undefined);
-  }, []);
-
-  useEffect(() => {
-    load();
-    return subscribe(channel, ['message.new', 'conversation.created'], load);
-  }, [channel, load]);
+  const { value: conversations } = useLiveValue(fetchConversations, RELOAD_ON, NO_CONVERSATIONS);
 
   const unread = conversations.reduce((sum, c) => sum + unreadOf(c), 0);
 

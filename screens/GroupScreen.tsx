@@ -1,13 +1,19 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { api } from '../lib/api';
-import { getRealtime, subscribe } from '../lib/realtime';
 import type { GroupMember } from '../lib/types';
-import { Avatar, BatteryBar, Card, EmptyState, ScreenHeader, StatusDot } from '../ui';
+import { Avatar, BatteryBar, Card, ScreenHeader, StatusDot } from '../ui';
 import { lookup, roleColor, roleLabel, space, theme } from '../ui/theme';
-import { asText, isFlagged, isNumber, isOnline } from './members';
+import { LoadingOrEmpty } from './LoadingOrEmpty';
+import { asText, isFlagged, isNumber, isOnline, keyOf, listOrNone } from './members';
+import { useLiveValue } from './useLiveValue';
 
 const RELOAD_ON = ['position.update', 'entity.offline', 'alert.created'];
+
+const NO_MEMBERS: GroupMember[] = [];
+
+/** A failed load, or an answer that is no list, leaves the list as it was. */
+const fetchMembers = (): Promise<GroupMember[] | undefined> => api<unknown>('/group').then(listOrNone<GroupMember>);
 
 const MemberCard = React.memo(function MemberCard({ member }: { member: GroupMember }) {
   const color = lookup(roleColor, member.role) ?? theme.accent;
@@ -39,38 +45,13 @@ const MemberCard = React.memo(function MemberCard({ member }: { member: GroupMem
 });
 
 export default function GroupScreen() {
-  const [members, setMembers] = useState<GroupMember[]>([]);
-  const [loaded, setLoaded] = useState(false);
+  const { value: members, loaded, reload } = useLiveValue(fetchMembers, RELOAD_ON, NO_MEMBERS);
   const [refreshing, setRefreshing] = useState(false);
-  const alive = useRef(true);
-
-  const load = useCallback(
-    (): Promise<void> =>
-      api<unknown>('/group')
-        .catch(() => undefined) // a failed load leaves the list as it was
-        .then((answer) => {
-          if (!alive.current) return;
-          if (Array.isArray(answer)) setMembers(answer.filter((item) => item !== null && typeof item === 'object'));
-          setLoaded(true);
-        }),
-    [],
-  );
-
-  useEffect(() => {
-    alive.current = true;
-    void load();
-    const unsubscribe = subscribe(getRealtime(), RELOAD_ON, () => void load());
-    return () => {
-      alive.current = false;
-      unsubscribe();
-    };
-  }, [load]);
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
-    await load();
-    if (alive.current) setRefreshing(false);
-  }, [load]);
+    if (await reload()) setRefreshing(false);
+  }, [reload]);
 
   const online = members.filter(isOnline).length;
 
@@ -79,7 +60,7 @@ export default function GroupScreen() {
       <ScreenHeader title="Grupo" subtitle={`${online} de ${members.length} en operación`} />
       <FlatList
         data={members}
-        keyExtractor={(m, i) => (m.id === undefined || m.id === null ? `#${i}` : `${m.id}`)}
+        keyExtractor={keyOf}
         renderItem={({ item }) => <MemberCard member={item} />}
         contentContainerStyle={styles.list}
         refreshControl={
@@ -90,13 +71,7 @@ export default function GroupScreen() {
             colors={[theme.accent]}
           />
         }
-        ListEmptyComponent={
-          loaded ? (
-            <EmptyState icon="👥" text="Sin miembros en el grupo." />
-          ) : (
-            <ActivityIndicator style={styles.loading} color={theme.accent} accessibilityLabel="Cargando" />
-          )
-        }
+        ListEmptyComponent={<LoadingOrEmpty loaded={loaded} icon="👥" text="Sin miembros en el grupo." />}
       />
     </View>
   );
@@ -105,7 +80,6 @@ export default function GroupScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg },
   list: { padding: space.md, paddingBottom: 40 },
-  loading: { marginTop: 70 },
   row: { flexDirection: 'row', alignItems: 'center' },
   middle: { flex: 1, marginHorizontal: space.md },
   nameLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },

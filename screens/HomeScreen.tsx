@@ -1,11 +1,10 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { api } from '../lib/api';
 import { BASE_URL, DEMO } from '../lib/config';
-import { getRealtime, subscribe } from '../lib/realtime';
 import { useAuth } from '../lib/session';
 import type { Alert, GroupMember } from '../lib/types';
 import { Card } from '../ui';
@@ -13,6 +12,7 @@ import { radius, space, theme } from '../ui/theme';
 import { Radar } from './home/Radar';
 import { Stat } from './home/Stat';
 import { isOnline, isOutside, listOf } from './members';
+import { useLiveValue } from './useLiveValue';
 
 type Stats = { online: number; total: number; alerts: number; outside: number };
 
@@ -40,39 +40,30 @@ export function consoleUrl(base: string): string {
   return base.endsWith(':3000') ? base.slice(0, -':3000'.length) + ':5173' : base;
 }
 
+const NO_STATS: Stats = { online: 0, total: 0, alerts: 0, outside: 0 };
+
+// A failed request counts as an empty list.
 const list = <T,>(request: Promise<unknown>): Promise<T[]> =>
   request.then((answer) => listOf<T>(answer)).catch(() => []);
+
+async function fetchStats(): Promise<Stats> {
+  const [members, alerts] = await Promise.all([
+    list<GroupMember>(api('/group')),
+    list<Alert>(api('/alerts?status=OPEN')),
+  ]);
+  return {
+    online: members.filter(isOnline).length,
+    total: members.length,
+    alerts: alerts.length,
+    outside: members.filter(isOutside).length,
+  };
+}
 
 export default function HomeScreen() {
   const navigation = useNavigation<any>();
   const insets = useSafeAreaInsets();
   const me = useAuth()?.me;
-  const [stats, setStats] = useState<Stats>({ online: 0, total: 0, alerts: 0, outside: 0 });
-  const alive = useRef(true);
-
-  const load = useCallback(async () => {
-    const [members, alerts] = await Promise.all([
-      list<GroupMember>(api('/group')),
-      list<Alert>(api('/alerts?status=OPEN')),
-    ]);
-    if (!alive.current) return;
-    setStats({
-      online: members.filter(isOnline).length,
-      total: members.length,
-      alerts: alerts.length,
-      outside: members.filter(isOutside).length,
-    });
-  }, []);
-
-  useEffect(() => {
-    alive.current = true;
-    void load();
-    const unsubscribe = subscribe(getRealtime(), RELOAD_ON, () => void load());
-    return () => {
-      alive.current = false;
-      unsubscribe();
-    };
-  }, [load]);
+  const { value: stats } = useLiveValue(fetchStats, RELOAD_ON, NO_STATS);
 
   const openConsole = () => {
     Linking.openURL(consoleUrl(BASE_URL)).catch(() => {

@@ -4,10 +4,10 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../lib/session';
 import type { EmergencyContact, EmploymentEntry, PersonDocument, PersonProfile } from '../lib/types';
 import { space, theme } from '../ui';
-import { localDate, localYear, useOwnRecord } from './profile/ownRecord';
+import { localDate, localYear } from './dates';
+import { useOwnRecord } from './profile/ownRecord';
 import { Note, Row, Section } from './profile/parts';
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+import { asText } from './members';
 
 export function MyInfoScreen() {
   const email = useAuth()?.me?.email;
@@ -28,8 +28,8 @@ export function MyInfoScreen() {
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-      <Text style={styles.name}>{`${text(profile.firstName)} ${text(profile.lastName)}`}</Text>
-      <Text style={styles.email}>{text(email)}</Text>
+      <Text style={styles.name}>{`${asText(profile.firstName)} ${asText(profile.lastName)}`}</Text>
+      <Text style={styles.email}>{asText(email)}</Text>
 
       <Section title="Datos médicos">
         <Row label="Tipo de sangre" value={profile.bloodType} />
@@ -44,7 +44,7 @@ export function MyInfoScreen() {
           documents.map((d, i) => {
             const date = localDate(d.expiresAt);
             return (
-              <Row key={text(d.id) || i} label={`${text(d.type)} ${text(d.number)}`} value={date ? `vence ${date}` : '—'} />
+              <Row key={asText(d.id) || i} label={`${asText(d.type)} ${asText(d.number)}`} value={date ? `vence ${date}` : '—'} />
             );
           })
         )}
@@ -55,7 +55,7 @@ export function MyInfoScreen() {
           <Note text="Sin contactos." />
         ) : (
           contacts.map((c, i) => (
-            <Row key={text(c.id) || i} label={`${text(c.name)} ${c.priority === true ? '★' : ''}`} value={c.phone} />
+            <Row key={asText(c.id) || i} label={`${asText(c.name)} ${c.priority === true ? '★' : ''}`} value={c.phone} />
           ))
         )}
       </Section>
@@ -64,7 +64,7 @@ export function MyInfoScreen() {
         {employment.length === 0 ? (
           <Note text="Sin registros." />
         ) : (
-          employment.map((e, i) => <Row key={text(e.id) || i} label={text(e.position)} value={localYear(e.since)} />)
+          employment.map((e, i) => <Row key={asText(e.id) || i} label={asText(e.position)} value={localYear(e.since)} />)
         )}
       </Section>
     </ScrollView>

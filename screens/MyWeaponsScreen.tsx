@@ -4,16 +4,16 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../lib/session';
 import type { WeaponAssignment } from '../lib/types';
 import { radius, space, theme } from '../ui';
-import { localDate, useOwnRecord } from './profile/ownRecord';
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+import { localDate } from './dates';
+import { useOwnRecord } from './profile/ownRecord';
+import { asText } from './members';
 
 function WeaponCard({ item }: { item: WeaponAssignment }) {
   const asset = (item.weaponAsset ?? {}) as Partial<WeaponAssignment['weaponAsset']>;
   return (
     <View style={styles.card}>
-      <Text style={styles.title}>{text(asset.type)}</Text>
-      <Text style={styles.line}>{`Serie: ${text(asset.serial)} · ${text(asset.caliber)}`}</Text>
+      <Text style={styles.title}>{asText(asset.type)}</Text>
+      <Text style={styles.line}>{`Serie: ${asText(asset.serial)} · ${asText(asset.caliber)}`}</Text>
       <Text style={styles.line}>{`Asignada: ${localDate(item.assignedAt) ?? '—'}`}</Text>
     </View>
   );
@@ -30,7 +30,7 @@ export function MyWeaponsScreen() {
       style={styles.screen}
       contentContainerStyle={styles.content}
       data={weapons}
-      keyExtractor={(w, i) => text(w.id) || String(i)}
+      keyExtractor={(w, i) => asText(w.id) || String(i)}
       renderItem={({ item }) => <WeaponCard item={item} />}
       ListHeaderComponent={
         <Text style={styles.note}>Inventario de dotación asignada a tu nombre (control administrativo).</Text>

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { api } from '../lib/api';
 import type { ChecklistSubmission } from '../lib/types';
-import { AccentSwitch } from './profile/parts';
+import { RowCard, ToggleRow } from './profile/parts';
 import { radius, space, theme } from '../ui';
 
 export const CHECKLIST_ITEMS = [
@@ -72,14 +72,11 @@ export function PreopChecklistScreen() {
       </Text>
       <Text style={styles.lead}>Verifica cada punto antes de iniciar turno.</Text>
 
-      <View style={styles.card}>
+      <RowCard>
         {CHECKLIST_ITEMS.map((item, i) => (
-          <View key={item} style={[styles.row, i > 0 && styles.rule]}>
-            <Text style={styles.itemLabel}>{item}</Text>
-            <AccentSwitch label={item} value={ticks[i]} onValueChange={(v) => setTick(i, v)} />
-          </View>
+          <ToggleRow key={item} label={item} value={ticks[i]} onValueChange={(v) => setTick(i, v)} />
         ))}
-      </View>
+      </RowCard>
 
       <Pressable
         accessibilityRole="button"
@@ -104,16 +101,6 @@ const styles = StyleSheet.create({
   content: { padding: space.lg, paddingBottom: 40 },
   title: { color: theme.text, fontSize: 22, fontWeight: '800' },
   lead: { color: theme.textDim, fontSize: 14, marginTop: space.xs, marginBottom: space.lg },
-  card: {
-    backgroundColor: theme.bgElev,
-    borderWidth: 1,
-    borderColor: theme.border,
-    borderRadius: radius.lg,
-    paddingHorizontal: space.md,
-  },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: space.md, gap: space.md },
-  rule: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: theme.border },
-  itemLabel: { flex: 1, color: theme.text, fontSize: 14.5 },
   button: { marginTop: space.xl, borderRadius: radius.md, paddingVertical: 14, alignItems: 'center' },
   pressed: { opacity: 0.85 },
   buttonLabel: { color: '#fff', fontSize: 15, fontWeight: '700' },

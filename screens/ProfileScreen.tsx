@@ -9,6 +9,7 @@ import { getItem, setItem } from '../lib/storage';
 import type { SessionInfo, User } from '../lib/types';
 import { Avatar, Chip, ListScreen, ScreenHeader, lookup, radius, roleLabel, space, theme } from '../ui';
 import { Row, Section, ToggleRow } from './profile/parts';
+import { asText } from './members';
 
 export const LOW_POWER_KEY = 'tv_low_power';
 export const MAN_DOWN_KEY = 'tv_man_down';
@@ -21,21 +22,19 @@ const MENU = [
   { glyph: '🗝️', label: 'Palabra de seguridad', route: 'SafeWord' },
 ] as const;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-
 /** First and last name when there is a profile, else the e-mail, else empty. */
 export function displayName(me: User | null | undefined): string {
   if (!me) return '';
   const p = me.profile;
   if (p && typeof p === 'object') {
-    const name = [text(p.firstName), text(p.lastName)].filter((s) => s !== '').join(' ');
+    const name = [asText(p.firstName), asText(p.lastName)].filter((s) => s !== '').join(' ');
     if (name !== '') return name;
   }
-  return text(me.email);
+  return asText(me.email);
 }
 
 /** Spanish label of an account role, or the role itself when there is none. */
-export const roleChipLabel = (role: unknown): string => lookup(roleLabel, text(role).toUpperCase()) ?? text(role);
+export const roleChipLabel = (role: unknown): string => lookup(roleLabel, asText(role).toUpperCase()) ?? asText(role);
 
 export function ProfileScreen() {
   const navigation = useNavigation<any>();
@@ -110,7 +109,7 @@ export function ProfileScreen() {
           <Avatar name={name === '' ? '?' : name} size={62} />
           <View style={styles.identityText}>
             <Text style={styles.name}>{name}</Text>
-            <Text style={styles.email}>{text(me?.email)}</Text>
+            <Text style={styles.email}>{asText(me?.email)}</Text>
             <View style={styles.chips}>
               {roles.map((role, i) => (
                 <Chip key={i} label={roleChipLabel(role)} tone="accent" />

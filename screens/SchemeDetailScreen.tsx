@@ -5,34 +5,30 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { api } from '../lib/api';
 import type { Scheme } from '../lib/types';
 import { Chip, radius, space, theme } from '../ui';
-import { companyInitials, detailModality, riskTone } from './schemes/scheme';
+import { localDate } from './dates';
+import { asText } from './members';
+import { CompanyTile } from './schemes/CompanyTile';
+import { detailModality, riskTone } from './schemes/scheme';
 
 type Params = { id: string; name?: string | null };
 
 const DASH = '—';
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
-/** A calendar date in the device's format, or the dash when absent or unreadable. */
-export function localDate(iso: unknown): string {
-  if (typeof iso !== 'string' || iso === '') return DASH;
-  const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? DASH : d.toLocaleDateString();
-}
-
+/** From and to dates in the device's format; an absent or unreadable one reads "—". */
 export const validity = (s: Pick<Scheme, 'startDate' | 'endDate'>): string =>
-  `${localDate(s.startDate)}  ${DASH}  ${localDate(s.endDate)}`;
+  `${localDate(s.startDate) ?? DASH}  ${DASH}  ${localDate(s.endDate) ?? DASH}`;
 
 function protecteeName(s: Scheme): string {
   const p = s.protectee;
   if (!p || typeof p !== 'object') return DASH;
-  return `${text(p.firstName)} ${text(p.lastName)}`.trim() || DASH;
+  return `${asText(p.firstName)} ${asText(p.lastName)}`.trim() || DASH;
 }
 
 function operationLine(s: Scheme): string {
   const o = s.operation;
   if (!o || typeof o !== 'object') return DASH;
-  const status = text(o.status);
-  return status === '' ? text(o.name) || DASH : `${text(o.name)} (${status})`;
+  const status = asText(o.status);
+  return status === '' ? asText(o.name) || DASH : `${asText(o.name)} (${status})`;
 }
 
 export default function SchemeDetailScreen() {
@@ -68,7 +64,7 @@ export default function SchemeDetailScreen() {
       if (answer && typeof answer.conversationId === 'string') {
         navigation.navigate('ChatThread', {
           id: answer.conversationId,
-          title: `Empresa · ${text(scheme.clientCompany)}`,
+          title: `Empresa · ${asText(scheme.clientCompany)}`,
         });
       }
     } catch {
@@ -87,21 +83,19 @@ export default function SchemeDetailScreen() {
     );
   }
 
-  const phone = text(scheme.contactPhone);
-  const email = text(scheme.contactEmail);
-  const notes = text(scheme.notes);
+  const phone = asText(scheme.contactPhone);
+  const email = asText(scheme.contactEmail);
+  const notes = asText(scheme.notes);
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       <View style={styles.summary}>
-        <View style={styles.tile}>
-          <Text style={styles.initials}>{companyInitials(scheme.clientCompany)}</Text>
-        </View>
+        <CompanyTile company={scheme.clientCompany} large />
         <View style={styles.summaryTexts}>
-          <Text style={styles.company}>{text(scheme.clientCompany)}</Text>
-          <Text style={styles.schemeName}>{text(scheme.name)}</Text>
+          <Text style={styles.company}>{asText(scheme.clientCompany)}</Text>
+          <Text style={styles.schemeName}>{asText(scheme.name)}</Text>
           <View style={styles.chipRow}>
-            <Chip label={`RIESGO ${text(scheme.riskLevel)}`} tone={riskTone(scheme.riskLevel)} />
+            <Chip label={`RIESGO ${asText(scheme.riskLevel)}`} tone={riskTone(scheme.riskLevel)} />
           </View>
         </View>
       </View>
@@ -172,7 +166,7 @@ export function Section({ title, children }: { title: string; children: React.Re
 
 /** A label and its value; a missing value reads "—". */
 export function Row({ label, value, accent }: { label: string; value: unknown; accent?: boolean }) {
-  const shown = text(value);
+  const shown = asText(value);
   return (
     <View style={styles.row}>
       <Text style={styles.rowLabel}>{label}</Text>
@@ -183,9 +177,9 @@ export function Row({ label, value, accent }: { label: string; value: unknown; a
 
 /** A row that runs its action when tapped, only while it has a value. */
 export function RowAction({ label, value, action }: { label: string; value: unknown; action: () => void }) {
-  if (text(value) === '') return <Row label={label} value={value} />;
+  if (asText(value) === '') return <Row label={label} value={value} />;
   return (
-    <Pressable onPress={action} accessibilityRole="button" accessibilityLabel={`${label}: ${text(value)}`}>
+    <Pressable onPress={action} accessibilityRole="button" accessibilityLabel={`${label}: ${asText(value)}`}>
       <Row label={label} value={value} accent />
     </Pressable>
   );
@@ -206,17 +200,6 @@ const styles = StyleSheet.create({
     borderRadius: radius.lg,
     padding: space.md,
   },
-  tile: {
-    width: 56,
-    height: 56,
-    borderRadius: radius.md,
-    backgroundColor: theme.bgElev3,
-    borderWidth: 1,
-    borderColor: theme.border,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  initials: { color: theme.accent, fontSize: 20, fontWeight: '800' },
   summaryTexts: { flex: 1, minWidth: 0 },
   company: { color: theme.text, fontSize: 16, fontWeight: '800' },
   schemeName: { color: theme.textDim, fontSize: 13, marginTop: 2 },

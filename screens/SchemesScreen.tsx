@@ -4,10 +4,10 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { api } from '../lib/api';
 import type { Scheme } from '../lib/types';
-import { Card, Chip, EmptyState, ScreenHeader, radius, space, theme } from '../ui';
-import { companyInitials, listModality, riskTone } from './schemes/scheme';
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+import { Card, Chip, EmptyState, ScreenHeader, space, theme } from '../ui';
+import { asText, listOf } from './members';
+import { CompanyTile } from './schemes/CompanyTile';
+import { listModality, riskTone } from './schemes/scheme';
 
 export default function SchemesScreen() {
   const navigation = useNavigation<any>();
@@ -16,7 +16,7 @@ export default function SchemesScreen() {
   useEffect(() => {
     api<Scheme[]>('/schemes')
       .then((list) => {
-        if (Array.isArray(list)) setSchemes(list.filter((s) => s && typeof s === 'object'));
+        if (Array.isArray(list)) setSchemes(listOf<Scheme>(list));
       })
       .catch(() => undefined);
   }, []);
@@ -32,21 +32,19 @@ export default function SchemesScreen() {
         renderItem={({ item }) => (
           <Card
             style={styles.card}
-            accessibilityLabel={text(item.name)}
+            accessibilityLabel={asText(item.name)}
             onPress={() => navigation.navigate('SchemeDetail', { id: item.id, name: item.name })}
           >
-            <View style={styles.tile}>
-              <Text style={styles.initials}>{companyInitials(item.clientCompany)}</Text>
-            </View>
+            <CompanyTile company={item.clientCompany} />
             <View style={styles.texts}>
               <Text style={styles.name} numberOfLines={1}>
-                {text(item.name)}
+                {asText(item.name)}
               </Text>
               <Text style={styles.company} numberOfLines={1}>
-                {text(item.clientCompany)}
+                {asText(item.clientCompany)}
               </Text>
               <View style={styles.chips}>
-                <Chip label={`Riesgo ${text(item.riskLevel)}`} tone={riskTone(item.riskLevel)} />
+                <Chip label={`Riesgo ${asText(item.riskLevel)}`} tone={riskTone(item.riskLevel)} />
                 <Chip label={listModality(item.schemeType)} />
               </View>
             </View>
@@ -62,17 +60,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg },
   list: { padding: space.md, paddingBottom: 40 },
   card: { flexDirection: 'row', alignItems: 'center', gap: space.md },
-  tile: {
-    width: 48,
-    height: 48,
-    borderRadius: radius.md,
-    backgroundColor: theme.bgElev3,
-    borderWidth: 1,
-    borderColor: theme.border,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  initials: { color: theme.accent, fontSize: 17, fontWeight: '800' },
   texts: { flex: 1, minWidth: 0 },
   name: { color: theme.text, fontSize: 15, fontWeight: '700' },
   company: { color: theme.textDim, fontSize: 12.5, marginTop: 2 },

@@ -1,5 +1,5 @@
-// Reading group members and tracked entities defensively: server and demo records
-// may lack fields or hold null, and a screen must never crash on them.
+// Reading server and demo records defensively: they may lack fields or hold null,
+// and a screen must never crash on them.
 
 /** A value shown or searched as text; absent values become the empty text. */
 export const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
@@ -9,6 +9,13 @@ export function listOf<T>(answer: unknown): T[] {
   if (!Array.isArray(answer)) return [];
   return answer.filter((item) => item !== null && typeof item === 'object') as T[];
 }
+
+/** A list key: the record's id, or its place when it has none. */
+export const keyOf = (item: { id?: unknown }, index: number): string =>
+  item.id === undefined || item.id === null ? `#${index}` : `${item.id}`;
+
+/** Like listOf, but an answer that is no list gives undefined: what is shown stays. */
+export const listOrNone = <T>(answer: unknown): T[] | undefined => (Array.isArray(answer) ? listOf<T>(answer) : undefined);
 
 export const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 

@@ -88,6 +88,18 @@ export const realtimeModule = {
   subscribe: jest.requireActual('../lib/realtime').subscribe,
 };
 
+/** expo-location with every call a bare jest.fn, scripted by each test. */
+export const locationModule = {
+  getForegroundPermissionsAsync: jest.fn(),
+  requestForegroundPermissionsAsync: jest.fn(),
+  getCurrentPositionAsync: jest.fn(),
+  watchPositionAsync: jest.fn(),
+  Accuracy: { Balanced: 3 },
+};
+
+/** A location permission answer with the given status. */
+export const permission = (status: string) => ({ status, granted: status === 'granted' }) as any;
+
 export const testUser: User = {
   id: 'u-me',
   email: 'yo@demo.tervano.co',

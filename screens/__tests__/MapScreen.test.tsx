@@ -9,11 +9,7 @@ import type { MapViewProps } from '../../components/MapView.types';
 
 jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
 jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
-jest.mock('expo-location', () => ({
-  requestForegroundPermissionsAsync: jest.fn(),
-  watchPositionAsync: jest.fn(),
-  Accuracy: { Balanced: 3 },
-}));
+jest.mock('expo-location', () => require('../../test/fakes').locationModule);
 // The map view is a platform widget; the screen's part is what it hands to it.
 jest.mock('../../components/MapView', () => ({
   __esModule: true,

@@ -1,22 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import * as Location from 'expo-location';
-import { FakeChannel, callsTo, currentRoute, fake, renderScreen, setApi } from '../../test/fakes';
+import { FakeChannel, callsTo, currentRoute, fake, permission, renderScreen, setApi } from '../../test/fakes';
 import { PanicScreen } from '../PanicScreen';
 import { navigationRef } from '../../app/navigation';
 import { theme } from '../../ui/theme';
 
 jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
 jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
-jest.mock('expo-location', () => ({
-  getForegroundPermissionsAsync: jest.fn(),
-  requestForegroundPermissionsAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(),
-  Accuracy: { Balanced: 3 },
-}));
+jest.mock('expo-location', () => require('../../test/fakes').locationModule);
 
 const location = Location as jest.Mocked<typeof Location>;
-const permission = (status: string) => ({ status, granted: status === 'granted' }) as any;
 const HERE = { coords: { latitude: 4.6712, longitude: -74.0531 } } as any;
 
 const logLines = () => screen.queryAllByText(/^• /).map((n) => n.props.children as string);

@@ -3,15 +3,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
 import * as storage from '../../lib/storage';
 import { ProfileScreen } from '../ProfileScreen';
-import { callsTo, currentRoute, renderScreen, setApi, testUser } from '../../test/fakes';
+import { callsTo, currentRoute, permission, renderScreen, setApi, testUser } from '../../test/fakes';
 import type { User } from '../../lib/types';
 
 jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
 jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
-jest.mock('expo-location', () => ({
-  getForegroundPermissionsAsync: jest.fn(),
-  requestForegroundPermissionsAsync: jest.fn(),
-}));
+jest.mock('expo-location', () => require('../../test/fakes').locationModule);
 
 const location = Location as jest.Mocked<typeof Location>;
 const LOW = 'Modo bajo consumo (reporta cada 30s)';
@@ -19,7 +16,6 @@ const MAN_DOWN = 'Detección de "hombre caído"';
 const LOCATION = 'Compartir mi ubicación';
 const sw = (name: string) => screen.getByRole('switch', { name });
 
-const permission = (status: string) => ({ status, granted: status === 'granted' }) as any;
 
 /** Renders and waits until the stored flags and the permission have been read. */
 async function open(me: User | null = testUser) {

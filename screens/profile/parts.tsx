@@ -1,23 +1,30 @@
-// Building blocks of the profile screens: a titled card of rows, a label/value row and a switch row.
+// Building blocks of the profile screens: a card of rows (titled or not), a label/value row and a switch row.
 import React from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 import { radius, space, theme } from '../../ui/theme';
 
-/** A small capitalised title over one bordered card; a thin rule between its rows. */
-export function Section({ title, children }: { title: string; children: React.ReactNode }) {
+/** One bordered card; a thin rule between its rows. */
+export function RowCard({ children }: { children: React.ReactNode }) {
   const rows = React.Children.toArray(children);
+  return (
+    <View style={styles.card}>
+      {rows.map((row, i) => (
+        <View key={i} style={i > 0 ? styles.rule : undefined}>
+          {row}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** A small capitalised title over a card of rows. */
+export function Section({ title, children }: { title: string; children: React.ReactNode }) {
   return (
     <View style={styles.section}>
       <Text style={styles.sectionTitle} accessibilityRole="header">
         {title}
       </Text>
-      <View style={styles.card}>
-        {rows.map((row, i) => (
-          <View key={i} style={i > 0 ? styles.rule : undefined}>
-            {row}
-          </View>
-        ))}
-      </View>
+      <RowCard>{children}</RowCard>
     </View>
   );
 }
@@ -36,16 +43,10 @@ export function Row({ label, value }: { label: string; value: string | number | 
 // The web build reads the "on" thumb colour from a prop of its own; phones ignore it.
 const webThumb = { activeThumbColor: '#fff' } as object;
 
+type SwitchProps = { label: string; value: boolean; onValueChange: (next: boolean) => void };
+
 /** A switch with the accent "on" track, named by `label` for assistive tech. */
-export function AccentSwitch({
-  label,
-  value,
-  onValueChange,
-}: {
-  label: string;
-  value: boolean;
-  onValueChange: (next: boolean) => void;
-}) {
+export function AccentSwitch({ label, value, onValueChange }: SwitchProps) {
   return (
     <Switch
       accessibilityLabel={label}
@@ -59,15 +60,7 @@ export function AccentSwitch({
 }
 
 /** Label at the left, switch at the right with the accent "on" track. */
-export function ToggleRow({
-  label,
-  value,
-  onValueChange,
-}: {
-  label: string;
-  value: boolean;
-  onValueChange: (next: boolean) => void;
-}) {
+export function ToggleRow({ label, value, onValueChange }: SwitchProps) {
   return (
     <View style={styles.row}>
       <Text style={styles.label}>{label}</Text>

@@ -1,0 +1,76 @@
+import React from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { radius, shadow, space, theme } from '../ui/theme';
+
+export type AnswerDialogProps = {
+  visible: boolean;
+  title: string;
+  text: string;
+  /** The green answer that says all is well. */
+  okLabel: string;
+  onOk: () => void;
+  /** While the answer is on its way; left out where the answer is instant. */
+  busy?: boolean;
+  /** Drawn as a warning: darker backdrop, amber border, larger title. */
+  urgent?: boolean;
+  /** Further answers, under the green one. */
+  children?: React.ReactNode;
+};
+
+/** A question the user must answer: no cancel, and the back gesture does nothing. */
+export function AnswerDialog({ visible, title, text, okLabel, onOk, busy, urgent = false, children }: AnswerDialogProps) {
+  return (
+    <Modal transparent animationType="fade" visible={visible} onRequestClose={() => {}}>
+      <View style={[styles.backdrop, urgent && styles.backdropUrgent]}>
+        <View style={[styles.card, urgent && styles.cardUrgent]} role="alertdialog" aria-label={title}>
+          <Text style={[styles.title, urgent && styles.titleUrgent]}>{title}</Text>
+          <Text style={styles.text}>{text}</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={okLabel}
+            accessibilityState={busy === undefined ? undefined : { busy }}
+            onPress={onOk}
+            style={({ pressed }) => [styles.ok, (pressed || busy === true) && { opacity: 0.85 }]}
+          >
+            <Text style={styles.okText}>{okLabel}</Text>
+          </Pressable>
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.7)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: space.xl,
+  },
+  backdropUrgent: { backgroundColor: 'rgba(0,0,0,0.75)' },
+  card: {
+    width: '100%',
+    maxWidth: 380,
+    backgroundColor: theme.bgElev,
+    borderRadius: radius.xl,
+    borderWidth: 1,
+    borderColor: theme.border,
+    padding: space.xl,
+    alignItems: 'center',
+    ...shadow.card,
+  },
+  cardUrgent: { borderWidth: 2, borderColor: theme.warn },
+  title: { color: theme.text, fontSize: 20, fontWeight: '800', marginBottom: space.md, textAlign: 'center' },
+  titleUrgent: { fontSize: 22 },
+  text: { color: theme.textDim, fontSize: 15, lineHeight: 22, textAlign: 'center', marginBottom: space.xl },
+  ok: {
+    alignSelf: 'stretch',
+    backgroundColor: theme.ok,
+    borderRadius: radius.md,
+    paddingVertical: space.lg,
+    alignItems: 'center',
+  },
+  okText: { color: '#fff', fontSize: 16, fontWeight: '800' },
+});
