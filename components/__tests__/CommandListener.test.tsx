@@ -2,20 +2,14 @@ import { Alert, Modal, Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
-import { FakeChannel, callsTo, fake, renderScreen, setApi, testUser, type Answer } from '../../test/fakes';
+import { FakeChannel, callsTo, fake, permission, renderScreen, setApi, testUser, type Answer } from '../../test/fakes';
 import { CommandListener } from '../CommandListener';
 
 jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
 jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
-jest.mock('expo-location', () => ({
-  getForegroundPermissionsAsync: jest.fn(),
-  requestForegroundPermissionsAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(),
-  Accuracy: { Balanced: 3 },
-}));
+jest.mock('expo-location', () => require('../../test/fakes').locationModule);
 
 const location = Location as jest.Mocked<typeof Location>;
-const permission = (status: string) => ({ status, granted: status === 'granted' }) as any;
 const ENTITIES = [
   { id: 'veh-1', type: 'VEHICLE' },
   { id: 'ent-me', type: 'PERSON' },

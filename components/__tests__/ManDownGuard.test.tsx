@@ -2,17 +2,12 @@ import { AppState, Modal, Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
-import { callsTo, renderScreen, setApi, type Answer } from '../../test/fakes';
+import { callsTo, permission, renderScreen, setApi, type Answer } from '../../test/fakes';
 import { ManDownGuard } from '../ManDownGuard';
 
 jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
 jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
-jest.mock('expo-location', () => ({
-  getForegroundPermissionsAsync: jest.fn(),
-  requestForegroundPermissionsAsync: jest.fn(),
-  getCurrentPositionAsync: jest.fn(),
-  Accuracy: { Balanced: 3 },
-}));
+jest.mock('expo-location', () => require('../../test/fakes').locationModule);
 jest.mock('expo-sensors', () => {
   const listeners = new Set<Function>();
   return {
@@ -29,7 +24,6 @@ jest.mock('expo-sensors', () => {
 
 const sensor = require('expo-sensors') as { __listeners: Set<(s: unknown) => void>; Accelerometer: any };
 const location = Location as jest.Mocked<typeof Location>;
-const permission = (status: string) => ({ status, granted: status === 'granted' }) as any;
 const MESSAGE = 'Inactividad anómala detectada (acelerómetro)';
 const QUESTION = '¿Estás bien?';
 const countdownText = (n: number) =>
