@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '../ui/Icon';
 import { navigate, navigationRef } from '../app/navigation';
 import { shadow, theme, tint } from '../ui/theme';
 import { nativeDriver } from '../ui/nativeDriver';

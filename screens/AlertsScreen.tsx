@@ -25,14 +25,30 @@ const TYPES: Readonly<Record<string, { symbol: string; label: string } | undefin
 
 type Action = 'ack' | 'resolve';
 
-const NO_ALERTS: Alert[] = [];
+/** What a card shows. An alert's history can be long and the inbox never draws it, so it is not kept. */
+export type AlertRow = Pick<Alert, 'id' | 'type' | 'severity' | 'status' | 'message' | 'createdAt'> & {
+  entity: { label?: string } | null;
+};
+
+const NO_ALERTS: AlertRow[] = [];
 
 /** A failed load, or an answer that is no list, leaves the list as it was. */
-const fetchAlerts = (): Promise<Alert[] | undefined> => api<unknown>('/alerts').then(listOrNone<Alert>);
+const toRow = (a: AlertRow): AlertRow => ({
+  id: a.id,
+  type: a.type,
+  severity: a.severity,
+  status: a.status,
+  message: a.message,
+  createdAt: a.createdAt,
+  entity: a.entity && typeof a.entity === 'object' ? { label: a.entity.label } : null,
+});
 
-export const isClosed = (a: Alert): boolean => a.status === 'RESOLVED' || a.status === 'FALSE_ALARM';
-export const isOpen = (a: Alert): boolean => a.status === 'OPEN' || a.status === 'ESCALATED';
-const isCritical = (a: Alert): boolean => a.severity === 'CRITICAL';
+const fetchAlerts = (): Promise<AlertRow[] | undefined> =>
+  api<unknown>('/alerts').then((answer) => listOrNone<Alert>(answer)?.map(toRow));
+
+export const isClosed = (a: AlertRow): boolean => a.status === 'RESOLVED' || a.status === 'FALSE_ALARM';
+export const isOpen = (a: AlertRow): boolean => a.status === 'OPEN' || a.status === 'ESCALATED';
+const isCritical = (a: AlertRow): boolean => a.severity === 'CRITICAL';
 
 export function typeTitle(type: unknown): string {
   const known = lookup(TYPES, type);
@@ -45,7 +61,7 @@ export function edgeColor(severity: unknown): string {
   return theme.accent;
 }
 
-export function chipTone(a: Alert): 'crit' | 'ok' | 'warn' {
+export function chipTone(a: AlertRow): 'crit' | 'ok' | 'warn' {
   if (isCritical(a)) return 'crit';
   return a.status !== 'OPEN' ? 'ok' : 'warn';
 }
@@ -76,7 +92,7 @@ const AlertCard = React.memo(function AlertCard({
   alert,
   act,
 }: {
-  alert: Alert;
+  alert: AlertRow;
   act: (id: string, action: Action) => void;
 }) {
   const closed = isClosed(alert);
@@ -143,7 +159,7 @@ export default function AlertsScreen() {
   const open = useMemo(() => alerts.filter(isOpen).length, [alerts]);
 
   const renderItem = useCallback(
-    ({ item }: { item: Alert }) => <AlertCard alert={item} act={act} />,
+    ({ item }: { item: AlertRow }) => <AlertCard alert={item} act={act} />,
     [act],
   );
 

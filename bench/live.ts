@@ -1,0 +1,179 @@
+// Measures on the non-demo build against the stand-in backend: the panic request
+// and the long lists.
+import type { Page } from 'playwright-core';
+import { BENCH_EMAIL, type Backend } from './backend';
+import { domNodes, heapAfterGc, mark, openPage, pressedAt, requestStart, watchText, type BenchPage } from './browser';
+import { MB, sleep, summarize, type Row } from './stats';
+
+/** Through the password form, to the signed-in dashboard. */
+async function signIn(page: Page, backend: Backend): Promise<void> {
+  await page.getByLabel('Correo electrónico').fill(BENCH_EMAIL);
+  await page.getByLabel('Contraseña').fill(backend.password);
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await page.getByText('EN OPERACIÓN').waitFor();
+}
+
+function noErrors(p: BenchPage) {
+  if (p.errors.length) throw new Error(`page errors: ${p.errors.map(String).join('; ')}`);
+}
+
+/** From the press on "ACTIVAR" to the page starting POST /api/panic, without location permission. */
+export async function panicLatency(backend: Backend, runs: number): Promise<Row[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const p = await openPage(backend.url);
+    try {
+      await signIn(p.page, backend);
+      await p.page.getByRole('button', { name: 'Botón de pánico' }).click();
+      const activate = p.page.getByRole('button', { name: 'ACTIVAR', exact: true });
+      await activate.waitFor();
+      // The button pulses for ever, so it never counts as stable.
+      await activate.click({ force: true });
+      const left = await requestStart(p.page, '/api/panic');
+      times.push(left - (await pressedAt(p.page, 'ACTIVAR')));
+      await p.page.getByText('🚨 ALERTA ACTIVA').waitFor();
+      noErrors(p);
+    } finally {
+      await p.close();
+    }
+  }
+  const s = summarize(times);
+  return [
+    {
+      section: 'Panic',
+      measure: '"ACTIVAR" → POST /panic leaves the app (no location permission)',
+      unit: 'ms',
+      value: s,
+      target: '< 50 ms',
+      met: s.median < 50,
+    },
+  ];
+}
+
+type ListCase = {
+  render: number;
+  /** Press → the list's answer fully received. */
+  fetched: number;
+  /** Answer received → first rows in the DOM (parsing and rendering). */
+  afterFetch: number;
+  heap: number;
+  growth: number;
+  nodes: number;
+  json: number;
+};
+
+type Opened = Pick<ListCase, 'render' | 'fetched' | 'afterFetch' | 'json'>;
+
+/** The press, the list's request and the first rows, on the page's clock. */
+async function timings(p: BenchPage, pressed: string, request: RegExp): Promise<Opened> {
+  const shown = await mark(p.page, 'list');
+  const at = await pressedAt(p.page, pressed);
+  const entry = await p.page.evaluate((source) => {
+    const re = new RegExp(source);
+    const e = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((x) => re.test(x.name))
+      .pop();
+    return e ? { end: e.responseEnd, bytes: e.encodedBodySize } : null;
+  }, request.source);
+  if (!entry) throw new Error(`no request matching ${request}`);
+  return { render: shown - at, fetched: entry.end - at, afterFetch: shown - entry.end, json: entry.bytes };
+}
+
+async function settle(page: Page) {
+  await page.waitForLoadState('networkidle').catch(() => undefined);
+  await sleep(300);
+}
+
+async function openAlerts(p: BenchPage): Promise<Opened> {
+  await watchText(p.page, 'list', 'Alerta de prueba número 0');
+  await p.page.getByRole('tab', { name: 'Alertas' }).click();
+  return timings(p, 'Alertas', /\/api\/alerts$/);
+}
+
+async function openThread(p: BenchPage, n: number): Promise<Opened> {
+  await p.page.getByRole('tab', { name: 'Chat' }).click();
+  const row = p.page.getByRole('button', { name: 'Operación Alcázar', exact: true });
+  await row.waitFor();
+  await watchText(p.page, 'list', `Mensaje de prueba número ${n - 1}`);
+  await row.click();
+  return timings(p, 'Operación Alcázar', /\/messages$/);
+}
+
+async function listCase(
+  backend: Backend,
+  kind: 'alerts' | 'messages',
+  n: number,
+): Promise<ListCase> {
+  backend.alerts = kind === 'alerts' ? n : null;
+  backend.messages = kind === 'messages' ? n : null;
+  const p = await openPage(backend.url);
+  try {
+    await signIn(p.page, backend);
+    await settle(p.page);
+    const before = await heapAfterGc(p.cdp);
+    const opened = kind === 'alerts' ? await openAlerts(p) : await openThread(p, n);
+    await settle(p.page);
+    const heap = await heapAfterGc(p.cdp);
+    const nodes = await domNodes(p.page);
+    noErrors(p);
+    return { ...opened, heap, growth: heap - before, nodes };
+  } finally {
+    await p.close();
+    backend.alerts = null;
+    backend.messages = null;
+  }
+}
+
+export async function longLists(backend: Backend, runs: number): Promise<Row[]> {
+  const rows: Row[] = [];
+  const cases: { kind: 'alerts' | 'messages'; title: string }[] = [
+    { kind: 'alerts', title: 'Alerts' },
+    { kind: 'messages', title: 'Chat thread' },
+  ];
+  for (const { kind, title } of cases) {
+    const bySize = new Map<number, ListCase[]>();
+    for (const n of [50, 5000]) {
+      const results: ListCase[] = [];
+      for (let i = 0; i < runs; i++) results.push(await listCase(backend, kind, n));
+      bySize.set(n, results);
+    }
+    const pick = (n: number, key: keyof ListCase) => summarize(bySize.get(n)!.map((r) => r[key]));
+    const section = `Long lists: ${title.toLowerCase()}`;
+    for (const n of [50, 5000]) {
+      const what = kind === 'alerts' ? 'alerts' : 'messages';
+      rows.push(
+        { section, measure: `${n} ${what}: press → first rows on screen`, unit: 'ms', value: pick(n, 'render') },
+        { section, measure: `${n} ${what}: of which press → answer received`, unit: 'ms', value: pick(n, 'fetched') },
+        { section, measure: `${n} ${what}: of which answer → first rows (parse, render)`, unit: 'ms', value: pick(n, 'afterFetch') },
+        {
+          section,
+          measure: `${n} ${what}: JS heap with the screen open`,
+          unit: 'MB',
+          value: scale(pick(n, 'heap'), 1 / MB),
+        },
+        {
+          section,
+          measure: `${n} ${what}: JS heap added by opening it`,
+          unit: 'MB',
+          value: scale(pick(n, 'growth'), 1 / MB),
+        },
+        { section, measure: `${n} ${what}: DOM elements`, unit: 'count', value: pick(n, 'nodes') },
+        { section, measure: `${n} ${what}: JSON answer`, unit: 'KB', value: scale(pick(n, 'json'), 1 / 1024) },
+      );
+    }
+    const ratio = (key: keyof ListCase) => pick(5000, key).median / pick(50, key).median;
+    const target = '≤ 3×';
+    rows.push(
+      { section, measure: '5,000 ÷ 50: time to first render', unit: 'ratio', value: ratio('render'), target, met: ratio('render') <= 3 },
+      { section, measure: '5,000 ÷ 50: answer → first rows', unit: 'ratio', value: ratio('afterFetch') },
+      { section, measure: '5,000 ÷ 50: JS heap with the screen open', unit: 'ratio', value: ratio('heap'), target, met: ratio('heap') <= 3 },
+      { section, measure: '5,000 ÷ 50: JS heap added by opening it', unit: 'ratio', value: ratio('growth'), target, met: ratio('growth') <= 3 },
+      { section, measure: '5,000 ÷ 50: DOM elements', unit: 'ratio', value: ratio('nodes'), target, met: ratio('nodes') <= 3 },
+    );
+  }
+  return rows;
+}
+
+function scale(s: ReturnType<typeof summarize>, k: number) {
+  return { median: s.median * k, min: s.min * k, max: s.max * k, runs: s.runs };
+}

@@ -1,0 +1,356 @@
+// npm run bench: builds the web page twice (the demo build, and a non-demo build
+// against a stand-in backend on 127.0.0.1), measures it in headless Chromium and the
+// offline queue under Jest, prints a table and writes docs/benchmarks.md.
+//
+// Settings (environment):
+//   BENCH_RUNS      runs per timed measure (default 5)
+//   BENCH_SOAK_MIN  soak length in minutes (default 10; 0 skips the soak)
+//   BENCH_ONLY      comma-separated sections: build,startup,panic,lists,queue,soak
+//                   (a partial run prints its table but leaves the report alone)
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { closeBrowser, browser, serveStatic } from '../e2e/harness';
+import { startBackend, BENCH_EMAIL } from './backend';
+import { distReport, exportWeb, OUT, ROOT, type DistReport } from './build';
+import { coldStart } from './startup';
+import { longLists, panicLatency } from './live';
+import { soak, type SoakSample } from './soak';
+import { cells, KB, MB, summarize, verdict, type Row } from './stats';
+import { fullSetImports, readGlyphs, scanIconNames, storedNames } from '../scripts/subset-icons';
+
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
+const SOAK_MIN = process.env.BENCH_SOAK_MIN === undefined ? 10 : Math.max(0, Number(process.env.BENCH_SOAK_MIN) || 0);
+const ALL = ['build', 'startup', 'panic', 'lists', 'queue', 'soak'];
+const ONLY = (process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+const want = (s: string) => (ONLY.length === 0 || ONLY.includes(s)) && (s !== 'soak' || SOAK_MIN > 0);
+const REPORT = join(ROOT, 'docs/benchmarks.md');
+
+const log = (line: string) => console.log(`[bench] ${line}`);
+
+function git(args: string[]): string {
+  try {
+    return execFileSync('git', args, { cwd: ROOT, encoding: 'utf8' }).trim();
+  } catch {
+    return '';
+  }
+}
+
+async function machine(): Promise<[string, string][]> {
+  const cpus = os.cpus();
+  let chromium = '';
+  try {
+    chromium = (await browser()).version();
+  } catch (e) {
+    chromium = `not available (${e instanceof Error ? e.message : e})`;
+  }
+  const commit = git(['rev-parse', '--short', 'HEAD']);
+  const dirty = git(['status', '--porcelain']) !== '';
+  return [
+    ['CPU', `${cpus[0]?.model.trim() ?? 'unknown'} (${cpus.length} logical cores)`],
+    ['Memory', `${(os.totalmem() / 1024 ** 3).toFixed(1)} GB`],
+    ['OS', `${os.type()} ${os.release()} ${os.arch()}`],
+    ['Node', process.version],
+    ['Chromium', `${chromium} (headless)`],
+    ['Code', commit ? `${commit}${dirty ? ' with uncommitted changes' : ''}` : 'not a git checkout'],
+    ['Date', new Date().toISOString()],
+    ['Runs per measure', String(RUNS)],
+  ];
+}
+
+function buildRows(report: DistReport, buildMs: number): Row[] {
+  const section = 'Web build (demo)';
+  const shippedFonts = report.fonts.map((f) => f.path.split('/').pop()!.replace(/\.[0-9a-f]{32}\./, '.'));
+  const onlyIcons = report.fonts.every((f) => /MaterialCommunityIcons|tervano-icons/.test(f.path));
+  return [
+    { section, measure: 'JS bundle, raw', unit: 'KB', value: report.js.raw / KB },
+    { section, measure: 'JS bundle, gzip', unit: 'KB', value: report.js.gzip / KB, target: '≤ 480 KB', met: report.js.gzip <= 480 * KB },
+    { section, measure: 'CSS, raw', unit: 'KB', value: report.css.raw / KB },
+    { section, measure: 'Whole dist/', unit: 'MB', value: report.total / MB, target: '≤ 1.5 MB', met: report.total <= 1.5 * MB },
+    {
+      section,
+      measure: 'Fonts shipped',
+      unit: 'text',
+      value: shippedFonts.map((f, i) => `${f} (${(report.fonts[i].bytes / KB).toFixed(1)} KB)`).join(', ') || 'none',
+      target: 'MaterialCommunityIcons (or its subset) only',
+      met: report.fonts.length > 0 && onlyIcons,
+    },
+    { section, measure: 'Files', unit: 'count', value: report.files.length },
+    { section, measure: 'Export time (cache cleared)', unit: 'ms', value: buildMs },
+  ];
+}
+
+type QueueOutcome = {
+  ms: number;
+  writes: number;
+  flushes: number;
+  delivered: number;
+  duplicates: number;
+  capDropped: number;
+  lost: number;
+  outOfOrder: number;
+  left: number;
+};
+
+async function queueRows(): Promise<Row[]> {
+  const out = join(OUT, 'queue.json');
+  rmSync(out, { force: true });
+  const code = await new Promise<number>((ok) => {
+    const child = spawn('npx', ['jest', '--config', 'bench/jest.config.js', '--runInBand'], {
+      cwd: ROOT,
+      env: { ...process.env, BENCH_OUT: out, BENCH_RUNS: String(RUNS) },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.on('exit', (c) => ok(c ?? 1));
+  });
+  if (!existsSync(out)) throw new Error(`the queue bench wrote no results (jest exit ${code})`);
+  const results = JSON.parse(readFileSync(out, 'utf8')) as Record<string, QueueOutcome[]>;
+  const names: Record<string, string> = {
+    flushStored: 'Flush of 500 stored reports',
+    appendPaced: '500 stored + 500 appended during the flush, one per report sent',
+    appendBurst: '500 stored + 500 appended at once during the flush',
+  };
+  const rows: Row[] = [];
+  for (const [key, title] of Object.entries(names)) {
+    const list = results[key] ?? [];
+    if (list.length === 0) {
+      rows.push({ section: 'Offline queue', measure: title, unit: 'text', value: 'no result', met: false });
+      continue;
+    }
+    const s = (k: keyof QueueOutcome) => summarize(list.map((o) => o[k]));
+    const last = list[list.length - 1];
+    const lost = Math.max(...list.map((o) => o.lost + o.duplicates + o.left));
+    rows.push(
+      { section: 'Offline queue', measure: `${title}: time until all sent`, unit: 'ms', value: s('ms') },
+      { section: 'Offline queue', measure: `${title}: storage writes`, unit: 'count', value: s('writes') },
+      {
+        section: 'Offline queue',
+        measure: `${title}: delivered / cap-dropped / lost or twice`,
+        unit: 'text',
+        value: `${last.delivered} / ${last.capDropped} / ${lost}`,
+        target: 'nothing lost',
+        met: lost === 0,
+        note: last.capDropped > 0 ? 'the 500-item cap keeps the newest 500 and drops the oldest, by design' : undefined,
+      },
+    );
+  }
+  if (code !== 0) log(`queue bench: jest exited with ${code}`);
+  return rows;
+}
+
+function table(rows: Row[]): string {
+  const head = ['Section', 'Measure', 'Median', 'Min', 'Max', 'Runs', 'Target', 'Met'];
+  const body = rows.map((r) => {
+    const c = cells(r);
+    const unit = r.unit === 'count' || r.unit === 'text' || r.unit === 'ratio' ? '' : ` ${r.unit}`;
+    return [
+      r.section,
+      r.measure + (r.note ? ` — ${r.note}` : ''),
+      c.median + (c.median && c.median !== '—' ? unit : ''),
+      c.min,
+      c.max,
+      c.runs,
+      r.target ?? '',
+      verdict(r.met),
+    ];
+  });
+  const esc = (s: string) => s.replace(/\|/g, '\\|');
+  return [head, head.map(() => '---'), ...body].map((cols) => `| ${cols.map(esc).join(' | ')} |`).join('\n');
+}
+
+function printTable(rows: Row[]) {
+  const data = rows.map((r) => {
+    const c = cells(r);
+    const range = c.min ? `${c.min}–${c.max}` : '';
+    return [r.section, r.measure, `${c.median} ${r.unit === 'count' || r.unit === 'text' || r.unit === 'ratio' ? '' : r.unit}`.trim(), range, r.target ?? '', verdict(r.met)];
+  });
+  const head = ['Section', 'Measure', 'Median', 'Min–max', 'Target', 'Met'];
+  const width = head.map((h, i) => Math.min(70, Math.max(h.length, ...data.map((d) => d[i].length))));
+  const line = (cols: string[]) => cols.map((c, i) => (c.length > width[i] ? c.slice(0, width[i] - 1) + '…' : c.padEnd(width[i]))).join('  ');
+  console.log('\n' + line(head));
+  console.log(width.map((w) => '-'.repeat(w)).join('  '));
+  for (const d of data) console.log(line(d));
+  console.log('');
+}
+
+const NOTES_START = '<!-- notes: kept by npm run bench -->';
+const NOTES_END = '<!-- end of notes -->';
+
+function keptNotes(): string {
+  if (!existsSync(REPORT)) return '';
+  const text = readFileSync(REPORT, 'utf8');
+  const a = text.indexOf(NOTES_START);
+  const b = text.indexOf(NOTES_END);
+  return a >= 0 && b > a ? text.slice(a + NOTES_START.length, b).trim() : '';
+}
+
+function writeReport(
+  rows: Row[],
+  env: [string, string][],
+  dist: DistReport | null,
+  icons: string,
+  samples: SoakSample[],
+) {
+  const missed = rows.filter((r) => r.met === false);
+  const parts: string[] = [
+    '# Benchmarks',
+    '',
+    'Written by `npm run bench` (`bench/run.ts`); the notes at the end are kept between runs.',
+    'Each timed figure is the median of several runs, with the lowest and highest run.',
+    '',
+    '## Machine',
+    '',
+    '| | |',
+    '| --- | --- |',
+    ...env.map(([k, v]) => `| ${k} | ${v} |`),
+    '',
+    '## Results',
+    '',
+    table(rows),
+    '',
+    missed.length
+      ? `Targets missed in this run: ${missed.map((r) => `${r.section} — ${r.measure}`).join('; ')}.`
+      : 'Every target was met in this run.',
+    '',
+  ];
+  if (dist) {
+    parts.push(
+      '## What the web build ships',
+      '',
+      '| File | Bytes | Gzip |',
+      '| --- | --- | --- |',
+      ...dist.files.map((f) => `| ${f.path.replace(/\|/g, '\\|')} | ${f.bytes} | ${f.gzip} |`),
+      '',
+      icons,
+      '',
+    );
+  }
+  if (samples.length) {
+    parts.push(
+      '## Soak, minute by minute',
+      '',
+      'Heap figures between the ends are read without a forced collection.',
+      '',
+      '| Minute | JS heap (MB) | Realtime handlers |',
+      '| --- | --- | --- |',
+      ...samples.map((s) => `| ${s.minute} | ${s.heapMB.toFixed(2)} | ${s.handlers} |`),
+      '',
+    );
+  }
+  parts.push(
+    '## How each figure is taken',
+    '',
+    '- Builds: `expo export --platform web`, each variant with its own Metro cache, cleared (the cache does not notice a changed `EXPO_PUBLIC_*` setting). Sizes are of the files on disk; gzip is Node\'s default level.',
+    '- Browser figures: a fresh Chromium context per run (empty storage and cache), viewport 390×844, pages served from 127.0.0.1 without compression; every other host is blocked. Times are read on the page\'s own clock: a press is the `click` event (React Native Web fires `onPress` on it); a text or a state "on screen" is the first DOM commit that holds it (a MutationObserver); a request "leaving the app" is the start time of its resource-timing entry.',
+    '- Cold start: navigation start to the enabled "Entrar a la demostración" button, then from its press to "5/5" in the dashboard\'s figures. The mock backend answers each call after 120 ms.',
+    `- Panic and long lists run on a non-demo build (\`EXPO_PUBLIC_DEMO=0\`) signed in through the password form (as ${BENCH_EMAIL}) against \`bench/backend.ts\`, a stand-in server on 127.0.0.1 that serves the page, the REST interface and the realtime namespace on one origin; its data is the demo data set except the alerts and the thread's messages, which are as many as each case asks for. No location permission is granted.`,
+    '- Long lists: from the press on the "Alertas" tab (or on the conversation) to the first alert (or the newest message) in the DOM, which includes fetching and parsing the list. Memory is the JS heap after a forced collection (CDP `HeapProfiler.collectGarbage`, `Runtime.getHeapUsage`) once the screen has settled; "added by opening it" subtracts the heap measured the same way just before the press.',
+    '- Offline queue: `bench/queue.bench.ts` under Jest (`npx jest --config bench/jest.config.js`) with the app\'s queue and REST client, the tests\' in-memory key-value storage and a real HTTP server on 127.0.0.1; writes are the writes of the stored queue. Reports appended during the flush fail their direct send (the server refuses each one once), so they join the queue.',
+    '- Soak: the demo build signed in with the dashboard and the roster open; heap after a forced collection at both ends. Realtime handlers are counted on the page\'s heap over CDP (`Runtime.queryObjects` on `Map.prototype`, finding the demo emitter\'s map from event name to handler set), without any hook in the app.',
+    '',
+    '## Notes',
+    '',
+    NOTES_START,
+    keptNotes() || '_Add the closing note here: what missed its target, why, and what was changed._',
+    NOTES_END,
+    '',
+  );
+  mkdirSync(join(ROOT, 'docs'), { recursive: true });
+  writeFileSync(REPORT, parts.join('\n'));
+  log(`wrote ${REPORT}`);
+}
+
+function iconStatus(): string {
+  const glyphs = readGlyphs();
+  const scan = scanIconNames(glyphs);
+  const stored = storedNames();
+  const upToDate = stored !== null && stored.join() === scan.names.join();
+  const full = fullSetImports();
+  return [
+    `Icon subset (\`scripts/subset-icons.ts\`): ${scan.names.length} glyphs used by the code (${scan.names.join(', ')}); stored subset ${upToDate ? 'up to date' : 'STALE — run `npx tsx scripts/subset-icons.ts`'}.`,
+    full.length
+      ? `Files still drawing from the full MaterialCommunityIcons font: ${full.join(', ')}.`
+      : 'Every icon is drawn from the subset (`ui/Icon.tsx`).',
+  ].join(' ');
+}
+
+async function main() {
+  const started = Date.now();
+  log(`runs per measure ${RUNS}, soak ${SOAK_MIN} min${ONLY.length ? `, only ${ONLY.join(',')}` : ''}`);
+  const env = await machine();
+  const rows: Row[] = [];
+  let dist: DistReport | null = null;
+  let samples: SoakSample[] = [];
+  const demoDir = join(OUT, 'demo');
+  const liveDir = join(OUT, 'live');
+  const needDemo = want('build') || want('startup') || want('soak');
+  const needLive = want('panic') || want('lists');
+  const backend = needLive ? await startBackend() : null;
+  const cleanups: (() => Promise<void>)[] = [];
+
+  try {
+    if (needDemo) {
+      log('export: demo build');
+      const ms = await exportWeb(demoDir, {}, 'demo');
+      dist = distReport(demoDir);
+      if (want('build')) rows.push(...buildRows(dist, ms));
+    }
+    if (backend) {
+      log('export: non-demo build against the stand-in backend');
+      await exportWeb(
+        liveDir,
+        { EXPO_PUBLIC_DEMO: '0', EXPO_PUBLIC_BASE_URL: backend.url, EXPO_PUBLIC_DEMO_ACCOUNT_EMAIL: BENCH_EMAIL },
+        'live',
+      );
+      backend.serve(liveDir);
+      cleanups.push(() => backend.close());
+    }
+    let demoUrl = '';
+    if (needDemo) {
+      const { server, url } = await serveStatic(demoDir);
+      demoUrl = url;
+      cleanups.push(() => new Promise<void>((ok) => server.close(() => ok())));
+    }
+
+    if (want('startup')) {
+      log('cold start');
+      rows.push(...(await coldStart(demoUrl, RUNS)));
+    }
+    if (want('panic') && backend) {
+      log('panic');
+      rows.push(...(await panicLatency(backend, RUNS)));
+    }
+    if (want('lists') && backend) {
+      log('long lists');
+      rows.push(...(await longLists(backend, RUNS)));
+    }
+    if (want('queue')) {
+      log('offline queue (jest)');
+      rows.push(...(await queueRows()));
+    }
+    if (want('soak')) {
+      log(`soak: ${SOAK_MIN} min`);
+      const result = await soak(demoUrl, SOAK_MIN, log);
+      rows.push(...result.rows);
+      samples = result.samples;
+    }
+  } finally {
+    for (const c of cleanups.reverse()) await c().catch(() => undefined);
+    await closeBrowser();
+  }
+
+  printTable(rows);
+  const full = ALL.every((s) => want(s) || (s === 'soak' && SOAK_MIN === 0)) && ONLY.length === 0;
+  if (full) writeReport(rows, env, dist, iconStatus(), samples);
+  else log('partial run: docs/benchmarks.md left as it was');
+  log(`done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
