@@ -14,16 +14,8 @@ import type { Alert, ChatMessage } from '../lib/types';
 import { DEMO_ME, parseRequest, route } from '../demo/router';
 import { getDemoSocket } from '../demo/socket';
 import * as data from '../demo/data';
+import { CONTENT_TYPES } from '../e2e/harness';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.ttf': 'font/ttf',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-};
 
 export const BENCH_EMAIL = DEMO_ME.email;
 
@@ -169,7 +161,7 @@ export async function startBackend(): Promise<Backend> {
     if (target !== root && !target.startsWith(root + sep)) return json(res, 403, {});
     if (!existsSync(target) || (await stat(target)).isDirectory()) target = join(root, 'index.html');
     const body = await readFile(target);
-    res.writeHead(200, { 'Content-Type': TYPES[extname(target)] ?? 'application/octet-stream' });
+    res.writeHead(200, { 'Content-Type': CONTENT_TYPES[extname(target)] ?? 'application/octet-stream' });
     res.end(body);
   }
 

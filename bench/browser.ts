@@ -6,7 +6,7 @@
 //  - the page's resource timing, for when a request left the app.
 // Memory and the realtime handlers are read over CDP, without touching the app.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { browser } from '../e2e/harness';
+import { browser, loopbackOnly } from '../e2e/harness';
 
 export type BenchPage = {
   context: BrowserContext;
@@ -104,15 +104,7 @@ export type OpenOptions = {
 export async function openPage(url: string, opts: OpenOptions = {}): Promise<BenchPage> {
   const b = await browser();
   const context = await b.newContext({ viewport: { width: 390, height: 844 }, permissions: opts.permissions ?? [] });
-  const blocked: string[] = [];
-  await context.route(/.*/, (route) => {
-    const u = new URL(route.request().url());
-    if (['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname) || u.protocol === 'data:' || u.protocol === 'blob:') {
-      return route.continue();
-    }
-    blocked.push(u.href);
-    return route.abort();
-  });
+  const blocked = await loopbackOnly(context);
   // tsx names nested functions through a helper that the page does not have.
   const flag = opts.watchDemoLogin ? 'window.__benchWatchDemoLogin = true;\n' : '';
   await context.addInitScript({ content: `var __name = (f) => f;\n${flag}(${probes.toString()})();` });

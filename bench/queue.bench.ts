@@ -107,7 +107,7 @@ async function seed(store: Storage, count: number): Promise<string[]> {
 const nextDelivery = () => new Promise<void>((ok) => net.onDelivered.push(ok));
 const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
 
-type Outcome = {
+export type Outcome = {
   ms: number;
   writes: number;
   flushes: number;

@@ -17,6 +17,7 @@ import { distReport, exportWeb, OUT, ROOT, type DistReport } from './build';
 import { coldStart } from './startup';
 import { longLists, panicLatency } from './live';
 import { soak, type SoakSample } from './soak';
+import type { Outcome } from './queue.bench';
 import { cells, KB, MB, summarize, verdict, type Row } from './stats';
 import { fullSetImports, readGlyphs, scanIconNames, storedNames } from '../scripts/subset-icons';
 
@@ -81,17 +82,6 @@ function buildRows(report: DistReport, buildMs: number): Row[] {
   ];
 }
 
-type QueueOutcome = {
-  ms: number;
-  writes: number;
-  flushes: number;
-  delivered: number;
-  duplicates: number;
-  capDropped: number;
-  lost: number;
-  outOfOrder: number;
-  left: number;
-};
 
 async function queueRows(): Promise<Row[]> {
   const out = join(OUT, 'queue.json');
@@ -105,7 +95,7 @@ async function queueRows(): Promise<Row[]> {
     child.on('exit', (c) => ok(c ?? 1));
   });
   if (!existsSync(out)) throw new Error(`the queue bench wrote no results (jest exit ${code})`);
-  const results = JSON.parse(readFileSync(out, 'utf8')) as Record<string, QueueOutcome[]>;
+  const results = JSON.parse(readFileSync(out, 'utf8')) as Record<string, Outcome[]>;
   const names: Record<string, string> = {
     flushStored: 'Flush of 500 stored reports',
     appendPaced: '500 stored + 500 appended during the flush, one per report sent',
@@ -118,7 +108,7 @@ async function queueRows(): Promise<Row[]> {
       rows.push({ section: 'Offline queue', measure: title, unit: 'text', value: 'no result', met: false });
       continue;
     }
-    const s = (k: keyof QueueOutcome) => summarize(list.map((o) => o[k]));
+    const s = (k: keyof Outcome) => summarize(list.map((o) => o[k]));
     const last = list[list.length - 1];
     const lost = Math.max(...list.map((o) => o.lost + o.duplicates + o.left));
     rows.push(

@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-const TYPES: Record<string, string> = {
+export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -32,7 +32,7 @@ export async function serveStatic(dir: string, port = 0): Promise<{ server: Serv
       }
       if (!existsSync(file) || (await stat(file)).isDirectory()) file = join(root, 'index.html');
       const body = await readFile(file);
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.writeHead(200, { 'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' });
       res.end(body);
     } catch {
       res.writeHead(500).end();
@@ -76,6 +76,20 @@ export async function closeBrowser(): Promise<void> {
   shared = null;
 }
 
+/** Aborts every request of `context` that would leave for a non-loopback host; returns the list of them. */
+export async function loopbackOnly(context: BrowserContext): Promise<string[]> {
+  const blocked: string[] = [];
+  await context.route(/.*/, (route) => {
+    const u = new URL(route.request().url());
+    if (['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname) || u.protocol === 'data:' || u.protocol === 'blob:') {
+      return route.continue();
+    }
+    blocked.push(u.href);
+    return route.abort();
+  });
+  return blocked;
+}
+
 export type App = {
   url: string;
   context: BrowserContext;
@@ -104,15 +118,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<App> {
     geolocation: opts.geolocation,
     permissions: opts.permissions ?? (opts.geolocation ? ['geolocation'] : []),
   });
-  const blocked: string[] = [];
-  await context.route(/.*/, (route) => {
-    const u = new URL(route.request().url());
-    if (['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname) || u.protocol === 'data:' || u.protocol === 'blob:') {
-      return route.continue();
-    }
-    blocked.push(u.href);
-    return route.abort();
-  });
+  const blocked = await loopbackOnly(context);
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));

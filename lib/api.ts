@@ -84,7 +84,8 @@ export async function api<T = any>(path: string, options: ApiOptions = {}, retry
   }
   if (!res.ok) throw failure(await errorMessage(res), res.status);
   if (res.status === 204) return undefined as T;
-  return JSON.parse(await res.text()) as T;
+  // Parsed from the bytes: no copy of a long answer as one big string.
+  return (await res.json()) as T;
 }
 
 /** Exchanges credentials for a token pair and stores it. */
