@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { api } from '../lib/api';
+import { api, seg } from '../lib/api';
 import { getRealtime } from '../lib/realtime';
 import { useAuth } from '../lib/session';
 import type { Command, PositionReport, TrackedEntity } from '../lib/types';
@@ -107,7 +107,7 @@ export function CommandListener() {
     setAnswering(true);
     if (answered.id) {
       try {
-        await api(`/checkin/${encodeURIComponent(answered.id)}/respond`, { method: 'POST', body: '{}' });
+        await api(`/checkin/${seg(answered.id)}/respond`, { method: 'POST', body: '{}' });
       } catch {
         // The dialog closes all the same.
       }

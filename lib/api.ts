@@ -12,6 +12,9 @@ export type ApiOptions = {
   headers?: Record<string, string>;
 } & Omit<RequestInit, 'method' | 'body' | 'headers'>;
 
+/** An id as one path segment: ids come from the server and must not be able to change the path. */
+export const seg = (id: unknown): string => encodeURIComponent(String(id));
+
 /** An error whose message can be shown to the user unchanged. */
 export type ApiError = Error & { status?: number };
 

@@ -1,6 +1,6 @@
 import React, { useCallback, useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { api } from '../lib/api';
+import { api, seg } from '../lib/api';
 import type { Alert } from '../lib/types';
 import { Chip, ScreenHeader } from '../ui';
 import { lookup, radius, shadow, space, theme } from '../ui/theme';
@@ -147,7 +147,7 @@ export default function AlertsScreen() {
     async (id: string, action: Action) => {
       try {
         // Ids come from the server; encoded so that none can change the path.
-        await api(`/alerts/${encodeURIComponent(id)}/${action}`, { method: 'POST', body: '{}' });
+        await api(`/alerts/${seg(id)}/${action}`, { method: 'POST', body: '{}' });
       } catch {
         return;
       }

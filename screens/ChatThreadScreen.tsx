@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useHeaderHeight } from '@react-navigation/elements';
-import { api, BASE_URL } from '../lib/api';
+import { api, BASE_URL, seg } from '../lib/api';
 import { DEMO } from '../lib/config';
 import { getRealtime, subscribe } from '../lib/realtime';
 import { useAuth } from '../lib/session';
@@ -50,7 +50,7 @@ export default function ChatThreadScreen() {
     // Messages that arrive while the load is in flight may be missing from its answer
     // (a message sent right after opening); they are kept rather than wiped by it.
     let early: ChatMessage[] | null = [];
-    const path = `/chat/conversations/${id}`;
+    const path = `/chat/conversations/${seg(id)}`;
     api<ChatMessage[]>(`${path}/messages`)
       .then((answer) => {
         if (!alive) return;
@@ -75,7 +75,7 @@ export default function ChatThreadScreen() {
   }, [channel, id]);
 
   const post = (body: object) =>
-    api(`/chat/conversations/${id}/messages`, { method: 'POST', body: JSON.stringify(body) });
+    api(`/chat/conversations/${seg(id)}/messages`, { method: 'POST', body: JSON.stringify(body) });
 
   async function send() {
     const text = input.trim();

@@ -1,7 +1,7 @@
 // The operation's saved routes: favourites first, and a hand-off to a navigation app.
 import React, { useCallback, useEffect, useState } from 'react';
 import { Linking, Modal, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
-import { api } from '../lib/api';
+import { api, seg } from '../lib/api';
 import type { Navigator, SavedRoute } from '../lib/types';
 import { Card, EmptyState, ScreenHeader, lookup, radius, space, theme, tint } from '../ui';
 
@@ -58,13 +58,13 @@ export default function RoutesScreen() {
   function toggleFav(route: SavedRoute) {
     setRoutes((list) => list.map((r) => (r.id === route.id ? { ...r, favorite: r.favorite !== true } : r)));
     // The server flips its own mark; nothing is undone if it fails.
-    api(`/routes/${route.id}/favorite`, { method: 'PATCH', body: '{}' }).catch(() => undefined);
+    api(`/routes/${seg(route.id)}/favorite`, { method: 'PATCH', body: '{}' }).catch(() => undefined);
   }
 
   function go(route: SavedRoute, code: Navigator) {
     setChosen(null);
     const link = linkFor(route, code);
-    api(`/routes/${route.id}/use`, { method: 'POST', body: JSON.stringify({ navigator: code }) }).catch(() => undefined);
+    api(`/routes/${seg(route.id)}/use`, { method: 'POST', body: JSON.stringify({ navigator: code }) }).catch(() => undefined);
     if (link) Linking.openURL(link).catch(() => undefined);
     load();
   }

@@ -2,7 +2,7 @@
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { api } from '../lib/api';
+import { api, seg } from '../lib/api';
 import type { Scheme } from '../lib/types';
 import { Chip, radius, space, theme } from '../ui';
 import { localDate } from './dates';
@@ -45,7 +45,7 @@ export default function SchemeDetailScreen() {
 
   useEffect(() => {
     let alive = true;
-    api<Scheme>(`/schemes/${id}`)
+    api<Scheme>(`/schemes/${seg(id)}`)
       .then((s) => {
         if (alive && s && typeof s === 'object') setScheme(s);
       })
@@ -60,7 +60,7 @@ export default function SchemeDetailScreen() {
     opening.current = true;
     setBusy(true);
     try {
-      const answer = await api<{ conversationId?: string }>(`/schemes/${id}/chat`, { method: 'POST', body: '{}' });
+      const answer = await api<{ conversationId?: string }>(`/schemes/${seg(id)}/chat`, { method: 'POST', body: '{}' });
       if (answer && typeof answer.conversationId === 'string') {
         navigation.navigate('ChatThread', {
           id: answer.conversationId,

@@ -76,6 +76,7 @@ export const apiModule = {
   api: jest.fn(fakeApi),
   login: jest.fn(async () => ({ accessToken: 't', refreshToken: 'r' })),
   BASE_URL: 'http://10.0.0.5:3000',
+  seg: jest.requireActual('../lib/api').seg,
 };
 
 export const realtimeModule = {

@@ -10,7 +10,7 @@ jest.mock('../config', () =>
   // A live getter (an object spread would copy its value once).
   Object.defineProperty({ ...jest.requireActual('../config'), BASE_URL: mockBase }, 'DEMO', { get: () => mockDemo }),
 );
-jest.mock('../../demo/router', () => ({ DEMO_TOKEN: 'demo-token', mockApi: jest.fn() }), { virtual: true });
+jest.mock('../../demo/router', () => ({ DEMO_TOKEN: 'demo-token', mockApi: jest.fn() }));
 
 type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; body: string };
 type Reply = { status: number; body?: string };

@@ -1,6 +1,6 @@
 // The signed-in person's own personnel file, found in the directory by e-mail.
 import { useEffect, useState } from 'react';
-import { api } from '../../lib/api';
+import { api, seg } from '../../lib/api';
 import type { PersonnelRecord, PersonnelSummary } from '../../lib/types';
 
 /** First directory entry whose e-mail equals `email` exactly (case included). */
@@ -40,7 +40,7 @@ export async function loadOwnRecord(email: unknown): Promise<PersonnelRecord | n
   if (!entry || (typeof entry.id !== 'string' && typeof entry.id !== 'number')) return null;
   try {
     // Ids are opaque; encoding keeps one from reaching another path.
-    return normalise(await api<PersonnelRecord>(`/personnel/${encodeURIComponent(String(entry.id))}`));
+    return normalise(await api<PersonnelRecord>(`/personnel/${seg(entry.id)}`));
   } catch {
     return null;
   }
