@@ -11,7 +11,7 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { Secret, TOTP } from 'otpauth';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
-import { browser, closeBrowser, serveStatic } from '../harness';
+import { browser, closeBrowser, loopbackOnly, serveStatic } from '../harness';
 
 export const LIVE_PORT = Number(process.env.E2E_LIVE_PORT ?? 39217);
 const DIST = process.env.LIVE_DIST_DIR ?? 'dist-live';
@@ -93,13 +93,7 @@ export async function withLive(opts: LiveOptions, walk: (live: Live) => Promise<
       geolocation: opts.geolocation,
       permissions: opts.geolocation ? ['geolocation'] : [],
     });
-    const blocked: string[] = [];
-    await context.route(/.*/, (route) => {
-      const u = new URL(route.request().url());
-      if (u.hostname === '127.0.0.1' || u.protocol === 'data:' || u.protocol === 'blob:') return route.continue();
-      blocked.push(u.href);
-      return route.abort();
-    });
+    const blocked = await loopbackOnly(context);
     if (opts.clock) await context.clock.install();
     const page = await context.newPage();
     const errors: Error[] = [];

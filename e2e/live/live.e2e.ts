@@ -213,6 +213,26 @@ test('command centre orders: check-in, message and location for this user; anoth
     assert.deepEqual([positions[0].report.lat, positions[0].report.lng], [BOGOTA.latitude, BOGOTA.longitude]);
   }));
 
+test('the realtime channel comes back after an outage that outlasts the access token', () =>
+  withLive({ server: { accessTtlSec: 2 } }, async (live) => {
+    const { page, server } = live;
+    await signIn(live);
+    await until('the socket', async () => (await live.sockets(PROTECTEE)) === 1);
+    await server.suspend();
+    // Longer than the token lives: the handshake that follows the outage is refused at first.
+    await new Promise((ok) => setTimeout(ok, 3000));
+    await server.resume();
+    await until('the socket back', async () => (await live.sockets(PROTECTEE)) === 1, 20_000);
+    await live.c3('POST', '/c3/command', {
+      command: 'SEND_ALERT',
+      targetUserId: live.userId(PROTECTEE),
+      message: 'De vuelta en línea',
+    });
+    const message = page.getByRole('alertdialog', { name: 'Mensaje del Centro de Comando' });
+    await message.waitFor();
+    assert.match((await message.textContent()) ?? '', /De vuelta en línea/);
+  }));
+
 test('offline: the map\'s reports queue while the server is away and drain once, in order, when it is back', () =>
   withLive({ geolocation: BOGOTA, clock: true }, async (live) => {
     const { page, context, server } = live;
