@@ -176,8 +176,9 @@ test(`flush of ${N} stored reports`, async () => {
   for (const o of results.flushStored) expect([o.lost, o.duplicates, o.capDropped, o.left]).toEqual([0, 0, 0, 0]);
 });
 
-test(`${N} reports appended while a flush of ${N} runs, one per report sent`, async () => {
-  results.appendPaced = [];
+/** A flush of N stored reports while N more, failing on the wire, are appended by `append`. */
+async function appendDuringFlush(append: (q: Queue) => Promise<unknown>): Promise<Outcome[]> {
+  const out: Outcome[] = [];
   for (let r = 0; r < RUNS; r++) {
     net.reset();
     const { q, writes, store } = fresh();
@@ -187,34 +188,29 @@ test(`${N} reports appended while a flush of ${N} runs, one per report sent`, as
     const before = writes();
     const t = process.hrtime.bigint();
     const running = q.flush();
+    await append(q);
+    await running;
+    const flushes = 1 + (await drain(q));
+    out.push(outcome(t, writes() - before, flushes, stored, appended, (await q.readQueue()).length));
+  }
+  return out;
+}
+
+test(`${N} reports appended while a flush of ${N} runs, one per report sent`, async () => {
+  results.appendPaced = await appendDuringFlush(async (q) => {
     for (let i = 0; i < N; i++) {
       await nextDelivery();
       // Fails on the wire, so it is queued behind what the flush still has to send.
       await q.sendOrQueue(PATH, report('late-', i));
     }
-    await running;
-    const flushes = 1 + (await drain(q));
-    results.appendPaced.push(outcome(t, writes() - before, flushes, stored, appended, (await q.readQueue()).length));
-  }
+  });
   for (const o of results.appendPaced) expect([o.lost, o.duplicates, o.left]).toEqual([0, 0, 0]);
 });
 
 test(`${N} reports appended at once while a flush of ${N} runs`, async () => {
-  results.appendBurst = [];
-  for (let r = 0; r < RUNS; r++) {
-    net.reset();
-    const { q, writes, store } = fresh();
-    const stored = await seed(store, N);
-    const appended = Array.from({ length: N }, (_, i) => bodyOf('late-', i));
-    for (const b of appended) net.failFirst.add(b);
-    const before = writes();
-    const t = process.hrtime.bigint();
-    const running = q.flush();
-    await Promise.all(appended.map((_, i) => q.sendOrQueue(PATH, report('late-', i))));
-    await running;
-    const flushes = 1 + (await drain(q));
-    results.appendBurst.push(outcome(t, writes() - before, flushes, stored, appended, (await q.readQueue()).length));
-  }
+  results.appendBurst = await appendDuringFlush((q) =>
+    Promise.all(Array.from({ length: N }, (_, i) => q.sendOrQueue(PATH, report('late-', i)))),
+  );
   // Past 500 the cap drops the oldest by design; nothing else may go missing.
   for (const o of results.appendBurst) expect([o.lost, o.duplicates, o.left]).toEqual([0, 0, 0]);
 });
