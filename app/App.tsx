@@ -3,11 +3,13 @@ import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider } from '../lib/session';
 import { startOfflineFlusher } from '../lib/queue';
+import { startAlarmOutbox } from '../lib/outbox';
 import { DialogHost } from '../components/dialog';
 import Root from './Root';
 
 // Once per process, before anything is drawn and signed in or not.
 startOfflineFlusher();
+startAlarmOutbox();
 
 export default function App() {
   return (

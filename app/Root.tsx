@@ -19,6 +19,8 @@ import PanicScreen from '../screens/PanicScreen';
 import PanicFab from '../components/PanicFab';
 import CommandListener from '../components/CommandListener';
 import ManDownGuard from '../components/ManDownGuard';
+import { OverlayHost } from '../components/OverlayHost';
+import { PendingBar } from '../components/PendingBar';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -42,6 +44,11 @@ const headed = {
   contentStyle: { backgroundColor: theme.bg },
 };
 
+/** Signed in, the navigator sits under the bar of alarms waiting to be sent. */
+function Frame({ signedIn, children }: { signedIn: boolean; children: React.ReactNode }) {
+  return signedIn ? <PendingBar>{children}</PendingBar> : <>{children}</>;
+}
+
 /** The session gate: spinner while restoring, then the signed-out or the signed-in stack. */
 export default function Root() {
   const session = useAuth();
@@ -55,46 +62,48 @@ export default function Root() {
   const signedIn = !!session.me;
   return (
     <NavigationContainer ref={navigationRef} theme={navTheme}>
-      <Stack.Navigator screenOptions={headed}>
-        {signedIn ? (
-          <>
-            <Stack.Screen name="Main" component={MainTabs} options={{ headerShown: false }} />
-            <Stack.Screen
-              name="ChatThread"
-              component={ChatThreadScreen}
-              options={({ route }) => ({ title: route.params?.title || 'Conversación' })}
-            />
-            <Stack.Screen name="Perfil" component={ProfileScreen} options={{ title: 'Perfil' }} />
-            <Stack.Screen name="Esquemas" component={SchemesScreen} options={{ title: 'Esquemas de protección' }} />
-            <Stack.Screen
-              name="SchemeDetail"
-              component={SchemeDetailScreen}
-              options={({ route }) => ({ title: route.params?.name || 'Esquema' })}
-            />
-            <Stack.Screen name="MyInfo" component={MyInfoScreen} options={{ title: 'Mi información' }} />
-            <Stack.Screen name="MyWeapons" component={MyWeaponsScreen} options={{ title: 'Armamento asignado' }} />
-            <Stack.Screen name="SafeWord" component={SafeWordScreen} options={{ title: 'Palabra de seguridad' }} />
-            <Stack.Screen
-              name="PreopChecklist"
-              component={PreopChecklistScreen}
-              options={{ title: 'Checklist pre-operación' }}
-            />
-            <Stack.Screen
-              name="Panic"
-              component={PanicScreen}
-              options={{ headerShown: false, presentation: 'fullScreenModal', animation: 'fade' }}
-            />
-          </>
-        ) : (
-          <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
-        )}
-      </Stack.Navigator>
+      <Frame signedIn={signedIn}>
+        <Stack.Navigator screenOptions={headed}>
+          {signedIn ? (
+            <>
+              <Stack.Screen name="Main" component={MainTabs} options={{ headerShown: false }} />
+              <Stack.Screen
+                name="ChatThread"
+                component={ChatThreadScreen}
+                options={({ route }) => ({ title: route.params?.title || 'Conversación' })}
+              />
+              <Stack.Screen name="Perfil" component={ProfileScreen} options={{ title: 'Perfil' }} />
+              <Stack.Screen name="Esquemas" component={SchemesScreen} options={{ title: 'Esquemas de protección' }} />
+              <Stack.Screen
+                name="SchemeDetail"
+                component={SchemeDetailScreen}
+                options={({ route }) => ({ title: route.params?.name || 'Esquema' })}
+              />
+              <Stack.Screen name="MyInfo" component={MyInfoScreen} options={{ title: 'Mi información' }} />
+              <Stack.Screen name="MyWeapons" component={MyWeaponsScreen} options={{ title: 'Armamento asignado' }} />
+              <Stack.Screen name="SafeWord" component={SafeWordScreen} options={{ title: 'Palabra de seguridad' }} />
+              <Stack.Screen
+                name="PreopChecklist"
+                component={PreopChecklistScreen}
+                options={{ title: 'Checklist pre-operación' }}
+              />
+              <Stack.Screen
+                name="Panic"
+                component={PanicScreen}
+                options={{ headerShown: false, presentation: 'fullScreenModal', animation: 'fade' }}
+              />
+            </>
+          ) : (
+            <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
+          )}
+        </Stack.Navigator>
+      </Frame>
       {signedIn && (
-        <>
+        <OverlayHost>
           <PanicFab />
           <CommandListener />
           <ManDownGuard />
-        </>
+        </OverlayHost>
       )}
     </NavigationContainer>
   );

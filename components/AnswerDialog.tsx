@@ -1,6 +1,7 @@
-import React from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { Animated, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { radius, shadow, space, theme } from '../ui/theme';
+import { nativeDriver } from '../ui/nativeDriver';
 
 export type AnswerDialogProps = {
   visible: boolean;
@@ -17,10 +18,23 @@ export type AnswerDialogProps = {
   children?: React.ReactNode;
 };
 
-/** A question the user must answer: no cancel, and the back gesture does nothing. */
+/**
+ * A question the user must answer: no cancel, and the back gesture does nothing.
+ * Drawn in the overlay layer rather than as a platform modal, which iOS would not
+ * show while the panic screen is presented.
+ */
 export function AnswerDialog({ visible, title, text, okLabel, onOk, busy, urgent = false, children }: AnswerDialogProps) {
+  const [fade] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    if (!visible) return undefined;
+    fade.setValue(0);
+    Animated.timing(fade, { toValue: 1, duration: 200, useNativeDriver: nativeDriver, isInteraction: false }).start();
+    const back = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => back.remove();
+  }, [visible, fade]);
+  if (!visible) return null;
   return (
-    <Modal transparent animationType="fade" visible={visible} onRequestClose={() => {}}>
+    <Animated.View style={[StyleSheet.absoluteFill, { opacity: fade }]} aria-modal accessibilityViewIsModal>
       <View style={[styles.backdrop, urgent && styles.backdropUrgent]}>
         <View style={[styles.card, urgent && styles.cardUrgent]} role="alertdialog" aria-label={title}>
           <Text style={[styles.title, urgent && styles.titleUrgent]}>{title}</Text>
@@ -37,7 +51,7 @@ export function AnswerDialog({ visible, title, text, okLabel, onOk, busy, urgent
           {children}
         </View>
       </View>
-    </Modal>
+    </Animated.View>
   );
 }
 

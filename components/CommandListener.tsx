@@ -2,6 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { api, seg } from '../lib/api';
 import { getRealtime } from '../lib/realtime';
 import { useAuth } from '../lib/session';
+import { enqueue } from '../lib/outbox';
+import { ownEntityOf } from '../lib/ownEntity';
 import type { Command, PositionReport, TrackedEntity } from '../lib/types';
 import { AnswerDialog } from './AnswerDialog';
 import { showAlert } from './dialog';
@@ -13,14 +15,6 @@ export const CAMERA_TEXT = 'El C3 solicitó activar la cámara. (Transmisión no
 export function isForMe(cmd: { targetUserId?: unknown }, myId: string | undefined): boolean {
   const target = cmd.targetUserId;
   return target === undefined || target === null || target === '' || (myId !== undefined && target === myId);
-}
-
-function ownEntityId(list: unknown): string | null {
-  if (!Array.isArray(list)) return null;
-  const own = list.find(
-    (e): e is TrackedEntity => !!e && typeof e === 'object' && (e as TrackedEntity).type === 'PERSON',
-  );
-  return own && typeof own.id === 'string' ? own.id : null;
 }
 
 type PendingCheckin = { id?: string };
@@ -42,7 +36,7 @@ export function CommandListener() {
   useEffect(() => {
     api<TrackedEntity[]>('/tracking/entities').then(
       (list) => {
-        entityId.current = ownEntityId(list);
+        entityId.current = ownEntityOf(list);
       },
       () => undefined,
     );
@@ -107,9 +101,13 @@ export function CommandListener() {
     setAnswering(true);
     if (answered.id) {
       try {
-        await api(`/checkin/${seg(answered.id)}/respond`, { method: 'POST', body: '{}' });
+        // Stored and sent until the server has it; the dialog closes once it is stored.
+        await enqueue('checkin', `/checkin/${seg(answered.id)}/respond`, {});
       } catch {
-        // The dialog closes all the same.
+        // Not stored: the dialog stays, so the answer can be given again.
+        answeringRef.current = false;
+        setAnswering(false);
+        return;
       }
     }
     answeringRef.current = false;

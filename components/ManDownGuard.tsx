@@ -1,28 +1,21 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, Pressable, StyleSheet, Text } from 'react-native';
-import { api } from '../lib/api';
 import { getItem } from '../lib/storage';
-import type { PanicRequest } from '../lib/types';
 import { space, theme } from '../ui/theme';
 import { AnswerDialog } from './AnswerDialog';
-import { ALARM_FIX_TIMEOUT_MS, positionIfGranted } from './position';
+import { raiseAlarm } from './alarm';
 import { DEFAULT_WINDOW_S, useManDown } from './useManDown';
 
 export const MAN_DOWN_KEY = 'tv_man_down';
 export const COUNTDOWN_S = 20;
 export const MAN_DOWN_MESSAGE = 'Inactividad anómala detectada (acelerómetro)';
 
-/** Sends the man-down alarm; failures are ignored (nobody waits for it). */
-async function sendManDownAlarm(): Promise<void> {
-  const fix = await positionIfGranted(ALARM_FIX_TIMEOUT_MS);
-  const body: PanicRequest = fix
-    ? { type: 'MAN_DOWN', lat: fix.lat, lng: fix.lng, message: MAN_DOWN_MESSAGE }
-    : { type: 'MAN_DOWN', message: MAN_DOWN_MESSAGE };
-  try {
-    await api('/panic', { method: 'POST', body: JSON.stringify(body) });
-  } catch {
-    // Nothing is retried or shown.
-  }
+/**
+ * Hands the man-down alarm to the outbox, which keeps it until the server has it; a
+ * pending alarm shows in the bar over every screen.
+ */
+function sendManDownAlarm(): void {
+  raiseAlarm('MAN_DOWN', MAN_DOWN_MESSAGE).catch(() => undefined);
 }
 
 /** Watches for a phone lying still and, unanswered, raises a man-down alarm. */
@@ -66,7 +59,7 @@ export function ManDownGuard() {
     // Once per countdown, however the touches and ticks interleave.
     if (!visibleRef.current) return;
     hide();
-    void sendManDownAlarm();
+    sendManDownAlarm();
   }, []);
 
   const ask = useCallback(() => {

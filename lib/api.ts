@@ -10,18 +10,48 @@ export type ApiOptions = {
   /** JSON text, already serialised by the caller. */
   body?: string;
   headers?: Record<string, string>;
+  /** How long the whole call may take, refresh and repeat included. */
+  timeoutMs?: number;
 } & Omit<RequestInit, 'method' | 'body' | 'headers'>;
+
+/** A phone on a bad network still gets an answer, or an error, within this. */
+export const DEFAULT_TIMEOUT_MS = 15000;
+
+export const MSG_TIMEOUT = 'El servidor no respondió a tiempo.';
+export const MSG_OFFLINE = 'Sin conexión con el servidor.';
+export const MSG_BAD_ANSWER = 'Respuesta no válida del servidor.';
 
 /** An id as one path segment: ids come from the server and must not be able to change the path. */
 export const seg = (id: unknown): string => encodeURIComponent(String(id));
 
-/** An error whose message can be shown to the user unchanged. */
-export type ApiError = Error & { status?: number };
+/**
+ * An error whose message can be shown to the user unchanged. `status` is the HTTP
+ * status when the server answered; `kind` tells a dead network and a silent server
+ * apart from an answer.
+ */
+export type ApiError = Error & { status?: number; kind?: 'network' | 'timeout' | 'http' };
 
-function failure(message: string, status?: number): ApiError {
+export function failure(message: string, status?: number, kind: ApiError['kind'] = 'http'): ApiError {
   const err: ApiError = new Error(message);
   if (status !== undefined) err.status = status;
+  err.kind = kind;
   return err;
+}
+
+/**
+ * True when the server has refused the request for good: sending the same request
+ * again cannot succeed. An expired session (401), a time-out (408) and a rate limit
+ * (429) pass; so do the network, time-outs and 5xx.
+ */
+export function isRefusal(err: unknown): boolean {
+  const status = (err as ApiError | null)?.status;
+  return typeof status === 'number' && status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+}
+
+/** True when the server took the request (2xx) even though its answer could not be read. */
+export function wasAccepted(err: unknown): boolean {
+  const status = (err as ApiError | null)?.status;
+  return typeof status === 'number' && status >= 200 && status < 300;
 }
 
 /** Later entries replace earlier ones of the same name; header names ignore case. */
@@ -36,6 +66,71 @@ function mergeHeaders(...sets: (Record<string, string> | undefined)[]): Record<s
   return out;
 }
 
+type Deadline = { signal: AbortSignal; expired: () => boolean; lapse: Promise<never>; clear: () => void };
+
+function deadline(ms: number, outer?: AbortSignal | null): Deadline {
+  const controller = new AbortController();
+  let expired = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Some fetch implementations ignore the signal once the headers are in; the race
+  // below ends the call all the same.
+  const lapse = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      expired = true;
+      controller.abort();
+      reject(failure(MSG_TIMEOUT, undefined, 'timeout'));
+    }, ms);
+  });
+  lapse.catch(() => undefined);
+  const onOuter = () => controller.abort();
+  if (outer) {
+    if (outer.aborted) controller.abort();
+    else outer.addEventListener('abort', onOuter);
+  }
+  return {
+    signal: controller.signal,
+    expired: () => expired,
+    lapse,
+    clear: () => {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', onOuter);
+    },
+  };
+}
+
+/**
+ * Runs one exchange with the server (request and reading of the answer) under a
+ * deadline. The platform's own transport errors ("Failed to fetch", "Network request
+ * failed") never reach the user: they become one Spanish message.
+ */
+export async function withDeadline<T>(
+  ms: number,
+  outer: AbortSignal | null | undefined,
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const d = deadline(ms, outer);
+  try {
+    return await Promise.race([run(d.signal), d.lapse]);
+  } catch (e) {
+    if (d.expired()) throw failure(MSG_TIMEOUT, undefined, 'timeout');
+    if (outer?.aborted) throw e;
+    if ((e as ApiError)?.kind) throw e;
+    throw failure(MSG_OFFLINE, undefined, 'network');
+  } finally {
+    d.clear();
+  }
+}
+
+async function readJson(res: Response): Promise<unknown> {
+  const text = await res.text();
+  try {
+    return JSON.parse(text);
+  } catch {
+    // The request was taken (2xx) even if its answer is unreadable: the status says so.
+    throw failure(MSG_BAD_ANSWER, res.status);
+  }
+}
+
 async function errorMessage(res: Response): Promise<string> {
   let body: unknown = {};
   try {
@@ -47,29 +142,24 @@ async function errorMessage(res: Response): Promise<string> {
   return message !== undefined && message !== null ? String(message) : `Error ${res.status}`;
 }
 
-async function tryRefresh(): Promise<boolean> {
+async function tryRefresh(signal: AbortSignal): Promise<boolean> {
   const refreshToken = await getRefreshToken();
   if (!refreshToken) return false;
   const res = await fetch(`${BASE_URL}/api/auth/refresh`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ refreshToken }),
+    signal,
   });
   // A refused refresh leaves the stored pair as it is.
   if (!res.ok) return false;
-  const pair = JSON.parse(await res.text()) as TokenPair;
+  const pair = (await readJson(res)) as TokenPair;
   await setTokens(pair.accessToken, pair.refreshToken);
   return true;
 }
 
-/**
- * The one REST call function. Renews an expired access token once per call and
- * turns every failure into an error whose message is shown as it is.
- */
-export async function api<T = any>(path: string, options: ApiOptions = {}, retry = true): Promise<T> {
-  const { method, body, headers, ...rest } = options;
-  if (DEMO) return mockApi(path, method ?? 'GET', body) as Promise<T>;
-
+async function call<T>(path: string, options: ApiOptions, retry: boolean, signal: AbortSignal): Promise<T> {
+  const { method, body, headers, timeoutMs: _ignored, signal: _outer, ...rest } = options;
   const token = await getToken();
   const res = await fetch(`${BASE_URL}/api${path}`, {
     ...rest,
@@ -80,15 +170,27 @@ export async function api<T = any>(path: string, options: ApiOptions = {}, retry
       token ? { Authorization: `Bearer ${token}` } : undefined,
       headers,
     ),
+    signal,
   });
 
-  if (res.status === 401 && retry && (await tryRefresh())) {
-    return api<T>(path, options, false);
+  if (res.status === 401 && retry && (await tryRefresh(signal))) {
+    return call<T>(path, options, false, signal);
   }
   if (!res.ok) throw failure(await errorMessage(res), res.status);
   if (res.status === 204) return undefined as T;
-  // Parsed from the bytes: no copy of a long answer as one big string.
-  return (await res.json()) as T;
+  return (await readJson(res)) as T;
+}
+
+/**
+ * The one REST call function. Renews an expired access token once per call, gives
+ * up after the call's time limit, and turns every failure into an error whose
+ * message is shown as it is.
+ */
+export async function api<T = any>(path: string, options: ApiOptions = {}, retry = true): Promise<T> {
+  if (DEMO) return mockApi(path, options.method ?? 'GET', options.body) as Promise<T>;
+  return withDeadline(options.timeoutMs ?? DEFAULT_TIMEOUT_MS, options.signal, (signal) =>
+    call<T>(path, options, retry, signal),
+  );
 }
 
 /** Exchanges credentials for a token pair and stores it. */
@@ -97,16 +199,22 @@ export async function login(email: string, password: string, totp?: string): Pro
     await setTokens(DEMO_TOKEN, DEMO_TOKEN);
     return { accessToken: DEMO_TOKEN, refreshToken: DEMO_TOKEN };
   }
-  const res = await fetch(`${BASE_URL}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(totp === undefined ? { email, password } : { email, password, totp }),
+  const data = await withDeadline(DEFAULT_TIMEOUT_MS, null, async (signal) => {
+    const res = await fetch(`${BASE_URL}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(totp === undefined ? { email, password } : { email, password, totp }),
+      signal,
+    });
+    const answer = (await readJson(res).catch(() => {
+      throw failure(res.ok ? MSG_BAD_ANSWER : `Error ${res.status}`, res.status);
+    })) as Record<string, unknown> | null;
+    if (!res.ok) {
+      const message = answer && typeof answer === 'object' ? answer.message : undefined;
+      throw failure(message !== undefined && message !== null ? String(message) : 'Credenciales inválidas', res.status);
+    }
+    return answer as unknown as TokenPair;
   });
-  const data = JSON.parse(await res.text());
-  if (!res.ok) {
-    const message = data && typeof data === 'object' ? data.message : undefined;
-    throw failure(message !== undefined && message !== null ? String(message) : 'Credenciales inválidas', res.status);
-  }
   await setTokens(data.accessToken, data.refreshToken);
-  return data as TokenPair;
+  return data;
 }

@@ -27,3 +27,16 @@ export const demoAccountPassword: string = process.env.EXPO_PUBLIC_DEMO_ACCOUNT_
 /** Map tiles for the web map (phones use the platform's own provider). */
 export const MAP_TILE_URL: string =
   process.env.EXPO_PUBLIC_MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+/**
+ * The command centre's phone number, offered as "Llamar al C3" while an alarm cannot be
+ * sent. Empty (the default) offers nothing. Only digits, spaces, dashes, dots, brackets
+ * and one leading "+" are taken; anything else leaves the setting empty.
+ */
+export const C3_PHONE: string = phoneSetting(process.env.EXPO_PUBLIC_C3_PHONE);
+
+export function phoneSetting(value: string | undefined): string {
+  const v = (value ?? '').trim();
+  if (!/^\+?[0-9][0-9 ().-]{2,30}$/.test(v)) return '';
+  return v.replace(/[ ().-]/g, '');
+}

@@ -1,6 +1,7 @@
 // The photo upload: the one backend request that is a multipart form, not JSON.
 import { BASE_URL } from './config';
 import { getToken } from './tokens';
+import { withDeadline } from './api';
 
 /** What the photo picker hands back for one image. `file` exists on web only. */
 export type PickedPhoto = {
@@ -14,6 +15,8 @@ export const photoName = (p: PickedPhoto): string => (p.fileName ? p.fileName : 
 export const photoType = (p: PickedPhoto): string => (p.mimeType ? p.mimeType : 'image/jpeg');
 
 const UPLOAD_FAILED = 'No se pudo subir la foto.';
+// A photo is larger than any JSON call; a slow uplink still gets its minute.
+const UPLOAD_TIMEOUT_MS = 60000;
 
 /**
  * Posts a prepared form and gives the stored photo's URL. Only the bearer header is
@@ -22,14 +25,18 @@ const UPLOAD_FAILED = 'No se pudo subir la foto.';
  */
 export async function postPhotoForm(form: FormData): Promise<string> {
   const token = await getToken();
-  const res = await fetch(`${BASE_URL}/api/media/upload`, {
-    method: 'POST',
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-    body: form,
+  const { res, text } = await withDeadline(UPLOAD_TIMEOUT_MS, null, async (signal) => {
+    const answer = await fetch(`${BASE_URL}/api/media/upload`, {
+      method: 'POST',
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+      body: form,
+      signal,
+    });
+    return { res: answer, text: await answer.text() };
   });
   let data: unknown;
   try {
-    data = JSON.parse(await res.text());
+    data = JSON.parse(text);
   } catch {
     throw new Error(res.ok ? UPLOAD_FAILED : `Error ${res.status}`);
   }

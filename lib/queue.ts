@@ -1,18 +1,31 @@
 import { AppState } from 'react-native';
-import { api } from './api';
+import { api, isRefusal, wasAccepted } from './api';
+import { getActiveUser } from './activeUser';
+import { onNetworkBack } from './network';
+import { outboxFirst } from './outbox';
 import { getItem, setItem } from './storage';
 
-/** One stored request of the offline send queue; always sent as POST. */
-export type QueueItem = { path: string; body: string; at: number };
+/**
+ * One stored request of the offline send queue; always sent as POST. `userId` is who
+ * made it (absent in items stored by earlier versions of the app).
+ */
+export type QueueItem = { path: string; body: string; at: number; userId?: string | null };
 
 const KEY = 'tv_offline_queue';
 const CAP = 500;
 const FLUSH_EVERY_MS = 15000;
+/** Position reports that travel together in one request. */
+export const BATCH_MAX = 50;
+const POSITIONS = '/tracking/positions';
 
 type Listener = (size: number) => void;
 let listeners: Listener[] = [];
-let flushing = false;
+// One request of the queue at a time (a direct send or a flush), so reports reach the
+// server in the order they were made.
+let busy = false;
+let flushWanted = false;
 let started = false;
+let dropped = 0;
 
 // Every read-modify-write of the stored queue runs on this chain, one at a time,
 // so an append made while a flush waits for the server is never overwritten.
@@ -44,44 +57,154 @@ function change(fn: (items: QueueItem[]) => QueueItem[]): Promise<void> {
 
 const sameItem = (a: QueueItem, b: QueueItem) => a.at === b.at && a.path === b.path && a.body === b.body;
 
-/** Sends a report now, or stores it for a later flush. True when it was sent. */
-export async function sendOrQueue(path: string, payload: unknown): Promise<boolean> {
-  const body = JSON.stringify(payload);
-  try {
-    await api(path, { method: 'POST', body });
-  } catch {
-    await change((items) => [...items, { path, body, at: Date.now() }]);
-    return false;
-  }
-  void flush();
-  return true;
+/** Keeps the queue in the order the reports were made, even when an earlier one failed late. */
+function insertInOrder(items: QueueItem[], item: QueueItem): QueueItem[] {
+  let i = items.length;
+  while (i > 0 && items[i - 1].at > item.at) i--;
+  return [...items.slice(0, i), item, ...items.slice(i)];
 }
 
-/** Sends what is queued, oldest first, until the queue is empty or a send fails. */
-export async function flush(): Promise<void> {
-  if (flushing) return;
-  flushing = true;
+function without(items: QueueItem[], gone: QueueItem[]): QueueItem[] {
+  let rest = items;
+  for (const g of gone) {
+    const i = rest.findIndex((it) => sameItem(it, g));
+    if (i >= 0) rest = [...rest.slice(0, i), ...rest.slice(i + 1)];
+  }
+  return rest;
+}
+
+/** Reports refused for good and dropped since the app started. */
+export function droppedReports(): number {
+  return dropped;
+}
+
+// Items of earlier versions carry no user and go with whoever is signed in.
+const sendable = (it: QueueItem, user: string | null) =>
+  it.userId === undefined || it.userId === null || it.userId === user;
+
+function positionsOf(item: QueueItem): unknown[] | null {
+  if (item.path !== POSITIONS) return null;
   try {
-    for (;;) {
-      const head = (await readQueue())[0];
-      if (!head) break;
-      try {
-        await api(head.path, { method: 'POST', body: head.body });
-      } catch {
-        break;
+    const body: unknown = JSON.parse(item.body);
+    const list = body && typeof body === 'object' ? (body as { positions?: unknown }).positions : undefined;
+    return Array.isArray(list) ? list : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The next request: the first sendable item, with the position reports after it that fit. */
+function nextBatch(queue: QueueItem[], user: string | null): QueueItem[] {
+  const mine = queue.filter((it) => sendable(it, user));
+  if (mine.length === 0) return [];
+  const first = mine[0];
+  const firstPositions = positionsOf(first);
+  if (!firstPositions) return [first];
+  const batch = [first];
+  let count = firstPositions.length;
+  for (const it of mine.slice(1)) {
+    const list = positionsOf(it);
+    if (!list || it.userId !== first.userId || count + list.length > BATCH_MAX) break;
+    batch.push(it);
+    count += list.length;
+  }
+  return batch;
+}
+
+function send(batch: QueueItem[]): Promise<unknown> {
+  const body =
+    batch.length === 1 ? batch[0].body : JSON.stringify({ positions: batch.flatMap((it) => positionsOf(it) ?? []) });
+  return api(batch[0].path, { method: 'POST', body });
+}
+
+type Sent = { handled: number; delivered: QueueItem[] };
+
+/**
+ * Sends one batch and takes it out of the queue. A batch refused for good is split
+ * until the one bad report is found and dropped, so it cannot hold back the rest.
+ * Stops at the first failure of the network or the server; `handled` counts the
+ * items that left the queue, sent or dropped.
+ */
+async function sendBatch(batch: QueueItem[]): Promise<Sent> {
+  try {
+    await send(batch);
+  } catch (e) {
+    if (!wasAccepted(e)) {
+      if (!isRefusal(e)) return { handled: 0, delivered: [] };
+      if (batch.length === 1) {
+        dropped += 1;
+        await change((items) => without(items, batch));
+        return { handled: 1, delivered: [] };
       }
-      // Remove the item that was sent, not whatever is first now: the cap may
-      // have dropped it while the request was under way.
-      await change((items) => {
-        const i = items.findIndex((it) => sameItem(it, head));
-        return i < 0 ? items : [...items.slice(0, i), ...items.slice(i + 1)];
-      });
+      const half = Math.ceil(batch.length / 2);
+      const first = await sendBatch(batch.slice(0, half));
+      if (first.handled < half) return first;
+      const second = await sendBatch(batch.slice(half));
+      return { handled: first.handled + second.handled, delivered: [...first.delivered, ...second.delivered] };
+    }
+  }
+  await change((items) => without(items, batch));
+  return { handled: batch.length, delivered: batch };
+}
+
+/**
+ * Sends a report now, or keeps it for a later flush. True when it was sent at once.
+ * The report is stored before it is sent, so that neither a failure nor the app's end
+ * in mid-send loses it, and it goes behind the reports already waiting.
+ */
+export async function sendOrQueue(path: string, payload: unknown): Promise<boolean> {
+  const item: QueueItem = { path, body: JSON.stringify(payload), at: Date.now(), userId: getActiveUser() };
+  try {
+    await change((items) => insertInOrder(items, item));
+  } catch (stored) {
+    // Storage is full or broken: the report can still go now, and only if it cannot
+    // is the storage's error the caller's.
+    try {
+      await api(path, { method: 'POST', body: item.body });
+      return true;
+    } catch (e) {
+      if (wasAccepted(e)) return true;
+      throw stored;
+    }
+  }
+  if (busy) {
+    flushWanted = true;
+    return false;
+  }
+  return (await flushNow()).some((it) => sameItem(it, item));
+}
+
+/** Sends what is queued, oldest first and in batches, until the queue is empty or a send fails. */
+export async function flush(): Promise<void> {
+  if (busy) {
+    flushWanted = true;
+    return;
+  }
+  await flushNow();
+}
+
+/** One flush; gives the items it delivered. */
+async function flushNow(): Promise<QueueItem[]> {
+  busy = true;
+  flushWanted = false;
+  const delivered: QueueItem[] = [];
+  try {
+    // Alarms waiting in the outbox go before positions.
+    await outboxFirst();
+    for (;;) {
+      const batch = nextBatch(await readQueue(), getActiveUser());
+      if (batch.length === 0) break;
+      const sent = await sendBatch(batch);
+      delivered.push(...sent.delivered);
+      if (sent.handled < batch.length) break;
     }
   } catch {
     // A storage failure ends this flush; what was sent stays stored and is sent again later.
   } finally {
-    flushing = false;
+    busy = false;
+    if (flushWanted) void flush();
   }
+  return delivered;
 }
 
 /** Adds a listener of the queue's size, tells it the current size once, and returns its remover. */
@@ -103,4 +226,5 @@ export function startOfflineFlusher(): void {
   AppState.addEventListener('change', (state) => {
     if (state === 'active') void flush();
   });
+  onNetworkBack(() => void flush());
 }

@@ -15,6 +15,15 @@ export interface RealtimeChannel {
 }
 
 let current: RealtimeChannel | null = null;
+let connectListeners: (() => void)[] = [];
+
+/** Called each time a server channel connects (first time and after every loss). */
+export function onChannelConnect(listener: () => void): () => void {
+  connectListeners.push(listener);
+  return () => {
+    connectListeners = connectListeners.filter((l) => l !== listener);
+  };
+}
 
 const RECOVER_FIRST_MS = 1000;
 const RECOVER_MAX_MS = 60000;
@@ -26,20 +35,27 @@ function serverChannel(socket: Socket): RealtimeChannel {
   let closed = false;
   let attempt = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  socket.on('connect', () => {
-    attempt = 0;
-  });
-  socket.on('connect_error', () => {
+  const recover = (renew: boolean) => {
     if (closed || socket.active || timer) return;
     const delay = Math.min(RECOVER_MAX_MS, RECOVER_FIRST_MS * 2 ** attempt++);
     timer = setTimeout(() => {
-      api('/auth/me')
+      (renew ? api('/auth/me').then(() => undefined) : Promise.resolve())
         .catch(() => undefined)
         .finally(() => {
           timer = null;
           if (!closed) socket.connect();
         });
     }, delay);
+  };
+  socket.on('connect', () => {
+    attempt = 0;
+    for (const l of [...connectListeners]) l();
+  });
+  socket.on('connect_error', () => recover(true));
+  // A server that drops the connection itself (a restart, a balancer) is not
+  // followed by the client's own reconnection; the session may still be good.
+  socket.on('disconnect', (reason) => {
+    if (reason === 'io server disconnect') recover(false);
   });
   return {
     on: (event, handler) => socket.on(event, handler),

@@ -1,7 +1,11 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { api, login } from './api';
+import { AppState } from 'react-native';
+import { api, login, type ApiError } from './api';
+import { setActiveUser } from './activeUser';
+import { onNetworkBack } from './network';
 import { clearTokens, getToken } from './tokens';
 import { connectRealtime, disconnectRealtime } from './realtime';
+import { getItem, removeItem, setItem } from './storage';
 import type { User } from './types';
 
 export type Session = {
@@ -17,34 +21,157 @@ export function useAuth(): Session | undefined {
   return useContext(AuthContext);
 }
 
+/** The signed-in user as last confirmed by the server, for a start without network. */
+export const LAST_USER_KEY = 'tv_last_user';
+/** The start-up spinner never shows longer than this. */
+export const RESTORE_LIMIT_MS = 10000;
+const ME_TIMEOUT_MS = 8000;
+/** Sign-out does not wait longer for the server; the phone signs out all the same. */
+export const LOGOUT_TIMEOUT_MS = 3000;
+/** Waits between background checks of a session restored without the server. */
+export const RECHECK_MS = [2000, 5000, 10000, 30000, 60000];
+
+async function readLastUser(): Promise<User | null> {
+  try {
+    const text = await getItem(LAST_USER_KEY);
+    const user: unknown = text ? JSON.parse(text) : null;
+    return user && typeof user === 'object' && typeof (user as User).id === 'string' ? (user as User) : null;
+  } catch {
+    return null;
+  }
+}
+
+const saveLastUser = (user: User) => setItem(LAST_USER_KEY, JSON.stringify(user)).catch(() => undefined);
+
+/** Only a refused session (401 after the refresh was tried) ends it; a dead network does not. */
+const sessionRefused = (e: unknown) => (e as ApiError | null)?.status === 401;
+
+function fetchMe(): Promise<User> {
+  return api<User>('/auth/me', { timeoutMs: ME_TIMEOUT_MS });
+}
+
 export function AuthProvider({ children }: { children: React.ReactNode }) {
   const [me, setMe] = useState<User | null>(null);
   const [loading, setLoading] = useState(true);
   const restored = useRef(false);
+  // Background checks of a session that was restored while the server was away.
+  const recheck = useRef<{ stop: () => void } | null>(null);
+
+  const endLocally = useCallback(async () => {
+    recheck.current?.stop();
+    await clearTokens().catch(() => undefined);
+    await removeItem(LAST_USER_KEY).catch(() => undefined);
+    disconnectRealtime();
+    setActiveUser(null);
+    setMe(null);
+  }, []);
+
+  const startRecheck = useCallback(() => {
+    recheck.current?.stop();
+    let stopped = false;
+    let attempt = 0;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let running = false;
+    const check = async () => {
+      if (stopped || running) return;
+      running = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      try {
+        const user = await fetchMe();
+        if (stopped) return;
+        stop();
+        await saveLastUser(user);
+        setActiveUser(user.id);
+        setMe(user);
+      } catch (e) {
+        if (stopped) return;
+        if (sessionRefused(e)) await endLocally();
+        else timer = setTimeout(check, RECHECK_MS[Math.min(attempt++, RECHECK_MS.length - 1)]);
+      } finally {
+        running = false;
+      }
+    };
+    const offNetwork = onNetworkBack(() => void check());
+    const foreground = AppState.addEventListener('change', (s) => {
+      if (s === 'active') void check();
+    });
+    function stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      offNetwork();
+      foreground.remove();
+      if (recheck.current === handle) recheck.current = null;
+    }
+    const handle = { stop };
+    recheck.current = handle;
+    timer = setTimeout(check, RECHECK_MS[attempt++]);
+  }, [endLocally]);
 
   useEffect(() => {
     if (restored.current) return;
     restored.current = true;
-    (async () => {
-      // `me` and `loading` change together at the end, so no screen exists
-      // before the realtime channel does.
-      let user: User | null = null;
-      try {
-        if (await getToken()) {
-          user = await api<User>('/auth/me');
-          await connectRealtime();
-        }
-      } catch {
-        await clearTokens().catch(() => undefined);
-      }
+    let settled = false;
+    let answered = false;
+    // `me` and `loading` change together at the end, so no screen exists
+    // before the realtime channel does.
+    const finish = (user: User | null) => {
+      if (settled) return;
+      settled = true;
+      setActiveUser(user?.id ?? null);
       setMe(user);
       setLoading(false);
+    };
+    const offline = async () => {
+      // The server could not be asked: the stored session stays, and the user keeps
+      // SOS, man-down and the queues while the check goes on in the background.
+      const last = await readLastUser();
+      if (last) {
+        void connectRealtime().catch(() => undefined);
+        startRecheck();
+      }
+      finish(last);
+    };
+    const limit = setTimeout(() => {
+      if (!answered) void offline();
+    }, RESTORE_LIMIT_MS);
+    (async () => {
+      try {
+        if (!(await getToken())) return finish(null);
+        const user = await fetchMe();
+        answered = true;
+        if (settled) {
+          // Answered after the limit: the shell is already up with the stored user.
+          recheck.current?.stop();
+          await saveLastUser(user);
+          setActiveUser(user.id);
+          setMe(user);
+          return;
+        }
+        await saveLastUser(user);
+        await connectRealtime().catch(() => undefined);
+        finish(user);
+      } catch (e) {
+        if (sessionRefused(e)) {
+          await clearTokens().catch(() => undefined);
+          await removeItem(LAST_USER_KEY).catch(() => undefined);
+          if (settled) await endLocally();
+          else finish(null);
+        } else if (!settled) await offline();
+      } finally {
+        clearTimeout(limit);
+      }
     })();
-  }, []);
+  }, [endLocally, startRecheck]);
+
+  useEffect(() => () => recheck.current?.stop(), []);
 
   const signIn = useCallback(async (email: string, password: string, totp?: string) => {
     await login(email, password, totp);
     const user = await api<User>('/auth/me');
+    recheck.current?.stop();
+    await saveLastUser(user);
+    setActiveUser(user.id);
     try {
       await connectRealtime();
     } finally {
@@ -55,14 +182,12 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
 
   const signOut = useCallback(async () => {
     try {
-      await api('/auth/logout', { method: 'POST', body: '{}' });
+      await api('/auth/logout', { method: 'POST', body: '{}', timeoutMs: LOGOUT_TIMEOUT_MS });
     } catch {
       // Ignored: the session ends on the phone all the same.
     }
-    await clearTokens().catch(() => undefined);
-    disconnectRealtime();
-    setMe(null);
-  }, []);
+    await endLocally();
+  }, [endLocally]);
 
   const value = useMemo(() => ({ me, loading, signIn, signOut }), [me, loading, signIn, signOut]);
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

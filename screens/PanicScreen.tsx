@@ -2,15 +2,18 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { api } from '../lib/api';
 import { getRealtime } from '../lib/realtime';
-import type { PanicRequest } from '../lib/types';
-import { radius, space, theme } from '../ui/theme';
+import { alertIdOf, onOutboxChange, pendingItems, watchOutcome, type OutboxItem } from '../lib/outbox';
+import { radius, space, theme, tint } from '../ui/theme';
 import { nativeDriver } from '../ui/nativeDriver';
-import { ALARM_FIX_TIMEOUT_MS, positionIfGranted } from '../components/position';
+import { followUpOf, raiseAlarm, type AlarmType, type FollowUp } from '../components/alarm';
+import { CallC3, PENDING_TEXT, useWaited, waitedText } from '../components/PendingBar';
 
-type Kind = 'PANIC' | 'SILENT_PANIC' | 'MAN_DOWN';
-type Phase = 'idle' | 'sending' | 'sent';
+type Kind = AlarmType;
+/** "pending": stored on the phone, tried at least once, not yet taken by the server. */
+type Phase = 'idle' | 'sending' | 'pending' | 'sent';
+/** A log line; lines about an alert show only for the alert this alarm raised. */
+type Entry = { line: string; alertId?: string };
 
 const KINDS: { kind: Kind; label: string }[] = [
   { kind: 'PANIC', label: 'Pánico' },
@@ -19,6 +22,23 @@ const KINDS: { kind: Kind; label: string }[] = [
 ];
 
 const SENT_BG = '#2a0b0b';
+const NO_PERMISSION = 'Sin ubicación (permiso de ubicación no concedido)';
+const FOLLOW_UP_LINE: Record<FollowUp, string> = {
+  sent: 'Ubicación transmitida',
+  queued: 'Ubicación en cola · se enviará al volver la conexión',
+  none: 'Sin ubicación (no se obtuvo posición)',
+};
+// Lines of events that name no alert can never be matched to this alarm.
+const NO_ALERT = '\u0000';
+
+/** The newest alarm of this user that still waits to be sent and may be shown on screen. */
+export function waitingAlarm(items: OutboxItem[]): OutboxItem | null {
+  const shown = items.filter((it) => it.kind === 'alarm' && it.meta?.type !== 'SILENT_PANIC');
+  return shown.length ? shown[shown.length - 1] : null;
+}
+
+const kindOf = (item: OutboxItem): Kind =>
+  item.meta?.type === 'MAN_DOWN' || item.meta?.type === 'SILENT_PANIC' ? item.meta.type : 'PANIC';
 
 /** The log line for an "alert.updated" payload: its last event, or nothing. */
 export function updateLine(payload: unknown): string | null {
@@ -33,14 +53,22 @@ export function updateLine(payload: unknown): string | null {
 export function PanicScreen() {
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
-  const [kind, setKind] = useState<Kind>('PANIC');
-  const [phase, setPhase] = useState<Phase>('idle');
-  const [log, setLog] = useState<string[]>([]);
-  const sending = useRef(false);
+  // An alarm that still waits (raised earlier, or by the man-down guard) is shown
+  // as it stands instead of offering a second one.
+  const [adopted] = useState(() => waitingAlarm(pendingItems()));
+  const [kind, setKind] = useState<Kind>(adopted ? kindOf(adopted) : 'PANIC');
+  const [phase, setPhase] = useState<Phase>(adopted ? (adopted.attempts > 0 ? 'pending' : 'sending') : 'idle');
+  const [alarm, setAlarm] = useState<OutboxItem | null>(adopted);
+  const [alertId, setAlertId] = useState<string | null>(null);
+  const [lastError, setLastError] = useState<string | null>(adopted?.lastError ?? null);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const sending = useRef(adopted !== null);
   const alive = useRef(true);
   const [pulse] = useState(() => new Animated.Value(1));
+  const waited = useWaited(phase === 'pending' ? alarm?.createdAt ?? null : null);
 
-  const append = (line: string) => setLog((l) => [...l, line]);
+  const append = (entry: Entry) => setEntries((l) => [...l, entry]);
 
   useEffect(() => {
     alive.current = true;
@@ -52,9 +80,10 @@ export function PanicScreen() {
     }
     const onUpdated = (payload: unknown) => {
       const line = updateLine(payload);
-      if (line !== null) append(line);
+      if (line !== null) append({ line, alertId: alertIdOf(payload) ?? NO_ALERT });
     };
-    const onEscalated = () => append('ESCALADO automáticamente al C3');
+    const onEscalated = (payload: unknown) =>
+      append({ line: 'ESCALADO automáticamente al C3', alertId: alertIdOf(payload) ?? NO_ALERT });
     channel.on('alert.updated', onUpdated);
     channel.on('alert.escalated', onEscalated);
     return () => {
@@ -68,13 +97,55 @@ export function PanicScreen() {
     const ease = Easing.inOut(Easing.ease);
     const loop = Animated.loop(
       Animated.sequence([
-        Animated.timing(pulse, { toValue: 1.12, duration: 700, easing: ease, useNativeDriver: nativeDriver }),
-        Animated.timing(pulse, { toValue: 1, duration: 700, easing: ease, useNativeDriver: nativeDriver }),
+        Animated.timing(pulse, { toValue: 1.12, duration: 700, easing: ease, useNativeDriver: nativeDriver, isInteraction: false }),
+        Animated.timing(pulse, { toValue: 1, duration: 700, easing: ease, useNativeDriver: nativeDriver, isInteraction: false }),
       ]),
     );
     loop.start();
     return () => loop.stop();
   }, [pulse]);
+
+  // Follows this screen's alarm in the outbox until the server takes or refuses it.
+  useEffect(() => {
+    if (!alarm) return undefined;
+    const offChange = onOutboxChange((pending) => {
+      const now = pending.find((it) => it.id === alarm.id);
+      if (!now) return;
+      if (now.attempts > 0) {
+        setPhase((p) => (p === 'sent' ? p : 'pending'));
+        setLastError(now.lastError ?? null);
+      }
+    });
+    const offOutcome = watchOutcome(alarm.id, (outcome) => {
+      if (!alive.current) return;
+      if (outcome.state === 'refused') {
+        sending.current = false;
+        setAlarm(null);
+        setRefusal(outcome.message);
+        append({ line: 'Error: ' + outcome.message });
+        setPhase('idle');
+        return;
+      }
+      setAlertId(alertIdOf(outcome.answer));
+      setPhase('sent');
+      append({ line: 'Alerta enviada al Centro de Comando' });
+      const located = alarm.meta?.located;
+      if (located === 'fix') append({ line: 'Ubicación transmitida' });
+      else if (located === 'denied') append({ line: NO_PERMISSION });
+      else {
+        const followUp = followUpOf(alarm.id);
+        if (!followUp) append({ line: FOLLOW_UP_LINE.none });
+        else
+          void followUp.then((result) => {
+            if (alive.current) append({ line: FOLLOW_UP_LINE[result] });
+          });
+      }
+    });
+    return () => {
+      offChange();
+      offOutcome();
+    };
+  }, [alarm]);
 
   const close = () => {
     if (navigation.canGoBack()) navigation.goBack();
@@ -86,26 +157,22 @@ export function PanicScreen() {
     if (sending.current) return;
     sending.current = true;
     const sentKind = kind;
-    setPhase('sending');
-    // Without permission this is one status read, so the alarm leaves at once.
-    const fix = await positionIfGranted(ALARM_FIX_TIMEOUT_MS);
-    const body: PanicRequest = fix ? { type: sentKind, lat: fix.lat, lng: fix.lng } : { type: sentKind };
-    try {
-      await api('/panic', { method: 'POST', body: JSON.stringify(body) });
-      if (!alive.current) return;
-      setPhase('sent');
-      append('Alerta enviada al Centro de Comando');
-      append('Ubicación transmitida');
-    } catch (e) {
-      sending.current = false;
-      if (!alive.current) return;
-      append('Error: ' + (e instanceof Error ? e.message : String(e)));
-      setPhase('idle');
+    setRefusal(null);
+    if (sentKind === 'SILENT_PANIC') {
+      // Nothing on screen may show it: back to where the user was, at once. The
+      // outbox sends it all the same.
+      raiseAlarm(sentKind).catch(() => undefined);
+      close();
+      return;
     }
+    setPhase('sending');
+    const item = await raiseAlarm(sentKind);
+    if (alive.current) setAlarm(item);
   };
 
   const silent = kind === 'SILENT_PANIC';
   const sent = phase === 'sent';
+  const log = entries.filter((e) => e.alertId === undefined || e.alertId === alertId).map((e) => e.line);
 
   return (
     <View
@@ -143,6 +210,18 @@ export function PanicScreen() {
           >
             <Text style={styles.backText}>Volver</Text>
           </Pressable>
+        </View>
+      ) : phase === 'pending' ? (
+        <View style={styles.body}>
+          <Text style={styles.title} accessibilityRole="header">
+            {KINDS.find((k) => k.kind === kind)?.label ?? 'Emergencia'}
+          </Text>
+          <View style={styles.pendingBox} accessibilityRole="alert" accessibilityLiveRegion="polite">
+            <Text style={styles.pendingText}>{PENDING_TEXT}</Text>
+            <Text style={styles.pendingWait}>{waitedText(waited)}</Text>
+            {lastError ? <Text style={styles.pendingError}>{lastError}</Text> : null}
+          </View>
+          <CallC3 waitedMs={waited} />
         </View>
       ) : (
         <View style={styles.body}>
@@ -185,6 +264,11 @@ export function PanicScreen() {
               ? 'Modo silencioso: no se mostrará nada en tu pantalla, pero el C3 recibe todo.'
               : 'Se enviará tu ubicación y se alertará al Centro de Comando.'}
           </Text>
+          {refusal !== null ? (
+            <Text style={styles.refusal} accessibilityRole="alert">
+              {'Error: ' + refusal}
+            </Text>
+          ) : null}
         </View>
       )}
     </View>
@@ -259,4 +343,17 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   backText: { color: theme.text, fontSize: 16, fontWeight: '700' },
+  pendingBox: {
+    alignSelf: 'stretch',
+    backgroundColor: tint(theme.warn, '1f'),
+    borderRadius: radius.md,
+    borderWidth: 2,
+    borderColor: theme.warn,
+    padding: space.lg,
+    marginBottom: space.xl,
+  },
+  pendingText: { color: theme.text, fontSize: 17, fontWeight: '800', lineHeight: 24, textAlign: 'center' },
+  pendingWait: { color: theme.textDim, fontSize: 14, marginTop: space.sm, textAlign: 'center' },
+  pendingError: { color: theme.textDim, fontSize: 13, marginTop: space.xs, textAlign: 'center' },
+  refusal: { color: theme.crit, fontSize: 14, fontWeight: '700', marginTop: space.lg, textAlign: 'center', maxWidth: 320 },
 });

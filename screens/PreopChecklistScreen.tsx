@@ -1,8 +1,8 @@
 // Seven fixed points confirmed before a shift, signed and sent; the screen then closes itself.
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { api } from '../lib/api';
+import { enqueue, onOutboxChange, watchOutcome } from '../lib/outbox';
 import type { ChecklistSubmission } from '../lib/types';
 import { RowCard, ToggleRow } from './profile/parts';
 import { radius, space, theme } from '../ui';
@@ -18,6 +18,11 @@ export const CHECKLIST_ITEMS = [
 ] as const;
 
 const CLOSE_AFTER_MS = 900;
+/** Long enough to read that the checklist is kept for later. */
+const SAVED_CLOSE_AFTER_MS = 2000;
+export const SAVED_TEXT = 'Guardado · se enviará al volver la conexión';
+
+type Phase = 'editing' | 'sending' | 'sent' | 'saved';
 
 export function checklistBody(ticks: readonly boolean[]): ChecklistSubmission {
   const items = CHECKLIST_ITEMS.map((label, i) => ({ label, ok: ticks[i] === true }));
@@ -27,17 +32,20 @@ export function checklistBody(ticks: readonly boolean[]): ChecklistSubmission {
 export function PreopChecklistScreen() {
   const navigation = useNavigation();
   const [ticks, setTicks] = useState<boolean[]>(() => CHECKLIST_ITEMS.map(() => false));
-  const [sent, setSent] = useState(false);
-  // One submission per opening: a second tap would send twice and go back twice.
+  const [phase, setPhase] = useState<Phase>('editing');
+  const [refusal, setRefusal] = useState<string | null>(null);
+  // One submission at a time: a second tap would send twice and go back twice.
   const submitting = useRef(false);
   const mounted = useRef(true);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const unwatch = useRef<(() => void)[]>([]);
 
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
       if (closeTimer.current) clearTimeout(closeTimer.current);
+      for (const off of unwatch.current) off();
     };
   }, []);
 
@@ -47,23 +55,58 @@ export function PreopChecklistScreen() {
     setTicks((prev) => prev.map((v, i) => (i === index ? value : v)));
   }
 
-  async function submit() {
-    if (submitting.current) return;
-    submitting.current = true;
-    try {
-      await api('/preop-checklists', { method: 'POST', body: JSON.stringify(checklistBody(ticks)) });
-    } catch {
-      // Not reported: the checklist counts as handed in either way.
-    }
-    if (!mounted.current) return;
-    setSent(true);
+  function closeAfter(ms: number) {
     closeTimer.current = setTimeout(() => {
       closeTimer.current = null;
       if (navigation.canGoBack()) navigation.goBack();
-    }, CLOSE_AFTER_MS);
+    }, ms);
   }
 
-  const label = sent ? 'Enviado ✓' : complete ? 'Firmar y enviar' : 'Enviar con observaciones';
+  async function submit() {
+    if (submitting.current) return;
+    submitting.current = true;
+    setRefusal(null);
+    setPhase('sending');
+    // Kept on the phone and sent until the server has it; the screen waits only for
+    // the first try.
+    const item = await enqueue('checklist', '/preop-checklists', checklistBody(ticks));
+    const stop = () => {
+      for (const off of unwatch.current) off();
+      unwatch.current = [];
+    };
+    unwatch.current.push(
+      watchOutcome(item.id, (outcome) => {
+        stop();
+        if (!mounted.current) return;
+        if (outcome.state === 'sent') {
+          setPhase('sent');
+          closeAfter(CLOSE_AFTER_MS);
+        } else {
+          submitting.current = false;
+          setRefusal(outcome.message);
+          setPhase('editing');
+        }
+      }),
+      onOutboxChange((pending) => {
+        const now = pending.find((it) => it.id === item.id);
+        if (!now || now.attempts === 0 || !mounted.current) return;
+        stop();
+        setPhase('saved');
+        closeAfter(SAVED_CLOSE_AFTER_MS);
+      }),
+    );
+  }
+
+  const label =
+    phase === 'sent'
+      ? 'Enviado ✓'
+      : phase === 'saved'
+        ? SAVED_TEXT
+        : phase === 'sending'
+          ? 'Enviando…'
+          : complete
+            ? 'Firmar y enviar'
+            : 'Enviar con observaciones';
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
@@ -81,6 +124,8 @@ export function PreopChecklistScreen() {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
+        accessibilityState={{ disabled: phase !== 'editing', busy: phase === 'sending' }}
+        disabled={phase !== 'editing'}
         onPress={submit}
         style={({ pressed }) => [
           styles.button,
@@ -90,6 +135,11 @@ export function PreopChecklistScreen() {
       >
         <Text style={styles.buttonLabel}>{label}</Text>
       </Pressable>
+      {refusal !== null ? (
+        <Text style={styles.refusal} accessibilityRole="alert">
+          {refusal}
+        </Text>
+      ) : null}
     </ScrollView>
   );
 }
@@ -103,5 +153,6 @@ const styles = StyleSheet.create({
   lead: { color: theme.textDim, fontSize: 14, marginTop: space.xs, marginBottom: space.lg },
   button: { marginTop: space.xl, borderRadius: radius.md, paddingVertical: 14, alignItems: 'center' },
   pressed: { opacity: 0.85 },
-  buttonLabel: { color: '#fff', fontSize: 15, fontWeight: '700' },
+  buttonLabel: { color: '#fff', fontSize: 15, fontWeight: '700', textAlign: 'center' },
+  refusal: { color: theme.crit, fontSize: 14, fontWeight: '700', marginTop: space.md, textAlign: 'center' },
 });

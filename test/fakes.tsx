@@ -73,6 +73,7 @@ async function fakeApi(path: string, options: any = {}) {
 }
 
 export const apiModule = {
+  ...jest.requireActual('../lib/api'),
   api: jest.fn(fakeApi),
   login: jest.fn(async () => ({ accessToken: 't', refreshToken: 'r' })),
   BASE_URL: 'http://10.0.0.5:3000',
@@ -94,6 +95,7 @@ export const locationModule = {
   getForegroundPermissionsAsync: jest.fn(),
   requestForegroundPermissionsAsync: jest.fn(),
   getCurrentPositionAsync: jest.fn(),
+  getLastKnownPositionAsync: jest.fn(async () => null),
   watchPositionAsync: jest.fn(),
   Accuracy: { Balanced: 3 },
 };
@@ -132,6 +134,8 @@ export type RenderOptions = {
   session?: Partial<Session>;
   /** Extra views drawn next to the navigator, as the app draws its overlays. */
   overlay?: React.ReactNode;
+  /** Draws the navigator inside a frame of the app's own (such as the bar of pending alarms). */
+  frame?: (navigator: React.ReactNode) => React.ReactNode;
 };
 
 /** Renders `Screen` as a stack route; other routes are placeholders that show "route:<name>". */
@@ -147,15 +151,18 @@ export function renderScreen(Screen: React.ComponentType<any>, opts: RenderOptio
   // Required here, not at the top: the session imports the realtime module, whose mock
   // reads this file's exports, which do not exist yet while this file is loading.
   const { AuthContext } = require('../lib/session') as typeof import('../lib/session');
+  const navigator = (
+    <Stack.Navigator initialRouteName={name}>
+      <Stack.Screen name={name} component={Screen} initialParams={opts.params} />
+      {ROUTES.filter((r) => r !== name).map((r) => (
+        <Stack.Screen key={r} name={r} component={Placeholder} />
+      ))}
+    </Stack.Navigator>
+  );
   const utils = render(
     <AuthContext.Provider value={session}>
       <NavigationContainer ref={navigationRef}>
-        <Stack.Navigator initialRouteName={name}>
-          <Stack.Screen name={name} component={Screen} initialParams={opts.params} />
-          {ROUTES.filter((r) => r !== name).map((r) => (
-            <Stack.Screen key={r} name={r} component={Placeholder} />
-          ))}
-        </Stack.Navigator>
+        {opts.frame ? opts.frame(navigator) : navigator}
         {opts.overlay}
       </NavigationContainer>
     </AuthContext.Provider>,

@@ -1,9 +1,10 @@
-import { Alert, Modal, Text } from 'react-native';
+import { Alert, BackHandler, Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
 import { FakeChannel, callsTo, fake, permission, renderScreen, setApi, testUser, type Answer } from '../../test/fakes';
 import { CommandListener } from '../CommandListener';
+import { resetOutbox } from '../../lib/outbox';
 
 jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
 jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
@@ -49,6 +50,7 @@ const sideCalls = () => fake.calls.filter((c) => c.path !== '/tracking/entities'
 
 beforeEach(async () => {
   jest.clearAllMocks();
+  await resetOutbox();
   await AsyncStorage.clear();
   fake.channel = new FakeChannel();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
@@ -56,7 +58,10 @@ beforeEach(async () => {
   location.getCurrentPositionAsync.mockResolvedValue({ coords: { latitude: 4.65, longitude: -74.05 } } as any);
 });
 
-afterEach(() => alertSpy.mockRestore());
+afterEach(() => {
+  alertSpy.mockRestore();
+  jest.useRealTimers();
+});
 
 const POSITION = 'POST /tracking/positions {"positions":[{"entityId":"ent-me","lat":4.65,"lng":-74.05,"source":"app"}]}';
 
@@ -129,34 +134,53 @@ describe('check-in', () => {
   });
 
   test('the back gesture does not close it', async () => {
+    const back: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation(((_e: string, h: () => boolean) => {
+      back.push(h);
+      return { remove: () => back.splice(back.indexOf(h), 1) };
+    }) as any);
     await mount();
     await send({ command: 'REQUEST_CHECKIN', checkinId: 'c1' });
-    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(back.map((h) => h())).toContain(true);
     expect(screen.getByText(CHECKIN_TITLE)).toBeOnTheScreen();
     expect(sideCalls()).toEqual([]);
   });
 
-  test.each([
-    ['a failed answer', { command: 'REQUEST_CHECKIN', checkinId: 'c1' }, { 'POST /checkin/c1/respond': new Error('Error 500') }, ['POST /checkin/c1/respond {}']],
-    ['no check-in id', { command: 'REQUEST_CHECKIN' }, {}, []],
-  ])('%s still closes the dialog', async (_n, cmd, routes, calls) => {
-    await mount(routes);
-    await send(cmd);
+  test('a check-in without id closes the dialog and sends nothing', async () => {
+    await mount();
+    await send({ command: 'REQUEST_CHECKIN' });
     await act(async () => answer());
-    expect(sideCalls()).toEqual(calls);
+    expect(sideCalls()).toEqual([]);
     expect(screen.queryByText(CHECKIN_TITLE)).toBeNull();
   });
 
-  test('a check-in that arrives while the previous answer is in flight stays open for its own answer', async () => {
+  test('a failed answer closes the dialog and is sent again, with the same key, until the server has it', async () => {
+    jest.useFakeTimers();
+    let up = false;
+    await mount({ 'POST /checkin/c1/respond': () => (up ? {} : new Error('El servidor no respondió a tiempo.')) });
+    await send({ command: 'REQUEST_CHECKIN', checkinId: 'c1' });
+    await act(async () => answer());
+    expect(screen.queryByText(CHECKIN_TITLE)).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    up = true;
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    const tries = callsTo('POST', '/checkin/c1/respond');
+    expect(tries).toHaveLength(4);
+    expect(new Set(tries.map((c) => c.options.headers['Idempotency-Key'])).size).toBe(1);
+    await act(() => jest.advanceTimersByTimeAsync(60000));
+    expect(callsTo('POST', '/checkin/c1/respond')).toHaveLength(4);
+  });
+
+  test('the dialog closes once the answer is stored, even while it is on its way; a newer check-in opens it again', async () => {
     let finish: () => void = () => {};
     await mount({ 'POST /checkin/c1/respond': () => new Promise<void>((ok) => (finish = ok)) });
     await send({ command: 'REQUEST_CHECKIN', checkinId: 'c1' });
     await act(async () => answer());
-    await act(async () => answer()); // a second touch while answering sends nothing more
+    expect(screen.queryByText(CHECKIN_TITLE)).toBeNull();
     await send({ command: 'REQUEST_CHECKIN', checkinId: 'c2' });
-    await act(async () => finish());
     expect(screen.getByText(CHECKIN_TITLE)).toBeOnTheScreen();
     await act(async () => answer());
+    await act(async () => finish());
     expect(sideCalls()).toEqual(['POST /checkin/c1/respond {}', 'POST /checkin/c2/respond {}']);
     expect(screen.queryByText(CHECKIN_TITLE)).toBeNull();
   });

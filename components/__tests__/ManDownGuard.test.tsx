@@ -1,9 +1,10 @@
-import { AppState, Modal, Text } from 'react-native';
+import { AppState, BackHandler, Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
 import { callsTo, permission, renderScreen, setApi, type Answer } from '../../test/fakes';
 import { ManDownGuard } from '../ManDownGuard';
+import { resetOutbox } from '../../lib/outbox';
 
 jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
 jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
@@ -67,6 +68,7 @@ async function foreground() {
 beforeEach(async () => {
   jest.useFakeTimers();
   jest.clearAllMocks();
+  await resetOutbox();
   sensor.__listeners.clear();
   await AsyncStorage.clear();
   appStateHandlers = [];
@@ -75,7 +77,10 @@ beforeEach(async () => {
     return { remove: () => (appStateHandlers = appStateHandlers.filter((x) => x !== h)) };
   }) as any);
   location.getForegroundPermissionsAsync.mockResolvedValue(permission('denied'));
-  location.getCurrentPositionAsync.mockResolvedValue({ coords: { latitude: 4.6, longitude: -74.1 } } as any);
+  location.getCurrentPositionAsync.mockResolvedValue({ coords: { latitude: 4.62, longitude: -74.12 } } as any);
+  location.getLastKnownPositionAsync.mockImplementation(
+    async () => ({ coords: { latitude: 4.6, longitude: -74.1 }, timestamp: Date.now() - 60_000 }) as any,
+  );
 });
 
 afterEach(() => {
@@ -134,11 +139,20 @@ test('"Estoy bien" closes it, sends nothing, and nothing more is asked until the
 });
 
 test.each([
-  ['without permission', 'denied', { type: 'MAN_DOWN', message: MESSAGE }],
-  ['with permission', 'granted', { type: 'MAN_DOWN', lat: 4.6, lng: -74.1, message: MESSAGE }],
-])('the countdown running out sends one man-down alarm %s', async (_n, status, body) => {
+  ['without permission', 'denied', 60, { type: 'MAN_DOWN', message: MESSAGE }, 0],
+  ['with permission: the last known position, then a fresh one', 'granted', 60,
+    { type: 'MAN_DOWN', lat: 4.6, lng: -74.1, message: MESSAGE }, 1],
+  ['with permission and only an old position: none, then a fresh one', 'granted', 180,
+    { type: 'MAN_DOWN', message: MESSAGE }, 1],
+])('the countdown running out sends one man-down alarm %s', async (_n, status, ageS, body, reports) => {
   location.getForegroundPermissionsAsync.mockResolvedValue(permission(status));
-  await mount();
+  location.getLastKnownPositionAsync.mockImplementation(
+    async () => ({ coords: { latitude: 4.6, longitude: -74.1 }, timestamp: Date.now() - ageS * 1000 }) as any,
+  );
+  await mount({
+    'GET /tracking/entities': [{ id: 'e-own', type: 'PERSON' }],
+    'POST /tracking/positions': { accepted: 1 },
+  });
   steps(47);
   await act(async () => jest.advanceTimersByTime(19_000));
   expect(screen.getByText(countdownText(1))).toBeOnTheScreen();
@@ -151,26 +165,46 @@ test.each([
   steps(60);
   expect(panics()).toHaveLength(1);
   expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
+  // The fresh fix goes as an ordinary report of the phone's own entity.
+  expect(callsTo('POST', '/tracking/positions').map((c) => JSON.parse(c.body!))).toEqual(
+    reports ? [{ positions: [{ entityId: 'e-own', lat: 4.62, lng: -74.12, source: 'app' }] }] : [],
+  );
 });
 
-test('"Necesito ayuda ahora" sends at once, once; a failed send is ignored', async () => {
-  await mount({ 'POST /panic': new Error('Error 503') });
+test('"Necesito ayuda ahora" sends at once; a failed send is tried again with the same key until it goes', async () => {
+  let up = false;
+  await mount({ 'POST /panic': () => (up ? { id: 'a-md' } : new Error('Sin conexión con el servidor.')) });
   steps(47);
   await act(async () => {
     fireEvent.press(screen.getByRole('button', { name: 'Necesito ayuda ahora' }));
   });
   expect(panics()).toEqual([JSON.stringify({ type: 'MAN_DOWN', message: MESSAGE })]);
   expect(asking()).toBe(false);
-  await act(async () => jest.advanceTimersByTime(30_000));
-  expect(panics()).toHaveLength(1);
+  await act(() => jest.advanceTimersByTimeAsync(8_000));
+  expect(panics()).toHaveLength(4);
+  up = true;
+  await act(() => jest.advanceTimersByTimeAsync(10_000));
+  expect(panics()).toHaveLength(5);
+  await act(() => jest.advanceTimersByTimeAsync(60_000));
+  expect(panics()).toHaveLength(5);
+  const keys = new Set(callsTo('POST', '/panic').map((c) => c.options.headers['Idempotency-Key']));
+  expect(keys.size).toBe(1);
   expect(screen.getByText('pantalla')).toBeOnTheScreen();
 });
 
 test('the back gesture does not dismiss the question', async () => {
+  const back: (() => boolean | null | undefined)[] = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation(((_e: string, h: () => boolean) => {
+    back.push(h);
+    return { remove: () => back.splice(back.indexOf(h), 1) };
+  }) as any);
   await mount();
   steps(47);
-  act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+  // The question takes the back press for itself, and lets it go once answered.
+  expect(back.map((h) => h())).toContain(true);
   expect(asking()).toBe(true);
+  fireEvent.press(screen.getByRole('button', { name: 'Estoy bien' }));
+  expect(back.map((h) => h())).not.toContain(true);
 });
 
 test.each([

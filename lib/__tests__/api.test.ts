@@ -13,7 +13,8 @@ jest.mock('../config', () =>
 jest.mock('../../demo/router', () => ({ DEMO_TOKEN: 'demo-token', mockApi: jest.fn() }));
 
 type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; body: string };
-type Reply = { status: number; body?: string };
+/** `hold` keeps the request open without an answer; `drop` cuts the connection. */
+type Reply = { status: number; body?: string } | 'hold' | 'drop';
 
 let seen: Seen[] = [];
 let script: Reply[] = [];
@@ -24,6 +25,8 @@ const server = http.createServer((req, res) => {
   req.on('end', () => {
     seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
     const reply = script.shift() ?? { status: 599, body: '{"message":"unscripted"}' };
+    if (reply === 'hold') return;
+    if (reply === 'drop') return void req.socket.destroy();
     res.writeHead(reply.status, reply.body ? { 'Content-Type': 'application/json' } : {});
     res.end(reply.body ?? '');
   });
@@ -81,10 +84,12 @@ describe('api request', () => {
     expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/alerts/a1/ack', body: '{"note":"ñ"}' });
   });
 
-  it('gives the parsed body of a 200 and fails with the JSON error on an empty 200', async () => {
+  it('gives the parsed body of a 200; an unreadable 200 fails in Spanish and says it was taken', async () => {
     script = [json(200, { items: [1, 2], next: null }), { status: 200 }];
     await expect(client.api('/group')).resolves.toEqual({ items: [1, 2], next: null });
-    await expect(client.api('/group')).rejects.toMatchObject({ name: 'SyntaxError' });
+    const err = await client.api('/group').catch((e) => e);
+    expect(err).toMatchObject({ message: 'Respuesta no válida del servidor.', status: 200 });
+    expect(client.wasAccepted(err)).toBe(true);
   });
 });
 
@@ -174,10 +179,82 @@ describe('login', () => {
     expect([await getToken(), await getRefreshToken()]).toEqual(['keep', 'keep-r']);
   });
 
-  it('a body that is not JSON fails with the JSON error, whatever the status', async () => {
-    script = [{ status: 502, body: '<html>' }];
-    await expect(client.login('a@b.co', 'x')).rejects.toMatchObject({ name: 'SyntaxError' });
+  it.each([
+    [502, 'Error 502'],
+    [200, 'Respuesta no válida del servidor.'],
+  ])('a %i whose body is not JSON fails with %j and stores nothing', async (status, message) => {
+    script = [{ status, body: '<html>' }];
+    await expect(client.login('a@b.co', 'x')).rejects.toMatchObject({ message, status });
     expect(await getToken()).toBeNull();
+  });
+});
+
+describe('time limits and dead networks', () => {
+  // A held request ends when the client gives up on it: its socket goes with it.
+  afterEach(() => jest.useRealTimers());
+
+  // Only the timers are faked: the sockets stay real.
+  const fakeClock = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  const until = async (cond: () => boolean) => {
+    for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setImmediate(r));
+  };
+
+  it.each([
+    ['the default 15 s', {}, 15000],
+    ['a caller\'s own limit', { timeoutMs: 3000 }, 3000],
+  ])('a server that takes the request and never answers fails after %s', async (_n, options, limit) => {
+    fakeClock();
+    script = ['hold'];
+    let outcome: unknown = 'open';
+    const call = client.api('/panic', { method: 'POST', body: '{}', ...options }).then(
+      (v) => (outcome = v),
+      (e) => (outcome = e),
+    );
+    await until(() => seen.length === 1);
+    jest.advanceTimersByTime(limit - 1);
+    await until(() => false);
+    expect(outcome).toBe('open');
+    jest.advanceTimersByTime(1);
+    await call;
+    expect(outcome).toMatchObject({ message: 'El servidor no respondió a tiempo.', kind: 'timeout' });
+    expect(client.isRefusal(outcome)).toBe(false);
+  });
+
+  it('the limit covers a refresh that hangs, and login has one too', async () => {
+    fakeClock();
+    await setTokens('old', 'r1');
+    script = [json(401, {}), 'hold', 'hold'];
+    const call = client.api('/alerts').catch((e) => e);
+    await until(() => seen.length === 2);
+    jest.advanceTimersByTime(15000);
+    expect(await call).toMatchObject({ message: 'El servidor no respondió a tiempo.' });
+    const signIn = client.login('a@b.co', 'x').catch((e) => e);
+    await until(() => seen.length === 3);
+    jest.advanceTimersByTime(15000);
+    expect(await signIn).toMatchObject({ message: 'El servidor no respondió a tiempo.' });
+    expect(await getToken()).toBe('old');
+  });
+
+  it('a cut connection fails with one Spanish message, never the platform\'s own', async () => {
+    script = ['drop', 'drop'];
+    await expect(client.api('/group')).rejects.toMatchObject({ message: 'Sin conexión con el servidor.', kind: 'network' });
+    await expect(client.login('a@b.co', 'x')).rejects.toMatchObject({ message: 'Sin conexión con el servidor.' });
+  });
+
+  it.each([
+    [400, true],
+    [403, true],
+    [404, true],
+    [422, true],
+    [401, false],
+    [408, false],
+    [429, false],
+    [500, false],
+    [503, false],
+  ])('a %i is a refusal for good: %s', async (status, refused) => {
+    script = [json(status, { message: 'x' })];
+    const err = await client.api('/panic', { method: 'POST', body: '{}' }).catch((e) => e);
+    expect(client.isRefusal(err)).toBe(refused);
   });
 });
 

@@ -6,30 +6,57 @@ type Held = { id: number; resolve: () => void; reject: (e: Error) => void };
 
 // The server: 'up' answers at once, 'down' refuses at once, 'hold' keeps each call
 // open until the test answers it. `received` holds the ids the server accepted.
+// A report's id: `{ id }` bodies, or each entry of a `positions` batch.
+const idsOf = (body: string): number[] => {
+  const parsed = JSON.parse(body) as { id?: number; positions?: { id: number }[] };
+  return parsed.positions ? parsed.positions.map((p) => p.id) : [parsed.id as number];
+};
+const offline = () => Object.assign(new Error('Sin conexión con el servidor.'), { kind: 'network' });
+
 const mockNet = {
   mode: 'up' as 'up' | 'down' | 'hold',
   calls: [] as string[],
   received: [] as number[],
   held: [] as Held[],
+  /** Report ids the server refuses for good (400). */
+  refuse: new Set<number>(),
   call(path: string, options: { method?: string; body?: string }): Promise<unknown> {
     this.calls.push(`${options.method} ${path} ${options.body}`);
-    const id = (JSON.parse(options.body ?? '{}') as { id: number }).id;
+    const ids = idsOf(options.body ?? '{}');
+    if (this.mode === 'down') return Promise.reject(offline());
+    if (ids.some((id) => this.refuse.has(id))) {
+      return Promise.reject(Object.assign(new Error('Entidad inválida'), { status: 400 }));
+    }
     if (this.mode === 'up') {
-      this.received.push(id);
+      this.received.push(...ids);
       return Promise.resolve(undefined);
     }
-    if (this.mode === 'down') return Promise.reject(new Error('Network request failed'));
-    return new Promise((resolve, reject) => this.held.push({ id, resolve: () => resolve(undefined), reject }));
+    return new Promise((resolve, reject) => this.held.push({ id: ids[0], resolve: () => resolve(undefined), reject }));
   },
   answer(h: Held, ok: boolean) {
     this.held.splice(this.held.indexOf(h), 1);
     if (ok) {
       this.received.push(h.id);
       h.resolve();
-    } else h.reject(new Error('Network request failed'));
+    } else h.reject(offline());
   },
 };
-jest.mock('../api', () => ({ api: (path: string, options: object) => mockNet.call(path, options) }));
+// Each load is one run of the app; a stopped run sends and stores nothing more.
+const mockRun = { current: 0 };
+const mockInert = () => new Promise<never>(() => undefined);
+jest.mock('../api', () => {
+  const run = mockRun.current;
+  return {
+    ...jest.requireActual('../api'),
+    api: (path: string, options: object) => (run === mockRun.current ? mockNet.call(path, options) : mockInert()),
+  };
+});
+jest.mock('../storage', () => {
+  const run = mockRun.current;
+  const real = jest.requireActual('../storage');
+  return { ...real, setItem: (k: string, v: string) => (run === mockRun.current ? real.setItem(k, v) : mockInert()) };
+});
+jest.mock('../outbox', () => ({ outboxFirst: () => Promise.resolve() }));
 
 const mockAppState: ((state: string) => void)[] = [];
 jest.mock('react-native/Libraries/AppState/AppState', () => ({
@@ -51,10 +78,12 @@ const storedIds = async () =>
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 /** A fresh copy of the module, as after a restart of the app; the storage stays. */
-function load(): typeof import('../queue') {
+function load(userId: string | null = null): typeof import('../queue') {
   let mod!: typeof import('../queue');
+  mockRun.current += 1;
   jest.isolateModules(() => {
     mod = require('../queue');
+    require('../activeUser').setActiveUser(userId);
   });
   return mod;
 }
@@ -62,13 +91,13 @@ function load(): typeof import('../queue') {
 let q: typeof import('../queue');
 beforeEach(async () => {
   await AsyncStorage.clear();
-  Object.assign(mockNet, { mode: 'up', calls: [], received: [], held: [] });
+  Object.assign(mockNet, { mode: 'up', calls: [], received: [], held: [], refuse: new Set() });
   mockAppState.length = 0;
   q = load();
 });
 
 describe('sendOrQueue and flush', () => {
-  it('queues failing reports in order and a direct send flushes them oldest first', async () => {
+  it('queues failing reports in order; the next report goes behind them and they all go, oldest first', async () => {
     const sizes: number[] = [];
     q.onQueueChange((n) => sizes.push(n));
     await settle();
@@ -78,14 +107,14 @@ describe('sendOrQueue and flush', () => {
     for (const id of [1, 2, 3]) await expect(q.sendOrQueue(P, { id })).resolves.toBe(false);
     expect(sizes).toEqual([0, 1, 2, 3]);
     const queued = JSON.parse((await AsyncStorage.getItem(KEY)) ?? '');
-    expect(queued[0]).toEqual({ path: P, body: '{"id":1}', at: expect.any(Number) });
+    expect(queued[0]).toEqual({ path: P, body: '{"id":1}', at: expect.any(Number), userId: null });
     expect(queued[0].at).toBeGreaterThanOrEqual(before);
 
     mockNet.mode = 'up';
     await expect(q.sendOrQueue(P, { id: 4 })).resolves.toBe(true);
     await settle();
-    expect(mockNet.received).toEqual([4, 1, 2, 3]);
-    expect(sizes).toEqual([0, 1, 2, 3, 2, 1, 0]);
+    expect(mockNet.received).toEqual([1, 2, 3, 4]);
+    expect(sizes).toEqual([0, 1, 2, 3, 4, 3, 2, 1, 0]);
     expect(mockNet.calls.every((c) => c.startsWith(`POST ${P} {"id":`))).toBe(true);
     expect(await storedIds()).toEqual([]);
   });
@@ -165,12 +194,56 @@ describe('sendOrQueue and flush', () => {
   });
 });
 
+describe('batches, refusals and accounts', () => {
+  const pos = (id: number, userId: string | null = null, path = P) => ({
+    path,
+    body: JSON.stringify({ positions: [{ id }] }),
+    at: 1_700_000_000_000 + id,
+    userId,
+  });
+
+  it('sends position reports 50 at a time in their order; other requests go alone', async () => {
+    await store([...Array.from({ length: 120 }, (_, i) => pos(i)), { ...pos(120, null, '/otra'), body: '{"id":120}' }, pos(121)]);
+    await q.flush();
+    const sizes = mockNet.calls.map((c) => {
+      const body = JSON.parse(c.slice(c.indexOf('{')));
+      return body.positions ? body.positions.length : 'alone';
+    });
+    expect(sizes).toEqual([50, 50, 20, 'alone', 1]);
+    expect(mockNet.received).toEqual(Array.from({ length: 122 }, (_, i) => i));
+    expect(await storedIds()).toEqual([]);
+  });
+
+  it('a report refused for good is dropped and counted; the rest of its batch still goes', async () => {
+    await store(Array.from({ length: 10 }, (_, i) => pos(i)));
+    mockNet.refuse = new Set([6]);
+    await q.flush();
+    expect(mockNet.received).toEqual([0, 1, 2, 3, 4, 5, 7, 8, 9]);
+    expect(q.droppedReports()).toBe(1);
+    expect(await storedIds()).toEqual([]);
+  });
+
+  it('never sends a report under another account; it waits for its own', async () => {
+    await store([pos(1, 'u1'), pos(2, 'u2'), pos(3, 'u1'), pos(4)]);
+    q = load('u2');
+    await q.flush();
+    // Items stored before reports had owners go with whoever is signed in.
+    expect(mockNet.received).toEqual([2, 4]);
+    q = load('u1');
+    await q.flush();
+    expect(mockNet.received).toEqual([2, 4, 1, 3]);
+  });
+});
+
 describe('storage failures', () => {
-  it('an append that cannot be stored fails sendOrQueue with that error', async () => {
+  it('a report that cannot be stored still goes if it can; if not, the storage error is the caller\'s', async () => {
     const full = new Error('disco lleno');
     (AsyncStorage.setItem as jest.Mock).mockRejectedValueOnce(full);
+    await expect(q.sendOrQueue(P, { id: 1 })).resolves.toBe(true);
+    (AsyncStorage.setItem as jest.Mock).mockRejectedValueOnce(full);
     mockNet.mode = 'down';
-    await expect(q.sendOrQueue(P, { id: 1 })).rejects.toBe(full);
+    await expect(q.sendOrQueue(P, { id: 2 })).rejects.toBe(full);
+    expect(mockNet.received).toEqual([1]);
   });
 
   it('a failed write after a send ends the flush; the item is sent again by a later one', async () => {
@@ -273,7 +346,7 @@ describe('under any interleaving', () => {
     { arbitrary: fc.constant({ kind: 'restart' as const }), weight: 1 },
   );
 
-  it('no report is lost or sent twice, and queued ones reach the server in order', async () => {
+  it('no report is lost or sent twice, and all reach the server in the order they were made', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
         await AsyncStorage.clear();
@@ -283,7 +356,6 @@ describe('under any interleaving', () => {
         const watch = () => mod.onQueueChange((n) => (lastSize = n));
         watch();
         let nextId = 0;
-        const queuedOrder: number[] = [];
         const outcomes = new Map<number, boolean>();
         const errors: unknown[] = [];
 
@@ -293,7 +365,7 @@ describe('under any interleaving', () => {
             mod.sendOrQueue(P, { id }).then(
               (sent) => {
                 outcomes.set(id, sent);
-                if (!sent) queuedOrder.push(id);
+                if (sent && !mockNet.received.includes(id)) errors.push(`${id} was said to be sent`);
               },
               (e) => errors.push(e),
             );
@@ -302,7 +374,9 @@ describe('under any interleaving', () => {
           } else if (s.kind === 'answer') {
             if (mockNet.held.length) mockNet.answer(mockNet.held[s.pick % mockNet.held.length], s.ok);
           } else {
-            // The network goes and the app restarts: open calls fail, memory is lost.
+            // The app stops in mid-send: its open calls die with it, nothing of it runs
+            // any more, and a new run starts from what was stored.
+            mockRun.current += 1;
             while (mockNet.held.length) mockNet.answer(mockNet.held[0], false);
             await settle();
             mod = load();
@@ -321,9 +395,7 @@ describe('under any interleaving', () => {
 
         const all = Array.from({ length: nextId }, (_, i) => i);
         expect(errors).toEqual([]);
-        expect(outcomes.size).toBe(nextId);
-        expect([...mockNet.received].sort((a, b) => a - b)).toEqual(all);
-        expect(mockNet.received.filter((id) => outcomes.get(id) === false)).toEqual(queuedOrder);
+        expect(mockNet.received).toEqual(all);
         expect(await storedIds()).toEqual([]);
         expect(lastSize).toBe(0);
       }),

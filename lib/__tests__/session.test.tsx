@@ -5,9 +5,13 @@ import { AuthProvider, useAuth, type Session } from '../session';
 import { api, login } from '../api';
 import { connectRealtime, disconnectRealtime } from '../realtime';
 import { clearTokens, getRefreshToken, getToken, setTokens } from '../tokens';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { getActiveUser } from '../activeUser';
 
 jest.mock('../api', () => ({ api: jest.fn(), login: jest.fn() }));
 jest.mock('../realtime', () => ({ connectRealtime: jest.fn(), disconnectRealtime: jest.fn() }));
+const mockNetworkBack: (() => void)[] = [];
+jest.mock('../network', () => ({ onNetworkBack: (l: () => void) => (mockNetworkBack.push(l), () => undefined) }));
 
 const apiMock = api as jest.Mock;
 const loginMock = login as jest.Mock;
@@ -48,7 +52,14 @@ beforeEach(() => {
   connectMock.mockResolvedValue(channel);
 });
 
+const LAST = 'tv_last_user';
+const failure = (message: string, status?: number) => Object.assign(new Error(message), status ? { status } : { kind: 'network' });
+const offline = () => failure('Sin conexión con el servidor.');
+
 afterEach(async () => {
+  jest.useRealTimers();
+  mockNetworkBack.length = 0;
+  await AsyncStorage.clear();
   // Whatever happened, no token or password reached the console.
   const printed = JSON.stringify(consoleSpies.flatMap((s) => s.mock.calls), (_k, v) =>
     v instanceof Error ? `${v.message} ${v.stack}` : v,
@@ -73,7 +84,7 @@ describe('restore at start-up', () => {
     connectMock.mockReturnValue(new Promise((resolve) => (open = resolve)));
     const { seen, now } = mount();
     await waitFor(() => expect(connectMock).toHaveBeenCalled());
-    expect(apiMock.mock.calls).toEqual([['/auth/me']]);
+    expect(apiMock.mock.calls).toEqual([['/auth/me', { timeoutMs: 8000 }]]);
     expect(apiMock.mock.invocationCallOrder[0]).toBeLessThan(connectMock.mock.invocationCallOrder[0]);
     expect(now()).toMatchObject({ loading: true, me: null });
 
@@ -82,20 +93,75 @@ describe('restore at start-up', () => {
     // Readers never saw a finished restore without its user.
     expect(seen.filter((v) => !v.loading && v.me === null)).toEqual([]);
     expect(await stored()).toEqual(['acc-old', 'ref-old']);
+    expect(JSON.parse((await AsyncStorage.getItem(LAST)) ?? 'null')).toEqual(USER);
+    expect(getActiveUser()).toBe('u1');
   });
 
+  const LAST_USER = { ...USER, profile: { firstName: 'Ana (guardada)' } };
   it.each([
-    ['GET /auth/me fails', () => apiMock.mockRejectedValue(new Error('Error 401')), null, 0],
-    ['the server cannot be reached', () => apiMock.mockRejectedValue(new TypeError('Network request failed')), null, 0],
-    ['the channel cannot be opened', () => (apiMock.mockResolvedValue(USER), connectMock.mockRejectedValue(new Error('x'))), USER, 1],
-  ])('when %s the tokens are removed', async (_name, arrange, me, connects) => {
+    // what the server does, a user stored from the last sign-in, who is signed in, tokens kept, channel opened
+    ['refuses the session (401)', () => apiMock.mockRejectedValue(failure('Token vencido', 401)), true, null, false, 0],
+    ['cannot be reached', () => apiMock.mockRejectedValue(offline()), true, LAST_USER, true, 1],
+    ['fails (503)', () => apiMock.mockRejectedValue(failure('Error 503', 503)), true, LAST_USER, true, 1],
+    ['cannot be reached, nothing stored of the user', () => apiMock.mockRejectedValue(offline()), false, null, true, 0],
+    ['answers but the channel cannot be opened', () => (apiMock.mockResolvedValue(USER), connectMock.mockRejectedValue(new Error('x'))),
+      true, USER, true, 1],
+  ])('when the server %s', async (_name, arrange, hadUser, me, kept, connects) => {
     await setTokens('acc-old', 'ref-old');
+    if (hadUser) await AsyncStorage.setItem(LAST, JSON.stringify(LAST_USER));
     arrange();
     const { now } = mount();
     await waitFor(() => expect(now().loading).toBe(false));
     expect(now().me).toEqual(me);
+    expect(getActiveUser()).toBe(me ? 'u1' : null);
     expect(connectMock).toHaveBeenCalledTimes(connects);
+    expect(await stored()).toEqual(kept ? ['acc-old', 'ref-old'] : [null, null]);
+  });
+
+  it('a session restored without the server is checked again in the background until it answers', async () => {
+    jest.useFakeTimers();
+    await setTokens('acc-old', 'ref-old');
+    await AsyncStorage.setItem(LAST, JSON.stringify(LAST_USER));
+    apiMock.mockRejectedValue(offline());
+    const { now } = mount();
+    await waitFor(() => expect(now().me).toEqual(LAST_USER));
+    expect(apiMock).toHaveBeenCalledTimes(1);
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    expect(apiMock).toHaveBeenCalledTimes(2);
+    // The network returns before the next wait is over: asked at once.
+    apiMock.mockResolvedValue(USER);
+    await act(async () => mockNetworkBack.forEach((l) => l()));
+    expect(apiMock).toHaveBeenCalledTimes(3);
+    expect(now().me).toEqual(USER);
+    await act(() => jest.advanceTimersByTimeAsync(120000));
+    expect(apiMock).toHaveBeenCalledTimes(3);
+  });
+
+  it('a background check that meets a refused session signs the user out', async () => {
+    jest.useFakeTimers();
+    await setTokens('acc-old', 'ref-old');
+    await AsyncStorage.setItem(LAST, JSON.stringify(LAST_USER));
+    apiMock.mockRejectedValueOnce(offline()).mockRejectedValueOnce(failure('Sesión revocada', 401));
+    const { now } = mount();
+    await waitFor(() => expect(now().me).toEqual(LAST_USER));
+    await act(() => jest.advanceTimersByTimeAsync(2000));
+    expect(now().me).toBeNull();
     expect(await stored()).toEqual([null, null]);
+    expect(await AsyncStorage.getItem(LAST)).toBeNull();
+    expect(disconnectMock).toHaveBeenCalled();
+  });
+
+  it('a server that never answers holds the spinner 10 s at most', async () => {
+    jest.useFakeTimers();
+    await setTokens('acc-old', 'ref-old');
+    await AsyncStorage.setItem(LAST, JSON.stringify(LAST_USER));
+    apiMock.mockReturnValue(new Promise(() => undefined));
+    const { now } = mount();
+    await act(() => jest.advanceTimersByTimeAsync(9999));
+    expect(now().loading).toBe(true);
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(now()).toMatchObject({ loading: false, me: LAST_USER });
+    expect(await stored()).toEqual(['acc-old', 'ref-old']);
   });
 });
 
@@ -115,6 +181,7 @@ describe('signIn', () => {
     expect(apiMock.mock.calls).toEqual([['/auth/me']]);
     expect(connectMock).toHaveBeenCalledTimes(1);
     expect(now()).toMatchObject({ me: USER, loading: false });
+    expect(JSON.parse((await AsyncStorage.getItem(LAST)) ?? 'null')).toEqual(USER);
     expect(now().signIn).toBe(signIn);
     expect(now().signOut).toBe(signOut);
   });
@@ -174,9 +241,11 @@ describe('signOut', () => {
     });
     await act(() => session.signOut());
 
-    expect(apiMock).toHaveBeenLastCalledWith('/auth/logout', { method: 'POST', body: '{}' });
+    expect(apiMock).toHaveBeenLastCalledWith('/auth/logout', { method: 'POST', body: '{}', timeoutMs: 3000 });
     expect(tokenAtLogout).toBe('acc-old');
     expect(await stored()).toEqual([null, null]);
+    expect(await AsyncStorage.getItem(LAST)).toBeNull();
+    expect(getActiveUser()).toBeNull();
     expect(closedAtUnmount).toEqual([1]);
     expect(session).toMatchObject({ me: null, loading: false });
   });

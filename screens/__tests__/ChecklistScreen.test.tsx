@@ -3,6 +3,7 @@ import { PreopChecklistScreen } from '../PreopChecklistScreen';
 import { callsTo, currentRoute, renderScreen, setApi } from '../../test/fakes';
 import { navigationRef } from '../../app/navigation';
 import { theme } from '../../ui/theme';
+import { resetOutbox } from '../../lib/outbox';
 
 jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
 jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
@@ -30,7 +31,8 @@ async function tick(on: boolean[]) {
   });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  await resetOutbox();
   jest.useFakeTimers();
   setApi({ 'POST /preop-checklists': { id: 'demo-1', result: 'OK' } });
 });
@@ -60,27 +62,66 @@ test.each([
   expect(sent).toEqual([{ items: LABELS.map((l, i) => ({ label: l, ok: on[i] })), result }]);
 });
 
+const SAVED = 'Guardado · se enviará al volver la conexión';
+const offline = () => Object.assign(new Error('Sin conexión con el servidor.'), { kind: 'network' });
+
 test.each([
-  ['succeeds', { id: 'demo-1' }],
-  ['fails', new Error('Error 500')],
-])('when the request %s: "Enviado ✓", then back 900 ms later, once', async (_, answer) => {
+  ['is taken', 'Enviado ✓', 900, { id: 'demo-1' }],
+  ['cannot reach the server', SAVED, 2000, offline()],
+])('when the request %s: %p, then back %i ms later, once', async (_, label, after, answer) => {
   setApi({ 'POST /preop-checklists': answer });
   open();
   await act(async () => {
     fireEvent.press(screen.getByRole('button', { name: 'Enviar con observaciones' }));
   });
-  expect(screen.getByText('Enviado ✓')).toBeOnTheScreen();
+  expect(screen.getByText(label)).toBeOnTheScreen();
   // Tapping again neither sends again nor schedules a second return.
   await act(async () => {
-    fireEvent.press(screen.getByRole('button', { name: 'Enviado ✓' }));
+    fireEvent.press(screen.getByRole('button', { name: label }));
   });
-  act(() => jest.advanceTimersByTime(899));
+  act(() => jest.advanceTimersByTime(after - 1));
   expect(currentRoute()).toBe('PreopChecklist');
   act(() => jest.advanceTimersByTime(1));
   expect(currentRoute()).toBe('Perfil');
-  act(() => jest.advanceTimersByTime(5000));
+  act(() => jest.advanceTimersByTime(500));
   expect(currentRoute()).toBe('Perfil');
   expect(callsTo('POST', '/preop-checklists')).toHaveLength(1);
+});
+
+test('a checklist kept offline is sent once the network returns, with the key of the first try', async () => {
+  let up = false;
+  setApi({ 'POST /preop-checklists': () => (up ? { id: 'demo-1' } : offline()) });
+  open();
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar con observaciones' }));
+  });
+  await act(() => jest.advanceTimersByTimeAsync(2000));
+  expect(currentRoute()).toBe('Perfil');
+  up = true;
+  await act(() => jest.advanceTimersByTimeAsync(30000));
+  const tries = callsTo('POST', '/preop-checklists');
+  expect(new Set(tries.map((c) => c.options.headers['Idempotency-Key'])).size).toBe(1);
+  expect(tries.length).toBeGreaterThan(1);
+  const after = tries.length;
+  await act(() => jest.advanceTimersByTimeAsync(60000));
+  expect(callsTo('POST', '/preop-checklists')).toHaveLength(after);
+});
+
+test('a refusal shows the server\'s message and keeps the screen, ready to send again', async () => {
+  setApi({ 'POST /preop-checklists': Object.assign(new Error('Falta la firma del supervisor'), { status: 422 }) });
+  open();
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar con observaciones' }));
+  });
+  expect(screen.getByText('Falta la firma del supervisor')).toBeOnTheScreen();
+  act(() => jest.advanceTimersByTime(5000));
+  expect(currentRoute()).toBe('PreopChecklist');
+  setApi({ 'POST /preop-checklists': { id: 'demo-2' } });
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar con observaciones' }));
+  });
+  expect(screen.getByText('Enviado ✓')).toBeOnTheScreen();
+  expect(screen.queryByText('Falta la firma del supervisor')).toBeNull();
 });
 
 test('leaving before the 900 ms cancels the return', async () => {

@@ -215,9 +215,10 @@ describe('sharing the own position', () => {
     online = true;
     await act(async () => watch.fix!({ coords: coords({ latitude: 9 }), timestamp: 9 }));
     await waitFor(() => expect(screen.queryByText(/posiciones en cola/)).toBeNull());
-    expect(callsTo('POST', '/tracking/positions').map((c) => JSON.parse(c.body!).positions[0].lat)).toEqual([
-      4.6, 5.6, 6.6, 9, 4.6, 5.6, 6.6,
-    ]);
+    // Each try carries everything that waits, oldest first; the last one delivers all four.
+    expect(
+      callsTo('POST', '/tracking/positions').map((c) => JSON.parse(c.body!).positions.map((p: { lat: number }) => p.lat)),
+    ).toEqual([[4.6], [4.6, 5.6], [4.6, 5.6, 6.6], [4.6, 5.6, 6.6, 9]]);
   });
 });
 

@@ -1,0 +1,180 @@
+// What waits in the alarm outbox, on every signed-in screen: a bar while an alarm has
+// not reached the server (it opens the panic screen), a small notice while a check-in
+// answer waits, and a dialog when the server refuses one of them for good.
+import React, { useEffect, useState } from 'react';
+import { Linking, Pressable, StyleSheet, Text, Vibration, View } from 'react-native';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { C3_PHONE } from '../lib/config';
+import { getRealtime } from '../lib/realtime';
+import {
+  noteAlertUpdate,
+  onDelivered,
+  onOutboxChange,
+  setRefusalHandler,
+  type OutboxItem,
+  type PendingItem,
+} from '../lib/outbox';
+import { navigationRef } from '../app/navigation';
+import { radius, space, theme } from '../ui/theme';
+import { showAlert } from './dialog';
+import { openPanic } from './PanicFab';
+
+export const PENDING_TEXT = 'Sin conexión · la alerta se enviará en cuanto haya red';
+export const BAR_TEXT = 'Alerta pendiente de envío';
+export const CHECKIN_TEXT = 'Respuesta pendiente de envío';
+/** "Llamar al C3" is offered once an alarm has waited this long. */
+export const CALL_AFTER_MS = 10000;
+
+const REFUSED_TITLE: Record<OutboxItem['kind'], string> = {
+  alarm: 'No se pudo enviar la alerta',
+  checkin: 'No se pudo enviar la respuesta',
+  checklist: 'No se pudo enviar el checklist',
+};
+
+/** "hace 12 s", "hace 3 min". */
+export function waitedText(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  return s < 60 ? `En espera desde hace ${s} s` : `En espera desde hace ${Math.floor(s / 60)} min`;
+}
+
+/** Milliseconds since `since`, redrawn every second; 0 without a start. */
+export function useWaited(since: number | null): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (since === null) return undefined;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [since]);
+  return since === null ? 0 : Math.max(0, now - since);
+}
+
+/** A call to the command centre, when its number is set and the alarm has waited long enough. */
+export function CallC3({ waitedMs, compact = false }: { waitedMs: number; compact?: boolean }) {
+  if (!C3_PHONE || waitedMs < CALL_AFTER_MS) return null;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Llamar al C3"
+      onPress={() => Linking.openURL(`tel:${C3_PHONE}`).catch(() => undefined)}
+      style={({ pressed }) => [compact ? styles.callCompact : styles.call, pressed && { opacity: 0.85 }]}
+    >
+      <Text style={compact ? styles.callCompactText : styles.callText}>Llamar al C3</Text>
+    </Pressable>
+  );
+}
+
+/** Alarms shown as pending: tried at least once, and never a silent one. */
+const shownAlarms = (items: PendingItem[]) =>
+  items.filter((it) => it.kind === 'alarm' && it.attempts > 0 && it.meta?.type !== 'SILENT_PANIC');
+
+function useTopRoute(): string | undefined {
+  const [name, setName] = useState<string | undefined>(() =>
+    navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined,
+  );
+  useEffect(
+    () => navigationRef.addListener('state', () => setName(navigationRef.getCurrentRoute()?.name)),
+    [],
+  );
+  return name;
+}
+
+/** Refusals, deliveries and the fate of this phone's alerts, while a user is signed in. */
+function useOutboxNotices(): void {
+  useEffect(() => {
+    setRefusalHandler((item, message) => {
+      // A silent alarm stays silent, even when it fails.
+      if (item.kind === 'alarm' && item.meta?.type === 'SILENT_PANIC') return;
+      showAlert(REFUSED_TITLE[item.kind], message);
+    });
+    const offDelivered = onDelivered((item) => {
+      if (item.kind === 'alarm') Vibration.vibrate(200);
+    });
+    const channel = getRealtime();
+    channel?.on('alert.updated', noteAlertUpdate);
+    return () => {
+      setRefusalHandler(null);
+      offDelivered();
+      channel?.off('alert.updated', noteAlertUpdate);
+    };
+  }, []);
+}
+
+/**
+ * Draws the bar above `children` (the navigator) and hands them the safe area
+ * without the top inset that the bar has taken.
+ */
+export function PendingBar({ children }: { children: React.ReactNode }) {
+  const insets = useSafeAreaInsets();
+  const [pending, setPending] = useState<PendingItem[]>([]);
+  const top = useTopRoute();
+  useOutboxNotices();
+  useEffect(() => onOutboxChange(setPending), []);
+
+  const alarms = shownAlarms(pending);
+  const oldest = alarms[0] ?? null;
+  const waited = useWaited(oldest?.createdAt ?? null);
+  const checkin = pending.some((it) => it.kind === 'checkin' && it.attempts > 0);
+  // The panic screen says the same in full.
+  const show = top !== 'Panic' && (oldest !== null || checkin);
+
+  return (
+    <View style={styles.frame}>
+      {show ? (
+        <View style={[oldest ? styles.alarmBar : styles.checkinBar, { paddingTop: insets.top + space.xs }]}>
+          {oldest ? (
+            <View style={styles.row}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={`${BAR_TEXT}. ${waitedText(waited)}`}
+                accessibilityHint="Abre la pantalla de emergencia"
+                onPress={openPanic}
+                style={styles.alarmPress}
+              >
+                <Text style={styles.alarmText}>{BAR_TEXT}</Text>
+                <Text style={styles.alarmWait}>{waitedText(waited)}</Text>
+              </Pressable>
+              <CallC3 waitedMs={waited} compact />
+            </View>
+          ) : (
+            <Text style={styles.checkinText} accessibilityRole="alert">
+              {CHECKIN_TEXT}
+            </Text>
+          )}
+        </View>
+      ) : null}
+      <SafeAreaInsetsContext.Provider value={show ? { ...insets, top: 0 } : insets}>
+        <View style={styles.frame}>{children}</View>
+      </SafeAreaInsetsContext.Provider>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  alarmBar: { backgroundColor: theme.crit, paddingHorizontal: space.lg, paddingBottom: space.xs },
+  alarmPress: { flex: 1, minHeight: 44, justifyContent: 'center' },
+  // Dark text on the bright red reads outdoors (white on it does not reach 4.5:1).
+  alarmText: { color: theme.bg, fontSize: 15, fontWeight: '800' },
+  alarmWait: { color: theme.bg, fontSize: 12 },
+  checkinBar: { backgroundColor: theme.warn, paddingHorizontal: space.lg, paddingBottom: space.sm, minHeight: 32 },
+  checkinText: { color: theme.bg, fontSize: 13, fontWeight: '700', textAlign: 'center' },
+  call: {
+    alignSelf: 'stretch',
+    backgroundColor: theme.ok,
+    borderRadius: radius.md,
+    paddingVertical: space.lg,
+    alignItems: 'center',
+  },
+  callText: { color: theme.bg, fontSize: 16, fontWeight: '800' },
+  callCompact: {
+    minHeight: 44,
+    minWidth: 44,
+    paddingHorizontal: space.md,
+    borderRadius: radius.pill,
+    backgroundColor: theme.bg,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  callCompactText: { color: theme.text, fontSize: 13, fontWeight: '800' },
+});

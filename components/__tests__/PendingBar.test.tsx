@@ -1,0 +1,99 @@
+import { Alert, Linking, Text, Vibration } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { FakeChannel, currentRoute, fake, renderScreen, setApi, type Answer } from '../../test/fakes';
+import { PendingBar } from '../PendingBar';
+import { enqueue, resetOutbox, type OutboxKind } from '../../lib/outbox';
+
+jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/config', () => ({ ...jest.requireActual('../../lib/config'), C3_PHONE: '3001234567' }));
+
+const BAR = 'Alerta pendiente de envío';
+const CHECKIN = 'Respuesta pendiente de envío';
+const offline = () => Object.assign(new Error('Sin conexión con el servidor.'), { kind: 'network' });
+const refused = () => Object.assign(new Error('Alerta duplicada'), { status: 409 });
+
+function Blank() {
+  return <Text>pantalla</Text>;
+}
+
+function mount(routes: Record<string, Answer>) {
+  setApi(routes);
+  return renderScreen(Blank, { name: 'Inicio', frame: (nav) => <PendingBar>{nav}</PendingBar> });
+}
+
+const raise = async (kind: OutboxKind, path: string, type?: string) => {
+  await act(async () => {
+    await enqueue(kind, path, { type }, type ? { type } : undefined);
+  });
+  await act(() => jest.advanceTimersByTimeAsync(0));
+};
+
+let alertSpy: jest.SpyInstance;
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await resetOutbox();
+  fake.channel = new FakeChannel();
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+});
+afterEach(() => {
+  alertSpy.mockRestore();
+  jest.useRealTimers();
+});
+
+test('an alarm that could not go shows the bar, with its wait and a call to C3, until it goes; the bar opens the panic screen', async () => {
+  let up = false;
+  mount({ 'POST /panic': () => (up ? { id: 'a1', status: 'OPEN' } : offline()) });
+  expect(screen.queryByText(BAR)).toBeNull();
+  await raise('alarm', '/panic', 'MAN_DOWN');
+  expect(screen.getByText(BAR)).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Llamar al C3' })).toBeNull();
+  await act(() => jest.advanceTimersByTimeAsync(11_000));
+  expect(screen.getByText('En espera desde hace 11 s')).toBeOnTheScreen();
+  const dial = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  fireEvent.press(screen.getByRole('button', { name: 'Llamar al C3' }));
+  expect(dial).toHaveBeenCalledWith('tel:3001234567');
+
+  fireEvent.press(screen.getByRole('button', { name: /^Alerta pendiente de envío/ }));
+  expect(currentRoute()).toBe('Panic');
+  // The panic screen says it in full: no bar over it.
+  expect(screen.queryByText(BAR)).toBeNull();
+
+  const buzz = jest.spyOn(Vibration, 'vibrate').mockImplementation(() => {});
+  up = true;
+  await act(() => jest.advanceTimersByTimeAsync(10_000));
+  expect(buzz).toHaveBeenCalledTimes(1);
+});
+
+test('a silent alarm never shows, not even when it waits or is refused', async () => {
+  let answer: () => unknown = offline;
+  mount({ 'POST /panic': () => answer() });
+  await raise('alarm', '/panic', 'SILENT_PANIC');
+  expect(screen.queryByText(BAR)).toBeNull();
+  answer = refused;
+  await act(() => jest.advanceTimersByTimeAsync(1000));
+  expect(alertSpy).not.toHaveBeenCalled();
+  expect(screen.queryByText(BAR)).toBeNull();
+});
+
+test('a check-in answer that waits shows the small notice until it goes', async () => {
+  let up = false;
+  mount({ 'POST /checkin/c1/respond': () => (up ? {} : offline()) });
+  await raise('checkin', '/checkin/c1/respond');
+  expect(screen.getByText(CHECKIN)).toBeOnTheScreen();
+  expect(screen.queryByText(BAR)).toBeNull();
+  up = true;
+  await act(() => jest.advanceTimersByTimeAsync(1000));
+  expect(screen.queryByText(CHECKIN)).toBeNull();
+});
+
+test.each([
+  ['alarm', '/panic', 'PANIC', 'No se pudo enviar la alerta'],
+  ['checkin', '/checkin/c1/respond', undefined, 'No se pudo enviar la respuesta'],
+  ['checklist', '/preop-checklists', undefined, 'No se pudo enviar el checklist'],
+] as const)('a %s refused for good with nobody watching says why in a dialog', async (kind, path, type, title) => {
+  mount({ [`POST ${path}`]: refused });
+  await raise(kind, path, type);
+  expect(alertSpy).toHaveBeenCalledWith(title, 'Alerta duplicada', undefined, undefined);
+  expect(screen.queryByText(BAR)).toBeNull();
+});

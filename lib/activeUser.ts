@@ -1,0 +1,26 @@
+// Who is signed in on this phone, for the stores that send on a user's behalf (the
+// alarm outbox and the position queue): what one account made is never sent with
+// another account's token.
+
+type Listener = (userId: string | null) => void;
+
+let current: string | null = null;
+let listeners: Listener[] = [];
+
+export function getActiveUser(): string | null {
+  return current;
+}
+
+/** Set by the session: at sign-in and restore the user's id, at sign-out null. */
+export function setActiveUser(userId: string | null): void {
+  if (userId === current) return;
+  current = userId;
+  for (const l of [...listeners]) if (listeners.includes(l)) l(userId);
+}
+
+export function onActiveUserChange(listener: Listener): () => void {
+  listeners.push(listener);
+  return () => {
+    listeners = listeners.filter((l) => l !== listener);
+  };
+}
