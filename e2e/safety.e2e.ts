@@ -37,7 +37,7 @@ test('the SOS button floats over every tab and not over the login screen', async
 });
 
 test('ACTIVAR raises the alarm and logs the command centre answers at 2.5 s and 6 s', async () => {
-  const app = await openApp();
+  const app = await openApp({ geolocation: { latitude: 4.6712, longitude: -74.0531 } });
   const { page } = app;
   try {
     await enterDemo(page);
@@ -47,6 +47,7 @@ test('ACTIVAR raises the alarm and logs the command centre answers at 2.5 s and 
     await page.getByRole('button', { name: 'ACTIVAR' }).click({ force: true });
     await page.getByText('🚨 ALERTA ACTIVA').waitFor();
     await page.getByText('• Alerta enviada al Centro de Comando', { exact: true }).waitFor();
+    // No position was known yet: a fresh fix follows the alarm as a report.
     await page.getByText('• Ubicación transmitida', { exact: true }).waitFor();
 
     const ack = page.getByText('• ACK: Operador C3 en línea. Unidad más cercana en camino.', { exact: true });

@@ -260,7 +260,8 @@ test('offline: the map\'s reports queue while the server is away and drain once,
       positions.map((p) => [p.report.lat, p.report.lng]),
       [BOGOTA, ...moves].map((m) => [m.latitude, m.longitude]),
     );
-    assert.equal(positionPosts.length, 4);
+    // The three that waited went together, in one request.
+    assert.equal(positionPosts.length, 2);
     // The realtime channel came back by itself.
     await until('the realtime channel to come back', async () => (await live.sockets(PROTECTEE)) > 0);
   }));
