@@ -120,6 +120,37 @@ describe('reconnection', () => {
   });
 });
 
+describe('server-side disconnect', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('comes back after the server drops the channel itself, and tells the connect listeners each time', async () => {
+    const connects = jest.fn();
+    const off = realtime.onChannelConnect(connects);
+    const first = nextConnection();
+    const channel = await realtime.connectRealtime();
+    const server = await first;
+    await nextEvent(channel, 'ready');
+    expect(connects).toHaveBeenCalledTimes(1);
+
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const gone = new Promise((resolve) => channel.on('disconnect', resolve));
+    const again = nextConnection();
+    const back = nextEvent(channel, 'ready');
+    server.disconnect(true);
+    await gone;
+    // The client does not come back by itself after such a kick; the channel does.
+    jest.advanceTimersByTime(999);
+    expect(handshakes).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    await again;
+    jest.useRealTimers();
+    await back;
+    expect(handshakes).toHaveLength(2);
+    expect(connects).toHaveBeenCalledTimes(2);
+    off();
+  });
+});
+
 describe('refused handshake', () => {
   let accept: string | null = null;
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
