@@ -96,6 +96,7 @@ function probes() {
 
 export type OpenOptions = {
   permissions?: string[];
+  geolocation?: { latitude: number; longitude: number };
   /** Mark "loginReady" when the demo entry button becomes usable. */
   watchDemoLogin?: boolean;
 };
@@ -103,7 +104,11 @@ export type OpenOptions = {
 /** A fresh context (empty storage and cache) on `url`; only loopback is reachable. */
 export async function openPage(url: string, opts: OpenOptions = {}): Promise<BenchPage> {
   const b = await browser();
-  const context = await b.newContext({ viewport: { width: 390, height: 844 }, permissions: opts.permissions ?? [] });
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    permissions: opts.permissions ?? [],
+    geolocation: opts.geolocation,
+  });
   const blocked = await loopbackOnly(context);
   // tsx names nested functions through a helper that the page does not have.
   const flag = opts.watchDemoLogin ? 'window.__benchWatchDemoLogin = true;\n' : '';

@@ -17,37 +17,51 @@ function noErrors(p: BenchPage) {
   if (p.errors.length) throw new Error(`page errors: ${p.errors.map(String).join('; ')}`);
 }
 
-/** From the press on "ACTIVAR" to the page starting POST /api/panic, without location permission. */
+const BOGOTA = { latitude: 4.671, longitude: -74.097 };
+
+/**
+ * From the press on "ACTIVAR" to the page starting POST /api/panic: without location
+ * permission, and with it once the phone knows where it is (the alarm takes the last
+ * known position rather than wait for a fix).
+ */
 export async function panicLatency(backend: Backend, runs: number): Promise<Row[]> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const p = await openPage(backend.url);
-    try {
-      await signIn(p.page, backend);
-      await p.page.getByRole('button', { name: 'Botón de pánico' }).click();
-      const activate = p.page.getByRole('button', { name: 'ACTIVAR', exact: true });
-      await activate.waitFor();
-      // The button pulses for ever, so it never counts as stable.
-      await activate.click({ force: true });
-      const left = await requestStart(p.page, '/api/panic');
-      times.push(left - (await pressedAt(p.page, 'ACTIVAR')));
-      await p.page.getByText('🚨 ALERTA ACTIVA').waitFor();
-      noErrors(p);
-    } finally {
-      await p.close();
-    }
-  }
-  const s = summarize(times);
-  return [
-    {
-      section: 'Panic',
-      measure: '"ACTIVAR" → POST /panic leaves the app (no location permission)',
-      unit: 'ms',
-      value: s,
-      target: '< 50 ms',
-      met: s.median < 50,
-    },
+  const cases = [
+    { located: false, measure: '"ACTIVAR" → POST /panic leaves the app (no location permission)' },
+    { located: true, measure: '"ACTIVAR" → POST /panic leaves the app (location permission granted)' },
   ];
+  const rows: Row[] = [];
+  for (const c of cases) {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const p = await openPage(
+        backend.url,
+        c.located ? { permissions: ['geolocation'], geolocation: BOGOTA } : {},
+      );
+      try {
+        await signIn(p.page, backend);
+        if (c.located) {
+          // The map follows the phone, so a position is known before the alarm.
+          await p.page.getByRole('tab', { name: 'Mapa' }).click();
+          await p.page.getByText(/en el mapa · actualización en vivo/).waitFor();
+        }
+        await p.page.getByRole('button', { name: 'Botón de pánico' }).click();
+        const activate = p.page.getByRole('button', { name: 'ACTIVAR', exact: true });
+        await activate.waitFor();
+        // The button pulses for ever, so it never counts as stable.
+        await activate.click({ force: true });
+        const left = await requestStart(p.page, '/api/panic');
+        times.push(left - (await pressedAt(p.page, 'ACTIVAR')));
+        await p.page.getByText('🚨 ALERTA ACTIVA').waitFor();
+        if (c.located) await p.page.getByText('• Ubicación transmitida', { exact: true }).waitFor();
+        noErrors(p);
+      } finally {
+        await p.close();
+      }
+    }
+    const s = summarize(times);
+    rows.push({ section: 'Panic', measure: c.measure, unit: 'ms', value: s, target: '≤ 50 ms', met: s.median <= 50 });
+  }
+  return rows;
 }
 
 type ListCase = {

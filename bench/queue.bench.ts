@@ -22,19 +22,33 @@ jest.mock('../lib/config', () =>
   ),
 );
 
-// The server: every report is told apart by its body text. A body in `failFirst`
-// is refused on its first attempt (the direct send), as when the network drops.
+// The server: every report is told apart by its tag, whether it comes alone or in a
+// batch. A request holding a report of `failFirst` on that report's first attempt is
+// answered 503, as when the network drops; one holding a report of `refuse` is
+// refused for good (400), as a server refuses a malformed report.
 const net = {
   delivered: [] as string[],
+  requests: 0,
   attempts: new Map<string, number>(),
   failFirst: new Set<string>(),
+  refuse: new Set<string>(),
   onDelivered: [] as (() => void)[],
   reset() {
     this.delivered = [];
+    this.requests = 0;
     this.attempts.clear();
     this.failFirst.clear();
+    this.refuse.clear();
     this.onDelivered = [];
   },
+};
+
+const tagsOf = (body: string): string[] => {
+  try {
+    return (JSON.parse(body).positions ?? []).map((p: { tag: string }) => p.tag);
+  } catch {
+    return [];
+  }
 };
 
 const server = http.createServer((req, res) => {
@@ -42,14 +56,24 @@ const server = http.createServer((req, res) => {
   req.setEncoding('utf8');
   req.on('data', (c: string) => (body += c));
   req.on('end', () => {
-    const tries = (net.attempts.get(body) ?? 0) + 1;
-    net.attempts.set(body, tries);
-    if (req.url !== `/api${PATH}` || (net.failFirst.has(body) && tries === 1)) {
+    net.requests++;
+    const tags = tagsOf(body);
+    let first = false;
+    for (const t of tags) {
+      const tries = (net.attempts.get(t) ?? 0) + 1;
+      net.attempts.set(t, tries);
+      if (tries === 1 && net.failFirst.has(t)) first = true;
+    }
+    if (req.url !== `/api${PATH}` || first) {
       res.writeHead(503, { 'Content-Type': 'application/json' }).end('{"message":"Sin servicio"}');
       return;
     }
-    net.delivered.push(body);
-    res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"accepted":1}');
+    if (tags.some((t) => net.refuse.has(t))) {
+      res.writeHead(400, { 'Content-Type': 'application/json' }).end('{"message":"Posición inválida"}');
+      return;
+    }
+    net.delivered.push(...tags);
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(`{"accepted":${tags.length}}`);
     for (const fn of net.onDelivered.splice(0)) fn();
   });
 });
@@ -83,6 +107,8 @@ function fresh(): { q: Queue; writes: () => number; store: Storage } {
     const storage = require('@react-native-async-storage/async-storage');
     store = storage.default ?? storage;
   });
+  // Loading Expo's modules installs its fetch again; the queue must reach the real socket.
+  g.fetch = g.originalfetch;
   let writes = 0;
   const setItem = store.setItem.bind(store);
   store.setItem = (k: string, v: string) => {
@@ -95,21 +121,29 @@ function fresh(): { q: Queue; writes: () => number; store: Storage } {
 const report = (tag: string, i: number) => ({
   positions: [{ entityId: 'bench-entity', lat: 4.6 + i / 1e5, lng: -74.1, source: 'app', tag: `${tag}${i}` }],
 });
-const bodyOf = (tag: string, i: number) => JSON.stringify(report(tag, i));
+const tagOf = (tag: string, i: number) => `${tag}${i}`;
 
+/** Stores `count` reports; gives their tags, oldest first. */
 async function seed(store: Storage, count: number): Promise<string[]> {
-  const bodies = Array.from({ length: count }, (_, i) => bodyOf('stored-', i));
   const now = Date.now();
-  await store.setItem(KEY, JSON.stringify(bodies.map((body, i) => ({ path: PATH, body, at: now - (count - i) }))));
-  return bodies;
+  const items = Array.from({ length: count }, (_, i) => ({
+    path: PATH,
+    body: JSON.stringify(report('stored-', i)),
+    at: now - (count - i),
+  }));
+  await store.setItem(KEY, JSON.stringify(items));
+  return items.map((_, i) => tagOf('stored-', i));
 }
 
-const nextDelivery = () => new Promise<void>((ok) => net.onDelivered.push(ok));
 const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
 
 export type Outcome = {
   ms: number;
   writes: number;
+  /** HTTP requests the queue made. */
+  requests: number;
+  /** Reports refused for good and dropped by the queue. */
+  dropped: number;
   flushes: number;
   delivered: number;
   duplicates: number;
@@ -121,22 +155,36 @@ export type Outcome = {
   left: number;
 };
 
-/** Flushes until the queue is empty, as the 15 s timer would. */
+/**
+ * Flushes until the queue is empty, as the 15 s timer would (a flush asked for while
+ * one runs returns at once, so the next try waits a moment).
+ */
 async function drain(q: Queue): Promise<number> {
   let flushes = 0;
-  while ((await q.readQueue()).length > 0 && flushes < 10000) {
+  const end = Date.now() + 120_000;
+  while ((await q.readQueue()).length > 0 && Date.now() < end) {
     await q.flush();
     flushes++;
+    await new Promise((ok) => setTimeout(ok, 2));
   }
   return flushes;
 }
 
-function outcome(started: bigint, writes: number, flushes: number, stored: string[], appended: string[], left: number): Outcome {
+function outcome(
+  q: Queue,
+  started: bigint,
+  writes: number,
+  flushes: number,
+  stored: string[],
+  appended: string[],
+  left: number,
+): Outcome {
   const took = ms(started);
   const counts = new Map<string, number>();
   for (const b of net.delivered) counts.set(b, (counts.get(b) ?? 0) + 1);
   const duplicates = [...counts.values()].reduce((a, n) => a + (n - 1), 0);
-  const missingStored = stored.filter((b) => !counts.has(b));
+  const dropped = q.droppedReports();
+  const missingStored = stored.filter((b) => !counts.has(b) && !net.refuse.has(b));
   const missingAppended = appended.filter((b) => !counts.has(b));
   // The cap keeps the newest 500: what it drops is the oldest part of the queue at
   // that moment, one unbroken run of stored reports (those sent earlier stay sent).
@@ -148,9 +196,21 @@ function outcome(started: bigint, writes: number, flushes: number, stored: strin
   const order = [...stored, ...appended];
   const rank = new Map(order.map((b, i) => [b, i]));
   let outOfOrder = 0;
-  const seenStored = net.delivered.filter((b) => b.includes('"stored-'));
+  const seenStored = net.delivered.filter((b) => b.startsWith('stored-'));
   for (let i = 1; i < seenStored.length; i++) if (rank.get(seenStored[i])! < rank.get(seenStored[i - 1])!) outOfOrder++;
-  return { ms: took, writes, flushes, delivered: counts.size, duplicates, capDropped, lost, outOfOrder, left };
+  return {
+    ms: took,
+    writes,
+    requests: net.requests,
+    dropped,
+    flushes,
+    delivered: counts.size,
+    duplicates,
+    capDropped,
+    lost,
+    outOfOrder,
+    left,
+  };
 }
 
 const results: Record<string, Outcome[]> = {};
@@ -170,10 +230,29 @@ test(`flush of ${N} stored reports`, async () => {
     const before = writes();
     const t = process.hrtime.bigint();
     await q.flush();
-    const o = outcome(t, writes() - before, 1, stored, [], (await q.readQueue()).length);
+    const o = outcome(q, t, writes() - before, 1, stored, [], (await q.readQueue()).length);
     results.flushStored.push(o);
   }
-  for (const o of results.flushStored) expect([o.lost, o.duplicates, o.capDropped, o.left]).toEqual([0, 0, 0, 0]);
+  for (const o of results.flushStored) {
+    expect([o.lost, o.duplicates, o.capDropped, o.left, o.outOfOrder]).toEqual([0, 0, 0, 0, 0]);
+  }
+});
+
+test(`flush of ${N} stored reports, 5 of them refused for good`, async () => {
+  results.flushRefused = [];
+  for (let r = 0; r < RUNS; r++) {
+    net.reset();
+    const { q, writes, store } = fresh();
+    const stored = await seed(store, N);
+    for (const i of [3, 120, 121, 333, 499]) net.refuse.add(stored[i]);
+    const before = writes();
+    const t = process.hrtime.bigint();
+    await q.flush();
+    results.flushRefused.push(outcome(q, t, writes() - before, 1, stored, [], (await q.readQueue()).length));
+  }
+  for (const o of results.flushRefused) {
+    expect([o.lost, o.duplicates, o.left, o.dropped, o.delivered]).toEqual([0, 0, 0, 5, N - 5]);
+  }
 });
 
 /** A flush of N stored reports while N more, failing on the wire, are appended by `append`. */
@@ -183,7 +262,7 @@ async function appendDuringFlush(append: (q: Queue) => Promise<unknown>): Promis
     net.reset();
     const { q, writes, store } = fresh();
     const stored = await seed(store, N);
-    const appended = Array.from({ length: N }, (_, i) => bodyOf('late-', i));
+    const appended = Array.from({ length: N }, (_, i) => tagOf('late-', i));
     for (const b of appended) net.failFirst.add(b);
     const before = writes();
     const t = process.hrtime.bigint();
@@ -191,16 +270,16 @@ async function appendDuringFlush(append: (q: Queue) => Promise<unknown>): Promis
     await append(q);
     await running;
     const flushes = 1 + (await drain(q));
-    out.push(outcome(t, writes() - before, flushes, stored, appended, (await q.readQueue()).length));
+    out.push(outcome(q, t, writes() - before, flushes, stored, appended, (await q.readQueue()).length));
   }
   return out;
 }
 
-test(`${N} reports appended while a flush of ${N} runs, one per report sent`, async () => {
+test(`${N} reports appended while a flush of ${N} runs, one per millisecond`, async () => {
   results.appendPaced = await appendDuringFlush(async (q) => {
     for (let i = 0; i < N; i++) {
-      await nextDelivery();
-      // Fails on the wire, so it is queued behind what the flush still has to send.
+      await new Promise((ok) => setTimeout(ok, 1));
+      // Queued behind what the flush still has to send; its first try fails on the wire.
       await q.sendOrQueue(PATH, report('late-', i));
     }
   });

@@ -98,7 +98,8 @@ async function queueRows(): Promise<Row[]> {
   const results = JSON.parse(readFileSync(out, 'utf8')) as Record<string, Outcome[]>;
   const names: Record<string, string> = {
     flushStored: 'Flush of 500 stored reports',
-    appendPaced: '500 stored + 500 appended during the flush, one per report sent',
+    flushRefused: 'Flush of 500 stored reports, 5 refused for good',
+    appendPaced: '500 stored + 500 appended during the flush, one per millisecond',
     appendBurst: '500 stored + 500 appended at once during the flush',
   };
   const rows: Row[] = [];
@@ -114,11 +115,12 @@ async function queueRows(): Promise<Row[]> {
     rows.push(
       { section: 'Offline queue', measure: `${title}: time until all sent`, unit: 'ms', value: s('ms') },
       { section: 'Offline queue', measure: `${title}: storage writes`, unit: 'count', value: s('writes') },
+      { section: 'Offline queue', measure: `${title}: requests`, unit: 'count', value: s('requests') },
       {
         section: 'Offline queue',
-        measure: `${title}: delivered / cap-dropped / lost or twice`,
+        measure: `${title}: delivered / refused and dropped / cap-dropped / lost or twice`,
         unit: 'text',
-        value: `${last.delivered} / ${last.capDropped} / ${lost}`,
+        value: `${last.delivered} / ${last.dropped} / ${last.capDropped} / ${lost}`,
         target: 'nothing lost',
         met: lost === 0,
         note: last.capDropped > 0 ? 'the 500-item cap keeps the newest 500 and drops the oldest, by design' : undefined,
