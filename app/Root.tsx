@@ -19,6 +19,7 @@ import PanicScreen from '../screens/PanicScreen';
 import PanicFab from '../components/PanicFab';
 import CommandListener from '../components/CommandListener';
 import ManDownGuard from '../components/ManDownGuard';
+import PhoneServices from '../components/PhoneServices';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -96,6 +97,7 @@ export default function Root() {
           <ManDownGuard />
         </>
       )}
+      <PhoneServices userId={signedIn ? String(session.me?.id ?? '') : null} />
     </NavigationContainer>
   );
 }

@@ -3,3 +3,4 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 export const getItem = (key: string): Promise<string | null> => AsyncStorage.getItem(key);
 export const setItem = (key: string, value: string): Promise<void> => AsyncStorage.setItem(key, value);
+export const removeItem = (key: string): Promise<void> => AsyncStorage.removeItem(key);
