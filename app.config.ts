@@ -19,6 +19,8 @@ const LOCATION_ALWAYS =
 const PHOTOS_USE = 'Tervano necesita acceso a tus fotos para enviarlas en el chat del equipo.';
 const FACE_ID_USE = 'Tervano usa Face ID para verificar tu identidad al iniciar sesión.';
 const MOTION_USE = 'Tervano usa el acelerómetro para detectar inactividad anómala (hombre caído).';
+const LOCAL_NETWORK_USE =
+  'Tervano (versión de desarrollo) usa la red local para conectarse al servidor de desarrollo de tu computador.';
 
 const VARIANTS = ['development', 'preview', 'production'] as const;
 type Variant = (typeof VARIANTS)[number];
@@ -50,10 +52,25 @@ const withOnlyLocationBackground: ConfigPlugin = (config) =>
     return c;
   });
 
+/**
+ * A release build against a server can only reach it over HTTPS (plain HTTP is refused
+ * there): stop such a build at once rather than ship one that never connects.
+ */
+function checkBackend(variant: Variant): void {
+  if (!process.env.APP_VARIANT || variant === 'development') return;
+  const demo = process.env.EXPO_PUBLIC_DEMO;
+  if (demo === undefined || demo === '' || !/^(0|false|no|off)$/i.test(demo.trim())) return;
+  const url = process.env.EXPO_PUBLIC_BASE_URL ?? '';
+  if (!/^https:\/\//i.test(url.trim())) {
+    throw new Error(`A ${variant} build without the demo needs EXPO_PUBLIC_BASE_URL with https://; got "${url}"`);
+  }
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const variant = variantOf(process.env.APP_VARIANT);
   const development = variant === 'development';
   const mapsKey = (process.env.GOOGLE_MAPS_ANDROID_API_KEY ?? '').trim();
+  checkBackend(variant);
 
   const app: ExpoConfig = {
     ...config,
@@ -75,6 +92,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         NSFaceIDUsageDescription: FACE_ID_USE,
         NSMotionUsageDescription: MOTION_USE,
         UIBackgroundModes: ['location'],
+        // The development client looks for the bundler on the LAN. Release builds drop its
+        // (English) text at build time, so it is only replaced where it stays.
+        ...(development ? { NSLocalNetworkUsageDescription: LOCAL_NETWORK_USE } : {}),
         // Development builds reach a backend on the LAN over plain HTTP; the others only over HTTPS.
         NSAppTransportSecurity: development ? { NSAllowsArbitraryLoads: true } : { NSAllowsArbitraryLoads: false },
       },
