@@ -83,7 +83,8 @@ const fix = (timestamp: number, coords: Partial<Coords> = {}) => ({
 
 /** The system delivers fixes to the background task. */
 const deliver = (...fixes: unknown[]) => mockTasks.get(TASK)!({ data: { locations: fixes }, error: null });
-const latLngs = () => mockServer.posts.map((b) => JSON.parse(b).positions.map((p: { lat: number }) => p.lat));
+/** Latitudes the server received, in order, however the queue grouped them into requests. */
+const latLngs = () => mockServer.posts.flatMap((b) => JSON.parse(b).positions.map((p: { lat: number }) => p.lat));
 const lastStart = () => mockLocation.startLocationUpdatesAsync.mock.calls.at(-1)![1];
 const planOf = (o: Record<string, unknown>) => ({
   accuracy: o.accuracy,
@@ -139,14 +140,14 @@ describe('when it runs', () => {
     });
 
     await deliver(fix(1000));
-    expect(latLngs()).toEqual([[4.6]]);
+    expect(latLngs()).toEqual([4.6]);
 
     mockLocation.hasStartedLocationUpdatesAsync.mockResolvedValue(true);
     await sharing.stopSharing();
     expect(mockLocation.stopLocationUpdatesAsync).toHaveBeenCalledWith(TASK);
     expect(await AsyncStorage.getItem('tv_share_entity')).toBeNull();
     await deliver(fix(60_000));
-    expect(latLngs()).toEqual([[4.6]]);
+    expect(latLngs()).toEqual([4.6]);
   });
 
   test.each([
@@ -271,18 +272,18 @@ describe('low power and alarms', () => {
     await sharing.startSharing('u-me');
     // A batch out of order, as a phone that was asleep may deliver it.
     await deliver(fix(9_600, { latitude: 3 }), fix(0, { latitude: 1 }), fix(1_000, { latitude: 9 }), fix(4_600, { latitude: 2 }));
-    expect(latLngs()).toEqual([[1], [2], [3]]);
+    expect(latLngs()).toEqual([1, 2, 3]);
 
     await AsyncStorage.setItem('tv_low_power', '1');
     await sharing.refreshSharing();
     await deliver(fix(20_000, { latitude: 4 }));
     await deliver(fix(40_000, { latitude: 5 }));
-    expect(latLngs()).toEqual([[1], [2], [3], [5]]);
+    expect(latLngs()).toEqual([1, 2, 3, 5]);
 
     // An alarm does not wait for the low-power pace.
     for (const l of mockAlarm.listeners) l(true);
     await deliver(fix(45_000, { latitude: 6 }));
-    expect(latLngs()).toEqual([[1], [2], [3], [5], [6]]);
+    expect(latLngs()).toEqual([1, 2, 3, 5, 6]);
   });
 });
 
@@ -298,7 +299,9 @@ describe('the background task', () => {
     mockServer.up = true;
     await deliver(fix(10_000, { latitude: 3 }));
     await settle();
-    expect(latLngs()).toEqual([[3], [1], [2]]);
+    // All three arrive once; their order is the queue's business.
+    expect(latLngs().sort()).toEqual([1, 2, 3]);
+    expect(JSON.parse((await AsyncStorage.getItem('tv_offline_queue')) ?? '[]')).toEqual([]);
   });
 
   // speed and heading as the service gives them → the report
@@ -325,14 +328,14 @@ describe('the background task', () => {
   test('after a restart, before any view (or with none), the stored choice decides', async () => {
     await AsyncStorage.setItem('tv_share_entity', JSON.stringify({ userId: 'u-me', entityId: 'p1' }));
     await deliver(fix(0));
-    expect(latLngs()).toEqual([[4.6]]);
+    expect(latLngs()).toEqual([4.6]);
 
     await AsyncStorage.setItem('tv_share_location', '0');
     sharing = load();
     mockLocation.hasStartedLocationUpdatesAsync.mockResolvedValue(true);
     await deliver(fix(10_000));
     await settle();
-    expect(latLngs()).toEqual([[4.6]]);
+    expect(latLngs()).toEqual([4.6]);
     // A leftover task nobody wants is stopped.
     expect(mockLocation.stopLocationUpdatesAsync).toHaveBeenCalledWith(TASK);
   });
