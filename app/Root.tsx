@@ -21,6 +21,7 @@ import CommandListener from '../components/CommandListener';
 import ManDownGuard from '../components/ManDownGuard';
 import { OverlayHost } from '../components/OverlayHost';
 import { PendingBar } from '../components/PendingBar';
+import PhoneServices from '../components/PhoneServices';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -105,6 +106,7 @@ export default function Root() {
           <ManDownGuard />
         </OverlayHost>
       )}
+      <PhoneServices userId={signedIn ? String(session.me?.id ?? '') : null} />
     </NavigationContainer>
   );
 }

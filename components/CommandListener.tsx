@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { api, seg } from '../lib/api';
+import { notifyIfBackground } from '../lib/notify';
 import { getRealtime } from '../lib/realtime';
 import { useAuth } from '../lib/session';
 import { enqueue } from '../lib/outbox';
@@ -73,12 +74,14 @@ export function CommandListener() {
           break;
         case 'REQUEST_CHECKIN':
           ask({ id: checkinIdOf(cmd.checkinId) });
+          void notifyIfBackground('checkin', 'Confirmación de estado', 'El Centro de Comando solicita que confirmes que estás bien.');
           break;
         case 'SEND_ALERT':
           showAlert(
             'Mensaje del Centro de Comando',
             cmd.message === undefined || cmd.message === null ? 'Contáctate con el C3.' : String(cmd.message),
           );
+          void notifyIfBackground('message', 'Mensaje del Centro de Comando', cmd.message == null ? 'Contáctate con el C3.' : String(cmd.message));
           break;
         case 'REQUEST_CAMERA':
           showAlert('Solicitud de cámara', CAMERA_TEXT);

@@ -1,5 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, Pressable, StyleSheet, Text } from 'react-native';
+import { notifyIfBackground, vibrate } from '../lib/notify';
 import { getItem } from '../lib/storage';
 import { space, theme } from '../ui/theme';
 import { AnswerDialog } from './AnswerDialog';
@@ -67,6 +68,7 @@ export function ManDownGuard() {
     setCountdown(COUNTDOWN_S);
     visibleRef.current = true;
     setVisible(true);
+    void notifyIfBackground('manDown', '¿Estás bien?', 'No detectamos movimiento. Abre Tervano y responde en 20 s o se enviará una alerta al C3.');
   }, []);
 
   useManDown(enabled, ask, DEFAULT_WINDOW_S);
@@ -75,6 +77,7 @@ export function ManDownGuard() {
     if (!visible) return undefined;
     const timer = setInterval(() => {
       if (!visibleRef.current) return;
+      vibrate('countdown');
       if (countRef.current > 1) {
         countRef.current -= 1;
         setCountdown(countRef.current);

@@ -2,9 +2,10 @@
 // not reached the server (it opens the panic screen), a small notice while a check-in
 // answer waits, and a dialog when the server refuses one of them for good.
 import React, { useEffect, useState } from 'react';
-import { Linking, Pressable, StyleSheet, Text, Vibration, View } from 'react-native';
+import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { C3_PHONE } from '../lib/config';
+import { vibrate } from '../lib/notify';
 import { getRealtime } from '../lib/realtime';
 import {
   noteAlertUpdate,
@@ -87,7 +88,8 @@ function useOutboxNotices(): void {
       showAlert(REFUSED_TITLE[item.kind], message);
     });
     const offDelivered = onDelivered((item) => {
-      if (item.kind === 'alarm') Vibration.vibrate(200);
+      // Felt in a pocket, and the only sign a silent alarm gives.
+      if (item.kind === 'alarm') vibrate('delivered');
     });
     const channel = getRealtime();
     channel?.on('alert.updated', noteAlertUpdate);

@@ -4,7 +4,7 @@
 import * as Location from 'expo-location';
 import { enqueue, type Located, type OutboxItem } from '../lib/outbox';
 import { ownEntity } from '../lib/ownEntity';
-import { sendOrQueue } from '../lib/queue';
+import { onQueueChange, readQueue, sendOrQueue } from '../lib/queue';
 import type { PanicRequest, PositionReport } from '../lib/types';
 import { ALARM_FIX_TIMEOUT_MS, positionIfGranted, type Fix } from './position';
 
@@ -51,14 +51,40 @@ async function quick(): Promise<{ granted: boolean; fix: Fix | null }> {
   return { granted, fix };
 }
 
+/** How long a report that went behind a flush under way is followed before it counts as queued. */
+const FOLLOW_QUEUE_MS = 15000;
+
+/** True once no queued item carries `body` any more; false if one still does after `ms`. */
+function leavesQueue(body: string, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (left: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      off();
+      resolve(left);
+    };
+    const timer = setTimeout(() => finish(false), ms);
+    const off = onQueueChange(() => {
+      void readQueue().then((items) => {
+        if (!items.some((it) => it.body === body)) finish(true);
+      });
+    });
+  });
+}
+
 async function reportFreshFix(): Promise<FollowUp> {
   const fix = await positionIfGranted(ALARM_FIX_TIMEOUT_MS);
   if (!fix) return 'none';
   const entityId = await ownEntity();
   if (!entityId) return 'none';
-  const report: PositionReport = { entityId, lat: fix.lat, lng: fix.lng, source: 'app' };
+  const payload = { positions: [{ entityId, lat: fix.lat, lng: fix.lng, source: 'app' } satisfies PositionReport] };
   try {
-    return (await sendOrQueue('/tracking/positions', { positions: [report] })) ? 'sent' : 'queued';
+    if (await sendOrQueue('/tracking/positions', payload)) return 'sent';
+    // It went behind a flush under way (the shared position, say): that flush may
+    // take it along, which is not the same as waiting for the network.
+    return (await leavesQueue(JSON.stringify(payload), FOLLOW_QUEUE_MS)) ? 'sent' : 'queued';
   } catch {
     return 'none';
   }

@@ -136,6 +136,26 @@ export async function openApp(opts: OpenOptions = {}): Promise<App> {
   };
 }
 
+/**
+ * Chromium stamps each position with the wall clock, which the page's fake clock does not
+ * move; the app paces its reports by those stamps. This gives every position the page's
+ * own time, so that `page.clock` moves both. Install it with the fake clock.
+ */
+export async function stampPositionsWithPageClock(context: BrowserContext): Promise<void> {
+  // As text: a function would be compiled with helpers that the page does not have.
+  await context.addInitScript({
+    content: `(() => {
+      const geo = navigator.geolocation;
+      if (!geo) return;
+      const restamp = (ok) => (pos) => ok({ coords: pos.coords, timestamp: Date.now() });
+      const watch = geo.watchPosition.bind(geo);
+      const current = geo.getCurrentPosition.bind(geo);
+      geo.watchPosition = (ok, err, opts) => watch(restamp(ok), err, opts);
+      geo.getCurrentPosition = (ok, err, opts) => current(restamp(ok), err, opts);
+    })();`,
+  });
+}
+
 /** From the demo login card to the signed-in tabs. */
 export async function enterDemo(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Entrar a la demostración' }).click();

@@ -1,12 +1,11 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import * as Location from 'expo-location';
 import MapView, { type MapCircle, type MapMarker, type MapRegion } from '../components/MapView';
 import { api } from '../lib/api';
 import { getRealtime, subscribe } from '../lib/realtime';
-import { onQueueChange, sendOrQueue } from '../lib/queue';
-import type { Geofence, LivePosition, PositionReport, TrackedEntity, User } from '../lib/types';
+import { onQueueChange } from '../lib/queue';
+import type { Geofence, LivePosition } from '../lib/types';
 import { lookup, radius, roleColor, space, theme } from '../ui/theme';
 import { asText, isNumber, listOf } from './members';
 
@@ -21,21 +20,6 @@ export function initialRegionFor(positions: LivePosition[]): MapRegion {
   const first = positions.find(isLocated);
   if (!first) return DEFAULT_REGION;
   return { latitude: first.lat, longitude: first.lng, latitudeDelta: 0.05, longitudeDelta: 0.05 };
-}
-
-// Platforms mark a missing speed or heading as null, NaN or -1 (iOS); none of these is a reading.
-const reading = (value: number | null | undefined): value is number => isNumber(value) && value >= 0;
-
-/** One fix as the server takes it; speed and heading only when the service measured them. */
-export function positionReport(entityId: string, coords: Location.LocationObjectCoords): PositionReport {
-  return {
-    entityId,
-    lat: coords.latitude,
-    lng: coords.longitude,
-    ...(reading(coords.speed) ? { speed: coords.speed } : {}),
-    ...(reading(coords.heading) ? { heading: coords.heading } : {}),
-    source: 'app',
-  };
 }
 
 /** Stable keys for map items: the record's id, made unique when ids are missing or repeated. */
@@ -84,7 +68,6 @@ export default function MapScreen() {
 
   useEffect(() => {
     let alive = true;
-    let watch: Location.LocationSubscription | null = null;
 
     const stopQueue = onQueueChange((n) => {
       if (alive) setQueued(n);
@@ -113,40 +96,10 @@ export default function MapScreen() {
       );
     });
 
-    const share = async () => {
-      const permission = await Location.requestForegroundPermissionsAsync();
-      if (!alive || permission?.status !== 'granted') return;
-      const me = await api<User>('/auth/me').catch(() => null);
-      if (!alive) return;
-      const entities = listOf<TrackedEntity>(await api<unknown>('/tracking/entities').catch(() => []));
-      const own = entities.find((e) => e.type === 'PERSON');
-      if (!alive || !me || typeof me !== 'object' || !own || own.id === undefined || own.id === null) return;
-      const entityId = String(own.id);
-      const sub = await Location.watchPositionAsync(
-        { accuracy: Location.Accuracy.Balanced, timeInterval: 5000, distanceInterval: 8 },
-        (location) => {
-          const coords = location?.coords;
-          // A fix without a position would be refused and then hold up the whole queue.
-          if (!alive || !coords || !isNumber(coords.latitude) || !isNumber(coords.longitude)) return;
-          sendOrQueue('/tracking/positions', { positions: [positionReport(entityId, coords)] }).catch(() => {
-            // Storage failure while queueing: this one fix is lost, sharing goes on.
-          });
-        },
-      );
-      // Gone while the watch was being started: release it at once.
-      if (!alive) sub.remove();
-      else watch = sub;
-    };
-    share().catch(() => {
-      // No location service or no answer: the phone shares nothing and says nothing.
-    });
-
     return () => {
       alive = false;
       stopQueue();
       stopEvents();
-      watch?.remove();
-      watch = null;
     };
   }, []);
 

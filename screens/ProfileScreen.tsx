@@ -2,9 +2,9 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import * as Location from 'expo-location';
 import { api } from '../lib/api';
 import { useAuth } from '../lib/session';
+import { refreshSharing, setSharingEnabled, sharingSwitchState } from '../lib/sharing';
 import { getItem, setItem } from '../lib/storage';
 import type { SessionInfo, User } from '../lib/types';
 import { Avatar, Chip, ListScreen, ScreenHeader, lookup, radius, roleLabel, space, theme } from '../ui';
@@ -52,8 +52,8 @@ export function ProfileScreen() {
         if (Array.isArray(list)) setSessions(list.length);
       })
       .catch(() => undefined);
-    Location.getForegroundPermissionsAsync()
-      .then((p) => setLocationOn(p?.status === 'granted'))
+    sharingSwitchState()
+      .then(setLocationOn)
       .catch(() => undefined);
     Promise.all([getItem(LOW_POWER_KEY), getItem(MAN_DOWN_KEY)])
       .then(([low, down]) => {
@@ -63,14 +63,11 @@ export function ProfileScreen() {
       .catch(() => undefined);
   }, []);
 
+  // On once the permission is granted; off stops the phone's reports at once.
   async function toggleLocation(next: boolean) {
-    if (!next) {
-      setLocationOn(false);
-      return;
-    }
+    if (!next) setLocationOn(false);
     try {
-      const p = await Location.requestForegroundPermissionsAsync();
-      setLocationOn(p?.status === 'granted');
+      setLocationOn(await setSharingEnabled(next));
     } catch {
       setLocationOn(false);
     }
@@ -83,6 +80,8 @@ export function ProfileScreen() {
     } catch {
       return; // not stored, so not reported either
     }
+    // The phone reports at the new pace from now on.
+    void refreshSharing();
     api('/devices/low-power', {
       method: 'POST',
       body: JSON.stringify({ enabled: next, intervalSec: next ? 30 : 5 }),

@@ -11,7 +11,7 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { Secret, TOTP } from 'otpauth';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
-import { browser, closeBrowser, loopbackOnly, serveStatic } from '../harness';
+import { browser, closeBrowser, loopbackOnly, serveStatic, stampPositionsWithPageClock } from '../harness';
 
 export const LIVE_PORT = Number(process.env.E2E_LIVE_PORT ?? 39217);
 const DIST = process.env.LIVE_DIST_DIR ?? 'dist-live';
@@ -62,7 +62,7 @@ export type Live = {
 export type LiveOptions = {
   server?: Partial<ServerOptions>;
   geolocation?: { latitude: number; longitude: number };
-  /** Installs the page's fake clock before the app starts (time still flows). */
+  /** Installs the page's fake clock before the app starts (time still flows); positions carry its time. */
   clock?: boolean;
 };
 
@@ -94,7 +94,10 @@ export async function withLive(opts: LiveOptions, walk: (live: Live) => Promise<
       permissions: opts.geolocation ? ['geolocation'] : [],
     });
     const blocked = await loopbackOnly(context);
-    if (opts.clock) await context.clock.install();
+    if (opts.clock) {
+      await context.clock.install();
+      await stampPositionsWithPageClock(context);
+    }
     const page = await context.newPage();
     const errors: Error[] = [];
     page.on('pageerror', (e) => errors.push(e));

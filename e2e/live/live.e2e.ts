@@ -165,6 +165,8 @@ test('command centre orders: check-in, message and location for this user; anoth
   withLive({ geolocation: BOGOTA }, async (live) => {
     const { page } = live;
     await signIn(live);
+    // The phone shares its position from sign-in on; the order's answer comes on top.
+    await until('the shared position', async () => (await live.reports()).positions.length === 1);
     const me = live.userId(PROTECTEE);
     const other = live.userId(ESCORT);
     const order = (body: Record<string, unknown>) =>
@@ -196,7 +198,7 @@ test('command centre orders: check-in, message and location for this user; anoth
     await until('the check-in answer', async () => (await live.reports()).checkins.length > 0);
 
     await order({ command: 'REQUEST_LOCATION', targetUserId: me });
-    await until('the position', async () => (await live.reports()).positions.length > 0);
+    await until('the position', async () => (await live.reports()).positions.length > 1);
 
     // A message without a target is for every phone.
     await order({ command: 'SEND_ALERT', message: 'Cambio de turno' });
@@ -208,9 +210,10 @@ test('command centre orders: check-in, message and location for this user; anoth
       checkins.map((c) => [c.userId, c.checkinId]),
       [[me, asked.command.checkinId]],
     );
-    assert.equal(positions.length, 1);
-    assert.equal(positions[0].userId, me);
-    assert.deepEqual([positions[0].report.lat, positions[0].report.lng], [BOGOTA.latitude, BOGOTA.longitude]);
+    // The shared one and the answer to this user's order; the other user's order got none.
+    assert.equal(positions.length, 2);
+    assert.deepEqual(positions.map((p) => p.userId), [me, me]);
+    assert.deepEqual([positions[1].report.lat, positions[1].report.lng], [BOGOTA.latitude, BOGOTA.longitude]);
   }));
 
 test('the realtime channel comes back after an outage that outlasts the access token', () =>
@@ -233,7 +236,7 @@ test('the realtime channel comes back after an outage that outlasts the access t
     assert.match((await message.textContent()) ?? '', /De vuelta en línea/);
   }));
 
-test('offline: the map\'s reports queue while the server is away and drain once, in order, when it is back', () =>
+test('offline: the shared positions queue while the server is away, the map counts them, and they drain once, in order', () =>
   withLive({ geolocation: BOGOTA, clock: true }, async (live) => {
     const { page, context, server } = live;
     await signIn(live);
@@ -245,6 +248,8 @@ test('offline: the map\'s reports queue while the server is away and drain once,
     // About 33 m apart, so every one is a move worth reporting.
     const moves = [1, 2, 3].map((i) => ({ latitude: BOGOTA.latitude + i * 0.0003, longitude: BOGOTA.longitude }));
     for (const [i, at] of moves.entries()) {
+      // One report per 5 s at most.
+      await page.clock.fastForward(5_000);
       await context.setGeolocation(at);
       await page.getByText(`Sin conexión · ${i + 1} posiciones en cola`, { exact: true }).waitFor();
     }

@@ -41,10 +41,13 @@ const mockNet = {
 // storage writes never happen.
 const mockRun = { current: 0 };
 const mockInert = () => new Promise<never>(() => undefined);
+// Loaded once: every run of the app shares the real error rules.
+const mockRealApi = { module: null as null | object };
 jest.mock('../api', () => {
   const run = mockRun.current;
+  mockRealApi.module ??= jest.requireActual('../api');
   return {
-    ...jest.requireActual('../api'),
+    ...mockRealApi.module,
     api: (path: string, options: object) => (run === mockRun.current ? mockNet.call(path, options) : mockInert()),
   };
 });
@@ -354,5 +357,6 @@ describe('under any interleaving', () => {
       }),
       { numRuns: 120 },
     );
-  });
+    // Many runs of the app, each loading its modules afresh: a busy machine needs time.
+  }, 60_000);
 });

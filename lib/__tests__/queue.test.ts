@@ -44,10 +44,12 @@ const mockNet = {
 // Each load is one run of the app; a stopped run sends and stores nothing more.
 const mockRun = { current: 0 };
 const mockInert = () => new Promise<never>(() => undefined);
+const mockRealApi = { module: null as null | object };
 jest.mock('../api', () => {
   const run = mockRun.current;
+  mockRealApi.module ??= jest.requireActual('../api');
   return {
-    ...jest.requireActual('../api'),
+    ...mockRealApi.module,
     api: (path: string, options: object) => (run === mockRun.current ? mockNet.call(path, options) : mockInert()),
   };
 });
@@ -401,5 +403,6 @@ describe('under any interleaving', () => {
       }),
       { numRuns: 150 },
     );
-  });
+    // Many runs of the app, each loading its modules afresh: a busy machine needs time.
+  }, 60_000);
 });

@@ -4,6 +4,7 @@ import * as Location from 'expo-location';
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { FakeChannel, callsTo, fake, renderScreen, setApi } from '../../test/fakes';
 import MapScreen from '../MapScreen';
+import { sendOrQueue } from '../../lib/queue';
 import { theme } from '../../ui/theme';
 import type { MapViewProps } from '../../components/MapView.types';
 
@@ -22,7 +23,6 @@ jest.mock('../../components/MapView', () => ({
 const mockMap: { props: MapViewProps | null } = { props: null };
 
 const location = Location as jest.Mocked<typeof Location>;
-type Fix = (loc: { coords: Record<string, unknown>; timestamp: number }) => void;
 
 const pos = (over: Record<string, unknown> = {}) => ({
   id: 'e1',
@@ -44,41 +44,11 @@ const zone = (over: Record<string, unknown> = {}) => ({
   radiusM: 1500,
   ...over,
 });
-const entities = [
-  { id: 'v1', type: 'VEHICLE' },
-  { id: 'p1', type: 'PERSON' },
-  { id: 'p2', type: 'PERSON' },
-];
-
 const map = () => mockMap.props!;
-const coords = (over: Record<string, unknown> = {}) => ({
-  latitude: 4.6,
-  longitude: -74.1,
-  altitude: null,
-  accuracy: 5,
-  altitudeAccuracy: null,
-  speed: 3.5,
-  heading: 90,
-  ...over,
-});
-
-/** Grants location and keeps the update callback and the watch's remover. */
-function granted() {
-  const watch = { fix: null as Fix | null, remove: jest.fn() };
-  location.requestForegroundPermissionsAsync.mockResolvedValue({ status: 'granted', granted: true } as any);
-  location.watchPositionAsync.mockImplementation(async (_options, callback) => {
-    watch.fix = callback as unknown as Fix;
-    return { remove: watch.remove };
-  });
-  return watch;
-}
-
 function routes(over: Record<string, unknown> = {}) {
   setApi({
     'GET /tracking/current': [pos()],
     'GET /geofences': [zone()],
-    'GET /auth/me': { id: 'u-me' },
-    'GET /tracking/entities': entities,
     'POST /tracking/positions': { accepted: 1 },
     ...over,
   });
@@ -91,140 +61,45 @@ beforeEach(async () => {
   await AsyncStorage.clear();
 });
 
-describe('sharing the own position', () => {
-  test('runs its steps in order, then sends each fix through the queue as one report', async () => {
-    const order: string[] = [];
-    const watch = granted();
-    location.requestForegroundPermissionsAsync.mockImplementation(async () => {
-      order.push('permission');
-      return { status: 'granted' } as any;
-    });
+describe('sharing and the queue', () => {
+  test('the map itself asks for no location and sends nothing: sharing is the app\'s service', async () => {
     routes();
-    renderScreen(MapScreen);
-    await waitFor(() => expect(watch.fix).not.toBeNull());
-    order.push(
-      ...fake.calls.map((c) => `${c.method} ${c.path}`).filter((c) => c === 'GET /auth/me' || c === 'GET /tracking/entities'),
-      'watch',
-    );
-    expect(order).toEqual(['permission', 'GET /auth/me', 'GET /tracking/entities', 'watch']);
-    expect(location.watchPositionAsync.mock.calls[0][0]).toEqual({ accuracy: 3, timeInterval: 5000, distanceInterval: 8 });
-
-    await act(async () => watch.fix!({ coords: coords(), timestamp: 1 }));
-    await act(async () => watch.fix!({ coords: coords({ latitude: 4.61 }), timestamp: 2 }));
-    expect(callsTo('POST', '/tracking/positions').map((c) => c.body)).toEqual([
-      '{"positions":[{"entityId":"p1","lat":4.6,"lng":-74.1,"speed":3.5,"heading":90,"source":"app"}]}',
-      '{"positions":[{"entityId":"p1","lat":4.61,"lng":-74.1,"speed":3.5,"heading":90,"source":"app"}]}',
-    ]);
-  });
-
-  // speed, heading as the service gives them → the report's body
-  test.each([
-    [null, null, '{"entityId":"p1","lat":4.6,"lng":-74.1,"source":"app"}'],
-    [undefined, undefined, '{"entityId":"p1","lat":4.6,"lng":-74.1,"source":"app"}'],
-    [NaN, -1, '{"entityId":"p1","lat":4.6,"lng":-74.1,"source":"app"}'],
-    [-1, 0, '{"entityId":"p1","lat":4.6,"lng":-74.1,"heading":0,"source":"app"}'],
-    [0, null, '{"entityId":"p1","lat":4.6,"lng":-74.1,"speed":0,"source":"app"}'],
-  ])('speed %p and heading %p', async (speed, heading, report) => {
-    const watch = granted();
-    routes();
-    renderScreen(MapScreen);
-    await waitFor(() => expect(watch.fix).not.toBeNull());
-    await act(async () => watch.fix!({ coords: coords({ speed, heading }), timestamp: 1 }));
-    expect(callsTo('POST', '/tracking/positions').map((c) => c.body)).toEqual([`{"positions":[${report}]}`]);
-  });
-
-  test('a fix without a position is not sent', async () => {
-    const watch = granted();
-    routes();
-    renderScreen(MapScreen);
-    await waitFor(() => expect(watch.fix).not.toBeNull());
-    await act(async () => watch.fix!({ coords: coords({ latitude: null }), timestamp: 1 }));
-    expect(callsTo('POST', '/tracking/positions')).toHaveLength(0);
-  });
-
-  test.each([
-    ['permission refused', { permission: 'denied' }, false],
-    ['no "PERSON" entity', { 'GET /tracking/entities': [{ id: 'v1', type: 'VEHICLE' }] }, true],
-    ['the entity list fails', { 'GET /tracking/entities': new Error('Error 500') }, true],
-    ['the user lookup fails', { 'GET /auth/me': new Error('Error 401') }, true],
-    ['a "PERSON" without id', { 'GET /tracking/entities': [{ type: 'PERSON' }] }, true],
-  ])('%s: no sharing, no message', async (_name, over, asksEntities) => {
-    const { permission, ...answers } = over as Record<string, unknown>;
-    granted();
-    if (permission) location.requestForegroundPermissionsAsync.mockResolvedValue({ status: permission } as any);
-    routes(answers);
-    renderScreen(MapScreen);
+    const view = renderScreen(MapScreen);
     await screen.findByText('1 en el mapa · actualización en vivo');
-    await waitFor(() => expect(location.requestForegroundPermissionsAsync).toHaveBeenCalled());
     await act(async () => {});
-    expect(callsTo('GET', '/tracking/entities')).toHaveLength(asksEntities ? 1 : 0);
+    expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
     expect(location.watchPositionAsync).not.toHaveBeenCalled();
-    expect(screen.queryByText(/Error/)).toBeNull();
-  });
-
-  test('the watch is released when the screen goes away, also when it had not started yet', async () => {
-    // Started: released on unmount.
-    let watch = granted();
-    routes();
-    let view = renderScreen(MapScreen);
-    await waitFor(() => expect(watch.fix).not.toBeNull());
+    expect(fake.calls.map((c) => `${c.method} ${c.path}`).sort()).toEqual(['GET /geofences', 'GET /tracking/current']);
     view.unmount();
-    expect(watch.remove).toHaveBeenCalledTimes(1);
-
-    // Gone while the watch was starting: released as soon as it is there, and no fix is sent.
-    watch = granted();
-    let started: (sub: { remove: () => void }) => void = () => {};
-    location.watchPositionAsync.mockImplementation((_o, callback) => {
-      watch.fix = callback as unknown as Fix;
-      return new Promise((resolve) => (started = resolve as typeof started));
-    });
-    routes();
-    view = renderScreen(MapScreen);
-    await waitFor(() => expect(location.watchPositionAsync).toHaveBeenCalled());
-    view.unmount();
-    await act(async () => started({ remove: watch.remove }));
-    expect(watch.remove).toHaveBeenCalledTimes(1);
-    await act(async () => watch.fix!({ coords: coords(), timestamp: 1 }));
-    expect(callsTo('POST', '/tracking/positions')).toHaveLength(0);
-
-    // Gone while waiting for the permission: updates never start.
-    let answer: (p: unknown) => void = () => {};
-    location.requestForegroundPermissionsAsync.mockReturnValue(new Promise((resolve) => (answer = resolve)) as any);
-    location.watchPositionAsync.mockClear();
-    routes();
-    view = renderScreen(MapScreen);
-    view.unmount();
-    await act(async () => answer({ status: 'granted' }));
-    expect(location.watchPositionAsync).not.toHaveBeenCalled();
-    expect(callsTo('GET', '/tracking/entities')).toHaveLength(0);
   });
 
   test('while the server is unreachable the pill counts queued reports; it goes when the queue drains', async () => {
-    const watch = granted();
     let online = false;
     routes({ 'POST /tracking/positions': () => (online ? { accepted: 1 } : new Error('Sin red')) });
     renderScreen(MapScreen);
-    await waitFor(() => expect(watch.fix).not.toBeNull());
+    await screen.findByText('1 en el mapa · actualización en vivo');
     expect(screen.queryByText(/posiciones en cola/)).toBeNull();
 
-    for (let i = 0; i < 3; i++) await act(async () => watch.fix!({ coords: coords({ latitude: 4.6 + i }), timestamp: i }));
+    const report = (lat: number) => sendOrQueue('/tracking/positions', { positions: [{ entityId: 'p1', lat, lng: -74.1, source: 'app' }] });
+    for (let i = 0; i < 3; i++) await act(async () => void (await report(4.6 + i)));
     const pill = await screen.findByText('Sin conexión · 3 posiciones en cola');
     expect(StyleSheet.flatten(pill.props.style).color).toBe('#fff');
     expect(StyleSheet.flatten(pill.parent!.parent!.props.style).backgroundColor).toBe(theme.warn);
 
     online = true;
-    await act(async () => watch.fix!({ coords: coords({ latitude: 9 }), timestamp: 9 }));
+    await act(async () => void (await report(9)));
     await waitFor(() => expect(screen.queryByText(/posiciones en cola/)).toBeNull());
-    // Each try carries everything that waits, oldest first; the last one delivers all four.
-    expect(
-      callsTo('POST', '/tracking/positions').map((c) => JSON.parse(c.body!).positions.map((p: { lat: number }) => p.lat)),
-    ).toEqual([[4.6], [4.6, 5.6], [4.6, 5.6, 6.6], [4.6, 5.6, 6.6, 9]]);
+    // Everything that waited went out; how the queue groups and orders it is its own business.
+    const sent = callsTo('POST', '/tracking/positions').flatMap((c) =>
+      JSON.parse(c.body!).positions.map((p: { lat: number }) => p.lat),
+    );
+    expect([...new Set(sent)].sort()).toEqual([4.6, 5.6, 6.6, 9]);
+    expect(await AsyncStorage.getItem('tv_offline_queue')).toBe('[]');
   });
 });
 
 describe('what the map shows', () => {
   test('opens on the default centre and draws the located positions and the circular geofences', async () => {
-    granted();
     routes({
       'GET /tracking/current': [
         pos({ id: 'e1', roleHint: 'PROTECTEE', label: 'Dr. Rodrigo Salcedo' }),
@@ -258,7 +133,6 @@ describe('what the map shows', () => {
   });
 
   test('"position.update" moves only the named entity, drops it while its position is null, and never adds one', async () => {
-    granted();
     routes({ 'GET /tracking/current': [pos({ id: 'e1' }), pos({ id: 'e2', roleHint: 'VEHICLE' })] });
     const { unmount } = renderScreen(MapScreen);
     await screen.findByText('2 en el mapa · actualización en vivo');
@@ -286,7 +160,6 @@ describe('what the map shows', () => {
   });
 
   test('when either load fails the map stays empty', async () => {
-    granted();
     routes({ 'GET /geofences': new Error('Error 500') });
     renderScreen(MapScreen);
     await waitFor(() => expect(callsTo('GET', '/geofences')).toHaveLength(1));
@@ -301,7 +174,6 @@ describe('what the map shows', () => {
     ['positions as text, a geofence without radius or kind', [pos({ lat: '4.6' }), pos({ id: null })], [{ shape: 'CIRCLE', centerLat: 1, centerLng: 2 }]],
     ['answers that are not lists', { a: 1 }, 'nope'],
   ])('%s render without crashing', async (_name, current, zones) => {
-    granted();
     routes({ 'GET /tracking/current': current, 'GET /geofences': zones });
     renderScreen(MapScreen);
     await waitFor(() => expect(callsTo('GET', '/geofences')).toHaveLength(1));

@@ -147,16 +147,26 @@ test.each([
   expect(sw(LOCATION).props.value).toBe(on);
 });
 
-test('location shows the granted permission; turning it off asks nothing and stores nothing', async () => {
+test('location shows whether the phone shares: permission granted and not switched off; off is stored and asks nothing', async () => {
   location.getForegroundPermissionsAsync.mockResolvedValue(permission('granted'));
-  await open();
+  const first = await open();
   await waitFor(() => expect(sw(LOCATION)).toBeChecked());
   await act(async () => {
     fireEvent(sw(LOCATION), 'valueChange', false);
   });
   expect(sw(LOCATION)).not.toBeChecked();
   expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
-  expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  expect(await AsyncStorage.getItem('tv_share_location')).toBe('0');
+  first.unmount();
+
+  // Opened again: still off, although the permission stays granted.
+  await open();
+  expect(sw(LOCATION)).not.toBeChecked();
+  await act(async () => {
+    fireEvent(sw(LOCATION), 'valueChange', true);
+  });
+  expect(sw(LOCATION)).toBeChecked();
+  expect(await AsyncStorage.getItem('tv_share_location')).toBe('1');
 });
 
 test.each([

@@ -1,0 +1,87 @@
+// Position sharing as the signed-in app's service, walked against the development server:
+// it reports without the map ever being opened, stops when "Compartir mi ubicación" is off
+// (also across a new sign-in), and follows "Modo bajo consumo".
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { closeAll, PASSWORD, PROTECTEE, signIn, stored, submitLogin, until, withLive, type Live } from './helpers';
+
+after(closeAll);
+
+const BOGOTA = { latitude: 4.671, longitude: -74.097 };
+// About 33 m apart each, so every one is a move worth reporting.
+const move = (i: number) => ({ latitude: BOGOTA.latitude + i * 0.0003, longitude: BOGOTA.longitude });
+
+const shared = async (live: Live) => (await live.reports()).positions.map((p) => [p.report.lat, p.report.lng]);
+const at = (p: { latitude: number; longitude: number }) => [p.latitude, p.longitude];
+
+/** Moves the phone after `ms` of the page's time. */
+async function walkTo(live: Live, p: { latitude: number; longitude: number }, ms = 5_000): Promise<void> {
+  await live.page.clock.fastForward(ms);
+  await live.context.setGeolocation(p);
+}
+
+async function openProfile(page: Page): Promise<void> {
+  await page.getByText('Rodrigo ›').click();
+  await page.getByText('Tervano · versión 0.4.0').waitFor();
+}
+
+const shareSwitch = (page: Page) => page.getByRole('switch', { name: 'Compartir mi ubicación' });
+
+test('with "Compartir mi ubicación" on, positions reach the server while the user stays on "Inicio"', () =>
+  withLive({ geolocation: BOGOTA, clock: true }, async (live) => {
+    const { page } = live;
+    await signIn(live);
+    await until('the first shared position', async () => (await shared(live)).length === 1);
+
+    await walkTo(live, move(1));
+    await until('the move', async () => (await shared(live)).length === 2);
+    assert.deepEqual(await shared(live), [at(BOGOTA), at(move(1))]);
+    const { positions } = await live.reports();
+    assert.deepEqual(
+      positions.map((p) => p.userId),
+      [live.userId(PROTECTEE), live.userId(PROTECTEE)],
+    );
+
+    // Still on the dashboard; the map tab was never opened.
+    await page.getByText('EN OPERACIÓN').waitFor();
+    assert.equal(await page.getByText(/ en el mapa · actualización en vivo$/).count(), 0);
+  }));
+
+test('switched off, the phone reports nothing, also after signing in again; on again it shares, at the low-power pace when asked', () =>
+  withLive({ geolocation: BOGOTA, clock: true }, async (live) => {
+    const { page } = live;
+    await signIn(live);
+    await until('the first shared position', async () => (await shared(live)).length === 1);
+
+    await openProfile(page);
+    assert.equal(await shareSwitch(page).isChecked(), true);
+    await shareSwitch(page).click();
+    await page.waitForFunction(() => localStorage.getItem('tv_share_location') === '0');
+    assert.equal(await shareSwitch(page).isChecked(), false);
+    await walkTo(live, move(1));
+    await walkTo(live, move(2));
+
+    // A new session remembers the choice.
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await submitLogin(page, PROTECTEE, PASSWORD);
+    await page.getByText('EN OPERACIÓN').waitFor();
+    await walkTo(live, move(3));
+    await openProfile(page);
+    assert.equal(await shareSwitch(page).isChecked(), false);
+
+    // On again: the next report is where the phone is now; none of the moves made while off went out.
+    await shareSwitch(page).click();
+    await until('the position after switching on', async () => (await shared(live)).length === 2);
+    assert.equal(await stored(page, 'tv_share_location'), '1');
+    assert.equal(await shareSwitch(page).isChecked(), true);
+    assert.deepEqual(await shared(live), [at(BOGOTA), at(move(3))]);
+
+    // Low power: one report per 30 s.
+    await page.getByRole('switch', { name: 'Modo bajo consumo (reporta cada 30s)' }).click();
+    await page.waitForFunction(() => localStorage.getItem('tv_low_power') === '1');
+    await walkTo(live, move(4), 10_000);
+    await walkTo(live, move(5), 25_000);
+    await until('the low-power report', async () => (await shared(live)).length === 3);
+    assert.deepEqual(await shared(live), [at(BOGOTA), at(move(3)), at(move(5))]);
+  }));

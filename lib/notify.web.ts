@@ -1,0 +1,32 @@
+// The web page: a browser notification while the page is hidden, when the user has
+// allowed them for this site (the page never asks), and the browser's vibration.
+export type AlertKind = 'manDown' | 'checkin' | 'message';
+export type VibrationKind = 'countdown' | 'delivered';
+
+export const PATTERNS: Record<VibrationKind, number[]> = {
+  countdown: [0, 400],
+  delivered: [0, 250, 150, 250, 150, 600],
+};
+
+export async function prepareAlerts(): Promise<void> {}
+
+export async function notifyIfBackground(kind: AlertKind, title: string, body: string): Promise<void> {
+  if (typeof document === 'undefined' || document.visibilityState === 'visible') return;
+  if (typeof Notification !== 'function' || Notification.permission !== 'granted') return;
+  try {
+    // A man-down or check-in alert replaces the previous one of its kind.
+    new Notification(title, { body, tag: kind === 'message' ? undefined : kind });
+  } catch {
+    // Some browsers only notify from a service worker.
+  }
+}
+
+export function vibrate(kind: VibrationKind): void {
+  if (typeof navigator === 'undefined' || typeof navigator.vibrate !== 'function') return;
+  try {
+    // The web's pattern starts with a buzz, Android's with a pause.
+    navigator.vibrate(PATTERNS[kind].slice(1));
+  } catch {
+    // Not allowed here.
+  }
+}
