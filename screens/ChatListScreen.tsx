@@ -4,8 +4,10 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { api } from '../lib/api';
 import type { Conversation } from '../lib/types';
-import { EmptyState, ScreenHeader, radius, space, theme, tint } from '../ui';
+import { ScreenHeader, radius, space, theme, tint } from '../ui';
+import { useSosClearance } from '../ui/sos';
 import { timeOfDay } from './chat/time';
+import { LoadingOrEmpty } from './LoadingOrEmpty';
 import { listOrNone } from './members';
 import { useLiveValue } from './useLiveValue';
 
@@ -26,7 +28,8 @@ const unreadOf = (c: Conversation): number => (typeof c.unread === 'number' && c
 
 export default function ChatListScreen() {
   const navigation = useNavigation<any>();
-  const { value: conversations } = useLiveValue(fetchConversations, RELOAD_ON, NO_CONVERSATIONS);
+  const { value: conversations, loaded, error, retry } = useLiveValue(fetchConversations, RELOAD_ON, NO_CONVERSATIONS);
+  const clearance = useSosClearance();
 
   const unread = conversations.reduce((sum, c) => sum + unreadOf(c), 0);
 
@@ -38,8 +41,15 @@ export default function ChatListScreen() {
       <FlatList
         data={conversations}
         keyExtractor={(c, i) => (typeof c.id === 'string' ? c.id : `row-${i}`)}
-        contentContainerStyle={styles.list}
-        ListEmptyComponent={<EmptyState icon="💬" text="Sin conversaciones." />}
+        contentContainerStyle={[styles.list, { paddingBottom: clearance }]}
+        ListEmptyComponent={
+          <LoadingOrEmpty
+            loaded={loaded}
+            icon="💬"
+            text="Sin conversaciones."
+            failed={{ what: 'No se pudieron cargar las conversaciones.', message: error, onRetry: retry }}
+          />
+        }
         renderItem={({ item }) => <ConversationRow conversation={item} onPress={() => open(item)} />}
       />
     </View>
@@ -52,12 +62,16 @@ function ConversationRow({ conversation: c, onPress }: { conversation: Conversat
   const last = c.lastMessage && typeof c.lastMessage === 'object' ? c.lastMessage : null;
   const preview = last && typeof last.body === 'string' ? last.body : 'Sin mensajes';
   const count = unreadOf(c);
+  const time = last ? timeOfDay(last.createdAt) : '';
+  // Read out as it is written, in the same order, then what the badge means.
+  const label = [title, preview, time, count > 0 ? `${count} mensajes sin leer` : '']
+    .filter((part) => part !== '')
+    .join(', ');
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityHint={count > 0 ? `${count} mensajes sin leer` : undefined}
+      accessibilityLabel={label}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <View style={[styles.tile, emergency && styles.tileEmergency]}>
@@ -72,7 +86,7 @@ function ConversationRow({ conversation: c, onPress }: { conversation: Conversat
         </Text>
       </View>
       <View style={styles.side}>
-        {last ? <Text style={styles.time}>{timeOfDay(last.createdAt)}</Text> : null}
+        {last ? <Text style={styles.time}>{time}</Text> : null}
         {count > 0 ? (
           <View style={styles.badge}>
             <Text style={styles.badgeText}>{count}</Text>
@@ -85,7 +99,7 @@ function ConversationRow({ conversation: c, onPress }: { conversation: Conversat
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg },
-  list: { padding: space.md, paddingBottom: 40 },
+  list: { padding: space.md },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -6,7 +6,7 @@ import { api } from '../lib/api';
 import { getRealtime } from '../lib/realtime';
 import type { PanicRequest } from '../lib/types';
 import { radius, space, theme } from '../ui/theme';
-import { nativeDriver } from '../ui/nativeDriver';
+import { decorative } from '../ui/decorative';
 import { ALARM_FIX_TIMEOUT_MS, positionIfGranted } from '../components/position';
 
 type Kind = 'PANIC' | 'SILENT_PANIC' | 'MAN_DOWN';
@@ -68,8 +68,8 @@ export function PanicScreen() {
     const ease = Easing.inOut(Easing.ease);
     const loop = Animated.loop(
       Animated.sequence([
-        Animated.timing(pulse, { toValue: 1.12, duration: 700, easing: ease, useNativeDriver: nativeDriver }),
-        Animated.timing(pulse, { toValue: 1, duration: 700, easing: ease, useNativeDriver: nativeDriver }),
+        Animated.timing(pulse, { toValue: 1.12, duration: 700, easing: ease, ...decorative }),
+        Animated.timing(pulse, { toValue: 1, duration: 700, easing: ease, ...decorative }),
       ]),
     );
     loop.start();

@@ -1,11 +1,12 @@
 // Seven fixed points confirmed before a shift, signed and sent; the screen then closes itself.
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { api } from '../lib/api';
 import type { ChecklistSubmission } from '../lib/types';
 import { RowCard, ToggleRow } from './profile/parts';
 import { radius, space, theme } from '../ui';
+import { useSosClearance } from '../ui/sos';
 
 export const CHECKLIST_ITEMS = [
   'Equipo de comunicación operativo',
@@ -64,9 +65,10 @@ export function PreopChecklistScreen() {
   }
 
   const label = sent ? 'Enviado ✓' : complete ? 'Firmar y enviar' : 'Enviar con observaciones';
+  const clearance = useSosClearance();
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    <ScrollView style={styles.screen} contentContainerStyle={[styles.content, { paddingBottom: clearance }]}>
       <Text style={styles.title} accessibilityRole="header">
         Checklist pre-operación
       </Text>
@@ -88,7 +90,8 @@ export function PreopChecklistScreen() {
           pressed && styles.pressed,
         ]}
       >
-        <Text style={styles.buttonLabel}>{label}</Text>
+        {/* White on the warning amber is unreadable outdoors; the dark background colour is not. */}
+        <Text style={[styles.buttonLabel, !complete && styles.buttonLabelOnWarn]}>{label}</Text>
       </Pressable>
     </ScrollView>
   );
@@ -98,10 +101,11 @@ export default PreopChecklistScreen;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg },
-  content: { padding: space.lg, paddingBottom: 40 },
+  content: { padding: space.lg },
   title: { color: theme.text, fontSize: 22, fontWeight: '800' },
   lead: { color: theme.textDim, fontSize: 14, marginTop: space.xs, marginBottom: space.lg },
   button: { marginTop: space.xl, borderRadius: radius.md, paddingVertical: 14, alignItems: 'center' },
   pressed: { opacity: 0.85 },
   buttonLabel: { color: '#fff', fontSize: 15, fontWeight: '700' },
+  buttonLabelOnWarn: { color: theme.bg },
 });

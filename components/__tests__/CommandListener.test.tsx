@@ -2,7 +2,7 @@ import { Alert, Modal, Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
-import { FakeChannel, callsTo, fake, permission, renderScreen, setApi, testUser, type Answer } from '../../test/fakes';
+import { FakeChannel, fake, permission, renderScreen, setApi, testUser, type Answer } from '../../test/fakes';
 import { CommandListener } from '../CommandListener';
 
 jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);

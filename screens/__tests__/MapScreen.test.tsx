@@ -209,7 +209,8 @@ describe('sharing the own position', () => {
 
     for (let i = 0; i < 3; i++) await act(async () => watch.fix!({ coords: coords({ latitude: 4.6 + i }), timestamp: i }));
     const pill = await screen.findByText('Sin conexión · 3 posiciones en cola');
-    expect(StyleSheet.flatten(pill.props.style).color).toBe('#fff');
+    // Dark text on amber: white on it is not readable outdoors.
+    expect(StyleSheet.flatten(pill.props.style).color).toBe(theme.bg);
     expect(StyleSheet.flatten(pill.parent!.parent!.props.style).backgroundColor).toBe(theme.warn);
 
     online = true;
