@@ -5,6 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useAuth } from '../lib/session';
 import { theme } from '../ui/theme';
 import { navigationRef, type RootStackParamList } from './navigation';
+import { backButtonOptions } from './backButton';
 import MainTabs from './MainTabs';
 import { LoginScreen } from '../screens/LoginScreen';
 import ChatThreadScreen from '../screens/ChatThreadScreen';
@@ -55,7 +56,7 @@ export default function Root() {
   const signedIn = !!session.me;
   return (
     <NavigationContainer ref={navigationRef} theme={navTheme}>
-      <Stack.Navigator screenOptions={headed}>
+      <Stack.Navigator screenOptions={({ navigation }) => ({ ...headed, ...backButtonOptions(navigation) })}>
         {signedIn ? (
           <>
             <Stack.Screen name="Main" component={MainTabs} options={{ headerShown: false }} />

@@ -217,6 +217,7 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', gap: space.sm, marginTop: space.md },
   button: {
     flex: 1,
+    minHeight: 44,
     borderRadius: radius.md,
     paddingVertical: 9,
     alignItems: 'center',

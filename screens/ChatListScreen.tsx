@@ -63,18 +63,15 @@ function ConversationRow({ conversation: c, onPress }: { conversation: Conversat
   const preview = last && typeof last.body === 'string' ? last.body : 'Sin mensajes';
   const count = unreadOf(c);
   const time = last ? timeOfDay(last.createdAt) : '';
-  // Read out as it is written, in the same order, then what the badge means.
-  const label = [title, preview, time, count > 0 ? `${count} mensajes sin leer` : '']
-    .filter((part) => part !== '')
-    .join(', ');
+  // Named by what it shows, in the order shown (no label of its own that could drift from it).
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityHint={count > 0 ? `${count} mensajes sin leer` : undefined}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
-      <View style={[styles.tile, emergency && styles.tileEmergency]}>
+      <View aria-hidden style={[styles.tile, emergency && styles.tileEmergency]}>
         <Text style={styles.tileGlyph}>{emergency ? '🚨' : '💬'}</Text>
       </View>
       <View style={styles.texts}>

@@ -185,7 +185,7 @@ export default function ChatThreadScreen() {
         style={[styles.bar, { paddingBottom: space.sm + insets.bottom }]}
         onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}
       >
-        <Pressable onPress={attachPhoto} accessibilityRole="button" accessibilityLabel="Adjuntar foto" hitSlop={6} style={styles.attach}>
+        <Pressable onPress={attachPhoto} accessibilityRole="button" accessibilityLabel="Adjuntar foto" style={styles.attach}>
           <Text style={styles.attachGlyph}>📎</Text>
         </Pressable>
         <TextInput
@@ -207,7 +207,7 @@ export default function ChatThreadScreen() {
   );
 }
 
-const INPUT_MIN = 40;
+const INPUT_MIN = 44;
 const INPUT_MAX = 100;
 const inputHeightFor = (content: number): number =>
   Math.min(INPUT_MAX, Math.max(INPUT_MIN, Number.isFinite(content) ? Math.ceil(content) : INPUT_MIN));
@@ -268,7 +268,7 @@ const styles = StyleSheet.create({
     borderTopColor: theme.border,
     backgroundColor: theme.bgElev,
   },
-  attach: { paddingHorizontal: 6, paddingVertical: 8 },
+  attach: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   attachGlyph: { fontSize: 20 },
   input: {
     flex: 1,
@@ -281,6 +281,12 @@ const styles = StyleSheet.create({
     paddingVertical: 9,
     fontSize: 15,
   },
-  send: { backgroundColor: theme.accent, borderRadius: radius.md, paddingHorizontal: 14, paddingVertical: 10 },
+  send: {
+    minHeight: 44,
+    justifyContent: 'center',
+    backgroundColor: theme.accent,
+    borderRadius: radius.md,
+    paddingHorizontal: 14,
+  },
   sendText: { color: '#fff', fontWeight: '700', fontSize: 14 },
 });

@@ -199,9 +199,9 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg, paddingHorizontal: space.xl },
   topBar: { flexDirection: 'row', justifyContent: 'flex-end' },
   close: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: theme.bgElev2,
@@ -212,6 +212,8 @@ const styles = StyleSheet.create({
   title: { color: theme.text, fontSize: 28, fontWeight: '800', marginBottom: space.xl },
   kinds: { flexDirection: 'row', gap: space.sm, marginBottom: 48 },
   kind: {
+    minHeight: 44,
+    justifyContent: 'center',
     paddingVertical: space.sm,
     paddingHorizontal: space.md,
     borderRadius: radius.pill,

@@ -143,15 +143,10 @@ export default function RoutesScreen() {
   );
 }
 
-/** What a screen reader says for a card: what it shows, in the order it shows it. */
-export function routeCardLabel(route: SavedRoute): string {
-  const uses = typeof route.useCount === 'number' ? route.useCount : 0;
-  return [text(route.name), pathLine(route), text(route.notes), `${uses} usos`].filter((s) => s !== '').join(', ');
-}
-
-// The star is a control of its own, beside the card's button rather than inside it
-// (one control inside another cannot be reached by assistive technology), laid over
-// the card's top right corner with a full touch area; the card keeps room for it.
+// The card's button is named by the texts it shows, in their order. The star is a
+// control of its own, beside the card's button rather than inside it (one control
+// inside another cannot be reached by assistive technology), laid over the card's top
+// right corner with a full touch area; the card keeps room for it.
 function RouteCard({ route, onOpen, onStar }: { route: SavedRoute; onOpen: () => void; onStar: () => void }) {
   const { icon, color } = categoryOf(route.category);
   const favorite = route.favorite === true;
@@ -162,10 +157,9 @@ function RouteCard({ route, onOpen, onStar }: { route: SavedRoute; onOpen: () =>
       <Pressable
         onPress={onOpen}
         accessibilityRole="button"
-        accessibilityLabel={routeCardLabel(route)}
         style={({ pressed }) => [styles.card, pressed && styles.pressed]}
       >
-        <View style={[styles.tile, { backgroundColor: tint(color, '22'), borderColor: tint(color, '66') }]}>
+        <View aria-hidden style={[styles.tile, { backgroundColor: tint(color, '22'), borderColor: tint(color, '66') }]}>
           <Text style={styles.tileIcon}>{icon}</Text>
         </View>
         <View style={styles.texts}>
@@ -289,6 +283,6 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   navGlyph: { fontSize: 20 },
   navLabel: { color: theme.text, fontSize: 15, fontWeight: '700' },
-  cancel: { alignItems: 'center', paddingVertical: space.md },
+  cancel: { alignItems: 'center', justifyContent: 'center', minHeight: 44, paddingVertical: space.md },
   cancelText: { color: theme.textDim, fontSize: 15, fontWeight: '700' },
 });

@@ -155,6 +155,7 @@ const styles = StyleSheet.create({
   badgeText: { color: theme.ok, fontSize: 12.5, fontWeight: '700' },
   label: { color: theme.textDim, fontSize: 13, fontWeight: '600', marginTop: space.xl, marginBottom: space.sm },
   input: {
+    minHeight: 44,
     backgroundColor: theme.bgElev,
     borderWidth: 1,
     borderColor: theme.border,

@@ -199,7 +199,6 @@ export function RowAction({ label, value, link }: { label: string; value: unknow
     <Pressable
       onPress={() => openLink(link)}
       accessibilityRole="button"
-      accessibilityLabel={`${label}: ${asText(value)}`}
       style={styles.rowAction}
     >
       <Row label={label} value={value} accent />
@@ -228,6 +227,8 @@ const styles = StyleSheet.create({
   chipRow: { flexDirection: 'row', marginTop: 6 },
   chatButton: {
     marginTop: space.md,
+    minHeight: 44,
+    justifyContent: 'center',
     backgroundColor: theme.accent,
     borderRadius: radius.md,
     paddingVertical: 13,

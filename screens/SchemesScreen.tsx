@@ -18,12 +18,6 @@ const NO_SCHEMES: Scheme[] = [];
 /** An answer that is no list leaves the list as it was. */
 const fetchSchemes = (): Promise<Scheme[] | undefined> => api<unknown>('/schemes').then(listOrNone<Scheme>);
 
-/** What a screen reader says for a card: its texts, in the order they are drawn. */
-export const schemeCardLabel = (s: Scheme): string =>
-  [asText(s.name), asText(s.clientCompany), `Riesgo ${asText(s.riskLevel)}`, listModality(s.schemeType)]
-    .filter((part) => part !== '')
-    .join(', ');
-
 export default function SchemesScreen() {
   const navigation = useNavigation<any>();
   // Loaded once, when the screen is pushed.
@@ -46,9 +40,9 @@ export default function SchemesScreen() {
           />
         }
         renderItem={({ item }) => (
+          // Named by the texts it shows, in their order.
           <Card
             style={styles.card}
-            accessibilityLabel={schemeCardLabel(item)}
             onPress={() => navigation.navigate('SchemeDetail', { id: item.id, name: item.name })}
           >
             <CompanyTile company={item.clientCompany} />

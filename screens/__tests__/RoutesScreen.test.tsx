@@ -119,9 +119,13 @@ test('card content: path line with and without origin, notes, use count', async 
   expect(pathLine(route({ originLabel: '', destLabel: 'Solo destino' }))).toBe('Solo destino');
 });
 
-test('the card reads out its texts in order; its star is a control beside it, a fingertip wide, named after the route', async () => {
+test('the card is named by its texts; its star is a control beside it, a fingertip wide, named after the route', async () => {
   await openRoutes([route({ notes: 'Evitar la 72', favorite: true, useCount: 50 })]);
-  const card = screen.getByRole('button', { name: 'Casa → Oficina, Residencia  →  Oficina central, Evitar la 72, 50 usos' });
+  const card = screen.getByRole('button', { name: 'Evitar la 72' });
+  expect(card.props.accessibilityLabel).toBeUndefined();
+  for (const shown of ['Casa → Oficina', 'Residencia  →  Oficina central', '50']) {
+    expect(within(card).getByText(shown)).toBeTruthy();
+  }
   const star = screen.getByRole('button', { name: 'Quitar Casa → Oficina de favoritas' });
   expect(within(card).queryByRole('button', { name: /favoritas/ })).toBeNull();
   expect(within(card).queryByText('⭐')).toBeNull();
