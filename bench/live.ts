@@ -92,7 +92,8 @@ async function openAlerts(p: BenchPage): Promise<Opened> {
 
 async function openThread(p: BenchPage, n: number): Promise<Opened> {
   await p.page.getByRole('tab', { name: 'Chat' }).click();
-  const row = p.page.getByRole('button', { name: 'Operación Alcázar', exact: true });
+  // A row is named by what it shows, its title first.
+  const row = p.page.getByRole('button', { name: /^Operación Alcázar / });
   await row.waitFor();
   await watchText(p.page, 'list', `Mensaje de prueba número ${n - 1}`);
   await row.click();
