@@ -4,6 +4,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import MaterialCommunityIcons from '../ui/Icon';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { theme, tint } from '../ui/theme';
+import { TAB_BAR_HEIGHT } from '../ui/sos';
 import type { TabParamList } from './navigation';
 import HomeScreen from '../screens/HomeScreen';
 import MapScreen from '../screens/MapScreen';
@@ -41,7 +42,7 @@ export default function MainTabs() {
         tabBarInactiveTintColor: theme.textDim,
         tabBarAllowFontScaling: false,
         tabBarLabelStyle: styles.label,
-        tabBarStyle: [styles.bar, { height: 68 + insets.bottom, paddingBottom: 10 + insets.bottom }],
+        tabBarStyle: [styles.bar, { height: TAB_BAR_HEIGHT + insets.bottom, paddingBottom: 10 + insets.bottom }],
         tabBarIcon: ({ focused, color }) => <TabIcon name={route.name} focused={focused} color={color} />,
       })}
     >

@@ -5,20 +5,21 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useAuth } from '../lib/session';
 import { theme } from '../ui/theme';
 import { navigationRef, type RootStackParamList } from './navigation';
+import { backButtonOptions } from './backButton';
 import MainTabs from './MainTabs';
-import LoginScreen from '../screens/LoginScreen';
+import { LoginScreen } from '../screens/LoginScreen';
 import ChatThreadScreen from '../screens/ChatThreadScreen';
-import ProfileScreen from '../screens/ProfileScreen';
+import { ProfileScreen } from '../screens/ProfileScreen';
 import SchemesScreen from '../screens/SchemesScreen';
 import SchemeDetailScreen from '../screens/SchemeDetailScreen';
-import MyInfoScreen from '../screens/MyInfoScreen';
-import MyWeaponsScreen from '../screens/MyWeaponsScreen';
-import SafeWordScreen from '../screens/SafeWordScreen';
-import PreopChecklistScreen from '../screens/PreopChecklistScreen';
-import PanicScreen from '../screens/PanicScreen';
-import PanicFab from '../components/PanicFab';
-import CommandListener from '../components/CommandListener';
-import ManDownGuard from '../components/ManDownGuard';
+import { MyInfoScreen } from '../screens/MyInfoScreen';
+import { MyWeaponsScreen } from '../screens/MyWeaponsScreen';
+import { SafeWordScreen } from '../screens/SafeWordScreen';
+import { PreopChecklistScreen } from '../screens/PreopChecklistScreen';
+import { PanicScreen } from '../screens/PanicScreen';
+import { PanicFab } from '../components/PanicFab';
+import { CommandListener } from '../components/CommandListener';
+import { ManDownGuard } from '../components/ManDownGuard';
 import { OverlayHost } from '../components/OverlayHost';
 import { PendingBar } from '../components/PendingBar';
 import PhoneServices from '../components/PhoneServices';
@@ -64,7 +65,7 @@ export default function Root() {
   return (
     <NavigationContainer ref={navigationRef} theme={navTheme}>
       <Frame signedIn={signedIn}>
-        <Stack.Navigator screenOptions={headed}>
+        <Stack.Navigator screenOptions={({ navigation }) => ({ ...headed, ...backButtonOptions(navigation) })}>
           {signedIn ? (
             <>
               <Stack.Screen name="Main" component={MainTabs} options={{ headerShown: false }} />

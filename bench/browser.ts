@@ -85,6 +85,38 @@ function probes() {
         ),
       );
     },
+    /** See scrollToLastRow. */
+    scrollToLast(row: string, last: string, timeout: number) {
+      const leafWith = (root: ParentNode, text: string) =>
+        [...root.querySelectorAll<HTMLElement>('div')].find(
+          (el) => el.childElementCount === 0 && (el.textContent ?? '').includes(text) && el.checkVisibility(),
+        );
+      let scroller: HTMLElement | null = leafWith(document, row) ?? null;
+      while (scroller && !(scroller.scrollHeight > scroller.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(scroller).overflowY))) {
+        scroller = scroller.parentElement;
+      }
+      const el = scroller;
+      if (!el) return Promise.reject(new Error(`no scrolling list shows "${row}"`));
+      return new Promise((resolve, reject) => {
+        const start = performance.now();
+        let frames = 0;
+        let maxNodes = 0;
+        const step = () => {
+          const nodes = document.getElementsByTagName('*').length;
+          maxNodes = Math.max(maxNodes, nodes);
+          if (leafWith(el, last)) {
+            resolve({ ms: performance.now() - start, frames, maxNodes, endNodes: nodes });
+          } else if (performance.now() - start > timeout) {
+            reject(new Error(`"${last}" not drawn after ${frames} frames of scrolling`));
+          } else {
+            el.scrollTop = el.scrollHeight;
+            frames++;
+            requestAnimationFrame(step);
+          }
+        };
+        step();
+      });
+    },
     /** The last click on a control whose name is or contains `label`. */
     lastPress(label: string): number | null {
       for (let i = presses.length - 1; i >= 0; i--) if (presses[i].label.includes(label)) return presses[i].at;
@@ -196,3 +228,26 @@ export async function realtimeHandlers(cdp: CDPSession): Promise<Record<string, 
 }
 
 export const totalOf = (counts: Record<string, number>) => Object.values(counts).reduce((a, b) => a + b, 0);
+
+export type ScrollRun = {
+  /** From the first scroll to the last row in the DOM, on the page's clock. */
+  ms: number;
+  /** Frames scrolled. */
+  frames: number;
+  /** Most DOM elements at any frame while scrolling, and at the end. */
+  maxNodes: number;
+  endNodes: number;
+};
+
+/**
+ * Scrolls the list that shows `rowText` to its end, one jump per frame, as a user
+ * flinging to the bottom would, until a row with `lastText` is in the DOM. Runs in the
+ * page (the probes' `scrollToLast`), so no round trip to the test sits between frames.
+ */
+export async function scrollToLastRow(page: Page, rowText: string, lastText: string, timeoutMs = 120_000): Promise<ScrollRun> {
+  return page.evaluate(([row, last, timeout]) => (window as any).__bench.scrollToLast(row, last, timeout), [
+    rowText,
+    lastText,
+    timeoutMs,
+  ] as const);
+}

@@ -3,7 +3,6 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join, relative } from 'node:path';
-import { tmpdir } from 'node:os';
 
 export const ROOT = join(__dirname, '..');
 export const OUT = join(ROOT, 'dist-bench');
@@ -22,7 +21,8 @@ function inheritedEnv(): NodeJS.ProcessEnv {
  * own, cleared, which also keeps it apart from builds made by anyone else.
  */
 export async function exportWeb(outDir: string, env: Record<string, string>, cacheName: string): Promise<number> {
-  const tmp = join(tmpdir(), 'tervano-bench-cache', cacheName);
+  // A cache of this checkout's own: another checkout's export would clear a shared one.
+  const tmp = join(ROOT, 'node_modules', '.cache', 'tervano-build', `bench-${cacheName}`);
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(tmp, { recursive: true });
   const started = performance.now();

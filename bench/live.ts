@@ -2,7 +2,7 @@
 // and the long lists.
 import type { Page } from 'playwright-core';
 import { BENCH_EMAIL, type Backend } from './backend';
-import { domNodes, heapAfterGc, mark, openPage, pressedAt, requestStart, watchText, type BenchPage } from './browser';
+import { domNodes, heapAfterGc, mark, openPage, pressedAt, requestStart, scrollToLastRow, watchText, type BenchPage } from './browser';
 import { MB, sleep, summarize, type Row } from './stats';
 
 /** Through the password form, to the signed-in dashboard. */
@@ -74,9 +74,19 @@ type ListCase = {
   growth: number;
   nodes: number;
   json: number;
+  /** Scrolling to the end: time until the last row is drawn, and DOM size meanwhile and at the end. */
+  toLast: number;
+  scrollMaxNodes: number;
+  scrollEndNodes: number;
 };
 
 type Opened = Pick<ListCase, 'render' | 'fetched' | 'afterFetch' | 'json'>;
+
+/** The texts of any row of the list and of its last row (the oldest, in both lists). */
+const lastRow = (kind: 'alerts' | 'messages', n: number) =>
+  kind === 'alerts'
+    ? { row: 'Alerta de prueba número', last: `Alerta de prueba número ${n - 1}` }
+    : { row: 'Mensaje de prueba número', last: 'Mensaje de prueba número 0' };
 
 /** The press, the list's request and the first rows, on the page's clock. */
 async function timings(p: BenchPage, pressed: string, request: RegExp): Promise<Opened> {
@@ -106,7 +116,8 @@ async function openAlerts(p: BenchPage): Promise<Opened> {
 
 async function openThread(p: BenchPage, n: number): Promise<Opened> {
   await p.page.getByRole('tab', { name: 'Chat' }).click();
-  const row = p.page.getByRole('button', { name: 'Operación Alcázar', exact: true });
+  // A row is named by what it shows, its title first.
+  const row = p.page.getByRole('button', { name: /^Operación Alcázar / });
   await row.waitFor();
   await watchText(p.page, 'list', `Mensaje de prueba número ${n - 1}`);
   await row.click();
@@ -129,8 +140,18 @@ async function listCase(
     await settle(p.page);
     const heap = await heapAfterGc(p.cdp);
     const nodes = await domNodes(p.page);
+    const { row, last } = lastRow(kind, n);
+    const scrolled = await scrollToLastRow(p.page, row, last);
     noErrors(p);
-    return { ...opened, heap, growth: heap - before, nodes };
+    return {
+      ...opened,
+      heap,
+      growth: heap - before,
+      nodes,
+      toLast: scrolled.ms,
+      scrollMaxNodes: scrolled.maxNodes,
+      scrollEndNodes: scrolled.endNodes,
+    };
   } finally {
     await p.close();
     backend.alerts = null;
@@ -172,6 +193,9 @@ export async function longLists(backend: Backend, runs: number): Promise<Row[]> 
           value: scale(pick(n, 'growth'), 1 / MB),
         },
         { section, measure: `${n} ${what}: DOM elements`, unit: 'count', value: pick(n, 'nodes') },
+        { section, measure: `${n} ${what}: scrolled to the end, time until the last row is drawn`, unit: 'ms', value: pick(n, 'toLast') },
+        { section, measure: `${n} ${what}: DOM elements while scrolling to the end, most`, unit: 'count', value: pick(n, 'scrollMaxNodes') },
+        { section, measure: `${n} ${what}: DOM elements at the end`, unit: 'count', value: pick(n, 'scrollEndNodes') },
         { section, measure: `${n} ${what}: JSON answer`, unit: 'KB', value: scale(pick(n, 'json'), 1 / 1024) },
       );
     }
@@ -183,6 +207,14 @@ export async function longLists(backend: Backend, runs: number): Promise<Row[]> 
       { section, measure: '5,000 ÷ 50: JS heap with the screen open', unit: 'ratio', value: ratio('heap'), target, met: ratio('heap') <= 3 },
       { section, measure: '5,000 ÷ 50: JS heap added by opening it', unit: 'ratio', value: ratio('growth'), target, met: ratio('growth') <= 3 },
       { section, measure: '5,000 ÷ 50: DOM elements', unit: 'ratio', value: ratio('nodes'), target, met: ratio('nodes') <= 3 },
+      {
+        section,
+        measure: '5,000 ÷ 50: DOM elements while scrolling to the end, most',
+        unit: 'ratio',
+        value: ratio('scrollMaxNodes'),
+        target,
+        met: ratio('scrollMaxNodes') <= 3,
+      },
     );
   }
   return rows;

@@ -114,7 +114,7 @@ export function ManDownGuard() {
 }
 
 const styles = StyleSheet.create({
-  help: { marginTop: space.md, paddingVertical: space.md, paddingHorizontal: space.lg },
+  help: { marginTop: space.md, minHeight: 44, justifyContent: 'center', paddingVertical: space.md, paddingHorizontal: space.lg },
   helpText: { color: theme.crit, fontSize: 15, fontWeight: '700' },
 });
 

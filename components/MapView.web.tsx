@@ -4,6 +4,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './MapView.web.css';
 import { MAP_TILE_URL } from '../lib/config';
 import type { MapMarker, MapRegion, MapViewProps } from './MapView.types';
 
@@ -73,6 +74,8 @@ export default function MapView({ initialRegion, circles, markers }: MapViewProp
     if (!el) return undefined;
     const m = L.map(el, { center: [region.latitude, region.longitude], zoom: zoomFor(region), zoomSnap: 0.25 });
     L.tileLayer(MAP_TILE_URL, { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(m);
+    // The tiles' credit stays; the library's own link in front of it is a target too small to touch.
+    m.attributionControl.setPrefix(false);
     circleLayer.current = L.layerGroup().addTo(m);
     map.current = m;
     // The span can only be fitted once the container has a size, which may come after the map is made.

@@ -1,11 +1,11 @@
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '../ui/Icon';
 import { navigate, navigationRef } from '../app/navigation';
 import { shadow, theme, tint } from '../ui/theme';
-import { nativeDriver } from '../ui/nativeDriver';
-
-const SIZE = 58;
+import { decorative } from '../ui/decorative';
+import { SOS_SIZE as SIZE, sosBottom } from '../ui/sos';
 
 /** Opens the panic screen, unless it is already the one on top. */
 export function openPanic(): void {
@@ -16,6 +16,7 @@ export function openPanic(): void {
 
 /** The floating "SOS" button drawn over every signed-in screen. */
 export function PanicFab() {
+  const insets = useSafeAreaInsets();
   const [pulse] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
@@ -24,7 +25,7 @@ export function PanicFab() {
         toValue: 1,
         duration: 1800,
         easing: Easing.out(Easing.ease),
-        useNativeDriver: nativeDriver,
+        ...decorative,
       }),
     );
     loop.start();
@@ -36,11 +37,12 @@ export function PanicFab() {
 
   return (
     // Touches outside the button reach the screen below.
-    <View pointerEvents="box-none" style={styles.anchor}>
+    <View pointerEvents="box-none" style={[styles.anchor, { bottom: sosBottom(insets.bottom) }]}>
       <Animated.View pointerEvents="none" style={[styles.pulse, { opacity, transform: [{ scale }] }]} />
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Botón de pánico"
+        // Read out starting with what is written on it.
+        accessibilityLabel="SOS, botón de pánico"
         onPress={openPanic}
         style={({ pressed }) => [styles.button, pressed && { opacity: 0.85 }]}
       >
@@ -55,7 +57,6 @@ const styles = StyleSheet.create({
   anchor: {
     position: 'absolute',
     right: 14,
-    bottom: 80,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -250,6 +250,9 @@ function panic(body: Body): Alert {
 
   // Never cancelled: the reactions arrive even if the user has left or signed out.
   setTimeout(() => {
+    // The operator takes up only an alert that is still open: one the user has already
+    // acknowledged or closed is not reopened, and nothing is said about it.
+    if (alert.status !== 'OPEN' && alert.status !== 'ESCALATED') return;
     alert.status = 'ACK';
     alert.events.push(alertEvent('ACK', PANIC_ACK_TEXT));
     emit('alert.updated', alert);

@@ -12,6 +12,8 @@ const PNG = Buffer.from(
 );
 const REPLY = 'Copiado. Sin novedad por aquí.';
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 async function withApp(run: (app: App) => Promise<void>, allowBlocked: string[] = []): Promise<void> {
   const app = await openApp();
   try {
@@ -34,9 +36,10 @@ test('the group chat sends a message, shows the reply from Diego Varela, and sen
     await input.fill('  Llegando a la puerta 3  ');
     await page.getByRole('button', { name: 'Enviar' }).click();
     assert.equal(await input.inputValue(), '');
-    await page.getByText('Llegando a la puerta 3', { exact: true }).waitFor();
+    // The conversation list under the thread previews the same texts; only the thread is shown.
+    await page.getByText('Llegando a la puerta 3', { exact: true }).filter({ visible: true }).waitFor();
 
-    const reply = page.getByText(REPLY, { exact: true });
+    const reply = page.getByText(REPLY, { exact: true }).filter({ visible: true });
     await reply.waitFor();
     // The reply's bubble carries its sender's name.
     assert.match((await reply.locator('xpath=..').textContent()) ?? '', /^Diego Varela/);
@@ -57,7 +60,8 @@ test('routes: nine routes, three favourites, and "Waze" opens the route\'s Waze 
       await page.getByText('9 rutas · toca para navegar').waitFor();
       assert.equal(await page.getByText('⭐', { exact: true }).count(), 3);
 
-      await page.getByRole('button', { name: first.name, exact: true }).click();
+      // A card is named by what it shows, its name first.
+      await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(first.name)} `) }).click();
       await page.getByText('¿Con qué app quieres navegar?').waitFor();
       const popup = page.waitForEvent('popup');
       await page.getByRole('button', { name: 'Waze' }).click();
@@ -80,6 +84,8 @@ test('schemes: one "Riesgo ALTO"; its detail opens the company chat', () =>
     await page.getByText(OPERATION_NAME, { exact: true }).filter({ visible: true }).click();
     await page.getByText('RIESGO ALTO', { exact: true }).waitFor();
     await page.getByText('Mixto (hombres + vehículo blindado)').waitFor();
+    // Valid from midnight UTC of 10 January: in Bogotá the same day, as written.
+    await page.getByText('10/1/2026  —  10/1/2027', { exact: true }).waitFor();
     await page.getByRole('button', { name: '💬  Chat con la empresa' }).click();
     await page.getByText('Empresa · Unidad Nacional de Protección').filter({ visible: true }).waitFor();
     await page.getByPlaceholder('Mensaje…').waitFor();

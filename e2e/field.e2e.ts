@@ -9,10 +9,11 @@ test('the dashboard counts the demo operation: 5/5 on line, 3 open alerts, 1 out
   const { page } = app;
   try {
     await enterDemo(page);
-    await page.getByLabel('En línea: 5/5').waitFor();
-    await page.getByLabel('Alertas: 3').waitFor();
-    await page.getByLabel('Geocerca: 1').waitFor();
-    assert.equal(await page.getByLabel('En línea: 5/5').getByText('5/5', { exact: true }).count(), 1);
+    // Each tile is read out as drawn: the figure, then what it counts.
+    await page.getByLabel('5/5 En línea').waitFor();
+    await page.getByLabel('3 Alertas').waitFor();
+    await page.getByLabel('1 Geocerca').waitFor();
+    assert.equal(await page.getByLabel('5/5 En línea').getByText('5/5', { exact: true }).count(), 1);
     await page.getByText('Versión de demostración · datos de ejemplo').waitFor();
     assert.equal(await page.getByText('Panel web C3').count(), 0);
     assert.equal(await page.getByTestId('radar-blip').count(), 5);

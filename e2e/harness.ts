@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -108,16 +108,31 @@ export type OpenOptions = {
   permissions?: string[];
 };
 
+/** How every browser test sees the page: a phone in Colombia, west of UTC, in Spanish. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  locale: 'es-CO',
+  timezoneId: 'America/Bogota',
+} as const;
+
+/**
+ * How long one step may wait for the page. Generous: the suite must hold on a machine
+ * busy with other builds and test runs, where a first draw can take many seconds.
+ */
+export const STEP_TIMEOUT_MS = 60_000;
+
 /** Opens a fresh browser context (empty storage) on the served build. Only loopback is reachable. */
 export async function openApp(opts: OpenOptions = {}): Promise<App> {
   const dist = opts.dist ?? process.env.DIST_DIR ?? 'dist';
   const { server, url } = await serveStatic(dist);
   const b = await browser();
   const context = await b.newContext({
-    viewport: { width: 390, height: 844 },
+    ...PHONE,
     geolocation: opts.geolocation,
     permissions: opts.permissions ?? (opts.geolocation ? ['geolocation'] : []),
   });
+  context.setDefaultTimeout(STEP_TIMEOUT_MS);
+  context.setDefaultNavigationTimeout(STEP_TIMEOUT_MS);
   const blocked = await loopbackOnly(context);
   const page = await context.newPage();
   const errors: Error[] = [];
@@ -165,4 +180,57 @@ export async function enterDemo(page: Page): Promise<void> {
 /** Selects a tab of the bottom bar by its label. */
 export async function openTab(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name }).click();
+}
+
+/** The floating SOS button (the button itself, not its pulse). */
+export const sosButton = (page: Page) => page.getByRole('button', { name: 'SOS, botón de pánico' });
+
+/**
+ * Scrolls the list or page that holds `inList` to its end, again each time it has drawn
+ * more rows, until `last` is drawn, and leaves it at its very end. A list that stops
+ * drawing rows fails here. Inverted lists (the chat thread) end at their oldest row.
+ */
+export async function scrollToEnd(inList: Locator, last: Locator, rounds = 60): Promise<void> {
+  const scroller = await inList.first().evaluateHandle((el) => {
+    let node: HTMLElement | null = el as HTMLElement;
+    while (node && !(node.scrollHeight > node.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(node).overflowY))) {
+      node = node.parentElement;
+    }
+    if (!node) throw new Error('nothing scrolls around this element');
+    return node;
+  });
+  // scrollTop itself: the page's scroll views replace the element's scrollTo with their own.
+  const toEnd = () =>
+    scroller.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+  const nextFrame = () => scroller.evaluate(() => new Promise((ok) => requestAnimationFrame(() => ok(null))));
+  for (let round = 0; round < rounds; round++) {
+    await toEnd();
+    try {
+      await last.waitFor({ state: 'visible', timeout: 1000 });
+    } catch {
+      continue; // not drawn yet: the rows after this batch come with the next scroll
+    }
+    // Drawn; the list may still grow under it (its footer, a last batch): follow it down.
+    for (let frame = 0; frame < 120; frame++) {
+      await toEnd();
+      await nextFrame();
+      const atEnd = await scroller.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+      const box = await last.boundingBox();
+      const view = await scroller.evaluate((el) => el.getBoundingClientRect().bottom);
+      if (atEnd && box && box.y + box.height <= view + 1) return;
+    }
+  }
+  throw new Error(`still not drawn after scrolling ${rounds} times to the end of the list`);
+}
+
+/** Fails unless `item` is drawn wholly above the SOS button. */
+export async function assertClearOfSos(page: Page, item: Locator, what: string): Promise<void> {
+  const box = await item.boundingBox();
+  const sos = await sosButton(page).boundingBox();
+  if (!box || !sos) throw new Error(`${what}: not on screen`);
+  if (box.y + box.height > sos.y) {
+    throw new Error(`${what} ends at ${box.y + box.height} px, under the SOS button that starts at ${sos.y} px`);
+  }
 }

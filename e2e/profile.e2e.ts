@@ -12,9 +12,9 @@ async function openProfile(page: Page): Promise<void> {
   await page.getByText('Tervano · versión 0.4.0').waitFor();
 }
 
-/** The header's back control of the route on top (a link named after the previous route). */
+/** The header's back control of the route on top. */
 async function goBack(page: Page): Promise<void> {
-  await page.getByRole('link', { name: /, back$/ }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: 'Volver' }).filter({ visible: true }).click();
 }
 
 async function withApp(run: (app: App) => Promise<void>): Promise<void> {
@@ -45,6 +45,8 @@ test('the profile counts the demo sessions, stores the low-power flag and opens 
 
     await page.getByRole('button', { name: 'Mi información' }).click();
     await page.getByText('Documentos (2)').waitFor();
+    // Expires at midnight UTC of 31 January 2027: in Bogotá that is still the 31st, as written.
+    await page.getByText('vence 31/1/2027', { exact: true }).waitFor();
     for (const text of ['O+', 'Contactos de emergencia (2)', 'Historial laboral (0)', 'Sin registros.']) {
       assert.equal(await page.getByText(text, { exact: true }).filter({ visible: true }).count(), 1, text);
     }

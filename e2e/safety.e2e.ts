@@ -4,12 +4,12 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openApp, enterDemo, openTab, closeBrowser } from './harness';
+import { openApp, enterDemo, openTab, closeBrowser, sosButton } from './harness';
 
 after(closeBrowser);
 
 const TABS = ['Inicio', 'Mapa', 'Rutas', 'Grupo', 'Alertas', 'Chat'];
-const sos = (page: Page) => page.getByRole('button', { name: 'Botón de pánico' });
+const sos = sosButton;
 
 /** A phone lying flat, as Chrome reports it: m/s², gravity included. */
 async function lieStill(page: Page) {

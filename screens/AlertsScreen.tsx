@@ -4,6 +4,7 @@ import { api, seg } from '../lib/api';
 import type { Alert } from '../lib/types';
 import { Chip, ScreenHeader } from '../ui';
 import { lookup, radius, shadow, space, theme } from '../ui/theme';
+import { useSosClearance } from '../ui/sos';
 import { LoadingOrEmpty } from './LoadingOrEmpty';
 import { asText, keyOf, listOrNone } from './members';
 import { useLiveValue } from './useLiveValue';
@@ -140,7 +141,8 @@ const AlertCard = React.memo(function AlertCard({
 });
 
 export default function AlertsScreen() {
-  const { value: alerts, loaded, reload } = useLiveValue(fetchAlerts, RELOAD_ON, NO_ALERTS);
+  const { value: alerts, loaded, error, reload, retry } = useLiveValue(fetchAlerts, RELOAD_ON, NO_ALERTS);
+  const clearance = useSosClearance();
 
   // No busy state: every touch sends its own request.
   const act = useCallback(
@@ -170,12 +172,19 @@ export default function AlertsScreen() {
         data={alerts}
         keyExtractor={keyOf}
         renderItem={renderItem}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={[styles.list, { paddingBottom: clearance }]}
         // About one screenful first, then small batches while scrolling.
         initialNumToRender={6}
         maxToRenderPerBatch={8}
         windowSize={5}
-        ListEmptyComponent={<LoadingOrEmpty loaded={loaded} icon="✅" text="Sin alertas. Todo en orden." />}
+        ListEmptyComponent={
+          <LoadingOrEmpty
+            loaded={loaded}
+            icon="✅"
+            text="Sin alertas. Todo en orden."
+            failed={{ what: 'No se pudieron cargar las alertas.', message: error, onRetry: retry }}
+          />
+        }
       />
     </View>
   );
@@ -183,7 +192,7 @@ export default function AlertsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg },
-  list: { padding: space.md, paddingBottom: 40 },
+  list: { padding: space.md },
   card: {
     backgroundColor: theme.bgElev,
     borderWidth: 1,
@@ -208,6 +217,7 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', gap: space.sm, marginTop: space.md },
   button: {
     flex: 1,
+    minHeight: 44,
     borderRadius: radius.md,
     paddingVertical: 9,
     alignItems: 'center',

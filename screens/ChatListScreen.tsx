@@ -4,8 +4,10 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { api } from '../lib/api';
 import type { Conversation } from '../lib/types';
-import { EmptyState, ScreenHeader, radius, space, theme, tint } from '../ui';
+import { ScreenHeader, radius, space, theme, tint } from '../ui';
+import { useSosClearance } from '../ui/sos';
 import { timeOfDay } from './chat/time';
+import { LoadingOrEmpty } from './LoadingOrEmpty';
 import { listOrNone } from './members';
 import { useLiveValue } from './useLiveValue';
 
@@ -26,7 +28,8 @@ const unreadOf = (c: Conversation): number => (typeof c.unread === 'number' && c
 
 export default function ChatListScreen() {
   const navigation = useNavigation<any>();
-  const { value: conversations } = useLiveValue(fetchConversations, RELOAD_ON, NO_CONVERSATIONS);
+  const { value: conversations, loaded, error, retry } = useLiveValue(fetchConversations, RELOAD_ON, NO_CONVERSATIONS);
+  const clearance = useSosClearance();
 
   const unread = conversations.reduce((sum, c) => sum + unreadOf(c), 0);
 
@@ -38,8 +41,15 @@ export default function ChatListScreen() {
       <FlatList
         data={conversations}
         keyExtractor={(c, i) => (typeof c.id === 'string' ? c.id : `row-${i}`)}
-        contentContainerStyle={styles.list}
-        ListEmptyComponent={<EmptyState icon="💬" text="Sin conversaciones." />}
+        contentContainerStyle={[styles.list, { paddingBottom: clearance }]}
+        ListEmptyComponent={
+          <LoadingOrEmpty
+            loaded={loaded}
+            icon="💬"
+            text="Sin conversaciones."
+            failed={{ what: 'No se pudieron cargar las conversaciones.', message: error, onRetry: retry }}
+          />
+        }
         renderItem={({ item }) => <ConversationRow conversation={item} onPress={() => open(item)} />}
       />
     </View>
@@ -52,15 +62,16 @@ function ConversationRow({ conversation: c, onPress }: { conversation: Conversat
   const last = c.lastMessage && typeof c.lastMessage === 'object' ? c.lastMessage : null;
   const preview = last && typeof last.body === 'string' ? last.body : 'Sin mensajes';
   const count = unreadOf(c);
+  const time = last ? timeOfDay(last.createdAt) : '';
+  // Named by what it shows, in the order shown (no label of its own that could drift from it).
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={title}
       accessibilityHint={count > 0 ? `${count} mensajes sin leer` : undefined}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
-      <View style={[styles.tile, emergency && styles.tileEmergency]}>
+      <View aria-hidden style={[styles.tile, emergency && styles.tileEmergency]}>
         <Text style={styles.tileGlyph}>{emergency ? '🚨' : '💬'}</Text>
       </View>
       <View style={styles.texts}>
@@ -72,7 +83,7 @@ function ConversationRow({ conversation: c, onPress }: { conversation: Conversat
         </Text>
       </View>
       <View style={styles.side}>
-        {last ? <Text style={styles.time}>{timeOfDay(last.createdAt)}</Text> : null}
+        {last ? <Text style={styles.time}>{time}</Text> : null}
         {count > 0 ? (
           <View style={styles.badge}>
             <Text style={styles.badgeText}>{count}</Text>
@@ -85,7 +96,7 @@ function ConversationRow({ conversation: c, onPress }: { conversation: Conversat
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg },
-  list: { padding: space.md, paddingBottom: 40 },
+  list: { padding: space.md },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

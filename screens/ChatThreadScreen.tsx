@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useHeaderHeight } from '@react-navigation/elements';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api, BASE_URL, seg } from '../lib/api';
 import { DEMO } from '../lib/config';
 import { getRealtime, subscribe } from '../lib/realtime';
@@ -20,9 +21,11 @@ import { pickPhoto } from '../lib/picker';
 import { uploadPhoto } from '../lib/upload';
 import type { ChatMessage } from '../lib/types';
 import { radius, space, theme } from '../ui';
+import { useSosClearance } from '../ui/sos';
 import { imageUri } from './chat/imageUri';
 import { keyboardBehavior } from './chat/keyboardBehavior';
 import { timeOfDay } from './chat/time';
+import { Loading, LoadFailed } from './LoadingOrEmpty';
 
 type Params = { id: string; title?: string | null };
 
@@ -38,8 +41,16 @@ export default function ChatThreadScreen() {
   const [notice, setNotice] = useState<string | null>(null);
   const [channel] = useState(getRealtime);
   const [inputHeight, setInputHeight] = useState(INPUT_MIN);
+  // The first load: running, failed (with its message) or done.
+  const [load, setLoad] = useState<{ state: 'loading' | 'done' } | { state: 'failed'; message: string }>({
+    state: 'loading',
+  });
+  const [attempt, setAttempt] = useState(0);
+  const [barHeight, setBarHeight] = useState(0);
   const list = useRef<FlatList<ChatMessage>>(null);
   const headerHeight = useHeaderHeight();
+  const insets = useSafeAreaInsets();
+  const clearance = useSosClearance();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: title || 'Conversación' });
@@ -47,24 +58,24 @@ export default function ChatThreadScreen() {
 
   useEffect(() => {
     let alive = true;
-    // Messages that arrive while the load is in flight may be missing from its answer
-    // (a message sent right after opening); they are kept rather than wiped by it.
-    let early: ChatMessage[] | null = [];
     const path = `/chat/conversations/${seg(id)}`;
     api<ChatMessage[]>(`${path}/messages`)
       .then((answer) => {
         if (!alive) return;
         const loaded = Array.isArray(answer) ? answer.filter(isMessage) : [];
         const ids = new Set(loaded.map((m) => m.id));
-        const kept = (early ?? []).filter((m) => !ids.has(m.id));
-        early = null;
-        setMessages([...loaded, ...kept]);
+        // Messages that came live before the answer (sent right after opening, or while a
+        // failed load was shown) may be missing from it; they are kept, not wiped.
+        setMessages((prev) => [...loaded, ...prev.filter((m) => m.conversationId === id && !ids.has(m.id))]);
+        setLoad({ state: 'done' });
         api(`${path}/read`, { method: 'POST', body: '{}' }).catch(() => undefined);
       })
-      .catch(() => undefined);
+      .catch((err: unknown) => {
+        // Live messages keep arriving meanwhile; they are kept and the failure is told.
+        if (alive) setLoad({ state: 'failed', message: messageOf(err) });
+      });
     const onMessage = (m: unknown) => {
       if (!isMessage(m) || m.conversationId !== id) return;
-      early?.push(m);
       setMessages((prev) => [...prev, m]);
     };
     const unsubscribe = subscribe(channel, ['message.new'], onMessage);
@@ -72,7 +83,7 @@ export default function ChatThreadScreen() {
       alive = false;
       unsubscribe();
     };
-  }, [channel, id]);
+  }, [channel, id, attempt]);
 
   const post = (body: object) =>
     api(`/chat/conversations/${seg(id)}/messages`, { method: 'POST', body: JSON.stringify(body) });
@@ -112,28 +123,69 @@ export default function ChatThreadScreen() {
   // Newest first, drawn bottom-up: the thread opens at its latest message whatever its length.
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
 
+  const retry = useCallback(() => {
+    setLoad({ state: 'loading' });
+    setAttempt((n) => n + 1);
+  }, []);
   const toNewest = useCallback(() => list.current?.scrollToOffset({ offset: 0, animated: true }), []);
 
+  // The newest message stands just above the input bar, where the SOS button floats:
+  // room under it lets it rise clear of the button.
+  const underNewest = Math.max(space.md, clearance - barHeight);
+
+  let empty: React.ReactElement | null = null;
+  if (messages.length === 0) {
+    if (load.state === 'loading') empty = <Loading label="Cargando mensajes" />;
+    else if (load.state === 'failed')
+      empty = (
+        <LoadFailed
+          what="No se pudieron cargar los mensajes."
+          message={load.message}
+          onRetry={retry}
+        />
+      );
+    else empty = <Text style={styles.empty}>Aún no hay mensajes.</Text>;
+  }
+
   return (
-    <KeyboardAvoidingView style={styles.screen} behavior={keyboardBehavior} keyboardVerticalOffset={headerHeight}>
-      <FlatList
-        ref={list}
-        inverted
-        data={newestFirst}
-        keyExtractor={(m, i) => (typeof m.id === 'string' ? `${m.id}:${newestFirst.length - i}` : `m:${newestFirst.length - i}`)}
-        renderItem={({ item }) => <Bubble message={item} own={myId !== undefined && item.senderId === myId} />}
-        contentContainerStyle={styles.list}
-        onContentSizeChange={toNewest}
-        initialNumToRender={20}
-        windowSize={11}
-      />
+    <KeyboardAvoidingView
+      style={styles.screen}
+      behavior={keyboardBehavior}
+      // The bar keeps its own room for the home indicator; over the keyboard it is not needed.
+      keyboardVerticalOffset={headerHeight - insets.bottom}
+    >
+      {empty ? (
+        <View style={styles.emptyBox}>{empty}</View>
+      ) : (
+        <FlatList
+          ref={list}
+          inverted
+          data={newestFirst}
+          keyExtractor={(m, i) => (typeof m.id === 'string' ? `${m.id}:${newestFirst.length - i}` : `m:${newestFirst.length - i}`)}
+          renderItem={({ item }) => <Bubble message={item} own={myId !== undefined && item.senderId === myId} />}
+          contentContainerStyle={styles.list}
+          // Inverted: the header is drawn under the newest message, the footer above the oldest.
+          ListHeaderComponent={<View style={{ height: underNewest }} />}
+          ListFooterComponent={
+            load.state === 'failed' ? (
+              <LoadFailed what="No se pudieron cargar los mensajes anteriores." message={load.message} onRetry={retry} />
+            ) : null
+          }
+          onContentSizeChange={toNewest}
+          initialNumToRender={20}
+          windowSize={11}
+        />
+      )}
       {notice ? (
         <Pressable onPress={() => setNotice(null)} accessibilityRole="alert" accessibilityLabel={notice} style={styles.notice}>
           <Text style={styles.noticeText}>{notice}</Text>
         </Pressable>
       ) : null}
-      <View style={styles.bar}>
-        <Pressable onPress={attachPhoto} accessibilityRole="button" accessibilityLabel="Adjuntar foto" hitSlop={6} style={styles.attach}>
+      <View
+        style={[styles.bar, { paddingBottom: space.sm + insets.bottom }]}
+        onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}
+      >
+        <Pressable onPress={attachPhoto} accessibilityRole="button" accessibilityLabel="Adjuntar foto" style={styles.attach}>
           <Text style={styles.attachGlyph}>📎</Text>
         </Pressable>
         <TextInput
@@ -155,7 +207,7 @@ export default function ChatThreadScreen() {
   );
 }
 
-const INPUT_MIN = 40;
+const INPUT_MIN = 44;
 const INPUT_MAX = 100;
 const inputHeightFor = (content: number): number =>
   Math.min(INPUT_MAX, Math.max(INPUT_MIN, Number.isFinite(content) ? Math.ceil(content) : INPUT_MIN));
@@ -183,7 +235,9 @@ const Bubble = React.memo(function Bubble({ message: m, own }: { message: ChatMe
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg },
-  list: { padding: space.md },
+  list: { paddingHorizontal: space.md, paddingBottom: space.md },
+  emptyBox: { flex: 1, justifyContent: 'center' },
+  empty: { color: theme.textFaint, fontSize: 14, textAlign: 'center' },
   row: { flexDirection: 'row', marginVertical: 3 },
   rowOwn: { justifyContent: 'flex-end' },
   rowOther: { justifyContent: 'flex-start' },
@@ -214,7 +268,7 @@ const styles = StyleSheet.create({
     borderTopColor: theme.border,
     backgroundColor: theme.bgElev,
   },
-  attach: { paddingHorizontal: 6, paddingVertical: 8 },
+  attach: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   attachGlyph: { fontSize: 20 },
   input: {
     flex: 1,
@@ -227,6 +281,12 @@ const styles = StyleSheet.create({
     paddingVertical: 9,
     fontSize: 15,
   },
-  send: { backgroundColor: theme.accent, borderRadius: radius.md, paddingHorizontal: 14, paddingVertical: 10 },
+  send: {
+    minHeight: 44,
+    justifyContent: 'center',
+    backgroundColor: theme.accent,
+    borderRadius: radius.md,
+    paddingHorizontal: 14,
+  },
   sendText: { color: '#fff', fontWeight: '700', fontSize: 14 },
 });

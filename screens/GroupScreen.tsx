@@ -4,6 +4,7 @@ import { api } from '../lib/api';
 import type { GroupMember } from '../lib/types';
 import { Avatar, BatteryBar, Card, ScreenHeader, StatusDot } from '../ui';
 import { lookup, roleColor, roleLabel, space, theme } from '../ui/theme';
+import { useSosClearance } from '../ui/sos';
 import { LoadingOrEmpty } from './LoadingOrEmpty';
 import { asText, isFlagged, isNumber, isOnline, keyOf, listOrNone } from './members';
 import { useLiveValue } from './useLiveValue';
@@ -45,7 +46,8 @@ const MemberCard = React.memo(function MemberCard({ member }: { member: GroupMem
 });
 
 export default function GroupScreen() {
-  const { value: members, loaded, reload } = useLiveValue(fetchMembers, RELOAD_ON, NO_MEMBERS);
+  const { value: members, loaded, error, reload, retry } = useLiveValue(fetchMembers, RELOAD_ON, NO_MEMBERS);
+  const clearance = useSosClearance();
   const [refreshing, setRefreshing] = useState(false);
 
   const refresh = useCallback(async () => {
@@ -62,7 +64,7 @@ export default function GroupScreen() {
         data={members}
         keyExtractor={keyOf}
         renderItem={({ item }) => <MemberCard member={item} />}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={[styles.list, { paddingBottom: clearance }]}
         refreshControl={
           <RefreshControl
             refreshing={refreshing}
@@ -71,7 +73,14 @@ export default function GroupScreen() {
             colors={[theme.accent]}
           />
         }
-        ListEmptyComponent={<LoadingOrEmpty loaded={loaded} icon="👥" text="Sin miembros en el grupo." />}
+        ListEmptyComponent={
+          <LoadingOrEmpty
+            loaded={loaded}
+            icon="👥"
+            text="Sin miembros en el grupo."
+            failed={{ what: 'No se pudo cargar el grupo.', message: error, onRetry: retry }}
+          />
+        }
       />
     </View>
   );
@@ -79,7 +88,7 @@ export default function GroupScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg },
-  list: { padding: space.md, paddingBottom: 40 },
+  list: { padding: space.md },
   row: { flexDirection: 'row', alignItems: 'center' },
   middle: { flex: 1, marginHorizontal: space.md },
   nameLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },

@@ -1,14 +1,16 @@
 import React from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
 import MaterialCommunityIcons from '../ui/Icon';
 import { api } from '../lib/api';
 import { BASE_URL, DEMO } from '../lib/config';
+import { openLink } from '../lib/links';
 import { useAuth } from '../lib/session';
 import type { Alert, GroupMember } from '../lib/types';
 import { Card } from '../ui';
 import { radius, space, theme } from '../ui/theme';
+import { useSosClearance } from '../ui/sos';
 import { Radar } from './home/Radar';
 import { Stat } from './home/Stat';
 import { isOnline, isOutside, listOf } from './members';
@@ -64,29 +66,29 @@ export default function HomeScreen() {
   const insets = useSafeAreaInsets();
   const me = useAuth()?.me;
   const { value: stats } = useLiveValue(fetchStats, RELOAD_ON, NO_STATS);
+  const clearance = useSosClearance();
 
-  const openConsole = () => {
-    Linking.openURL(consoleUrl(BASE_URL)).catch(() => {
-      // Not reported: the user sees the browser open or not.
-    });
-  };
+  // The console's address comes from the build settings, beside the API, which may be
+  // plain http on an operation's own network; links made from server data may not.
+  const openConsole = () => openLink(consoleUrl(BASE_URL), { allowHttp: true });
 
   const firstName = me?.profile?.firstName;
   const name = typeof firstName === 'string' && firstName !== '' ? firstName : 'Operador';
+  const hello = `${greeting(new Date().getHours())},`;
 
   return (
     <ScrollView
       style={styles.screen}
-      contentContainerStyle={[styles.content, { paddingTop: insets.top + space.md }]}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + space.md, paddingBottom: clearance }]}
     >
       <View style={styles.header}>
         <Pressable
           onPress={() => navigation.navigate('Perfil')}
           accessibilityRole="button"
-          accessibilityLabel={`${name}, abrir perfil`}
+          accessibilityLabel={`${hello} ${name}, abrir perfil`}
           style={({ pressed }) => [styles.hello, pressed && styles.pressed]}
         >
-          <Text style={styles.greeting}>{`${greeting(new Date().getHours())},`}</Text>
+          <Text style={styles.greeting}>{hello}</Text>
           <Text style={styles.name} numberOfLines={1}>{`${name} ›`}</Text>
         </Pressable>
         <View style={styles.live}>
@@ -145,7 +147,7 @@ export default function HomeScreen() {
         <Pressable
           onPress={openConsole}
           accessibilityRole="link"
-          accessibilityLabel="Panel web C3"
+          accessibilityLabel="Panel web C3, Sala de operaciones del Centro de Comando"
           style={({ pressed }) => [styles.console, pressed && styles.pressed]}
         >
           <View style={styles.consoleIcon}>
@@ -164,7 +166,7 @@ export default function HomeScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg },
-  content: { paddingHorizontal: space.lg, paddingBottom: 40 },
+  content: { paddingHorizontal: space.lg },
   pressed: { opacity: 0.8 },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: space.lg },
   hello: { flex: 1, marginRight: space.md },

@@ -137,5 +137,6 @@ const styles = StyleSheet.create({
   },
   pillText: { color: theme.text, fontSize: 12, fontWeight: '700' },
   offline: { backgroundColor: theme.warn, borderColor: theme.warn },
-  offlineText: { color: '#fff', fontSize: 12, fontWeight: '700' },
+  // Dark text on the warning amber: white on it is unreadable outdoors.
+  offlineText: { color: theme.bg, fontSize: 12, fontWeight: '700' },
 });

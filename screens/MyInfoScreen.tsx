@@ -4,30 +4,40 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../lib/session';
 import type { EmergencyContact, EmploymentEntry, PersonDocument, PersonProfile } from '../lib/types';
 import { space, theme } from '../ui';
-import { localDate, localYear } from './dates';
+import { useSosClearance } from '../ui/sos';
+import { calendarDate, calendarYear } from './dates';
+import { LoadFailed } from './LoadingOrEmpty';
 import { useOwnRecord } from './profile/ownRecord';
 import { Note, Row, Section } from './profile/parts';
 import { asText } from './members';
 
 export function MyInfoScreen() {
   const email = useAuth()?.me?.email;
-  const record = useOwnRecord(email);
+  const own = useOwnRecord(email);
+  const clearance = useSosClearance();
 
-  if (!record) {
+  if (own.state !== 'found') {
     return (
       <View style={[styles.screen, styles.centre]}>
-        <Text style={styles.loading}>Cargando ficha…</Text>
+        {own.state === 'failed' ? (
+          <LoadFailed what="No se pudo cargar tu ficha." message={own.message} onRetry={own.retry} />
+        ) : (
+          <Text style={styles.loading} accessibilityLiveRegion="polite">
+            {own.state === 'missing' ? 'No encontramos tu ficha en el directorio.' : 'Cargando ficha…'}
+          </Text>
+        )}
       </View>
     );
   }
 
+  const { record } = own;
   const profile = record.profile as Partial<PersonProfile>;
   const documents = record.documents.filter(Boolean) as PersonDocument[];
   const contacts = record.contacts.filter(Boolean) as EmergencyContact[];
   const employment = record.employment.filter(Boolean) as EmploymentEntry[];
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    <ScrollView style={styles.screen} contentContainerStyle={[styles.content, { paddingBottom: clearance }]}>
       <Text style={styles.name}>{`${asText(profile.firstName)} ${asText(profile.lastName)}`}</Text>
       <Text style={styles.email}>{asText(email)}</Text>
 
@@ -42,7 +52,7 @@ export function MyInfoScreen() {
           <Note text="Sin documentos." />
         ) : (
           documents.map((d, i) => {
-            const date = localDate(d.expiresAt);
+            const date = calendarDate(d.expiresAt);
             return (
               <Row key={asText(d.id) || i} label={`${asText(d.type)} ${asText(d.number)}`} value={date ? `vence ${date}` : '—'} />
             );
@@ -64,7 +74,7 @@ export function MyInfoScreen() {
         {employment.length === 0 ? (
           <Note text="Sin registros." />
         ) : (
-          employment.map((e, i) => <Row key={asText(e.id) || i} label={asText(e.position)} value={localYear(e.since)} />)
+          employment.map((e, i) => <Row key={asText(e.id) || i} label={asText(e.position)} value={calendarYear(e.since)} />)
         )}
       </Section>
     </ScrollView>
@@ -76,8 +86,8 @@ export default MyInfoScreen;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg },
   centre: { alignItems: 'center', justifyContent: 'center' },
-  loading: { color: theme.textDim, fontSize: 14 },
-  content: { padding: space.lg, paddingBottom: 40 },
+  loading: { color: theme.textDim, fontSize: 14, textAlign: 'center', paddingHorizontal: space.xl },
+  content: { padding: space.lg },
   name: { color: theme.text, fontSize: 24, fontWeight: '800' },
   email: { color: theme.textDim, fontSize: 13, marginTop: 2 },
 });

@@ -4,7 +4,9 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useAuth } from '../lib/session';
 import type { WeaponAssignment } from '../lib/types';
 import { radius, space, theme } from '../ui';
-import { localDate } from './dates';
+import { useSosClearance } from '../ui/sos';
+import { calendarDate } from './dates';
+import { Loading, LoadFailed } from './LoadingOrEmpty';
 import { useOwnRecord } from './profile/ownRecord';
 import { asText } from './members';
 
@@ -14,28 +16,36 @@ function WeaponCard({ item }: { item: WeaponAssignment }) {
     <View style={styles.card}>
       <Text style={styles.title}>{asText(asset.type)}</Text>
       <Text style={styles.line}>{`Serie: ${asText(asset.serial)} · ${asText(asset.caliber)}`}</Text>
-      <Text style={styles.line}>{`Asignada: ${localDate(item.assignedAt) ?? '—'}`}</Text>
+      <Text style={styles.line}>{`Asignada: ${calendarDate(item.assignedAt) ?? '—'}`}</Text>
     </View>
   );
 }
 
 export function MyWeaponsScreen() {
-  const record = useOwnRecord(useAuth()?.me?.email);
-  const weapons = (record?.weapons ?? []).filter(
+  const own = useOwnRecord(useAuth()?.me?.email);
+  const clearance = useSosClearance();
+  const weapons = (own.state === 'found' ? own.record.weapons : []).filter(
     (w): w is WeaponAssignment => !!w && typeof w === 'object',
   );
+
+  let empty: React.ReactElement;
+  if (own.state === 'loading') empty = <Loading label="Cargando armamento" />;
+  else if (own.state === 'failed')
+    empty = <LoadFailed what="No se pudo cargar el armamento asignado." message={own.message} onRetry={own.retry} />;
+  else if (own.state === 'missing') empty = <Text style={styles.empty}>No encontramos tu ficha en el directorio.</Text>;
+  else empty = <Text style={styles.empty}>No tienes armamento asignado.</Text>;
 
   return (
     <FlatList
       style={styles.screen}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={[styles.content, { paddingBottom: clearance }]}
       data={weapons}
       keyExtractor={(w, i) => asText(w.id) || String(i)}
       renderItem={({ item }) => <WeaponCard item={item} />}
       ListHeaderComponent={
         <Text style={styles.note}>Inventario de dotación asignada a tu nombre (control administrativo).</Text>
       }
-      ListEmptyComponent={<Text style={styles.empty}>No tienes armamento asignado.</Text>}
+      ListEmptyComponent={empty}
     />
   );
 }
@@ -44,7 +54,7 @@ export default MyWeaponsScreen;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg },
-  content: { padding: space.lg, paddingBottom: 40 },
+  content: { padding: space.lg },
   note: { color: theme.textDim, fontSize: 13, marginBottom: space.lg },
   empty: { color: theme.textFaint, fontSize: 14, textAlign: 'center', marginTop: space.xl },
   card: {

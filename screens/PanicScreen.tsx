@@ -5,7 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { getRealtime } from '../lib/realtime';
 import { alertIdOf, onOutboxChange, pendingItems, watchOutcome, type OutboxItem } from '../lib/outbox';
 import { radius, space, theme, tint } from '../ui/theme';
-import { nativeDriver } from '../ui/nativeDriver';
+import { decorative } from '../ui/decorative';
+import { useSosClearance } from '../ui/sos';
 import { followUpOf, raiseAlarm, type AlarmType, type FollowUp } from '../components/alarm';
 import { CallC3, PENDING_TEXT, useWaited, waitedText } from '../components/PendingBar';
 
@@ -67,6 +68,8 @@ export function PanicScreen() {
   const alive = useRef(true);
   const [pulse] = useState(() => new Animated.Value(1));
   const waited = useWaited(phase === 'pending' ? alarm?.createdAt ?? null : null);
+  // The SOS button floats over this screen too: the content ends above it.
+  const clearance = Math.max(0, useSosClearance() - insets.bottom - space.lg);
 
   const append = (entry: Entry) => setEntries((l) => [...l, entry]);
 
@@ -97,8 +100,8 @@ export function PanicScreen() {
     const ease = Easing.inOut(Easing.ease);
     const loop = Animated.loop(
       Animated.sequence([
-        Animated.timing(pulse, { toValue: 1.12, duration: 700, easing: ease, useNativeDriver: nativeDriver, isInteraction: false }),
-        Animated.timing(pulse, { toValue: 1, duration: 700, easing: ease, useNativeDriver: nativeDriver, isInteraction: false }),
+        Animated.timing(pulse, { toValue: 1.12, duration: 700, easing: ease, ...decorative }),
+        Animated.timing(pulse, { toValue: 1, duration: 700, easing: ease, ...decorative }),
       ]),
     );
     loop.start();
@@ -190,7 +193,7 @@ export function PanicScreen() {
       </View>
 
       {sent ? (
-        <View style={styles.body}>
+        <View style={[styles.body, { paddingBottom: clearance }]}>
           <Text style={styles.sentTitle} accessibilityRole="header">
             {silent ? 'Enviado en silencio' : '🚨 ALERTA ACTIVA'}
           </Text>
@@ -212,7 +215,7 @@ export function PanicScreen() {
           </Pressable>
         </View>
       ) : phase === 'pending' ? (
-        <View style={styles.body}>
+        <View style={[styles.body, { paddingBottom: clearance }]}>
           <Text style={styles.title} accessibilityRole="header">
             {KINDS.find((k) => k.kind === kind)?.label ?? 'Emergencia'}
           </Text>
@@ -224,7 +227,7 @@ export function PanicScreen() {
           <CallC3 waitedMs={waited} />
         </View>
       ) : (
-        <View style={styles.body}>
+        <View style={[styles.body, { paddingBottom: clearance }]}>
           <Text style={styles.title} accessibilityRole="header">
             Emergencia
           </Text>
@@ -283,19 +286,20 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg, paddingHorizontal: space.xl },
   topBar: { flexDirection: 'row', justifyContent: 'flex-end' },
   close: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: theme.bgElev2,
   },
   closeText: { color: theme.text, fontSize: 18, fontWeight: '700' },
-  // Room at the bottom keeps the content clear of the floating SOS button.
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 96 },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   title: { color: theme.text, fontSize: 28, fontWeight: '800', marginBottom: space.xl },
   kinds: { flexDirection: 'row', gap: space.sm, marginBottom: 48 },
   kind: {
+    minHeight: 44,
+    justifyContent: 'center',
     paddingVertical: space.sm,
     paddingHorizontal: space.md,
     borderRadius: radius.pill,

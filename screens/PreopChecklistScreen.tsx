@@ -6,6 +6,7 @@ import { enqueue, onOutboxChange, watchOutcome } from '../lib/outbox';
 import type { ChecklistSubmission } from '../lib/types';
 import { RowCard, ToggleRow } from './profile/parts';
 import { radius, space, theme } from '../ui';
+import { useSosClearance } from '../ui/sos';
 
 export const CHECKLIST_ITEMS = [
   'Equipo de comunicación operativo',
@@ -108,8 +109,10 @@ export function PreopChecklistScreen() {
             ? 'Firmar y enviar'
             : 'Enviar con observaciones';
 
+  const clearance = useSosClearance();
+
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    <ScrollView style={styles.screen} contentContainerStyle={[styles.content, { paddingBottom: clearance }]}>
       <Text style={styles.title} accessibilityRole="header">
         Checklist pre-operación
       </Text>
@@ -133,7 +136,8 @@ export function PreopChecklistScreen() {
           pressed && styles.pressed,
         ]}
       >
-        <Text style={styles.buttonLabel}>{label}</Text>
+        {/* White on the warning amber is unreadable outdoors; the dark background colour is not. */}
+        <Text style={[styles.buttonLabel, !complete && styles.buttonLabelOnWarn]}>{label}</Text>
       </Pressable>
       {refusal !== null ? (
         <Text style={styles.refusal} accessibilityRole="alert">
@@ -148,11 +152,12 @@ export default PreopChecklistScreen;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg },
-  content: { padding: space.lg, paddingBottom: 40 },
+  content: { padding: space.lg },
   title: { color: theme.text, fontSize: 22, fontWeight: '800' },
   lead: { color: theme.textDim, fontSize: 14, marginTop: space.xs, marginBottom: space.lg },
   button: { marginTop: space.xl, borderRadius: radius.md, paddingVertical: 14, alignItems: 'center' },
   pressed: { opacity: 0.85 },
   buttonLabel: { color: '#fff', fontSize: 15, fontWeight: '700', textAlign: 'center' },
+  buttonLabelOnWarn: { color: theme.bg },
   refusal: { color: theme.crit, fontSize: 14, fontWeight: '700', marginTop: space.md, textAlign: 'center' },
 });

@@ -42,7 +42,8 @@ export function ProfileScreen() {
   const me = auth?.me ?? null;
 
   const [locationOn, setLocationOn] = useState(false);
-  const [sessions, setSessions] = useState(0);
+  // null once the count could not be read: "0" would say that no session is open.
+  const [sessions, setSessions] = useState<number | null>(0);
   const [lowPower, setLowPower] = useState(false);
   const [manDown, setManDown] = useState(true);
 
@@ -51,7 +52,7 @@ export function ProfileScreen() {
       .then((list) => {
         if (Array.isArray(list)) setSessions(list.length);
       })
-      .catch(() => undefined);
+      .catch(() => setSessions(null));
     sharingSwitchState()
       .then(setLocationOn)
       .catch(() => undefined);
@@ -140,7 +141,7 @@ export function ProfileScreen() {
         </Section>
 
         <Section title="Seguridad">
-          <Row label="Sesiones activas" value={String(sessions)} />
+          <Row label="Sesiones activas" value={sessions === null ? 'No disponible' : String(sessions)} />
           <Row label="Biometría" value="En el dispositivo" />
         </Section>
 

@@ -1,9 +1,13 @@
 // The operation's saved routes: favourites first, and a hand-off to a navigation app.
-import React, { useCallback, useEffect, useState } from 'react';
-import { Linking, Modal, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
+import React, { useState } from 'react';
+import { Modal, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { api, seg } from '../lib/api';
+import { openLink } from '../lib/links';
 import type { Navigator, SavedRoute } from '../lib/types';
-import { Card, EmptyState, ScreenHeader, lookup, radius, space, theme, tint } from '../ui';
+import { ScreenHeader, lookup, radius, shadow, space, theme, tint } from '../ui';
+import { useSosClearance } from '../ui/sos';
+import { LoadingOrEmpty } from './LoadingOrEmpty';
+import { useLiveValue } from './useLiveValue';
 
 type Category = { icon: string; color: string };
 
@@ -41,32 +45,32 @@ export function pathLine(route: SavedRoute): string {
   return origin === '' ? dest : `${origin}  →  ${dest}`;
 }
 
+const NO_EVENTS: readonly string[] = [];
+const NO_ROUTES: SavedRoute[] = [];
+
+/** An answer that is no list leaves the list as it was. */
+const fetchRoutes = (): Promise<SavedRoute[] | undefined> =>
+  api<unknown>('/routes').then((list) =>
+    Array.isArray(list) ? (list.filter((r) => r && typeof r === 'object') as SavedRoute[]) : undefined,
+  );
+
 export default function RoutesScreen() {
-  const [routes, setRoutes] = useState<SavedRoute[]>([]);
+  // Not live: loaded at creation and again after each hand-off.
+  const { value: routes, loaded, error, reload, retry, update } = useLiveValue(fetchRoutes, NO_EVENTS, NO_ROUTES);
   const [chosen, setChosen] = useState<SavedRoute | null>(null);
-
-  const load = useCallback(() => {
-    api<SavedRoute[]>('/routes')
-      .then((list) => {
-        if (Array.isArray(list)) setRoutes(list.filter((r) => r && typeof r === 'object'));
-      })
-      .catch(() => undefined);
-  }, []);
-
-  useEffect(load, [load]);
+  const clearance = useSosClearance();
 
   function toggleFav(route: SavedRoute) {
-    setRoutes((list) => list.map((r) => (r.id === route.id ? { ...r, favorite: r.favorite !== true } : r)));
+    update((list) => list.map((r) => (r.id === route.id ? { ...r, favorite: r.favorite !== true } : r)));
     // The server flips its own mark; nothing is undone if it fails.
     api(`/routes/${seg(route.id)}/favorite`, { method: 'PATCH', body: '{}' }).catch(() => undefined);
   }
 
   function go(route: SavedRoute, code: Navigator) {
     setChosen(null);
-    const link = linkFor(route, code);
     api(`/routes/${seg(route.id)}/use`, { method: 'POST', body: JSON.stringify({ navigator: code }) }).catch(() => undefined);
-    if (link) Linking.openURL(link).catch(() => undefined);
-    load();
+    openLink(linkFor(route, code));
+    void reload();
   }
 
   const favorites = routes.filter((r) => r.favorite === true);
@@ -82,9 +86,16 @@ export default function RoutesScreen() {
       <SectionList
         sections={sections}
         keyExtractor={(r, i) => (typeof r.id === 'string' ? r.id : `route-${i}`)}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={[styles.list, { paddingBottom: clearance }]}
         stickySectionHeadersEnabled={false}
-        ListEmptyComponent={<EmptyState icon="🧭" text="Sin rutas guardadas." />}
+        ListEmptyComponent={
+          <LoadingOrEmpty
+            loaded={loaded}
+            icon="🧭"
+            text="Sin rutas guardadas."
+            failed={{ what: 'No se pudieron cargar las rutas.', message: error, onRetry: retry }}
+          />
+        }
         renderSectionHeader={({ section }) => <Text style={styles.sectionLabel}>{section.title}</Text>}
         renderItem={({ item }) => (
           <RouteCard route={item} onOpen={() => setChosen(item)} onStar={() => toggleFav(item)} />
@@ -132,49 +143,64 @@ export default function RoutesScreen() {
   );
 }
 
+// The card's button is named by the texts it shows, in their order. The star is a
+// control of its own, beside the card's button rather than inside it (one control
+// inside another cannot be reached by assistive technology), laid over the card's top
+// right corner with a full touch area; the card keeps room for it.
 function RouteCard({ route, onOpen, onStar }: { route: SavedRoute; onOpen: () => void; onStar: () => void }) {
   const { icon, color } = categoryOf(route.category);
   const favorite = route.favorite === true;
   const notes = text(route.notes);
   const uses = typeof route.useCount === 'number' ? route.useCount : 0;
   return (
-    <Card onPress={onOpen} accessibilityLabel={text(route.name)} style={styles.card}>
-      <View style={[styles.tile, { backgroundColor: tint(color, '22'), borderColor: tint(color, '66') }]}>
-        <Text style={styles.tileIcon}>{icon}</Text>
-      </View>
-      <View style={styles.texts}>
-        <Text style={styles.name} numberOfLines={1}>
-          {text(route.name)}
-        </Text>
-        <Text style={styles.path} numberOfLines={1}>
-          {pathLine(route)}
-        </Text>
-        {notes !== '' ? (
-          <Text style={styles.notes} numberOfLines={1}>
-            {notes}
-          </Text>
-        ) : null}
-      </View>
-      <View style={styles.side}>
-        <Pressable
-          onPress={onStar}
-          hitSlop={8}
-          accessibilityRole="button"
-          accessibilityLabel={favorite ? 'Quitar de favoritas' : 'Marcar como favorita'}
-        >
-          <Text style={styles.star}>{favorite ? '⭐' : '☆'}</Text>
-        </Pressable>
-        <View style={styles.pill} accessibilityLabel={`${uses} usos`}>
-          <Text style={styles.pillText}>{uses}</Text>
+    <View style={styles.cardBox}>
+      <Pressable
+        onPress={onOpen}
+        accessibilityRole="button"
+        style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      >
+        <View aria-hidden style={[styles.tile, { backgroundColor: tint(color, '22'), borderColor: tint(color, '66') }]}>
+          <Text style={styles.tileIcon}>{icon}</Text>
         </View>
-      </View>
-    </Card>
+        <View style={styles.texts}>
+          <Text style={styles.name} numberOfLines={1}>
+            {text(route.name)}
+          </Text>
+          <Text style={styles.path} numberOfLines={1}>
+            {pathLine(route)}
+          </Text>
+          {notes !== '' ? (
+            <Text style={styles.notes} numberOfLines={1}>
+              {notes}
+            </Text>
+          ) : null}
+        </View>
+        <View style={styles.side}>
+          <View style={styles.starRoom} />
+          <View style={styles.pill}>
+            <Text style={styles.pillText}>{uses}</Text>
+          </View>
+        </View>
+      </Pressable>
+      <Pressable
+        onPress={onStar}
+        accessibilityRole="button"
+        accessibilityLabel={favorite ? `Quitar ${text(route.name)} de favoritas` : `Marcar ${text(route.name)} como favorita`}
+        accessibilityState={{ selected: favorite }}
+        style={({ pressed }) => [styles.star, pressed && styles.pressed]}
+      >
+        <Text style={styles.starGlyph}>{favorite ? '⭐' : '☆'}</Text>
+      </Pressable>
+    </View>
   );
 }
 
+/** The star's touch area, the size of a fingertip. */
+const STAR = 44;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg },
-  list: { padding: space.md, paddingBottom: 40 },
+  list: { padding: space.md },
   sectionLabel: {
     color: theme.textFaint,
     fontSize: 11,
@@ -184,7 +210,18 @@ const styles = StyleSheet.create({
     marginTop: space.sm,
     marginBottom: space.sm,
   },
-  card: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  cardBox: { marginBottom: space.sm },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+    backgroundColor: theme.bgElev,
+    borderWidth: 1,
+    borderColor: theme.border,
+    borderRadius: radius.lg,
+    padding: space.md,
+    ...shadow.card,
+  },
   tile: {
     width: 44,
     height: 44,
@@ -198,8 +235,18 @@ const styles = StyleSheet.create({
   name: { color: theme.text, fontSize: 15, fontWeight: '700' },
   path: { color: theme.textDim, fontSize: 12.5, marginTop: 2 },
   notes: { color: theme.textFaint, fontSize: 12, fontStyle: 'italic', marginTop: 2 },
-  side: { alignItems: 'center', gap: 6 },
-  star: { fontSize: 20 },
+  side: { alignItems: 'center', gap: 2, width: STAR, marginVertical: -space.sm },
+  starRoom: { width: STAR, height: STAR },
+  star: {
+    position: 'absolute',
+    top: space.md - space.sm,
+    right: space.md,
+    width: STAR,
+    height: STAR,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  starGlyph: { fontSize: 20 },
   pill: {
     minWidth: 24,
     paddingHorizontal: 6,
@@ -236,6 +283,6 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   navGlyph: { fontSize: 20 },
   navLabel: { color: theme.text, fontSize: 15, fontWeight: '700' },
-  cancel: { alignItems: 'center', paddingVertical: space.md },
+  cancel: { alignItems: 'center', justifyContent: 'center', minHeight: 44, paddingVertical: space.md },
   cancelText: { color: theme.textDim, fontSize: 15, fontWeight: '700' },
 });

@@ -1,10 +1,11 @@
 // Sets the personal safe phrase and its mode on the server; the phrase never stays on the phone.
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { api } from '../lib/api';
 import type { SafeWordSetting } from '../lib/types';
 import { AccentSwitch } from './profile/parts';
 import { radius, space, theme, tint } from '../ui';
+import { useSosClearance } from '../ui/sos';
 
 const EXPLANATION =
   'Al decir esta frase por voz, la app activa el botón de pánico automáticamente. En modo silencioso no se muestra nada en tu pantalla, pero el C3 recibe todo.';
@@ -15,31 +16,50 @@ export function safeWordBadge(status: Partial<SafeWordSetting> | null | undefine
   return `Configurada · modo ${status.mode === 'SILENT' ? 'silencioso' : 'audible'}`;
 }
 
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
 export function SafeWordScreen() {
   // Held in memory only while the screen is open.
   const [phrase, setPhrase] = useState('');
   const [silent, setSilent] = useState(true);
   const [status, setStatus] = useState<Partial<SafeWordSetting> | null>(null);
+  // Why the current setting is not shown, while it never could be read.
+  const [statusError, setStatusError] = useState<string | null>(null);
+  const read = useRef(false);
+  const [saving, setSaving] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const clearance = useSosClearance();
 
   const load = useCallback(() => {
     api<SafeWordSetting>('/safeword')
       .then((s) => {
+        read.current = true;
         if (s && typeof s === 'object') setStatus(s);
+        setStatusError(null);
       })
-      .catch(() => undefined);
+      .catch((err: unknown) => {
+        // A badge already shown stays; only a status never read is reported.
+        if (!read.current) setStatusError(messageOf(err));
+      });
   }, []);
 
   useEffect(load, [load]);
 
   async function save() {
-    if (phrase.trim().length < 3) return;
+    if (saving || phrase.trim().length < 3) return;
+    setSaving(true);
+    setSaveError(null);
     try {
       await api('/safeword', {
         method: 'POST',
         body: JSON.stringify({ phrase, mode: silent ? 'SILENT' : 'AUDIBLE' }),
       });
-    } catch {
-      return; // the phrase stays in the input to try again
+    } catch (err) {
+      // The phrase stays in the input to try again.
+      setSaveError(`No se pudo guardar la palabra de seguridad: ${messageOf(err)}`);
+      return;
+    } finally {
+      setSaving(false);
     }
     setPhrase('');
     load();
@@ -48,7 +68,11 @@ export function SafeWordScreen() {
   const badge = safeWordBadge(status);
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={[styles.content, { paddingBottom: clearance }]}
+      keyboardShouldPersistTaps="handled"
+    >
       <Text style={styles.title} accessibilityRole="header">
         Palabra de seguridad
       </Text>
@@ -57,6 +81,19 @@ export function SafeWordScreen() {
       {badge ? (
         <View style={styles.badge}>
           <Text style={styles.badgeText}>{badge}</Text>
+        </View>
+      ) : statusError !== null ? (
+        <View style={styles.statusError}>
+          <Text style={styles.errorText} accessibilityRole="alert">
+            {`No se pudo consultar la palabra de seguridad actual: ${statusError}`}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            onPress={load}
+            style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
+          >
+            <Text style={styles.retryText}>Reintentar</Text>
+          </Pressable>
         </View>
       ) : null}
 
@@ -83,11 +120,17 @@ export function SafeWordScreen() {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Guardar palabra de seguridad"
+        accessibilityState={{ busy: saving }}
         onPress={save}
-        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        style={({ pressed }) => [styles.button, (pressed || saving) && styles.pressed]}
       >
         <Text style={styles.buttonLabel}>Guardar palabra de seguridad</Text>
       </Pressable>
+      {saveError !== null ? (
+        <Text style={[styles.errorText, styles.saveError]} accessibilityRole="alert">
+          {saveError}
+        </Text>
+      ) : null}
     </ScrollView>
   );
 }
@@ -96,7 +139,7 @@ export default SafeWordScreen;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg },
-  content: { padding: space.lg, paddingBottom: 40 },
+  content: { padding: space.lg },
   title: { color: theme.text, fontSize: 22, fontWeight: '800' },
   explain: { color: theme.textDim, fontSize: 14, lineHeight: 20, marginTop: space.sm },
   badge: {
@@ -112,6 +155,7 @@ const styles = StyleSheet.create({
   badgeText: { color: theme.ok, fontSize: 12.5, fontWeight: '700' },
   label: { color: theme.textDim, fontSize: 13, fontWeight: '600', marginTop: space.xl, marginBottom: space.sm },
   input: {
+    minHeight: 44,
     backgroundColor: theme.bgElev,
     borderWidth: 1,
     borderColor: theme.border,
@@ -137,4 +181,16 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   buttonLabel: { color: '#fff', fontSize: 15, fontWeight: '700' },
+  statusError: { marginTop: space.lg, gap: space.sm, alignItems: 'flex-start' },
+  errorText: { color: theme.crit, fontSize: 13.5, lineHeight: 19 },
+  saveError: { marginTop: space.md, textAlign: 'center' },
+  retry: {
+    minHeight: 44,
+    paddingHorizontal: space.lg,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: theme.accent,
+    justifyContent: 'center',
+  },
+  retryText: { color: theme.accent, fontSize: 14, fontWeight: '700' },
 });

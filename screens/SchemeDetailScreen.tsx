@@ -1,22 +1,29 @@
 // One protection scheme in full, its contact's phone and e-mail, and the company chat.
-import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { api, seg } from '../lib/api';
+import { openLink, safeLink } from '../lib/links';
 import type { Scheme } from '../lib/types';
 import { Chip, radius, space, theme } from '../ui';
-import { localDate } from './dates';
+import { useSosClearance } from '../ui/sos';
+import { calendarDate } from './dates';
+import { LoadFailed } from './LoadingOrEmpty';
 import { asText } from './members';
+import { useLiveValue } from './useLiveValue';
 import { CompanyTile } from './schemes/CompanyTile';
 import { detailModality, riskTone } from './schemes/scheme';
 
 type Params = { id: string; name?: string | null };
 
 const DASH = '—';
+const NO_EVENTS: readonly string[] = [];
 
-/** From and to dates in the device's format; an absent or unreadable one reads "—". */
+/** From and to days in the device's format; an absent or unreadable one reads "—". */
 export const validity = (s: Pick<Scheme, 'startDate' | 'endDate'>): string =>
-  `${localDate(s.startDate) ?? DASH}  ${DASH}  ${localDate(s.endDate) ?? DASH}`;
+  `${calendarDate(s.startDate) ?? DASH}  ${DASH}  ${calendarDate(s.endDate) ?? DASH}`;
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function protecteeName(s: Scheme): string {
   const p = s.protectee;
@@ -34,31 +41,28 @@ function operationLine(s: Scheme): string {
 export default function SchemeDetailScreen() {
   const navigation = useNavigation<any>();
   const { id, name } = (useRoute().params ?? {}) as Params;
-  const [scheme, setScheme] = useState<Scheme | null>(null);
   const [busy, setBusy] = useState(false);
+  const [chatError, setChatError] = useState<string | null>(null);
   // Two quick taps land before the disabled state is drawn; the ref stops the second.
   const opening = useRef(false);
+  const clearance = useSosClearance();
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: name || 'Esquema' });
   }, [navigation, name]);
 
-  useEffect(() => {
-    let alive = true;
-    api<Scheme>(`/schemes/${seg(id)}`)
-      .then((s) => {
-        if (alive && s && typeof s === 'object') setScheme(s);
-      })
-      .catch(() => undefined);
-    return () => {
-      alive = false;
-    };
-  }, [id]);
+  const fetchScheme = useCallback(
+    (): Promise<Scheme | null> =>
+      api<unknown>(`/schemes/${seg(id)}`).then((s) => (s && typeof s === 'object' ? (s as Scheme) : null)),
+    [id],
+  );
+  const { value: scheme, loaded, error, retry } = useLiveValue<Scheme | null>(fetchScheme, NO_EVENTS, null);
 
   async function openChat() {
     if (opening.current || !scheme) return;
     opening.current = true;
     setBusy(true);
+    setChatError(null);
     try {
       const answer = await api<{ conversationId?: string }>(`/schemes/${seg(id)}/chat`, { method: 'POST', body: '{}' });
       if (answer && typeof answer.conversationId === 'string') {
@@ -66,9 +70,12 @@ export default function SchemeDetailScreen() {
           id: answer.conversationId,
           title: `Empresa · ${asText(scheme.clientCompany)}`,
         });
+      } else {
+        setChatError('No se pudo abrir el chat con la empresa.');
       }
-    } catch {
-      // Stays where it is; the button is usable again.
+    } catch (err) {
+      // Stays where it is, says why; the button is usable again.
+      setChatError(`No se pudo abrir el chat con la empresa: ${messageOf(err)}`);
     } finally {
       opening.current = false;
       setBusy(false);
@@ -78,7 +85,13 @@ export default function SchemeDetailScreen() {
   if (!scheme) {
     return (
       <View style={styles.loading}>
-        <Text style={styles.loadingText}>Cargando esquema…</Text>
+        {loaded ? (
+          <LoadFailed what="No se pudo cargar el esquema." message={error ?? ''} onRetry={retry} />
+        ) : (
+          <Text style={styles.loadingText} accessibilityLiveRegion="polite">
+            Cargando esquema…
+          </Text>
+        )}
       </View>
     );
   }
@@ -88,7 +101,7 @@ export default function SchemeDetailScreen() {
   const notes = asText(scheme.notes);
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    <ScrollView style={styles.screen} contentContainerStyle={[styles.content, { paddingBottom: clearance }]}>
       <View style={styles.summary}>
         <CompanyTile company={scheme.clientCompany} large />
         <View style={styles.summaryTexts}>
@@ -109,6 +122,11 @@ export default function SchemeDetailScreen() {
       >
         <Text style={styles.chatLabel}>{busy ? 'Abriendo…' : '💬  Chat con la empresa'}</Text>
       </Pressable>
+      {chatError ? (
+        <Text style={styles.chatError} accessibilityRole="alert">
+          {chatError}
+        </Text>
+      ) : null}
 
       <Section title="Empresa / Entidad contratante">
         <Row label="Razón social" value={scheme.clientCompany} />
@@ -120,8 +138,8 @@ export default function SchemeDetailScreen() {
       <Section title="Contacto">
         <Row label="Nombre" value={scheme.contactName} />
         <Row label="Cargo" value={scheme.contactRole} />
-        <RowAction label="Teléfono" value={phone} action={() => openLink(`tel:${phone}`)} />
-        <RowAction label="Correo" value={email} action={() => openLink(`mailto:${email}`)} />
+        <RowAction label="Teléfono" value={phone} link={`tel:${phone}`} />
+        <RowAction label="Correo" value={email} link={`mailto:${email}`} />
       </Section>
 
       <Section title="Esquema">
@@ -140,10 +158,6 @@ export default function SchemeDetailScreen() {
     </ScrollView>
   );
 }
-
-const openLink = (url: string) => {
-  Linking.openURL(url).catch(() => undefined);
-};
 
 /** A titled card of rows, with a rule between rows and none after the last. */
 export function Section({ title, children }: { title: string; children: React.ReactNode }) {
@@ -175,21 +189,28 @@ export function Row({ label, value, accent }: { label: string; value: unknown; a
   );
 }
 
-/** A row that runs its action when tapped, only while it has a value. */
-export function RowAction({ label, value, action }: { label: string; value: unknown; action: () => void }) {
-  if (asText(value) === '') return <Row label={label} value={value} />;
+/**
+ * A row that opens its link when tapped, only while it has a value and the link is one
+ * that may leave the app (a plain number, a single address); otherwise a plain row.
+ */
+export function RowAction({ label, value, link }: { label: string; value: unknown; link: string }) {
+  if (asText(value) === '' || safeLink(link) === null) return <Row label={label} value={value} />;
   return (
-    <Pressable onPress={action} accessibilityRole="button" accessibilityLabel={`${label}: ${asText(value)}`}>
+    <Pressable
+      onPress={() => openLink(link)}
+      accessibilityRole="button"
+      style={styles.rowAction}
+    >
       <Row label={label} value={value} accent />
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, backgroundColor: theme.bg, alignItems: 'center', justifyContent: 'center' },
+  loading: { flex: 1, backgroundColor: theme.bg, alignItems: 'center', justifyContent: 'center', padding: space.lg },
   loadingText: { color: theme.textDim, fontSize: 14 },
   screen: { flex: 1, backgroundColor: theme.bg },
-  content: { padding: space.md, paddingBottom: 40 },
+  content: { padding: space.md },
   summary: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -206,6 +227,8 @@ const styles = StyleSheet.create({
   chipRow: { flexDirection: 'row', marginTop: 6 },
   chatButton: {
     marginTop: space.md,
+    minHeight: 44,
+    justifyContent: 'center',
     backgroundColor: theme.accent,
     borderRadius: radius.md,
     paddingVertical: 13,
@@ -213,6 +236,8 @@ const styles = StyleSheet.create({
   },
   chatButtonDim: { opacity: 0.85 },
   chatLabel: { color: '#fff', fontSize: 15, fontWeight: '700' },
+  chatError: { color: theme.crit, fontSize: 13.5, marginTop: space.sm, textAlign: 'center' },
+  rowAction: { minHeight: 44, justifyContent: 'center' },
   section: { marginTop: space.lg },
   sectionTitle: {
     color: theme.textFaint,

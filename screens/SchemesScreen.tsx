@@ -1,25 +1,28 @@
 // The protection schemes (contracts) of the operation.
-import React, { useEffect, useState } from 'react';
+import React from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { api } from '../lib/api';
 import type { Scheme } from '../lib/types';
-import { Card, Chip, EmptyState, ScreenHeader, space, theme } from '../ui';
-import { asText, listOf } from './members';
+import { Card, Chip, ScreenHeader, space, theme } from '../ui';
+import { useSosClearance } from '../ui/sos';
+import { LoadingOrEmpty } from './LoadingOrEmpty';
+import { asText, listOrNone } from './members';
 import { CompanyTile } from './schemes/CompanyTile';
 import { listModality, riskTone } from './schemes/scheme';
+import { useLiveValue } from './useLiveValue';
+
+const NO_EVENTS: readonly string[] = [];
+const NO_SCHEMES: Scheme[] = [];
+
+/** An answer that is no list leaves the list as it was. */
+const fetchSchemes = (): Promise<Scheme[] | undefined> => api<unknown>('/schemes').then(listOrNone<Scheme>);
 
 export default function SchemesScreen() {
   const navigation = useNavigation<any>();
-  const [schemes, setSchemes] = useState<Scheme[]>([]);
-
-  useEffect(() => {
-    api<Scheme[]>('/schemes')
-      .then((list) => {
-        if (Array.isArray(list)) setSchemes(listOf<Scheme>(list));
-      })
-      .catch(() => undefined);
-  }, []);
+  // Loaded once, when the screen is pushed.
+  const { value: schemes, loaded, error, retry } = useLiveValue(fetchSchemes, NO_EVENTS, NO_SCHEMES);
+  const clearance = useSosClearance();
 
   return (
     <View style={styles.screen}>
@@ -27,12 +30,19 @@ export default function SchemesScreen() {
       <FlatList
         data={schemes}
         keyExtractor={(s, i) => (typeof s.id === 'string' ? s.id : `scheme-${i}`)}
-        contentContainerStyle={styles.list}
-        ListEmptyComponent={<EmptyState icon="🏢" text="Sin esquemas registrados." />}
+        contentContainerStyle={[styles.list, { paddingBottom: clearance }]}
+        ListEmptyComponent={
+          <LoadingOrEmpty
+            loaded={loaded}
+            icon="🏢"
+            text="Sin esquemas registrados."
+            failed={{ what: 'No se pudieron cargar los esquemas.', message: error, onRetry: retry }}
+          />
+        }
         renderItem={({ item }) => (
+          // Named by the texts it shows, in their order.
           <Card
             style={styles.card}
-            accessibilityLabel={asText(item.name)}
             onPress={() => navigation.navigate('SchemeDetail', { id: item.id, name: item.name })}
           >
             <CompanyTile company={item.clientCompany} />
@@ -48,7 +58,9 @@ export default function SchemesScreen() {
                 <Chip label={listModality(item.schemeType)} />
               </View>
             </View>
-            <Text style={styles.chevron}>›</Text>
+            <Text style={styles.chevron} aria-hidden>
+              ›
+            </Text>
           </Card>
         )}
       />
@@ -58,7 +70,7 @@ export default function SchemesScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg },
-  list: { padding: space.md, paddingBottom: 40 },
+  list: { padding: space.md },
   card: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   texts: { flex: 1, minWidth: 0 },
   name: { color: theme.text, fontSize: 15, fontWeight: '700' },

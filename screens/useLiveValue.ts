@@ -5,18 +5,29 @@ export type LiveValue<T> = {
   value: T;
   /** False until the first load has ended, whatever its outcome. */
   loaded: boolean;
+  /**
+   * Why the screen has nothing to show: the message of the last failed load while no
+   * load has succeeded yet. A failure after a success leaves the shown value and no error.
+   */
+  error: string | null;
   /** Loads again; resolves to false when the screen was gone by the time the answer came. */
   reload: () => Promise<boolean>;
+  /** After a failed first load: back to the loading state, and load again. */
+  retry: () => void;
+  /** Changes the shown value in place (an optimistic local change). */
+  update: (change: (value: T) => T) => void;
 };
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /**
  * A value loaded when the screen is created and loaded again, in full, on each of
  * `events` from the realtime channel (no batching: every event is a new load).
  *
- * `fetch` answers the new value, or undefined (or fails) to keep the one shown: what a
- * failure means is the screen's own rule. The channel is taken once, at creation; a
- * screen created without one runs without live updates for its whole life. Answers that
- * come after the screen is gone are dropped.
+ * `fetch` answers the new value, or undefined to keep the one shown; a failure keeps it
+ * too, and until a first success it is the screen's `error`. The channel is taken once,
+ * at creation; a screen created without one runs without live updates for its whole
+ * life. Answers that come after the screen is gone are dropped.
  *
  * `fetch` and `events` must keep their identity (module constants or memoised), or the
  * screen would load and subscribe again on every draw.
@@ -28,24 +39,41 @@ export function useLiveValue<T>(
 ): LiveValue<T> {
   const [value, setValue] = useState(initial);
   const [loaded, setLoaded] = useState(false);
+  const [error, setError] = useState<string | null>(null);
   const [channel] = useState(getRealtime);
   const alive = useRef(true);
+  const succeeded = useRef(false);
 
   const reload = useCallback(
     (): Promise<boolean> =>
-      fetch()
-        .catch(() => undefined)
-        .then((next) => {
+      fetch().then(
+        (next) => {
           if (!alive.current) return false;
+          succeeded.current = true;
           if (next !== undefined) setValue(next);
+          setError(null);
           setLoaded(true);
           return true;
-        }),
+        },
+        (err: unknown) => {
+          if (!alive.current) return false;
+          if (!succeeded.current) setError(messageOf(err));
+          setLoaded(true);
+          return true;
+        },
+      ),
     [fetch],
   );
 
+  const retry = useCallback(() => {
+    setError(null);
+    setLoaded(false);
+    void reload();
+  }, [reload]);
+
   useEffect(() => {
     alive.current = true;
+    succeeded.current = false;
     void reload();
     // One handler for all events, so that the very same one is removed on unmount.
     const unsubscribe = subscribe(channel, [...events], () => void reload());
@@ -55,5 +83,5 @@ export function useLiveValue<T>(
     };
   }, [channel, events, reload]);
 
-  return { value, loaded, reload };
+  return { value, loaded, error, reload, retry, update: setValue };
 }

@@ -13,7 +13,7 @@ jest.mock('expo-location', () => ({
   Accuracy: { Balanced: 3 },
 }));
 
-const sos = () => fireEvent.press(screen.getByRole('button', { name: 'Botón de pánico' }));
+const sos = () => fireEvent.press(screen.getByRole('button', { name: 'SOS, botón de pánico' }));
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -286,6 +286,23 @@ describe('panic', () => {
   });
 
   it.each([
+    ['resolve', 'RESOLVED', ['CREATED', 'RESOLVED', 'NOTE']],
+    ['ack', 'ACK', ['CREATED', 'ACK', 'NOTE']],
+  ])('an alert the user has %s-ed before 2500 ms is not taken up again by the operator', async (action, status, types) => {
+    const a = await call('/panic', 'POST', {});
+    await call(`/alerts/${a.id}/${action}`, 'POST', {});
+    events = [];
+    await jest.advanceTimersByTimeAsync(2500);
+    // No reopening, no second acknowledgement, no event about it.
+    expect(events).toEqual([]);
+    expect(D().alerts[0].status).toBe(status);
+    await jest.advanceTimersByTimeAsync(6000 - 2500);
+    expect(D().alerts[0].status).toBe(status);
+    expect(D().alerts[0].events.map((e) => e.type)).toEqual(types);
+    expect(D().alerts[0].events.filter((e) => e.message === 'Operador C3 en línea. Unidad más cercana en camino.')).toEqual([]);
+  });
+
+  it.each([
     [{}, 'PANIC', 4.6718, -74.0985],
     [{ type: 'MAN_DOWN', lat: 1 }, 'MAN_DOWN', 1, -74.0985],
     [{ type: '', lat: 'x', lng: null }, 'PANIC', 4.6718, -74.0985],

@@ -6,7 +6,7 @@ type SocketModule = typeof import('../socket');
 function freshModule(): SocketModule {
   let mod!: SocketModule;
   jest.isolateModules(() => {
-    mod = require('../socket'); // eslint-disable-line @typescript-eslint/no-require-imports
+    mod = require('../socket');
   });
   return mod;
 }

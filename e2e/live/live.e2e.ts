@@ -143,7 +143,7 @@ test('realtime over WebSocket: changes made by others reach the dashboard and th
     await openTab(page, 'Alertas');
     await page.getByText('3 abiertas · 12 en total', { exact: true }).waitFor();
     await openTab(page, 'Inicio');
-    await page.getByLabel('Alertas: 3').waitFor();
+    await page.getByLabel('3 Alertas').waitFor();
 
     // The command centre acknowledges an alert from its own session.
     const operator = await tokenOf(api, C3_OPERATOR);
@@ -151,7 +151,7 @@ test('realtime over WebSocket: changes made by others reach the dashboard and th
     assert.equal(open.body.length, 3);
     const ack = await call(api, 'POST', `/api/alerts/${open.body[0].id}/ack`, { token: operator, body: {} });
     assert.equal(ack.status, 200);
-    await page.getByLabel('Alertas: 2').waitFor();
+    await page.getByLabel('2 Alertas').waitFor();
     await page.getByText('2 abiertas · 12 en total', { exact: true }).waitFor({ state: 'attached' });
 
     // A panic raised on another phone.

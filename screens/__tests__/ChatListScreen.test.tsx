@@ -59,7 +59,8 @@ test('rows in server order with unread total, badges, previews and the emergency
   expect(screen.getAllByText('Sin mensajes')).toHaveLength(2);
   expect(StyleSheet.flatten(screen.getByText('Emergencias').props.style).color).toBe(theme.crit);
   expect(StyleSheet.flatten(screen.getByText('Grupo Alfa').props.style).color).not.toBe(theme.crit);
-  expect(screen.getByText('🚨')).toBeTruthy();
+  // The tile is decoration for assistive tech: the title says the same.
+  expect(screen.getByText('🚨', { includeHiddenElements: true })).toBeTruthy();
   const titles = screen.getAllByText(/^(Emergencias|Grupo Alfa|Conversación)$/).map((n) => n.props.children);
   expect(titles).toEqual(['Emergencias', 'Grupo Alfa', 'Conversación']);
 });

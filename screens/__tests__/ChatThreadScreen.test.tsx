@@ -73,6 +73,19 @@ beforeEach(() => {
   } as any);
 });
 
+test('an empty conversation says so once loaded, and not while loading; a live message replaces the note', async () => {
+  let answer!: (v: unknown) => void;
+  setApi({ [`GET ${MESSAGES}`]: () => new Promise((ok) => (answer = ok)), [`POST ${READ}`]: {} });
+  renderScreen(ChatThreadScreen, { name: 'ChatThread', params: { id: CONV, title: 'Grupo Alfa' } });
+  expect(screen.getByLabelText('Cargando mensajes')).toBeOnTheScreen();
+  expect(screen.queryByText('Aún no hay mensajes.')).toBeNull();
+  await act(async () => answer([]));
+  expect(screen.getByText('Aún no hay mensajes.')).toBeOnTheScreen();
+  act(() => fake.channel!.emit('message.new', msg({ id: 'n1', body: 'Primero' })));
+  expect(screen.getByText('Primero')).toBeOnTheScreen();
+  expect(screen.queryByText('Aún no hay mensajes.')).toBeNull();
+});
+
 test('opens with the messages, marks the conversation read after they load, and takes its title', async () => {
   await open([msg({ id: 'a', body: 'Avanzada sin novedad' }), msg({ id: 'b', senderId: testUser.id, body: 'Gracias' })]);
   expect(fake.calls.map((c) => `${c.method} ${c.path}`)).toEqual([`GET ${MESSAGES}`, `POST ${READ}`]);

@@ -77,12 +77,11 @@ test('subtitle counts everyone but "OFFLINE" as on line; battery shows "—%" an
   expect(screen.UNSAFE_getAllByType(BatteryBar).map((b) => b.props.pct)).toEqual([15, 0, 0]);
 });
 
-test('an empty group shows "0 de 0 en operación" and the empty state; a failed load too', async () => {
-  setApi({ 'GET /group': new Error('Error 500') });
+test('an empty group shows "0 de 0 en operación" and the empty state', async () => {
+  setApi({ 'GET /group': [] });
   renderScreen(GroupScreen);
   await screen.findByText('Sin miembros en el grupo.');
   expect(screen.getByText('0 de 0 en operación')).toBeTruthy();
-  expect(screen.queryByText('Error 500')).toBeNull();
 });
 
 test('pull-to-refresh reloads and ends its indicator also when the load fails', async () => {

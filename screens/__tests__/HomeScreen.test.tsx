@@ -33,10 +33,10 @@ const member = (over: Record<string, unknown> = {}) => ({
 const members = (n: number, over: Record<string, unknown> = {}) =>
   Array.from({ length: n }, (_, i) => member({ id: `e${i}`, ...over }));
 
-/** The value of a statistic tile and its colour. */
+/** The value of a statistic tile and its colour; the tile reads "<value> <label>", as drawn. */
 function stat(label: string): { value: string; color: string } {
-  const tile = screen.getByLabelText(new RegExp(`^${label}: `));
-  const value = String(tile.props.accessibilityLabel).slice(label.length + 2);
+  const tile = screen.getByLabelText(new RegExp(` ${label}$`));
+  const value = String(tile.props.accessibilityLabel).slice(0, -(label.length + 1));
   return { value, color: StyleSheet.flatten(within(tile).getByText(value).props.style).color };
 }
 
@@ -146,14 +146,14 @@ describe('greeting', () => {
 
 describe('navigation', () => {
   test.each([
-    ['Rodrigo, abrir perfil', 'Perfil'],
+    [/^Buen[oa]s (días|tardes|noches), Rodrigo, abrir perfil$/, 'Perfil'],
     ['Mapa en vivo', 'Mapa'],
     ['Rutas', 'Rutas'],
     ['Grupo', 'Grupo'],
     ['Alertas', 'Alertas'],
     ['Esquemas', 'Esquemas'],
     ['Chat', 'Chat'],
-  ])('%j opens %j', async (button, route) => {
+  ])('%s opens %j', async (button, route) => {
     setApi({ 'GET /group': [], 'GET /alerts?status=OPEN': [] });
     renderScreen(HomeScreen);
     fireEvent.press(await screen.findByRole('button', { name: button }));
@@ -182,7 +182,7 @@ describe('demo banner or web console', () => {
     renderScreen(HomeScreen);
     expect(await screen.findByText('Sala de operaciones del Centro de Comando')).toBeTruthy();
     expect(screen.queryByText('Versión de demostración · datos de ejemplo')).toBeNull();
-    fireEvent.press(screen.getByRole('link', { name: 'Panel web C3' }));
+    fireEvent.press(screen.getByRole('link', { name: 'Panel web C3, Sala de operaciones del Centro de Comando' }));
     expect(open).toHaveBeenCalledWith(opened);
     await act(async () => {});
   });

@@ -83,7 +83,8 @@ describe('sharing and the queue', () => {
     const report = (lat: number) => sendOrQueue('/tracking/positions', { positions: [{ entityId: 'p1', lat, lng: -74.1, source: 'app' }] });
     for (let i = 0; i < 3; i++) await act(async () => void (await report(4.6 + i)));
     const pill = await screen.findByText('Sin conexión · 3 posiciones en cola');
-    expect(StyleSheet.flatten(pill.props.style).color).toBe('#fff');
+    // Dark text on amber: white on it is not readable outdoors.
+    expect(StyleSheet.flatten(pill.props.style).color).toBe(theme.bg);
     expect(StyleSheet.flatten(pill.parent!.parent!.props.style).backgroundColor).toBe(theme.warn);
 
     online = true;

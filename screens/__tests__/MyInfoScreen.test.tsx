@@ -107,33 +107,45 @@ test.each([
   }
 });
 
+const MISSING = 'No encontramos tu ficha en el directorio.';
+
+// Without an entry of one's own, both screens say so; "loading" or "no weapons" would not be true.
 const noRecord: [string, Record<string, unknown>][] = [
   ['no entry with the same e-mail (case differs)', { 'GET /personnel': [{ id: 'p1', email: ME.toUpperCase() }] }],
-  ['the directory fails', { 'GET /personnel': new Error('Error 500') }],
   ['the directory is not a list', { 'GET /personnel': { items: [] } }],
-  ['the detail fails', { 'GET /personnel': [{ id: 'p1', email: ME }], 'GET /personnel/p1': new Error('Error 404') }],
   ['the detail is not a record', { 'GET /personnel': [{ id: 'p1', email: ME }], 'GET /personnel/p1': null }],
 ];
 
-test.each(noRecord)('%s: my information keeps "Cargando ficha…"', async (_, routes) => {
+test.each(noRecord)('%s: both screens say the file is not in the directory', async (_, routes) => {
   setApi(routes);
   await open(MyInfoScreen);
-  expect(screen.getByText('Cargando ficha…')).toBeOnTheScreen();
+  expect(screen.getByText(MISSING)).toBeOnTheScreen();
+  expect(screen.queryByText('Cargando ficha…')).toBeNull();
   expect(screen.queryByText('Datos médicos')).toBeNull();
-});
+  screen.unmount();
 
-test.each(noRecord)('%s: the weapons screen says there are none', async (_, routes) => {
   setApi(routes);
   await open(MyWeaponsScreen);
   expect(screen.getByText('Inventario de dotación asignada a tu nombre (control administrativo).')).toBeOnTheScreen();
-  expect(screen.getByText('No tienes armamento asignado.')).toBeOnTheScreen();
+  expect(screen.getByText(MISSING)).toBeOnTheScreen();
+  expect(screen.queryByText('No tienes armamento asignado.')).toBeNull();
 });
 
 test('a user without an e-mail matches no entry, even one without an e-mail', async () => {
   setApi({ 'GET /personnel': [{ id: 'p1' }], 'GET /personnel/p1': record() });
   await open(MyInfoScreen, { ...testUser, email: undefined as unknown as string });
-  expect(screen.getByText('Cargando ficha…')).toBeOnTheScreen();
+  expect(screen.getByText(MISSING)).toBeOnTheScreen();
   expect(personnelCalls()).toEqual(['/personnel']);
+});
+
+test('"Cargando ficha…" shows only while the lookup runs', async () => {
+  let answer: (value: unknown) => void = () => undefined;
+  setApi({ 'GET /personnel': () => new Promise((resolve) => (answer = resolve)), 'GET /personnel/p1': record() });
+  renderScreen(MyInfoScreen);
+  expect(await screen.findByText('Cargando ficha…')).toBeOnTheScreen();
+  await act(async () => answer([{ id: 'p1', email: ME }]));
+  expect(await screen.findByText('Datos médicos')).toBeOnTheScreen();
+  expect(screen.queryByText('Cargando ficha…')).toBeNull();
 });
 
 test('weapon cards in the record order, with caliber and date as drawn', async () => {

@@ -63,13 +63,14 @@ test.each([
   expect(sw(MAN_DOWN).props.value).toBe(downOn);
 });
 
-test('an unreadable store keeps the first-start values and a failed sessions call keeps 0', async () => {
+test('an unreadable store keeps the first-start values; a failed sessions call does not claim 0 sessions', async () => {
   jest.spyOn(storage, 'getItem').mockRejectedValue(new Error('disk'));
   setApi({ 'GET /auth/sessions': new Error('Error 500') });
   await open();
   expect(sw(LOW)).not.toBeChecked();
   expect(sw(MAN_DOWN)).toBeChecked();
-  expect(screen.getByText('0')).toBeOnTheScreen();
+  expect(screen.getByText('No disponible')).toBeOnTheScreen();
+  expect(screen.queryByText('0')).toBeNull();
 });
 
 test.each([

@@ -1,5 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Linking, StyleSheet } from 'react-native';
 import RoutesScreen, { categoryOf, pathLine } from '../RoutesScreen';
 import { callsTo, fake, renderScreen, setApi } from '../../test/fakes';
 import { theme } from '../../ui';
@@ -117,6 +117,32 @@ test('card content: path line with and without origin, notes, use count', async 
   expect(screen.getByText('Evitar la 72')).toBeTruthy();
   expect(screen.getByText('11')).toBeTruthy();
   expect(pathLine(route({ originLabel: '', destLabel: 'Solo destino' }))).toBe('Solo destino');
+});
+
+test('the card is named by its texts; its star is a control beside it, a fingertip wide, named after the route', async () => {
+  await openRoutes([route({ notes: 'Evitar la 72', favorite: true, useCount: 50 })]);
+  const card = screen.getByRole('button', { name: 'Evitar la 72' });
+  expect(card.props.accessibilityLabel).toBeUndefined();
+  for (const shown of ['Casa → Oficina', 'Residencia  →  Oficina central', '50']) {
+    expect(within(card).getByText(shown)).toBeTruthy();
+  }
+  const star = screen.getByRole('button', { name: 'Quitar Casa → Oficina de favoritas' });
+  expect(within(card).queryByRole('button', { name: /favoritas/ })).toBeNull();
+  expect(within(card).queryByText('⭐')).toBeNull();
+  expect(StyleSheet.flatten(star.props.style)).toMatchObject({ width: 44, height: 44 });
+  fireEvent.press(star);
+  expect(screen.getByRole('button', { name: 'Marcar Casa → Oficina como favorita' })).toBeTruthy();
+  expect(screen.queryByText('¿Con qué app quieres navegar?')).toBeNull();
+});
+
+test('a link the route carries that may not leave the app is not opened', async () => {
+  await openRoutes([route({ links: { googleMaps: 'javascript:alert(1)', waze: 'intent://x', appleMaps: '' } })], {
+    'POST /routes/r1/use': {},
+  });
+  fireEvent.press(screen.getByText('Oficina central', { exact: false }));
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Google Maps' })));
+  expect(openURL).not.toHaveBeenCalled();
+  expect(screen.queryByText('¿Con qué app quieres navegar?')).toBeNull();
 });
 
 test.each([

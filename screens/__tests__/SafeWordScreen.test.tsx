@@ -73,11 +73,22 @@ test('a saved phrase clears the input, reloads the badge and is never stored on 
   expect(await AsyncStorage.getAllKeys()).toEqual([]);
 });
 
-test('a failed save keeps the phrase and does not reload', async () => {
+test('a failed save keeps the phrase, does not reload and says why', async () => {
   setApi({ 'GET /safeword': { configured: false }, 'POST /safeword': new Error('Error 500') });
   await open();
   await save('código azul');
   expect(posted()).toHaveLength(1);
   expect(input().props.value).toBe('código azul');
   expect(callsTo('GET', '/safeword')).toHaveLength(1);
+  expect(screen.getByText('No se pudo guardar la palabra de seguridad: Error 500')).toBeOnTheScreen();
+});
+
+test('a status that cannot be read says so, and "Reintentar" reads it again', async () => {
+  const answers: unknown[] = [new Error('Sin conexión'), { configured: true, mode: 'SILENT' }];
+  setApi({ 'GET /safeword': () => answers.shift() });
+  await open();
+  expect(await screen.findByText('No se pudo consultar la palabra de seguridad actual: Sin conexión')).toBeOnTheScreen();
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Reintentar' })));
+  expect(await screen.findByText('Configurada · modo silencioso')).toBeOnTheScreen();
+  expect(screen.queryByText(/No se pudo consultar/)).toBeNull();
 });

@@ -90,8 +90,9 @@ test('list: count, cards with initials and chips, tap opens the detail', async (
   renderScreen(SchemesScreen, { name: 'Esquemas' });
   await act(async () => {});
   expect(screen.getByText('2 esquemas de protección activos')).toBeTruthy();
-  expect(screen.getByText('BA')).toBeTruthy();
-  expect(screen.getByText('tr')).toBeTruthy();
+  // The initials are decoration: the company's name is written beside them.
+  expect(screen.getByText('BA', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.getByText('tr', { includeHiddenElements: true })).toBeTruthy();
   expect(StyleSheet.flatten(screen.getByText('Riesgo ALTO').props.style).color).toBe(theme.crit);
   expect(StyleSheet.flatten(screen.getByText('Riesgo MEDIO').props.style).color).toBe(theme.warn);
   expect(screen.getByText('Mixto (hombres + vehículo)')).toBeTruthy();
@@ -100,8 +101,8 @@ test('list: count, cards with initials and chips, tap opens the detail', async (
   expect(navigationRef.getCurrentRoute()?.params).toEqual({ id: 's2', name: 'Esquema Vial' });
 });
 
-test('list: a failed load shows the empty state', async () => {
-  setApi({ 'GET /schemes': new Error('Error 500') });
+test('list: an empty answer shows the empty state', async () => {
+  setApi({ 'GET /schemes': [] });
   renderScreen(SchemesScreen, { name: 'Esquemas' });
   await act(async () => {});
   expect(screen.getByText('0 esquemas de protección activos')).toBeTruthy();
@@ -150,9 +151,13 @@ describe('detail', () => {
     expect(validity(dates as any)).toBe(expected);
   });
 
-  test('stays on "Cargando esquema…" when the scheme cannot be loaded', async () => {
-    await openDetail(new Error('Error 404'));
+  test('shows "Cargando esquema…" only while the scheme loads', async () => {
+    let answer!: (v: unknown) => void;
+    await openDetail(() => new Promise((ok) => (answer = ok)));
     expect(screen.getByText('Cargando esquema…')).toBeTruthy();
+    await act(async () => answer(scheme({})));
+    expect(screen.queryByText('Cargando esquema…')).toBeNull();
+    expect(screen.getByText('RIESGO ALTO')).toBeTruthy();
   });
 
   test('company chat: "Abriendo…" blocks a second tap, then opens the thread titled with the company', async () => {
@@ -169,10 +174,14 @@ describe('detail', () => {
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ id: 'conv-s1', title: 'Empresa · Banco Andino de Fomento' });
   });
 
-  test('company chat failure: back to the normal label, still here', async () => {
-    await openDetail(scheme({}), undefined, { 'POST /schemes/s1/chat': new Error('Error 500') });
+  test.each([
+    ['fails', new Error('Error 500'), 'No se pudo abrir el chat con la empresa: Error 500'],
+    ['names no conversation', {}, 'No se pudo abrir el chat con la empresa.'],
+  ])('company chat that %s: back to the normal label, still here, and says so', async (_, answer, told) => {
+    await openDetail(scheme({}), undefined, { 'POST /schemes/s1/chat': answer });
     await act(async () => fireEvent.press(screen.getByText('💬  Chat con la empresa')));
     expect(screen.getByText('💬  Chat con la empresa')).toBeTruthy();
     expect(currentRoute()).toBe('SchemeDetail');
+    expect(screen.getByRole('alert')).toHaveTextContent(told);
   });
 });

@@ -2,7 +2,7 @@ import React, { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { theme } from '../../ui/theme';
-import { nativeDriver } from '../../ui/nativeDriver';
+import { decorative } from '../../ui/decorative';
 
 const SIZE = 148;
 const C = SIZE / 2;
@@ -33,9 +33,9 @@ export function Radar({ blips }: { blips: number }) {
   useEffect(() => {
     const loops = [
       Animated.loop(
-        Animated.timing(pulse, { toValue: 1, duration: 2400, easing: Easing.out(Easing.ease), useNativeDriver: nativeDriver }),
+        Animated.timing(pulse, { toValue: 1, duration: 2400, easing: Easing.out(Easing.ease), ...decorative }),
       ),
-      Animated.loop(Animated.timing(sweep, { toValue: 1, duration: 3200, easing: Easing.linear, useNativeDriver: nativeDriver })),
+      Animated.loop(Animated.timing(sweep, { toValue: 1, duration: 3200, easing: Easing.linear, ...decorative })),
     ];
     for (const loop of loops) loop.start();
     return () => {

@@ -15,7 +15,8 @@ export type StatProps = {
 
 export function Stat({ icon, n, l, c }: StatProps) {
   return (
-    <View style={styles.tile} accessible accessibilityLabel={`${l}: ${n}`}>
+    // Read out in the order it is drawn: the value, then what it counts.
+    <View style={styles.tile} accessible accessibilityLabel={`${n} ${l}`}>
       <View style={styles.top}>
         <MaterialCommunityIcons name={icon} size={13} color={c} />
         <Text style={[styles.value, { color: c }]}>{n}</Text>

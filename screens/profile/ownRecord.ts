@@ -1,5 +1,5 @@
 // The signed-in person's own personnel file, found in the directory by e-mail.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { api, seg } from '../../lib/api';
 import type { PersonnelRecord, PersonnelSummary } from '../../lib/types';
 
@@ -28,36 +28,55 @@ function normalise(raw: unknown): PersonnelRecord | null {
   };
 }
 
-/** Directory, then detail. Any failure or no matching entry gives null. */
-export async function loadOwnRecord(email: unknown): Promise<PersonnelRecord | null> {
-  let directory: unknown = [];
+/** Where the lookup ended: the record, no entry with the user's e-mail, or a failed request. */
+export type OwnRecord =
+  | { state: 'found'; record: PersonnelRecord }
+  | { state: 'missing' }
+  | { state: 'failed'; message: string };
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Directory, then detail. */
+export async function loadOwnRecord(email: unknown): Promise<OwnRecord> {
+  let directory: unknown;
   try {
     directory = await api<PersonnelSummary[]>('/personnel');
-  } catch {
-    directory = [];
+  } catch (err) {
+    return { state: 'failed', message: messageOf(err) };
   }
   const entry = findOwnEntry(directory, email);
-  if (!entry || (typeof entry.id !== 'string' && typeof entry.id !== 'number')) return null;
+  if (!entry || (typeof entry.id !== 'string' && typeof entry.id !== 'number')) return { state: 'missing' };
+  let detail: unknown;
   try {
     // Ids are opaque; encoding keeps one from reaching another path.
-    return normalise(await api<PersonnelRecord>(`/personnel/${seg(entry.id)}`));
-  } catch {
-    return null;
+    detail = await api<PersonnelRecord>(`/personnel/${seg(entry.id)}`);
+  } catch (err) {
+    return { state: 'failed', message: messageOf(err) };
   }
+  const record = normalise(detail);
+  return record ? { state: 'found', record } : { state: 'missing' };
 }
 
-/** The own record for `email`, looked up again whenever the e-mail changes; null until found. */
-export function useOwnRecord(email: unknown): PersonnelRecord | null {
+export type OwnRecordView = (OwnRecord | { state: 'loading' }) & { retry: () => void };
+
+/** The own record for `email`, looked up again whenever the e-mail changes or on `retry`. */
+export function useOwnRecord(email: unknown): OwnRecordView {
   // Kept with the e-mail it was found for, so a change of user never shows the previous file.
-  const [found, setFound] = useState<{ email: unknown; record: PersonnelRecord | null } | null>(null);
+  const [found, setFound] = useState<{ email: unknown; result: OwnRecord } | null>(null);
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let live = true;
-    loadOwnRecord(email).then((record) => {
-      if (live) setFound({ email, record });
+    loadOwnRecord(email).then((result) => {
+      if (live) setFound({ email, result });
     });
     return () => {
       live = false;
     };
-  }, [email]);
-  return found && found.email === email ? found.record : null;
+  }, [email, attempt]);
+  const retry = useCallback(() => {
+    setFound(null);
+    setAttempt((n) => n + 1);
+  }, []);
+  const result: OwnRecord | { state: 'loading' } = found && found.email === email ? found.result : { state: 'loading' };
+  return { ...result, retry };
 }

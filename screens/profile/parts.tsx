@@ -1,6 +1,7 @@
 // Building blocks of the profile screens: a card of rows (titled or not), a label/value row and a switch row.
 import React from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { Toggle } from '../../ui/Toggle';
 import { radius, space, theme } from '../../ui/theme';
 
 /** One bordered card; a thin rule between its rows. */
@@ -40,24 +41,10 @@ export function Row({ label, value }: { label: string; value: string | number | 
   );
 }
 
-// The web build reads the "on" thumb colour from a prop of its own; phones ignore it.
-const webThumb = { activeThumbColor: '#fff' } as object;
-
 type SwitchProps = { label: string; value: boolean; onValueChange: (next: boolean) => void };
 
 /** A switch with the accent "on" track, named by `label` for assistive tech. */
-export function AccentSwitch({ label, value, onValueChange }: SwitchProps) {
-  return (
-    <Switch
-      accessibilityLabel={label}
-      value={value}
-      onValueChange={onValueChange}
-      trackColor={{ true: theme.accent, false: theme.bgElev3 }}
-      thumbColor="#fff"
-      {...webThumb}
-    />
-  );
-}
+export const AccentSwitch = Toggle;
 
 /** Label at the left, switch at the right with the accent "on" track. */
 export function ToggleRow({ label, value, onValueChange }: SwitchProps) {

@@ -6,7 +6,8 @@ import { companyInitials } from './scheme';
 /** The client company's initials in a square tile; larger on the scheme detail. */
 export function CompanyTile({ company, large = false }: { company: unknown; large?: boolean }) {
   return (
-    <View style={[styles.tile, large && styles.tileLarge]}>
+    // Decorative: the company's name is written beside it.
+    <View style={[styles.tile, large && styles.tileLarge]} aria-hidden>
       <Text style={[styles.initials, large && styles.initialsLarge]}>{companyInitials(company)}</Text>
     </View>
   );

@@ -1,0 +1,152 @@
+// Every screen of the demo page, audited as a screen-reader and switch-control user
+// meets it: axe-core's rules for names and targets, and a touch area of at least
+// 44 × 44 px for every control (axe's own target rule asks only for 24 px).
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { OPERATION_NAME } from '../demo/data';
+import { closeBrowser, enterDemo, openApp, openTab, sosButton } from './harness';
+
+after(closeBrowser);
+
+const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+const RULES = ['label-content-name-mismatch', 'nested-interactive', 'target-size', 'button-name', 'link-name'];
+const FINGERTIP = 44;
+
+/** What is wrong on the page as shown now: one line per rule and element. */
+async function audit(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  const violations = await page.evaluate(async (rules) => {
+    const axe = (window as unknown as { axe: any }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'rule', values: rules }, resultTypes: ['violations'] });
+    return (result.violations as any[]).flatMap((v) =>
+      (v.nodes as any[]).map((n) => `${v.id}: ${String(n.html).slice(0, 140)}`),
+    );
+  }, RULES);
+  const small = await page.evaluate((min) => {
+    const controls = document.querySelectorAll(
+      'button, a[href], input, textarea, select, [role=button], [role=link], [role=switch], [role=tab], [role=checkbox], [role=radio]',
+    );
+    const out: string[] = [];
+    for (const el of Array.from(controls) as HTMLElement[]) {
+      if (!el.checkVisibility({ visibilityProperty: true })) continue;
+      const { width, height } = el.getBoundingClientRect();
+      if (width < min || height < min) {
+        const name = el.getAttribute('aria-label') ?? el.innerText ?? el.getAttribute('placeholder') ?? '';
+        out.push(`touch area ${Math.round(width)}×${Math.round(height)} px: ${el.tagName.toLowerCase()} "${name.slice(0, 60)}"`);
+      }
+    }
+    return out;
+  }, FINGERTIP);
+  return [...violations, ...small];
+}
+
+const back = (page: Page) => page.getByRole('button', { name: 'Volver' }).filter({ visible: true }).click();
+
+test('every screen: names that start with what is written, no control in another, fingertip-sized targets', async () => {
+  const app = await openApp();
+  const { page } = app;
+  const found: Record<string, string[]> = {};
+  const check = async (screen: string) => {
+    found[screen] = await audit(page);
+  };
+  try {
+    await page.getByRole('button', { name: 'Entrar a la demostración' }).waitFor();
+    await check('login');
+    await enterDemo(page);
+    await page.getByText('5/5', { exact: true }).waitFor();
+    await check('Inicio');
+
+    await openTab(page, 'Mapa');
+    await page.getByText(/en el mapa · actualización en vivo/).waitFor();
+    await check('Mapa');
+
+    await openTab(page, 'Rutas');
+    await page.getByText('9 rutas · toca para navegar').waitFor();
+    await check('Rutas');
+    await page.getByRole('button', { name: /^Residencia → Oficina/ }).first().click();
+    await page.getByText('¿Con qué app quieres navegar?').waitFor();
+    await check('Rutas: elegir app');
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+
+    await openTab(page, 'Grupo');
+    await page.getByText('5 de 5 en operación').waitFor();
+    await check('Grupo');
+
+    await openTab(page, 'Alertas');
+    await page.getByText('3 abiertas · 12 en total').waitFor();
+    await check('Alertas');
+
+    await openTab(page, 'Chat');
+    await page.getByText('Todo al día').waitFor();
+    await check('Chat');
+    await page.getByText(OPERATION_NAME, { exact: true }).click();
+    await page.getByPlaceholder('Mensaje…').waitFor();
+    await check('conversación');
+    await back(page);
+
+    await openTab(page, 'Inicio');
+    await page.getByRole('button', { name: 'Esquemas' }).click();
+    await page.getByText('3 esquemas de protección activos').waitFor();
+    await check('Esquemas');
+    await page.getByText(OPERATION_NAME, { exact: true }).filter({ visible: true }).click();
+    await page.getByText('RIESGO ALTO', { exact: true }).waitFor();
+    await check('esquema');
+    await back(page);
+    await back(page);
+
+    await page.getByText('Rodrigo ›').click();
+    await page.getByText('Tervano · versión 0.4.0').waitFor();
+    await check('Perfil');
+    for (const [item, ready] of [
+      ['Mi información', 'Documentos (2)'],
+      ['Armamento asignado', 'No tienes armamento asignado.'],
+      ['Palabra de seguridad', 'Nueva frase'],
+      ['Checklist pre-operación', 'Verifica cada punto antes de iniciar turno.'],
+    ]) {
+      await page.getByRole('button', { name: item }).click();
+      await page.getByText(ready, { exact: true }).filter({ visible: true }).waitFor();
+      await check(item);
+      await back(page);
+    }
+
+    await sosButton(page).click();
+    await check('pánico');
+    await page.getByRole('button', { name: 'ACTIVAR' }).click({ force: true });
+    await page.getByText('🚨 ALERTA ACTIVA').waitFor();
+    await check('pánico enviado');
+
+    assert.deepEqual(
+      Object.fromEntries(Object.entries(found).filter(([, problems]) => problems.length > 0)),
+      {},
+    );
+    assert.deepEqual(app.errors.map(String), []);
+  } finally {
+    await app.close();
+  }
+});
+
+test('the man-down question: its answers are named as written and fingertip-sized', async () => {
+  const app = await openApp();
+  const { page } = app;
+  try {
+    await page.clock.install();
+    await enterDemo(page);
+    const question = page.getByText('¿Estás bien?', { exact: true });
+    for (let s = 0; s < 70 && (await question.count()) === 0; s++) {
+      // A phone lying flat, as Chrome reports it.
+      await page.evaluate(() => {
+        const e = new Event('devicemotion') as Event & { accelerationIncludingGravity: unknown };
+        e.accelerationIncludingGravity = { x: 0.02, y: -0.03, z: 9.81 };
+        window.dispatchEvent(e);
+      });
+      await page.clock.runFor(1000);
+    }
+    await question.waitFor();
+    assert.deepEqual(await audit(page), []);
+    await page.getByRole('button', { name: 'Estoy bien' }).click();
+  } finally {
+    await app.close();
+  }
+});
