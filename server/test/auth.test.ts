@@ -19,7 +19,8 @@ import {
 describe('sign-in and tokens', () => {
   let s: TestServer;
   before(async () => {
-    s = await start();
+    // These cases refuse many sign-ins from one address; the limit has tests of its own.
+    s = await start({ loginMaxFailures: 1000 });
   });
   after(() => s.close());
 

@@ -11,6 +11,16 @@ export const TOTP_SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 export const PROTECTEE = 'rodrigo.salcedo@demo.tervano.co';
 export const ADMIN = 'admin@escoltasandinos.co';
 export const ESCORT = 'diego.varela@escoltasandinos.co';
+export const OPERATOR = 'c3@escoltasandinos.co';
+export const SECOND_ESCORT = 'andres.quintero@escoltasandinos.co';
+
+/** Tracked entities: the demo phone's (the first escort's marker), and the second escort's. */
+export const PHONE_ENTITY = '731a75c1-701f-4aa5-bb16-a0a57f216131';
+export const SECOND_ESCORT_ENTITY = '311b1d5e-4577-4624-bc97-033519fd0960';
+export const PROTECTEE_ENTITY = 'e44e8757-417e-4b93-af96-c8a32ee956a3';
+
+/** A report as the app sends it. */
+export const fix = (entityId: string, lat: number, lng = -74.1) => ({ entityId, lat, lng, source: 'app' });
 
 export type TestServer = RunningServer & { dataDir: string };
 

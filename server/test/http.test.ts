@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { io } from 'socket.io-client';
-import { call, login, next, start, type TestServer } from './helpers';
+import { OPERATOR, call, login, next, start, type TestServer } from './helpers';
 
 const PAGE = 'http://127.0.0.1:8081';
 
@@ -91,7 +91,9 @@ describe('the data endpoints', () => {
 
   test('reset starts the operation again', async () => {
     const first = (await call(s.url, 'GET', '/api/alerts?status=OPEN', { token })).body[0];
-    await call(s.url, 'POST', `/api/alerts/${first.id}/resolve`, { token, body: { note: 'Sin novedad' } });
+    const operator = (await login(s.url, OPERATOR)).accessToken;
+    const resolved = await call(s.url, 'POST', `/api/alerts/${first.id}/resolve`, { token: operator, body: { note: 'Sin novedad' } });
+    assert.equal(resolved.status, 200);
     assert.equal((await call(s.url, 'GET', '/api/alerts?status=OPEN', { token })).body.length, 2);
     s.reset();
     assert.equal((await call(s.url, 'GET', '/api/alerts?status=OPEN', { token })).body.length, 3);
