@@ -547,7 +547,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   /** Each report goes out in the order it came. */
   function announcePositions(list: Report[]): void {
     for (const { entityId, lat, lng, speed, heading } of list) {
-      void realtime.send('position.update', {
+      realtime.broadcast('position.update', {
         entityId,
         lat,
         lng,
@@ -581,8 +581,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     alert.status = 'ESCALATED';
     alert.updatedAt = new Date().toISOString();
     const payload = JSON.parse(JSON.stringify(alert));
-    void realtime.send('alert.escalated', payload);
-    void realtime.send('alert.updated', payload);
+    realtime.broadcast('alert.escalated', payload);
+    realtime.broadcast('alert.updated', payload);
     return payload;
   }
 

@@ -128,14 +128,13 @@ export function byteQuota(opts: { bytes: number; windowMs: number; maxKeys?: num
       return {
         ok: true,
         /** Counts what was stored (null: nothing); a refusal when it does not fit. */
-        done(bytes: number | null): Wait | null {
+        done(bytes: number | null, at = Date.now()): Wait | null {
           if (settled) return null;
           settled = true;
           const left = (reserved.get(key) ?? hold) - hold;
           if (left > 0) reserved.set(key, left);
           else reserved.delete(key);
           if (bytes === null) return null;
-          const at = Date.now();
           const current = spent(key, at);
           // Checked against what was stored, one upload at a time: together they never pass the quota.
           if (total(current) + bytes > opts.bytes) {

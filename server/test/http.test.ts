@@ -12,7 +12,7 @@ describe('CORS', () => {
       headers: {
         Origin: origin,
         'Access-Control-Request-Method': 'GET',
-        'Access-Control-Request-Headers': 'authorization,content-type',
+        'Access-Control-Request-Headers': 'authorization,content-type,idempotency-key',
       },
     });
 
@@ -22,11 +22,14 @@ describe('CORS', () => {
       const ok = await preflight(s.url, PAGE);
       assert.equal(ok.headers.get('access-control-allow-origin'), PAGE);
       assert.match(ok.headers.get('access-control-allow-headers') ?? '', /Authorization/);
+      // The app's outbox sends its retries with a key of their own.
+      assert.match(ok.headers.get('access-control-allow-headers') ?? '', /Idempotency-Key/);
       const other = await preflight(s.url, 'http://evil.example');
       assert.equal(other.headers.get('access-control-allow-origin'), null);
       const { accessToken } = await login(s.url);
       const get = await call(s.url, 'GET', '/api/group', { token: accessToken, headers: { Origin: PAGE } });
       assert.deepEqual([get.status, get.headers.get('access-control-allow-origin')], [200, PAGE]);
+      assert.match(get.headers.get('access-control-expose-headers') ?? '', /Retry-After/);
     } finally {
       await s.close();
     }
