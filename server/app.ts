@@ -194,11 +194,7 @@ const refuse = (status: number, message: string, headers?: Record<string, string
 });
 
 /** Characters as a person counts them (code points, not UTF-16 units). */
-const charCount = (text: string) => {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-};
+const charCount = (text: string) => Array.from(text).length;
 
 function sizeText(bytes: number): string {
   return bytes >= 1048576 ? `${Math.round((bytes / 1048576) * 10) / 10} MB` : `${Math.ceil(bytes / 1024)} KB`;

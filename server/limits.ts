@@ -113,7 +113,11 @@ export function byteQuota(opts: { bytes: number; windowMs: number; maxKeys?: num
      * Starts an upload of at most `upTo` bytes, or says how long to wait. The
      * upload starts while anything is left of the quota.
      */
-    begin(key: string, upTo: number, now = Date.now()): { ok: true; done(bytes: number | null): Wait | null } | { ok: false; wait: number } {
+    begin(
+      key: string,
+      upTo: number,
+      now = Date.now(),
+    ): { ok: true; done(bytes: number | null, at?: number): Wait | null } | { ok: false; wait: number } {
       const list = spent(key, now);
       const inFlight = reserved.get(key) ?? 0;
       const room = opts.bytes - total(list) - inFlight;

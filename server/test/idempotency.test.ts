@@ -19,7 +19,8 @@ beforeEach(() => s.reset());
 
 const keyed = (token: string, key: string, method: string, path: string, body: unknown) =>
   call(s.url, method, path, { token, body, headers: { 'Idempotency-Key': key } });
-const alerts = async () => (await call(s.url, 'GET', '/api/alerts', { token: me })).body as { id: string; triggeredByUserId?: string }[];
+const alerts = async () =>
+  (await call(s.url, 'GET', '/api/alerts', { token: me })).body as { id: string; type: string; triggeredByUserId?: string }[];
 const reports = async () => (await call(s.url, 'GET', '/c3/reports', { token: C3 })).body;
 
 /** Resolves once everything sent to the socket before now has arrived: a socket receives in order. */
