@@ -25,7 +25,7 @@ import { bearer, createAuth, MSG, normalEmail, type AccountSeed, type Authentica
 import { createReports, mountC3 } from './c3';
 import { bodyObject } from './http';
 import { fingerprint, IDEMPOTENCY_MSG, idempotencyStore, validKey } from './idempotency';
-import { byteQuota, minutesText, nestsDeeperThan, retryAfterSec, secondsText, slidingWindow } from './limits';
+import { attemptGate, byteQuota, minutesText, nestsDeeperThan, retryAfterSec, secondsText, slidingWindow } from './limits';
 import { mediaStore, sniffImage } from './media';
 import { createRealtime } from './realtime';
 
@@ -271,8 +271,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ttlMs: (options.idempotencyTtlSec ?? 24 * 3600) * 1000,
     perUser: options.idempotencyKeysPerUser ?? 1000,
   });
-  const failedByAccount = slidingWindow({ max: limits.loginMaxFailures, windowMs: limits.loginWindowMs });
-  const failedByAddress = slidingWindow({ max: limits.loginMaxFailures, windowMs: limits.loginWindowMs });
+  // Failed sign-ins by "account:<e-mail>" and by "address:<ip>", the latter tagged with the account.
+  const failedSignIns = slidingWindow({ max: limits.loginMaxFailures, windowMs: limits.loginWindowMs });
+  const signInGate = attemptGate(failedSignIns, limits.loginMaxFailures);
   const panics = slidingWindow({ max: limits.panicsPerMinute, windowMs: 60_000 });
   const uploads = byteQuota({ bytes: limits.uploadQuotaBytes, windowMs: 3600_000 });
   const ownEntity = ownEntities();
@@ -359,16 +360,24 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return reply.code(400).send({ message: MSG.missingCredentials });
     }
     const account = normalEmail(email).slice(0, 320);
-    const address = req.ip;
-    const wait = Math.max(failedByAccount.wait(account), failedByAddress.wait(address));
+    const keys = [`account:${account}`, `address:${req.ip}`];
+    const wait = await signInGate.enter(keys);
     if (wait > 0) return tooMany(reply, wait, `Demasiados intentos. Intenta de nuevo en ${minutesText(wait)}.`);
-    // Counted as a failure before the check, so guesses sent together are all counted.
-    failedByAccount.add(account);
-    failedByAddress.add(address, account);
-    const out = await auth.login(body, { ip: address, userAgent: String(req.headers['user-agent'] ?? '') });
+    let out: Awaited<ReturnType<typeof auth.login>>;
+    try {
+      out = await auth.login(body, { ip: req.ip, userAgent: String(req.headers['user-agent'] ?? '') });
+      // A right password without a valid code is a failure too.
+      if (out.ok) {
+        failedSignIns.forget(keys[0]);
+        failedSignIns.forget(keys[1], account);
+      } else {
+        failedSignIns.add(keys[0]);
+        failedSignIns.add(keys[1], account);
+      }
+    } finally {
+      signInGate.leave(keys);
+    }
     if (!out.ok) return reply.code(out.status).send({ message: out.message });
-    failedByAccount.forget(account);
-    failedByAddress.forget(address, account);
     return out.pair;
   });
 
@@ -602,8 +611,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const now = Date.now();
     auth.sweep(now);
     idempotency.sweep(now);
-    failedByAccount.sweep(now);
-    failedByAddress.sweep(now);
+    failedSignIns.sweep(now);
     panics.sweep(now);
     uploads.sweep(now);
   }, 60_000);

@@ -56,6 +56,10 @@ export function slidingWindow(opts: { max: number; windowMs: number; maxKeys?: n
       // The event that has to leave the window for the count to drop below max.
       return list[list.length - opts.max].at + opts.windowMs - now;
     },
+    /** Events of `key` in the window now. */
+    count(key: string, now = Date.now()): number {
+      return live(key, now).length;
+    },
     add(key: string, tag = '', now = Date.now()): void {
       const list = live(key, now);
       list.push({ at: now, tag });
@@ -90,6 +94,52 @@ export function slidingWindow(opts: { max: number; windowMs: number; maxKeys?: n
 }
 
 export type SlidingWindow = ReturnType<typeof slidingWindow>;
+
+/**
+ * Lets attempts through while each of their keys has fewer failures and attempts
+ * under way together than the window's limit; the others wait for one under way to
+ * end. So guesses sent together are no faster than guesses sent one by one, and
+ * sign-ins sent together that succeed all get through.
+ */
+export function attemptGate(failures: SlidingWindow, max: number) {
+  const running = new Map<string, number>();
+  const waiting = new Map<string, (() => void)[]>();
+
+  const add = (key: string, n: number) => {
+    const v = (running.get(key) ?? 0) + n;
+    if (v > 0) running.set(key, v);
+    else running.delete(key);
+  };
+
+  return {
+    /** Resolves to 0 once the attempt may go on, or to how long its keys are held up (ms). */
+    async enter(keys: string[]): Promise<number> {
+      for (;;) {
+        const held = Math.max(...keys.map((k) => failures.wait(k)));
+        if (held > 0) return held;
+        const full = keys.find((k) => failures.count(k) + (running.get(k) ?? 0) >= max);
+        if (full === undefined) {
+          for (const k of keys) add(k, 1);
+          return 0;
+        }
+        await new Promise<void>((ok) => {
+          const list = waiting.get(full) ?? [];
+          list.push(ok);
+          waiting.set(full, list);
+        });
+      }
+    },
+    /** Ends an attempt, once its outcome has been counted. */
+    leave(keys: string[]): void {
+      for (const k of keys) {
+        add(k, -1);
+        const list = waiting.get(k);
+        waiting.delete(k);
+        for (const wake of list ?? []) wake();
+      }
+    },
+  };
+}
 
 /**
  * Bytes per key in a sliding window. An upload reserves room while it is read, so

@@ -84,12 +84,17 @@ describe('guessing sign-ins', () => {
     }
   });
 
-  test('guesses sent together are all counted', async () => {
+  test('guesses sent together are all counted; sign-ins sent together that succeed all get through', async () => {
     const s = await start();
     try {
       const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => attempt('127.0.0.10', s, ESCORT, `mal-${i}`)));
       const statuses = burst.map((r) => r.status).sort();
       assert.deepEqual(statuses, [...Array(5).fill(401), ...Array(7).fill(429)]);
+      const phones = await Promise.all(Array.from({ length: 12 }, () => attempt('127.0.0.11', s, PROTECTEE, PASSWORD)));
+      assert.deepEqual(
+        phones.map((r) => r.status),
+        Array(12).fill(200),
+      );
     } finally {
       await s.close();
     }
