@@ -89,6 +89,8 @@ export type ServerOptions = {
   panicsPerMinute?: number;
   /** Alerts kept in the operation (the oldest go). Default 1000. */
   alertsKeep?: number;
+  /** Events kept in one alert's history: its first and the newest. Default 100. */
+  alertEventsKeep?: number;
   /** Bytes of photos one account may upload per hour. Default 50 MiB. */
   uploadQuotaBytes?: number;
   /** How long an Idempotency-Key is remembered, seconds. Default 86400. */
@@ -255,6 +257,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     chatKeep: Math.max(1, options.chatKeep ?? 500),
     panicsPerMinute: options.panicsPerMinute ?? 10,
     alertsKeep: Math.max(1, options.alertsKeep ?? 1000),
+    alertEventsKeep: Math.max(2, options.alertEventsKeep ?? 100),
     uploadQuotaBytes: options.uploadQuotaBytes ?? 50 * 1024 * 1024,
   };
   const auth = await createAuth(accountSeeds(options), {
@@ -476,6 +479,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       const alert = D().alerts.find((a) => a.id === s[1]);
       if (!alert) return refuse(404, ACCESS_MSG.alertNotFound);
       if (!mayHandleAlert(user, alert)) return refuse(403, ACCESS_MSG.alertForbidden);
+      const handled = json(routed(r, user));
+      // Each action adds to the history; its first event (the creation) and the newest are kept.
+      if (Array.isArray(alert.events) && alert.events.length > limits.alertEventsKeep) {
+        alert.events.splice(1, alert.events.length - limits.alertEventsKeep);
+      }
+      return handled;
     }
     if (r.method === 'GET' && s[0] === 'personnel' && s.length === 2 && !mayReadRecord(user, s[1])) {
       return refuse(403, ACCESS_MSG.recordForbidden);

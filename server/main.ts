@@ -66,6 +66,7 @@ export function optionsFromEnv(env: Env): ServerOptions {
     reportsKeep: number(env, 'TV_REPORTS_KEEP'),
     panicsPerMinute: number(env, 'TV_PANICS_PER_MINUTE'),
     alertsKeep: number(env, 'TV_ALERTS_KEEP'),
+    alertEventsKeep: number(env, 'TV_ALERT_EVENTS_KEEP'),
     uploadQuotaBytes: number(env, 'TV_UPLOAD_QUOTA_BYTES'),
     idempotencyTtlSec: number(env, 'TV_IDEMPOTENCY_TTL_SEC'),
     idempotencyKeysPerUser: number(env, 'TV_IDEMPOTENCY_KEYS_PER_USER'),

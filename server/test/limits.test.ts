@@ -5,6 +5,7 @@ import { byteQuota, minutesText, nestsDeeperThan, slidingWindow } from '../limit
 import {
   ADMIN,
   ESCORT,
+  OPERATOR,
   PASSWORD,
   PHONE_ENTITY,
   PROTECTEE,
@@ -134,6 +135,8 @@ describe('limits on what one account can store', () => {
     s = await start({
       c3Token: C3,
       panicsPerMinute: 3,
+      alertsKeep: 13,
+      alertEventsKeep: 3,
       reportsKeep: 4,
       chatKeep: 6,
       uploadQuotaBytes: 2000,
@@ -211,7 +214,26 @@ describe('limits on what one account can store', () => {
     assert.equal(refused.status, 429);
     assert.match(refused.body.message, /^Demasiadas alertas de pánico\. Intenta de nuevo en \d+ segundos?\.$/);
     assert.ok(Number(refused.headers.get('retry-after')) <= 60);
-    assert.equal((await call(s.url, 'POST', '/api/panic', { token: other, body: {} })).status, 200);
+    const last = await call(s.url, 'POST', '/api/panic', { token: other, body: {} });
+    assert.equal(last.status, 200);
+    // Twelve seeded alerts and four panics: the newest thirteen are kept.
+    const alerts = (await call(s.url, 'GET', '/api/alerts', { token })).body;
+    assert.deepEqual([alerts.length, alerts[0].id], [13, last.body.id]);
+  });
+
+  test("an alert's history keeps its creation and its newest events", async () => {
+    s.reset();
+    const operator = (await login(s.url, OPERATOR)).accessToken;
+    const id = (await call(s.url, 'GET', '/api/alerts?status=OPEN', { token })).body[0].id;
+    for (let i = 0; i < 5; i++) {
+      await call(s.url, 'POST', `/api/alerts/${id}/resolve`, { token: operator, body: { note: `nota ${i}` } });
+    }
+    const alert = (await call(s.url, 'GET', '/api/alerts', { token })).body.find((a: any) => a.id === id);
+    assert.deepEqual(
+      alert.events.map((e: any) => e.message),
+      [alert.events[0].message, 'nota 3', 'nota 4'],
+    );
+    assert.equal(alert.events[0].type, 'CREATED');
   });
 
   test('reports: a bounded window, paged by sequence number', async () => {
