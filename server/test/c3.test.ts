@@ -30,6 +30,8 @@ describe('acting as C3', () => {
         ['POST', '/c3/command'],
         ['POST', '/c3/emit'],
         ['GET', '/c3/reports'],
+        ['GET', '/c3/memory'],
+        ['POST', '/c3/alerts/x/escalate'],
         ['POST', '/c3/reset'],
       ]) {
         const r = await call(s.url, method, path, { token, body: method === 'POST' ? {} : undefined });
@@ -116,6 +118,10 @@ describe('acting as C3', () => {
       got.checkins.map((c: any) => [c.userId, c.checkinId]),
       [[eid, 'ck-7']],
     );
+
+    const memory = (await call(s.url, 'GET', '/c3/memory', { token: C3 })).body;
+    assert.ok(memory.heapUsed > 0 && memory.rss >= memory.heapUsed);
+    assert.deepEqual([memory.held.reportedPositions, memory.held.alerts], [4, 12]);
 
     assert.equal((await call(s.url, 'POST', '/c3/reset', { token: C3, body: {} })).status, 204);
     assert.deepEqual((await call(s.url, 'GET', '/c3/reports', { token: C3 })).body, {
