@@ -35,8 +35,12 @@ type Phone = { index: number; token: string; entityId: string; socket: Socket; d
 
 const epochNow = () => performance.timeOrigin + performance.now();
 
-function send(message: unknown) {
-  process.send?.(message);
+/** Resolves once the message has left: exiting before that would lose it. */
+function send(message: unknown): Promise<void> {
+  return new Promise((ok) => {
+    if (!process.send) ok();
+    else process.send(message, undefined, undefined, () => ok());
+  });
 }
 
 async function json(url: string, init: RequestInit): Promise<any> {
@@ -86,7 +90,7 @@ async function run(job: PhonesJob): Promise<void> {
       }
     }),
   );
-  send({ type: 'ready' });
+  await send({ type: 'ready' });
 
   const { startAt, durationMs } = await new Promise<{ startAt: number; durationMs: number }>((ok) =>
     process.once('message', (m: any) => ok(m)),
@@ -152,14 +156,14 @@ async function run(job: PhonesJob): Promise<void> {
     received: fanout.count,
     dropped,
   };
-  send({ type: 'done', result });
+  await send({ type: 'done', result });
 }
 
 process.once('message', (job: PhonesJob) => {
   run(job).then(
     () => process.exit(0),
-    (e) => {
-      send({ type: 'error', message: e instanceof Error ? e.message : String(e) });
+    async (e) => {
+      await send({ type: 'error', message: e instanceof Error ? e.message : String(e) });
       process.exit(1);
     },
   );
