@@ -1,8 +1,8 @@
-// Latencies counted in 0.05 ms bins up to 10 s (and one bin beyond), so that
+// Latencies counted in 0.05 ms bins up to 60 s (and one bin beyond), so that
 // millions of samples cost a fixed amount of memory and merge across processes.
 
 const BIN_MS = 0.05;
-const BINS = 200_000;
+const BINS = 1_200_000;
 
 export class Histogram {
   private bins = new Uint32Array(BINS + 1);

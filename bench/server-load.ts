@@ -34,7 +34,7 @@ const REPORTING = [
 ];
 const GROUP_CONVERSATION = 'ea089c3f-06e1-4349-a944-f312a217b091';
 
-type Memory = { rss: number; heapUsed: number; collected: boolean; held: Record<string, number> };
+type Memory = { rss: number; heapUsed: number; collected: boolean; cpuMs: number; held: Record<string, number> };
 
 type Child = {
   url: string;
@@ -138,6 +138,7 @@ async function load(phones: number, log: (line: string) => void): Promise<Row[]>
     const startAt = performance.timeOrigin + performance.now() + 1000;
     for (const w of workers) w.child.send({ startAt, durationMs: SECONDS * 1000 });
     const results = await Promise.all(workers.map((w) => w.done));
+    const wallMs = performance.timeOrigin + performance.now() - startAt;
     const end = await server.memory();
 
     const report = new Histogram();
@@ -145,17 +146,29 @@ async function load(phones: number, log: (line: string) => void): Promise<Row[]>
     let sent = 0;
     let failed = 0;
     let dropped = 0;
+    let phonesCpuMs = 0;
+    const failures: Record<string, number> = {};
     for (const r of results) {
       report.merge(r.reportMs);
       fanout.merge(r.fanout);
       sent += r.reportsSent;
       failed += r.reportsFailed;
       dropped += r.dropped;
+      phonesCpuMs += r.cpuMs;
+      for (const [k, v] of Object.entries(r.failures)) failures[k] = (failures[k] ?? 0) + v;
     }
+    const why = Object.entries(failures).map(([k, v]) => `${k} ×${v}`).join(', ');
     const expected = (sent - failed) * (phones - 1);
     const ratio = expected > 0 ? fanout.count / expected : NaN;
     return [
-      { section, measure: `Reports sent (one per phone every ${EVERY_MS / 1000} s for ${SECONDS} s) / refused or failed`, unit: 'text', value: `${sent} / ${failed}`, target: 'none refused', met: failed === 0 },
+      {
+        section,
+        measure: `Reports sent (one per phone every ${EVERY_MS / 1000} s for ${SECONDS} s) / refused or failed`,
+        unit: 'text',
+        value: `${sent} / ${failed}${why ? ` (${why})` : ''}`,
+        target: 'none refused',
+        met: failed === 0,
+      },
       { section, measure: 'Report round trip, p50', unit: 'ms', value: report.quantile(0.5) },
       { section, measure: 'Report round trip, p99', unit: 'ms', value: report.quantile(0.99), target: '≤ 250 ms', met: report.quantile(0.99) <= 250 },
       { section, measure: '"position.update" fan-out to the other phones, p50', unit: 'ms', value: fanout.quantile(0.5) },
@@ -169,6 +182,8 @@ async function load(phones: number, log: (line: string) => void): Promise<Row[]>
         met: fanout.count === expected,
       },
       { section, measure: 'Realtime connections dropped during the run', unit: 'count', value: dropped, target: '0', met: dropped === 0 },
+      { section, measure: 'Server CPU during the run, share of one core', unit: 'text', value: `${(((end.cpuMs - start.cpuMs) / wallMs) * 100).toFixed(0)} %` },
+      { section, measure: "Phones' own processes: CPU during the run, in cores", unit: 'text', value: (phonesCpuMs / wallMs).toFixed(2) },
       { section, measure: 'Server heap after a collection, start', unit: 'MB', value: start.heapUsed / MB },
       { section, measure: 'Server heap after a collection, end', unit: 'MB', value: end.heapUsed / MB },
       { section, measure: 'Server resident memory, start', unit: 'MB', value: start.rss / MB },

@@ -25,6 +25,10 @@ export type PhonesResult = {
   fanout: number[];
   reportsSent: number;
   reportsFailed: number;
+  /** Why reports failed: status codes or error codes, with counts. */
+  failures: Record<string, number>;
+  /** CPU time this worker used during the run, ms. */
+  cpuMs: number;
   /** Updates received from other phones. */
   received: number;
   /** Phones whose realtime connection dropped during the run. */
@@ -97,6 +101,12 @@ async function run(job: PhonesJob): Promise<void> {
   );
   let sent = 0;
   let failed = 0;
+  const failures: Record<string, number> = {};
+  const fail = (why: string) => {
+    failed++;
+    failures[why] = (failures[why] ?? 0) + 1;
+  };
+  const cpuStart = process.cpuUsage();
   const endAt = startAt + durationMs;
   const timers: NodeJS.Timeout[] = [];
   const inFlight = new Set<Promise<void>>();
@@ -114,10 +124,10 @@ async function run(job: PhonesJob): Promise<void> {
       .then(async (res) => {
         await res.arrayBuffer();
         if (res.ok) report.add(epochNow() - at);
-        else failed++;
+        else fail(String(res.status));
       })
-      .catch(() => {
-        failed++;
+      .catch((e: { cause?: { code?: string }; message?: string }) => {
+        fail(e?.cause?.code ?? e?.message ?? 'error');
       })
       .finally(() => inFlight.delete(p));
     inFlight.add(p);
@@ -147,12 +157,15 @@ async function run(job: PhonesJob): Promise<void> {
   // Updates still under way reach the phones shortly after the last answer.
   await new Promise((ok) => setTimeout(ok, 1000));
   const dropped = phones.filter((p) => p.dropped).length;
+  const cpu = process.cpuUsage(cpuStart);
   for (const phone of phones) phone.socket.close();
   const result: PhonesResult = {
     reportMs: report.toArray(),
     fanout: fanout.toArray(),
     reportsSent: sent,
     reportsFailed: failed,
+    failures,
+    cpuMs: (cpu.user + cpu.system) / 1000,
     received: fanout.count,
     dropped,
   };

@@ -182,8 +182,10 @@ export function mountC3(
       const gc = (globalThis as { gc?: () => void }).gc;
       if (gc) gc();
       const m = process.memoryUsage();
+      const cpu = process.cpuUsage();
       return {
         collected: !!gc,
+        cpuMs: (cpu.user + cpu.system) / 1000,
         rss: m.rss,
         heapUsed: m.heapUsed,
         heapTotal: m.heapTotal,
