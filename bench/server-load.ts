@@ -7,6 +7,7 @@
 // Settings (environment):
 //   BENCH_BACKEND_PHONES  comma-separated phone counts (default 100,1000)
 //   BENCH_BACKEND_SEC     seconds each count runs (default 60)
+//   BENCH_BACKEND_PER_WORKER  phones per worker process (default 250)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -23,7 +24,7 @@ const PHONES = (process.env.BENCH_BACKEND_PHONES ?? '100,1000')
   .filter((n) => Number.isInteger(n) && n > 1);
 const SECONDS = Math.max(5, Number(process.env.BENCH_BACKEND_SEC) || 60);
 const EVERY_MS = 5000;
-const PHONES_PER_WORKER = 250;
+const PHONES_PER_WORKER = Math.max(1, Number(process.env.BENCH_BACKEND_PER_WORKER) || 250);
 
 /** The accounts whose phones report positions (staff carry no entity). */
 const REPORTING = [
@@ -34,7 +35,14 @@ const REPORTING = [
 ];
 const GROUP_CONVERSATION = 'ea089c3f-06e1-4349-a944-f312a217b091';
 
-type Memory = { rss: number; heapUsed: number; collected: boolean; cpuMs: number; held: Record<string, number> };
+type Memory = {
+  rss: number;
+  heapUsed: number;
+  collected: boolean;
+  cpuMs: number;
+  loopDelay: { p50Ms: number; p99Ms: number; maxMs: number };
+  held: Record<string, number>;
+};
 
 type Child = {
   url: string;
@@ -183,6 +191,12 @@ async function load(phones: number, log: (line: string) => void): Promise<Row[]>
       },
       { section, measure: 'Realtime connections dropped during the run', unit: 'count', value: dropped, target: '0', met: dropped === 0 },
       { section, measure: 'Server CPU during the run, share of one core', unit: 'text', value: `${(((end.cpuMs - start.cpuMs) / wallMs) * 100).toFixed(0)} %` },
+      {
+        section,
+        measure: 'Server event-loop delay during the run, p50 / p99 / max',
+        unit: 'text',
+        value: `${end.loopDelay.p50Ms.toFixed(1)} / ${end.loopDelay.p99Ms.toFixed(1)} / ${end.loopDelay.maxMs.toFixed(0)} ms`,
+      },
       { section, measure: "Phones' own processes: CPU during the run, in cores", unit: 'text', value: (phonesCpuMs / wallMs).toFixed(2) },
       { section, measure: 'Server heap after a collection, start', unit: 'MB', value: start.heapUsed / MB },
       { section, measure: 'Server heap after a collection, end', unit: 'MB', value: end.heapUsed / MB },

@@ -6,6 +6,7 @@
 // phone's number in `heading`; the server forwards both unchanged in
 // "position.update", so any phone can tell how long the fan-out took and whether
 // the update is its own.
+import { Agent, request } from 'node:http';
 import { io, type Socket } from 'socket.io-client';
 import { Histogram } from './histogram';
 
@@ -35,7 +36,26 @@ export type PhonesResult = {
   dropped: number;
 };
 
-type Phone = { index: number; token: string; entityId: string; socket: Socket; dropped: boolean };
+/** A phone keeps one connection to the server, as a phone's HTTP client does, and queues on it. */
+type Phone = { index: number; token: string; entityId: string; socket: Socket; dropped: boolean; agent: Agent };
+
+/** One POST on the phone's own connection; resolves to the status. */
+function post(phone: Phone, url: string, body: string): Promise<number> {
+  return new Promise((ok, fail) => {
+    const req = request(url, {
+      method: 'POST',
+      agent: phone.agent,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${phone.token}`, 'Content-Length': Buffer.byteLength(body) },
+    });
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => ok(res.statusCode ?? 0));
+      res.on('error', fail);
+    });
+    req.on('error', fail);
+    req.end(body);
+  });
+}
 
 const epochNow = () => performance.timeOrigin + performance.now();
 
@@ -70,7 +90,8 @@ async function signIn(job: PhonesJob, index: number, email: string, fanout: Hist
     socket.once('connect', () => ok());
     socket.once('connect_error', fail);
   });
-  const phone: Phone = { index, token, entityId: own.id, socket, dropped: false };
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const phone: Phone = { index, token, entityId: own.id, socket, dropped: false, agent };
   socket.on('position.update', (p: { speed?: number; heading?: number }) => {
     if (typeof p?.speed !== 'number' || p.heading === index) return;
     fanout.add(epochNow() - p.speed);
@@ -116,18 +137,13 @@ async function run(job: PhonesJob): Promise<void> {
     const body = JSON.stringify({
       positions: [{ entityId: phone.entityId, lat: 4.67 + k * 1e-5, lng: -74.09, speed: at, heading: phone.index, source: 'app' }],
     });
-    const p = fetch(`${job.url}/api/tracking/positions`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${phone.token}` },
-      body,
-    })
-      .then(async (res) => {
-        await res.arrayBuffer();
-        if (res.ok) report.add(epochNow() - at);
-        else fail(String(res.status));
+    const p = post(phone, `${job.url}/api/tracking/positions`, body)
+      .then((status) => {
+        if (status >= 200 && status < 300) report.add(epochNow() - at);
+        else fail(String(status));
       })
-      .catch((e: { cause?: { code?: string }; message?: string }) => {
-        fail(e?.cause?.code ?? e?.message ?? 'error');
+      .catch((e: { code?: string; message?: string }) => {
+        fail(e?.code ?? e?.message ?? 'error');
       })
       .finally(() => inFlight.delete(p));
     inFlight.add(p);
@@ -158,7 +174,10 @@ async function run(job: PhonesJob): Promise<void> {
   await new Promise((ok) => setTimeout(ok, 1000));
   const dropped = phones.filter((p) => p.dropped).length;
   const cpu = process.cpuUsage(cpuStart);
-  for (const phone of phones) phone.socket.close();
+  for (const phone of phones) {
+    phone.socket.close();
+    phone.agent.destroy();
+  }
   const result: PhonesResult = {
     reportMs: report.toArray(),
     fanout: fanout.toArray(),

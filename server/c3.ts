@@ -2,6 +2,7 @@
 // command to the phones and read back what the phones reported. Mounted only
 // when a C3 token is configured; every call carries that token.
 import { randomUUID } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearer, sameSecret } from './auth';
 import type { Auth } from './auth';
@@ -128,6 +129,11 @@ export function mountC3(
     held: () => Record<string, number>;
   },
 ): void {
+  // How late the event loop runs, between two readings of the memory figures.
+  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+  loopDelay.enable();
+  app.addHook('onClose', async () => loopDelay.disable());
+
   app.register(async (c3) => {
     c3.addHook('onRequest', async (req, reply) => {
       const given = bearer(req.headers.authorization);
@@ -183,9 +189,12 @@ export function mountC3(
       if (gc) gc();
       const m = process.memoryUsage();
       const cpu = process.cpuUsage();
+      const delay = { p50Ms: loopDelay.percentile(50) / 1e6, p99Ms: loopDelay.percentile(99) / 1e6, maxMs: loopDelay.max / 1e6 };
+      loopDelay.reset();
       return {
         collected: !!gc,
         cpuMs: (cpu.user + cpu.system) / 1000,
+        loopDelay: delay,
         rss: m.rss,
         heapUsed: m.heapUsed,
         heapTotal: m.heapTotal,
