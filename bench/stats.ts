@@ -28,6 +28,7 @@ export const KB = 1024;
 export const MB = 1024 * 1024;
 
 function num(n: number, unit: Unit): string {
+  if (n === Infinity) return '> 60000';
   if (!Number.isFinite(n)) return '—';
   switch (unit) {
     case 'ms':

@@ -228,7 +228,7 @@ const code = (v: unknown): string | undefined => (typeof v === 'string' && v !==
 
 const coordinate = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
-function panic(body: Body): Alert {
+function panic(body: Body, by: string | undefined): Alert {
   const at = now();
   const alert: Alert = {
     id: newDemoId(),
@@ -237,6 +237,8 @@ function panic(body: Body): Alert {
     severity: 'CRITICAL',
     status: 'OPEN',
     entityId: null,
+    // Only a server knows who is calling; the app's own demo leaves the field out.
+    ...(by ? { triggeredByUserId: by } : {}),
     lat: coordinate(body.lat, DEFAULT_PANIC_POSITION.lat),
     lng: coordinate(body.lng, DEFAULT_PANIC_POSITION.lng),
     message: PANIC_MESSAGE,
@@ -342,12 +344,22 @@ function schemeChat(id: string): { conversationId: string | undefined } {
 
 // ---- Dispatcher
 
+/** Who is calling, when a server routes for a signed-in account. */
+export type RouteCaller = { userId: string };
+
 /**
  * Answers one request, synchronously, with every state change and immediate
  * event done. `path` has no query and no trailing "/"; `segments` are its
  * non-empty pieces; `method` is upper case.
  */
-export function route(path: string, segments: string[], method: string, query: string, body: Body): unknown {
+export function route(
+  path: string,
+  segments: string[],
+  method: string,
+  query: string,
+  body: Body,
+  caller?: RouteCaller,
+): unknown {
   const s = segments;
   const b: Body = body && typeof body === 'object' && !Array.isArray(body) ? body : {};
   const chatThread = s[0] === 'chat' && s[1] === 'conversations' && s[3] === 'messages';
@@ -366,7 +378,7 @@ export function route(path: string, segments: string[], method: string, query: s
     return status ? all.filter((a) => a.status === status) : all;
   }
   if (s[0] === 'alerts' && s.length >= 3 && method === 'POST') return alertAction(s[1], s[2], b);
-  if (path === '/panic' && method === 'POST') return panic(b);
+  if (path === '/panic' && method === 'POST') return panic(b, caller?.userId);
   if (path === '/chat/conversations') return D().conversations;
   if (chatThread && method === 'GET') return own(D().messages, s[2]) ?? [];
   if (chatThread) return postMessage(s[2], b);

@@ -30,6 +30,16 @@ type Session = {
   userAgent: string;
   createdAt: string;
   lastUsedAt: string;
+  /** Epoch ms of the last use, for choosing which session a full account gives up. */
+  lastUsedMs: number;
+  /** Epoch ms after which the session is over whatever its tokens say. */
+  endsAt: number;
+  /** Epoch ms when its newest refresh token expires: unused that long, the session is over. */
+  idleEndsAt: number;
+  /** Digests of its live access tokens, oldest first. */
+  access: string[];
+  /** Digests of its refresh tokens, oldest first; all but the last have been exchanged. */
+  refresh: string[];
 };
 
 type AccessEntry = { sessionId: string; expiresAt: number };
@@ -48,6 +58,12 @@ export type AuthOptions = {
   refreshTtlSec: number;
   /** How long a just-exchanged refresh token may be presented again (same answer). */
   refreshGraceMs: number;
+  /** Longest life of a session from its sign-in, in seconds. */
+  sessionMaxAgeSec: number;
+  /** Open sessions per account; a new sign-in beyond it ends the least recently used one. */
+  sessionsPerUser: number;
+  /** Access tokens, and used refresh tokens remembered for reuse detection, per session. */
+  tokensPerSession: number;
 };
 
 export type Authenticated = { user: User; sessionId: string };
@@ -55,6 +71,9 @@ export type Authenticated = { user: User; sessionId: string };
 export type LoginOutcome =
   | { ok: true; pair: TokenPair; user: User; sessionId: string }
   | { ok: false; status: number; message: string };
+
+/** Why a session ended, for whoever closes what it had opened. */
+export type EndReason = 'logout' | 'reuse' | 'expired' | 'replaced';
 
 export const MSG = {
   badCredentials: 'Credenciales inválidas',
@@ -83,11 +102,7 @@ function newToken(prefix: string): string {
   return prefix + randomBytes(32).toString('base64url');
 }
 
-function nowIso(): string {
-  return new Date().toISOString();
-}
-
-const normalEmail = (email: string) => email.toLowerCase();
+export const normalEmail = (email: string) => email.toLowerCase();
 
 /** Builds the account store. Passwords are hashed here and not kept. */
 export async function createAuth(
@@ -119,28 +134,69 @@ export async function createAuth(
   const access = new Map<string, AccessEntry>();
   const refresh = new Map<string, RefreshEntry>();
   const usersById = new Map([...accounts.values()].map((a) => [a.user.id, a]));
+  const endListeners: ((sessionId: string, reason: EndReason) => void)[] = [];
+  const tokenCap = Math.max(1, options.tokensPerSession);
+
+  /** Ends a session: every token derived from its sign-in stops working at once. */
+  function end(session: Session, reason: EndReason): void {
+    if (!sessions.delete(session.id)) return;
+    for (const d of session.access) access.delete(d);
+    for (const d of session.refresh) refresh.delete(d);
+    for (const l of endListeners) l(session.id, reason);
+  }
+
+  const over = (s: Session, now: number) => now >= s.endsAt || now >= s.idleEndsAt;
+
+  /** A live session, or undefined; one found over is ended on the way. */
+  function liveSession(id: string, now: number): Session | undefined {
+    const s = sessions.get(id);
+    if (s && over(s, now)) {
+      end(s, 'expired');
+      return undefined;
+    }
+    return s;
+  }
 
   function sweep(now: number) {
+    for (const s of [...sessions.values()]) if (over(s, now)) end(s, 'expired');
     for (const [k, v] of access) if (v.expiresAt <= now) access.delete(k);
     for (const [k, v] of refresh) {
       if (v.expiresAt <= now) refresh.delete(k);
-      // A rotated token stays known, so its reuse is refused, but forgets its successor.
+      // A rotated token stays known, so its reuse is caught, but forgets its successor.
       else if (v.rotatedAt !== null && now - v.rotatedAt > options.refreshGraceMs) v.successor = null;
+    }
+    for (const s of sessions.values()) {
+      s.access = s.access.filter((d) => access.has(d));
+      s.refresh = s.refresh.filter((d) => refresh.has(d));
     }
   }
 
-  function issue(sessionId: string): TokenPair {
+  /** Keeps the newest `tokenCap` digests of a list, forgetting the others in their map. */
+  function trim(list: string[], map: Map<string, unknown>, keepLast: boolean): void {
+    while (list.length > tokenCap + (keepLast ? 1 : 0)) map.delete(list.shift()!);
+  }
+
+  function issue(session: Session): TokenPair {
     const now = Date.now();
     const accessToken = newToken('tva_');
     const refreshToken = newToken('tvr_');
-    access.set(digest(accessToken), { sessionId, expiresAt: now + options.accessTtlSec * 1000 });
-    refresh.set(digest(refreshToken), {
-      sessionId,
-      expiresAt: now + options.refreshTtlSec * 1000,
-      rotatedAt: null,
-      successor: null,
-    });
+    const a = digest(accessToken);
+    const r = digest(refreshToken);
+    access.set(a, { sessionId: session.id, expiresAt: now + options.accessTtlSec * 1000 });
+    const refreshExpires = now + options.refreshTtlSec * 1000;
+    refresh.set(r, { sessionId: session.id, expiresAt: refreshExpires, rotatedAt: null, successor: null });
+    session.access.push(a);
+    session.refresh.push(r);
+    session.idleEndsAt = refreshExpires;
+    trim(session.access, access, false);
+    // The newest refresh token is the live one; the used ones before it are kept for reuse detection.
+    trim(session.refresh, refresh, true);
     return { accessToken, refreshToken };
+  }
+
+  function touch(session: Session, now: number) {
+    session.lastUsedMs = now;
+    session.lastUsedAt = new Date(now).toISOString();
   }
 
   function checkTotp(account: Account, code: string | undefined): LoginOutcome | null {
@@ -162,6 +218,11 @@ export async function createAuth(
     accounts: () =>
       [...accounts.values()].map((a) => ({ email: a.email, userId: a.user.id, mfa: a.totp !== null, user: a.user })),
 
+    /** Called with each session that ends, whatever ended it. */
+    onSessionEnd(listener: (sessionId: string, reason: EndReason) => void): void {
+      endListeners.push(listener);
+    },
+
     async login(
       body: { email?: unknown; password?: unknown; totp?: unknown },
       client: { ip: string; userAgent: string },
@@ -178,18 +239,31 @@ export async function createAuth(
       const refused = checkTotp(account, code);
       if (refused) return refused;
 
-      sweep(Date.now());
-      const at = nowIso();
+      const now = Date.now();
+      sweep(now);
+      const at = new Date(now).toISOString();
       const session: Session = {
         id: randomUUID(),
         userId: account.user.id,
         ip: client.ip,
-        userAgent: client.userAgent,
+        userAgent: client.userAgent.slice(0, 256),
         createdAt: at,
         lastUsedAt: at,
+        lastUsedMs: now,
+        endsAt: now + options.sessionMaxAgeSec * 1000,
+        idleEndsAt: now,
+        access: [],
+        refresh: [],
       };
       sessions.set(session.id, session);
-      return { ok: true, pair: issue(session.id), user: account.user, sessionId: session.id };
+      const pair = issue(session);
+      // A full account gives up the session it used least recently.
+      const own = [...sessions.values()].filter((s) => s.userId === account.user.id);
+      if (own.length > Math.max(1, options.sessionsPerUser)) {
+        own.sort((a, b) => a.lastUsedMs - b.lastUsedMs);
+        for (const s of own.slice(0, own.length - Math.max(1, options.sessionsPerUser))) end(s, 'replaced');
+      }
+      return { ok: true, pair, user: account.user, sessionId: session.id };
     },
 
     refresh(token: unknown): LoginOutcome {
@@ -197,53 +271,67 @@ export async function createAuth(
       const now = Date.now();
       sweep(now);
       const entry = refresh.get(digest(token));
-      const session = entry ? sessions.get(entry.sessionId) : undefined;
+      const session = entry ? liveSession(entry.sessionId, now) : undefined;
       if (!entry || !session || entry.expiresAt <= now) return { ok: false, status: 401, message: MSG.badRefresh };
       const user = usersById.get(session.userId)!.user;
       if (entry.rotatedAt !== null) {
         // Calls that met an expired token together all refresh with the same token;
-        // within the grace window they get the same new pair, afterwards reuse is refused.
+        // within the grace window they get the same new pair.
         if (entry.successor && now - entry.rotatedAt <= options.refreshGraceMs) {
           return { ok: true, pair: entry.successor, user, sessionId: session.id };
         }
+        // Afterwards a used token is a copy in someone else's hands: the whole sign-in goes.
+        end(session, 'reuse');
         return { ok: false, status: 401, message: MSG.badRefresh };
       }
-      const pair = issue(session.id);
+      const pair = issue(session);
       entry.rotatedAt = now;
       entry.successor = options.refreshGraceMs > 0 ? pair : null;
-      session.lastUsedAt = nowIso();
+      touch(session, now);
       return { ok: true, pair, user, sessionId: session.id };
     },
 
     /** The account and session behind an access token, or null. */
     authenticate(token: string | undefined | null): Authenticated | null {
       if (!token) return null;
-      const entry = access.get(digest(token));
+      const d = digest(token);
+      const entry = access.get(d);
       if (!entry) return null;
-      if (entry.expiresAt <= Date.now()) {
-        access.delete(digest(token));
+      const now = Date.now();
+      if (entry.expiresAt <= now) {
+        access.delete(d);
         return null;
       }
-      const session = sessions.get(entry.sessionId);
+      const session = liveSession(entry.sessionId, now);
       if (!session) return null;
-      session.lastUsedAt = nowIso();
+      touch(session, now);
       return { user: usersById.get(session.userId)!.user, sessionId: session.id };
     },
 
     /** Ends a session: its access and refresh tokens stop working at once. */
     logout(sessionId: string): void {
-      sessions.delete(sessionId);
-      for (const [k, v] of access) if (v.sessionId === sessionId) access.delete(k);
-      for (const [k, v] of refresh) if (v.sessionId === sessionId) refresh.delete(k);
+      const s = sessions.get(sessionId);
+      if (s) end(s, 'logout');
+    },
+
+    /** Ends the sessions that are over; returns how many are open. */
+    sweep(now = Date.now()): number {
+      sweep(now);
+      return sessions.size;
     },
 
     /** Open sessions of a user, newest first. */
     sessionsOf(userId: string): SessionInfo[] {
+      const now = Date.now();
       return [...sessions.values()]
-        .filter((s) => s.userId === userId)
+        .filter((s) => s.userId === userId && !over(s, now))
         .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0))
-        .map((s) => ({ ...s, deviceId: null }))
-        .map(({ userId: _u, ...info }) => info);
+        .map(({ id, ip, userAgent, createdAt, lastUsedAt }) => ({ id, ip, userAgent, createdAt, lastUsedAt, deviceId: null }));
+    },
+
+    /** How many tokens are held, for the memory figures. */
+    counts(): { sessions: number; access: number; refresh: number } {
+      return { sessions: sessions.size, access: access.size, refresh: refresh.size };
     },
   };
 }

@@ -52,6 +52,10 @@ export function createRealtime(httpServer: HttpServer, auth: Auth, rewrite: (eve
   });
 
   return {
+    /** Sends an event to every connected phone at once, in the order of the calls. */
+    broadcast(event: string, payload: unknown): void {
+      nsp.emit(event, payload);
+    },
     /** Sends an event to every connected phone, or to one user's phones; gives how many sockets. */
     async send(event: string, payload: unknown, userId?: string): Promise<number> {
       const target = userId ? nsp.in(userRoom(userId)) : nsp;

@@ -1,6 +1,8 @@
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startServer } from '../app';
+import { demoAccounts } from '../accounts';
+import { createAuth, type AuthOptions } from '../auth';
 import { optionsFromEnv } from '../main';
 import {
   ADMIN,
@@ -9,7 +11,9 @@ import {
   PROTECTEE,
   TOTP_SECRET,
   call,
+  connect,
   login,
+  next,
   sleep,
   start,
   totpCode,
@@ -19,7 +23,8 @@ import {
 describe('sign-in and tokens', () => {
   let s: TestServer;
   before(async () => {
-    s = await start();
+    // These cases refuse many sign-ins from one address; the limit has tests of its own.
+    s = await start({ loginMaxFailures: 1000 });
   });
   after(() => s.close());
 
@@ -173,18 +178,98 @@ describe('token lifetimes', () => {
   });
 });
 
-test('reuse after the grace window is refused', async () => {
-  const s = await start({ refreshGraceMs: 150 });
+test('reuse after the grace window is refused and revokes the whole sign-in', async () => {
+  // No grace window, so the first repeat is already a reuse (the window has its own test above).
+  const s = await start({ refreshGraceMs: 0 });
   try {
-    const { refreshToken } = await login(s.url);
-    const first = await call(s.url, 'POST', '/api/auth/refresh', { body: { refreshToken } });
-    const within = await call(s.url, 'POST', '/api/auth/refresh', { body: { refreshToken } });
-    assert.deepEqual([first.status, within.status, within.body], [200, 200, first.body]);
-    await sleep(250);
-    assert.equal((await call(s.url, 'POST', '/api/auth/refresh', { body: { refreshToken } })).status, 401);
+    const signIn = await login(s.url);
+    const other = await login(s.url);
+    const first = await call(s.url, 'POST', '/api/auth/refresh', { body: { refreshToken: signIn.refreshToken } });
+    assert.equal(first.status, 200);
+    // A successor of the reused token, a generation further on.
+    const second = await call(s.url, 'POST', '/api/auth/refresh', { body: { refreshToken: first.body.refreshToken } });
+    assert.equal(second.status, 200);
+    const { socket } = await connect(s.url, second.body.accessToken);
+    const closed = next(socket, 'disconnect');
+
+    const reuse = await call(s.url, 'POST', '/api/auth/refresh', { body: { refreshToken: signIn.refreshToken } });
+    assert.deepEqual([reuse.status, reuse.body], [401, { message: 'Token de renovación inválido, usado o expirado' }]);
+    assert.equal(await closed, 'io server disconnect');
+    socket.close();
+    // Every token derived from that sign-in is refused; another sign-in is untouched.
+    for (const token of [signIn.accessToken, first.body.accessToken, second.body.accessToken]) {
+      assert.equal((await call(s.url, 'GET', '/api/auth/me', { token })).status, 401);
+    }
+    assert.equal((await call(s.url, 'POST', '/api/auth/refresh', { body: { refreshToken: second.body.refreshToken } })).status, 401);
+    assert.equal((await call(s.url, 'GET', '/api/auth/me', { token: other.accessToken })).status, 200);
+    assert.equal((await call(s.url, 'GET', '/api/auth/sessions', { token: other.accessToken })).body.length, 1);
   } finally {
     await s.close();
   }
+});
+
+describe('session lifetimes', () => {
+  // The account store alone, on a mocked clock.
+  const seed = demoAccounts()[0];
+  const store = (opts: Partial<AuthOptions> = {}) =>
+    createAuth([{ seed, password: PASSWORD }], {
+      accessTtlSec: 900,
+      refreshTtlSec: 3600,
+      refreshGraceMs: 0,
+      sessionMaxAgeSec: 7200,
+      sessionsPerUser: 10,
+      tokensPerSession: 3,
+      ...opts,
+    });
+  const client = { ip: '127.0.0.1', userAgent: 'test' };
+
+  beforeEach(() => mock.timers.enable({ apis: ['Date'], now: Date.parse('2026-03-10T12:00:00.000Z') }));
+  afterEach(() => mock.timers.reset());
+
+  test('a session ends unused for a refresh lifetime, and at its greatest age whatever its use', async () => {
+    const auth = await store();
+    const ended: string[] = [];
+    auth.onSessionEnd((_id, reason) => ended.push(reason));
+    const idle = await auth.login({ email: seed.email, password: PASSWORD }, client);
+    const busy = await auth.login({ email: seed.email, password: PASSWORD }, client);
+    assert.ok(idle.ok && busy.ok);
+    let pair = busy.pair;
+    // The busy one renews every 50 minutes; the idle one never does.
+    for (let i = 0; i < 2; i++) {
+      mock.timers.tick(50 * 60_000);
+      const r = auth.refresh(pair.refreshToken);
+      assert.ok(r.ok, `renewal ${i + 1}`);
+      pair = r.pair;
+    }
+    assert.equal(auth.sweep(), 1);
+    assert.deepEqual(ended, ['expired']);
+    assert.equal(auth.refresh(idle.pair.refreshToken).ok, false);
+    // Past two hours from its sign-in, renewing no longer helps.
+    mock.timers.tick(25 * 60_000);
+    assert.equal(auth.authenticate(pair.accessToken), null);
+    assert.equal(auth.refresh(pair.refreshToken).ok, false);
+    assert.deepEqual(ended, ['expired', 'expired']);
+  });
+
+  test('a session holds a bounded number of tokens', async () => {
+    const auth = await store({ tokensPerSession: 3, refreshGraceMs: 0 });
+    const first = await auth.login({ email: seed.email, password: PASSWORD }, client);
+    assert.ok(first.ok);
+    let pair = first.pair;
+    const accessTokens = [pair.accessToken];
+    for (let i = 0; i < 10; i++) {
+      const r = auth.refresh(pair.refreshToken);
+      assert.ok(r.ok);
+      pair = r.pair;
+      accessTokens.push(pair.accessToken);
+    }
+    assert.deepEqual(auth.counts(), { sessions: 1, access: 3, refresh: 4 });
+    // The newest access tokens work; the oldest were let go.
+    assert.deepEqual(
+      accessTokens.map((t) => auth.authenticate(t) !== null),
+      [...Array(8).fill(false), true, true, true],
+    );
+  });
 });
 
 describe('settings', () => {

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ESCORT, PROTECTEE, call, connect, login, next, start, type TestServer } from './helpers';
+import { ESCORT, PHONE_ENTITY, PROTECTEE, call, connect, fix, login, next, start, type TestServer } from './helpers';
 
 const C3 = 'c3-token-de-prueba';
 
@@ -30,6 +30,8 @@ describe('acting as C3', () => {
         ['POST', '/c3/command'],
         ['POST', '/c3/emit'],
         ['GET', '/c3/reports'],
+        ['GET', '/c3/memory'],
+        ['POST', '/c3/alerts/x/escalate'],
         ['POST', '/c3/reset'],
       ]) {
         const r = await call(s.url, method, path, { token, body: method === 'POST' ? {} : undefined });
@@ -87,16 +89,14 @@ describe('acting as C3', () => {
   test('reports: positions in order with their sender, check-in answers; reset forgets them', async () => {
     const protectee = await login(s.url, PROTECTEE);
     const escort = await login(s.url, ESCORT);
+    // The demo phone and the first escort share the first escort's marker.
     const report = (token: string, lat: number) =>
-      call(s.url, 'POST', '/api/tracking/positions', {
-        token,
-        body: { positions: [{ entityId: 'e', lat, lng: -74, source: 'app' }] },
-      });
+      call(s.url, 'POST', '/api/tracking/positions', { token, body: { positions: [fix(PHONE_ENTITY, lat)] } });
     await report(protectee.accessToken, 1);
     await report(escort.accessToken, 2);
     await call(s.url, 'POST', '/api/tracking/positions', {
       token: protectee.accessToken,
-      body: { positions: [3, 4].map((lat) => ({ entityId: 'e', lat, lng: -74, source: 'app' })) },
+      body: { positions: [3, 4].map((lat) => fix(PHONE_ENTITY, lat)) },
     });
     const answered = await call(s.url, 'POST', '/api/checkin/ck-7/respond', { token: escort.accessToken, body: {} });
     assert.equal(answered.status, 200);
@@ -119,11 +119,17 @@ describe('acting as C3', () => {
       [[eid, 'ck-7']],
     );
 
+    const memory = (await call(s.url, 'GET', '/c3/memory', { token: C3 })).body;
+    assert.ok(memory.heapUsed > 0 && memory.rss >= memory.heapUsed);
+    assert.deepEqual([memory.held.reportedPositions, memory.held.alerts], [4, 12]);
+
     assert.equal((await call(s.url, 'POST', '/c3/reset', { token: C3, body: {} })).status, 204);
     assert.deepEqual((await call(s.url, 'GET', '/c3/reports', { token: C3 })).body, {
       positions: [],
       positionPosts: [],
       checkins: [],
+      next: null,
+      dropped: 0,
     });
   });
 });

@@ -3,6 +3,7 @@ import { TOTP } from 'otpauth';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
 import { io, type Socket } from 'socket.io-client';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
 
@@ -11,6 +12,16 @@ export const TOTP_SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 export const PROTECTEE = 'rodrigo.salcedo@demo.tervano.co';
 export const ADMIN = 'admin@escoltasandinos.co';
 export const ESCORT = 'diego.varela@escoltasandinos.co';
+export const OPERATOR = 'c3@escoltasandinos.co';
+export const SECOND_ESCORT = 'andres.quintero@escoltasandinos.co';
+
+/** Tracked entities: the demo phone's (the first escort's marker), and the second escort's. */
+export const PHONE_ENTITY = '731a75c1-701f-4aa5-bb16-a0a57f216131';
+export const SECOND_ESCORT_ENTITY = '311b1d5e-4577-4624-bc97-033519fd0960';
+export const PROTECTEE_ENTITY = 'e44e8757-417e-4b93-af96-c8a32ee956a3';
+
+/** A report as the app sends it. */
+export const fix = (entityId: string, lat: number, lng = -74.1) => ({ entityId, lat, lng, source: 'app' });
 
 export type TestServer = RunningServer & { dataDir: string };
 
@@ -85,4 +96,48 @@ export function connect(base: string, token: string): Promise<{ socket: Socket; 
 /** The next payload of an event on a socket. */
 export function next(socket: Socket, event: string): Promise<any> {
   return new Promise((ok) => socket.once(event, ok));
+}
+
+/** A JSON call sent from another loopback address (127.0.0.2, …), as from another client. */
+export function callFrom(
+  localAddress: string,
+  base: string,
+  method: string,
+  path: string,
+  opts: { token?: string; body?: unknown } = {},
+): Promise<Reply> {
+  const payload = opts.body === undefined ? undefined : JSON.stringify(opts.body);
+  return new Promise((ok, fail) => {
+    const req = request(
+      base + path,
+      {
+        method,
+        localAddress,
+        headers: {
+          'Content-Type': 'application/json',
+          ...(opts.token ? { Authorization: `Bearer ${opts.token}` } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          const headers = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v);
+          ok({ status: res.statusCode ?? 0, body: text === '' ? null : JSON.parse(text), headers });
+        });
+      },
+    );
+    req.on('error', fail);
+    req.end(payload);
+  });
+}
+
+/** Every payload of an event until `stop` says so; the events of a socket arrive in order. */
+export function collect(socket: Socket, event: string): { items: any[]; stop(): void } {
+  const items: any[] = [];
+  const handler = (p: any) => items.push(p);
+  socket.on(event, handler);
+  return { items, stop: () => socket.off(event, handler) };
 }

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { io } from 'socket.io-client';
-import { call, login, next, start, type TestServer } from './helpers';
+import { OPERATOR, call, login, next, start, type TestServer } from './helpers';
 
 const PAGE = 'http://127.0.0.1:8081';
 
@@ -12,7 +12,7 @@ describe('CORS', () => {
       headers: {
         Origin: origin,
         'Access-Control-Request-Method': 'GET',
-        'Access-Control-Request-Headers': 'authorization,content-type',
+        'Access-Control-Request-Headers': 'authorization,content-type,idempotency-key',
       },
     });
 
@@ -22,11 +22,14 @@ describe('CORS', () => {
       const ok = await preflight(s.url, PAGE);
       assert.equal(ok.headers.get('access-control-allow-origin'), PAGE);
       assert.match(ok.headers.get('access-control-allow-headers') ?? '', /Authorization/);
+      // The app's outbox sends its retries with a key of their own.
+      assert.match(ok.headers.get('access-control-allow-headers') ?? '', /Idempotency-Key/);
       const other = await preflight(s.url, 'http://evil.example');
       assert.equal(other.headers.get('access-control-allow-origin'), null);
       const { accessToken } = await login(s.url);
       const get = await call(s.url, 'GET', '/api/group', { token: accessToken, headers: { Origin: PAGE } });
       assert.deepEqual([get.status, get.headers.get('access-control-allow-origin')], [200, PAGE]);
+      assert.match(get.headers.get('access-control-expose-headers') ?? '', /Retry-After/);
     } finally {
       await s.close();
     }
@@ -91,7 +94,9 @@ describe('the data endpoints', () => {
 
   test('reset starts the operation again', async () => {
     const first = (await call(s.url, 'GET', '/api/alerts?status=OPEN', { token })).body[0];
-    await call(s.url, 'POST', `/api/alerts/${first.id}/resolve`, { token, body: { note: 'Sin novedad' } });
+    const operator = (await login(s.url, OPERATOR)).accessToken;
+    const resolved = await call(s.url, 'POST', `/api/alerts/${first.id}/resolve`, { token: operator, body: { note: 'Sin novedad' } });
+    assert.equal(resolved.status, 200);
     assert.equal((await call(s.url, 'GET', '/api/alerts?status=OPEN', { token })).body.length, 2);
     s.reset();
     assert.equal((await call(s.url, 'GET', '/api/alerts?status=OPEN', { token })).body.length, 3);

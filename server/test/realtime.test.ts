@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { io } from 'socket.io-client';
-import { ESCORT, PROTECTEE, call, connect, login, next, start, type TestServer } from './helpers';
+import { ESCORT, OPERATOR, PHONE_ENTITY, PROTECTEE, call, connect, login, next, start, type TestServer } from './helpers';
 
 const GROUP_CONVERSATION = 'ea089c3f-06e1-4349-a944-f312a217b091';
 
@@ -35,9 +35,10 @@ test("the router's events reach every connected phone", async () => {
   const b = await connect(s.url, escort.accessToken);
   try {
     assert.deepEqual([a.error, b.error], [null, null]);
+    const operator = (await login(s.url, OPERATOR)).accessToken;
     const open = (await call(s.url, 'GET', '/api/alerts?status=OPEN', { token: escort.accessToken })).body;
     const updated = Promise.all([next(a.socket, 'alert.updated'), next(b.socket, 'alert.updated')]);
-    const ack = await call(s.url, 'POST', `/api/alerts/${open[0].id}/ack`, { token: escort.accessToken, body: {} });
+    const ack = await call(s.url, 'POST', `/api/alerts/${open[0].id}/ack`, { token: operator, body: {} });
     const [ea, eb] = await updated;
     assert.deepEqual([ea.id, ea.status, ea.events.at(-1).type], [open[0].id, 'ACK', 'ACK']);
     assert.deepEqual([eb, ack.body], [ea, ea]);
@@ -69,11 +70,14 @@ test('reported positions are announced as "position.update"', async () => {
     const update = next(socket, 'position.update');
     const r = await call(s.url, 'POST', '/api/tracking/positions', {
       token: accessToken,
-      body: { positions: [{ entityId: 'e1', lat: 4.6, lng: -74.1, heading: 90, source: 'app' }] },
+      body: { positions: [{ entityId: PHONE_ENTITY, lat: 4.6, lng: -74.1, heading: 90, source: 'app' }] },
     });
     assert.deepEqual(r.body, { accepted: 1 });
     const p = await update;
-    assert.deepEqual([p.entityId, p.lat, p.lng, p.heading, p.liveStatus, 'speed' in p], ['e1', 4.6, -74.1, 90, 'ONLINE', false]);
+    assert.deepEqual(
+      [p.entityId, p.lat, p.lng, p.heading, p.liveStatus, 'speed' in p],
+      [PHONE_ENTITY, 4.6, -74.1, 90, 'ONLINE', false],
+    );
   } finally {
     socket.close();
   }

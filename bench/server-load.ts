@@ -1,0 +1,330 @@
+// The development backend under load, in a process of its own on 127.0.0.1:
+// N simulated phones (worker processes, see ./server-phones.ts), each with its own
+// session and realtime connection, report a position every 5 s over REST; then a
+// fresh server takes the abuse cases that one account could once use to make it
+// store without bound. Memory is read from the server itself after a collection.
+//
+// Settings (environment):
+//   BENCH_BACKEND_PHONES  comma-separated phone counts (default 100,1000)
+//   BENCH_BACKEND_SEC     seconds each count runs (default 60)
+//   BENCH_BACKEND_PER_WORKER  phones per worker process (default 250)
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ROOT } from './build';
+import { Histogram } from './histogram';
+import type { PhonesJob, PhonesResult } from './server-phones';
+import { MB, type Row } from './stats';
+
+const PHONES = (process.env.BENCH_BACKEND_PHONES ?? '100,1000')
+  .split(',')
+  .map((s) => Number(s.trim()))
+  .filter((n) => Number.isInteger(n) && n > 1);
+const SECONDS = Math.max(5, Number(process.env.BENCH_BACKEND_SEC) || 60);
+const EVERY_MS = 5000;
+const PHONES_PER_WORKER = Math.max(1, Number(process.env.BENCH_BACKEND_PER_WORKER) || 250);
+
+/** The accounts whose phones report positions (staff carry no entity). */
+const REPORTING = [
+  'rodrigo.salcedo@demo.tervano.co',
+  'diego.varela@escoltasandinos.co',
+  'andres.quintero@escoltasandinos.co',
+  'julian.ocampo@escoltasandinos.co',
+];
+const GROUP_CONVERSATION = 'ea089c3f-06e1-4349-a944-f312a217b091';
+
+type Memory = {
+  rss: number;
+  heapUsed: number;
+  collected: boolean;
+  cpuMs: number;
+  loopDelay: { p50Ms: number; p99Ms: number; maxMs: number };
+  held: Record<string, number>;
+};
+
+type Child = {
+  url: string;
+  password: string;
+  c3<T = any>(method: string, path: string, body?: unknown): Promise<T>;
+  memory(): Promise<Memory>;
+  close(): Promise<void>;
+};
+
+/** Starts the server of server/ in a child process (its memory is its own) and waits for its address. */
+async function startChild(settings: Record<string, string> = {}): Promise<Child> {
+  const password = randomBytes(12).toString('base64url');
+  const c3Token = randomBytes(24).toString('hex');
+  const dataDir = mkdtempSync(join(tmpdir(), 'tervano-bench-server-'));
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TV_PASSWORD: password,
+      TV_C3_TOKEN: c3Token,
+      TV_DATA_DIR: dataDir,
+      TV_LOG: '0',
+      ...settings,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((ok, fail) => {
+    let out = '';
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const m = /Tervano server on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) {
+        child.stdout!.off('data', onData);
+        ok(m[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => fail(new Error(`the server exited (${code}) before listening: ${out}`)));
+  });
+  child.stdout!.resume();
+  const c3 = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(url + path, {
+      method,
+      headers: { Authorization: `Bearer ${c3Token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+    return text === '' ? undefined : JSON.parse(text);
+  };
+  return {
+    url,
+    password,
+    c3,
+    memory: () => c3('GET', '/c3/memory'),
+    async close() {
+      if (child.exitCode === null) {
+        const gone = new Promise((ok) => child.once('exit', ok));
+        child.kill('SIGTERM');
+        await gone;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function worker(job: PhonesJob): { child: ChildProcess; ready: Promise<void>; done: Promise<PhonesResult> } {
+  const child = fork(join(__dirname, 'server-phones.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  let ready!: () => void;
+  const readyP = new Promise<void>((ok) => (ready = ok));
+  const done = new Promise<PhonesResult>((ok, fail) => {
+    child.on('message', (m: any) => {
+      if (m?.type === 'ready') ready();
+      else if (m?.type === 'done') ok(m.result);
+      else if (m?.type === 'error') fail(new Error(`phones worker: ${m.message}`));
+    });
+    child.once('exit', (code) => fail(new Error(`phones worker exited with ${code}`)));
+  });
+  // A worker that fails before it is ready must not leave the wait hanging.
+  done.catch(() => ready());
+  child.send(job);
+  return { child, ready: readyP, done };
+}
+
+async function load(phones: number, log: (line: string) => void): Promise<Row[]> {
+  const server = await startChild({ TV_SESSIONS_PER_USER: String(phones) });
+  const section = `Development backend, ${phones} phones`;
+  try {
+    const workers: ReturnType<typeof worker>[] = [];
+    const all = Array.from({ length: phones }, (_, index) => ({ index, email: REPORTING[index % REPORTING.length] }));
+    for (let i = 0; i < phones; i += PHONES_PER_WORKER) {
+      workers.push(
+        worker({ url: server.url, password: server.password, phones: all.slice(i, i + PHONES_PER_WORKER), total: phones, everyMs: EVERY_MS }),
+      );
+    }
+    await Promise.all(workers.map((w) => w.ready));
+    const start = await server.memory();
+    log(`backend: ${phones} phones signed in and connected; ${SECONDS} s of reports`);
+    const startAt = performance.timeOrigin + performance.now() + 1000;
+    for (const w of workers) w.child.send({ startAt, durationMs: SECONDS * 1000 });
+    const results = await Promise.all(workers.map((w) => w.done));
+    const wallMs = performance.timeOrigin + performance.now() - startAt;
+    const end = await server.memory();
+
+    const report = new Histogram();
+    const fanout = new Histogram();
+    let sent = 0;
+    let failed = 0;
+    let dropped = 0;
+    let phonesCpuMs = 0;
+    const failures: Record<string, number> = {};
+    for (const r of results) {
+      report.merge(r.reportMs);
+      fanout.merge(r.fanout);
+      sent += r.reportsSent;
+      failed += r.reportsFailed;
+      dropped += r.dropped;
+      phonesCpuMs += r.cpuMs;
+      for (const [k, v] of Object.entries(r.failures)) failures[k] = (failures[k] ?? 0) + v;
+    }
+    const why = Object.entries(failures).map(([k, v]) => `${k} ×${v}`).join(', ');
+    const expected = (sent - failed) * (phones - 1);
+    const ratio = expected > 0 ? fanout.count / expected : NaN;
+    return [
+      {
+        section,
+        measure: `Reports sent (one per phone every ${EVERY_MS / 1000} s for ${SECONDS} s) / refused or failed`,
+        unit: 'text',
+        value: `${sent} / ${failed}${why ? ` (${why})` : ''}`,
+        target: 'none refused',
+        met: failed === 0,
+      },
+      { section, measure: 'Report round trip, p50', unit: 'ms', value: report.quantile(0.5) },
+      { section, measure: 'Report round trip, p99', unit: 'ms', value: report.quantile(0.99), target: '≤ 250 ms', met: report.quantile(0.99) <= 250 },
+      { section, measure: '"position.update" fan-out to the other phones, p50', unit: 'ms', value: fanout.quantile(0.5) },
+      { section, measure: '"position.update" fan-out to the other phones, p99', unit: 'ms', value: fanout.quantile(0.99), target: '≤ 1000 ms', met: fanout.quantile(0.99) <= 1000 },
+      {
+        section,
+        measure: 'Updates received by the other phones / expected',
+        unit: 'text',
+        value: `${fanout.count} / ${expected} (${(ratio * 100).toFixed(2)} %)`,
+        target: 'all',
+        met: fanout.count === expected,
+      },
+      { section, measure: 'Realtime connections dropped during the run', unit: 'count', value: dropped, target: '0', met: dropped === 0 },
+      { section, measure: 'Server CPU during the run, share of one core', unit: 'text', value: `${(((end.cpuMs - start.cpuMs) / wallMs) * 100).toFixed(0)} %` },
+      {
+        section,
+        measure: 'Server event-loop delay during the run, p50 / p99 / max',
+        unit: 'text',
+        value: `${end.loopDelay.p50Ms.toFixed(1)} / ${end.loopDelay.p99Ms.toFixed(1)} / ${end.loopDelay.maxMs.toFixed(0)} ms`,
+      },
+      { section, measure: "Phones' own processes: CPU during the run, in cores", unit: 'text', value: (phonesCpuMs / wallMs).toFixed(2) },
+      { section, measure: 'Server heap after a collection, start', unit: 'MB', value: start.heapUsed / MB },
+      { section, measure: 'Server heap after a collection, end', unit: 'MB', value: end.heapUsed / MB },
+      { section, measure: 'Server resident memory, start', unit: 'MB', value: start.rss / MB },
+      { section, measure: 'Server resident memory, end', unit: 'MB', value: end.rss / MB },
+    ];
+  } finally {
+    await server.close();
+  }
+}
+
+// ---- Abuse: what one account could once make the server store
+
+type Outcome = Record<number | string, number>;
+
+/** Runs `count` calls, `at` a time; counts their statuses. */
+async function many(count: number, at: number, one: (i: number) => Promise<Response>): Promise<Outcome> {
+  const out: Outcome = {};
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: at }, async () => {
+      for (let i = next++; i < count; i = next++) {
+        let status: number | string;
+        try {
+          const res = await one(i);
+          await res.arrayBuffer();
+          status = res.status;
+        } catch {
+          status = 'error';
+        }
+        out[status] = (out[status] ?? 0) + 1;
+      }
+    }),
+  );
+  return out;
+}
+
+const statuses = (o: Outcome) =>
+  Object.entries(o)
+    .sort(([a], [b]) => (a < b ? -1 : 1))
+    .map(([k, v]) => `${k} ×${v}`)
+    .join(', ');
+
+async function abuse(log: (line: string) => void): Promise<Row[]> {
+  const server = await startChild();
+  const section = 'Development backend under abuse (one account, default limits)';
+  const rows: Row[] = [];
+  try {
+    const { url } = server;
+    const signIn = async (email = REPORTING[1]) => {
+      const res = await fetch(`${url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password: server.password }),
+      });
+      return ((await res.json()) as { accessToken: string }).accessToken;
+    };
+    const token = await signIn();
+    const entities = (await (await fetch(`${url}/api/tracking/entities`, { headers: { Authorization: `Bearer ${token}` } })).json()) as {
+      id: string;
+      type: string;
+    }[];
+    const own = entities.find((e) => e.type === 'PERSON')!.id;
+    const post = (path: string, body: string, headers: Record<string, string> = {}) =>
+      fetch(url + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, ...headers },
+        body,
+      });
+    const before = await server.memory();
+    const MiB = 'x'.repeat(1 << 20);
+    const fix = (lat: number) => ({ entityId: own, lat, lng: -74.09, source: 'app' });
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(10 * (1 << 20) - 1024)]);
+
+    const cases: [string, () => Promise<Outcome>][] = [
+      ['400 position reports of 1 MiB', () => many(400, 20, () => post('/api/tracking/positions', JSON.stringify({ positions: [{ ...fix(4.6), pad: MiB }] })))],
+      ['200 chat messages of 1 MiB', () => many(200, 20, () => post(`/api/chat/conversations/${GROUP_CONVERSATION}/messages`, JSON.stringify({ body: MiB })))],
+      ['2,000 chat messages of 4,000 characters', () => many(2000, 20, () => post(`/api/chat/conversations/${GROUP_CONVERSATION}/messages`, JSON.stringify({ body: 'ñ'.repeat(4000) })))],
+      ['2,000 panic alerts at once', () => many(2000, 50, () => post('/api/panic', '{}'))],
+      ['1,000 posts of 50 positions', () => many(1000, 20, (i) => post('/api/tracking/positions', JSON.stringify({ positions: Array.from({ length: 50 }, (_, k) => fix(4 + (i * 50 + k) * 1e-6)) })))],
+      ['5,000 idempotency keys', () => many(5000, 20, (i) => post('/api/preop-checklists', JSON.stringify({ items: [], result: 'OK' }), { 'Idempotency-Key': `bench-${i}` }))],
+      ['a 10 KB position body nested 5,000 deep', () => many(1, 1, () => post('/api/tracking/positions', `{"positions":${'['.repeat(5000)}${']'.repeat(5000)}}`))],
+      ['200 sign-ins of one account', () => many(200, 8, () => fetch(`${url}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: REPORTING[2], password: server.password }) }))],
+      [
+        '25 uploads of 10 MiB',
+        () =>
+          many(25, 25, () => {
+            const form = new FormData();
+            form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'foto.png');
+            return fetch(`${url}/api/media/upload`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+          }),
+      ],
+      // Last: it holds up sign-ins from this address for 15 minutes.
+      ['1,000 password guesses', () => many(1000, 8, (i) => fetch(`${url}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: REPORTING[3], password: `guess-${i}` }) }))],
+    ];
+    for (const [name, run] of cases) {
+      log(`backend abuse: ${name}`);
+      const started = performance.now();
+      const outcome = await run();
+      rows.push({ section, measure: `${name}: answers in ${((performance.now() - started) / 1000).toFixed(1)} s`, unit: 'text', value: statuses(outcome) });
+    }
+    let reportsRead: Row;
+    try {
+      const page = await server.c3('GET', '/c3/reports?limit=5000');
+      reportsRead = { section, measure: 'GET /c3/reports after the hostile bodies', unit: 'text', value: `200, ${page.positions.length} positions in its first page, ${page.dropped} receipts let go by the window`, target: 'answers 200', met: true };
+    } catch (e) {
+      reportsRead = { section, measure: 'GET /c3/reports after the hostile bodies', unit: 'text', value: String(e), target: 'answers 200', met: false };
+    }
+    const after = await server.memory();
+    const growth = (after.heapUsed - before.heapUsed) / MB;
+    rows.push(
+      reportsRead,
+      { section, measure: 'What the server holds afterwards', unit: 'text', value: Object.entries(after.held).map(([k, v]) => `${k} ${v}`).join(', ') },
+      { section, measure: 'Server heap after a collection, before', unit: 'MB', value: before.heapUsed / MB },
+      { section, measure: 'Server heap after a collection, after', unit: 'MB', value: after.heapUsed / MB, target: '≤ 64 MB more than before', met: growth <= 64 },
+      { section, measure: 'Server resident memory, before', unit: 'MB', value: before.rss / MB },
+      { section, measure: 'Server resident memory, after', unit: 'MB', value: after.rss / MB },
+    );
+    if (!after.collected) rows.push({ section, measure: 'Heap figures', unit: 'text', value: 'read without a forced collection', met: false });
+  } finally {
+    await server.close();
+  }
+  return rows;
+}
+
+export async function serverLoad(log: (line: string) => void): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const n of PHONES) rows.push(...(await load(n, log)));
+  rows.push(...(await abuse(log)));
+  return rows;
+}

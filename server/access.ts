@@ -1,0 +1,145 @@
+// Who may do what on the operation's data: each account reports positions only for
+// its own tracked entity, alerts are handled by the command centre's staff and by
+// whoever raised them, and a personnel record is read by its own person and by staff.
+import type { TrackedEntity, User } from '../lib/types';
+import * as data from '../demo/data';
+import { DEMO_ME } from '../demo/router';
+
+export const ACCESS_MSG = {
+  otherEntity: 'No puedes reportar la posición de otra entidad.',
+  alertForbidden: 'No tienes permiso para gestionar esta alerta.',
+  alertNotFound: 'Alerta no encontrada',
+  recordForbidden: 'No tienes permiso para ver este registro.',
+  noPositions: 'Falta la lista de posiciones',
+  conversationNotFound: 'Conversación no encontrada',
+} as const;
+
+/** Account roles of the command centre: they see and handle everything. */
+const STAFF_ROLES = ['c3_operator', 'super_admin'];
+
+export const isStaff = (user: User) => Array.isArray(user.roles) && user.roles.some((r) => STAFF_ROLES.includes(r));
+
+/**
+ * The tracked entity each account reports for. The app takes the first "PERSON"
+ * entity of its list as its own; the demo user's phone is the data set's first
+ * one (as in the app's own demo), and an escort's is the entity that carries them.
+ * Staff accounts carry none.
+ */
+export function ownEntities(): Map<string, string> {
+  const persons = data.trackedEntities.filter((e) => e.type === 'PERSON');
+  const out = new Map<string, string>();
+  for (const p of data.personnel) {
+    if (p.userId === DEMO_ME.id) {
+      if (persons[0]) out.set(p.userId, persons[0].id);
+      continue;
+    }
+    const carried = persons.find((e) => e.personId === p.id);
+    if (carried) out.set(p.userId, carried.id);
+  }
+  return out;
+}
+
+/**
+ * The entity list as one account sees it: its own entity first, the others in
+ * their order. An account without one gets no "PERSON" entry, so its phone
+ * shares no position.
+ */
+export function entitiesFor(list: TrackedEntity[], own: string | undefined): TrackedEntity[] {
+  if (!Array.isArray(list)) return [];
+  if (!own) return list.filter((e) => e?.type !== 'PERSON');
+  const mine = list.find((e) => e?.id === own);
+  return mine ? [mine, ...list.filter((e) => e !== mine)] : list.filter((e) => e?.type !== 'PERSON');
+}
+
+export function mayHandleAlert(user: User, alert: { triggeredByUserId?: string | null }): boolean {
+  return isStaff(user) || (!!alert.triggeredByUserId && alert.triggeredByUserId === user.id);
+}
+
+/** A personnel record (by person id) is its own person's, and staff's. */
+export function mayReadRecord(user: User, personId: string): boolean {
+  if (isStaff(user)) return true;
+  return data.personnel.some((p) => p.id === personId && p.userId === user.id);
+}
+
+/** Conversations that can receive messages: the listed ones and the schemes' company chats. */
+export function knownConversation(id: string, listed: { id: string }[]): boolean {
+  return listed.some((c) => c.id === id) || data.schemes.some((s) => s.conversationId === id);
+}
+
+// ---- Reported positions
+
+export type Report = {
+  entityId: string;
+  lat: number;
+  lng: number;
+  speed?: number;
+  heading?: number;
+  source: string;
+  [extra: string]: unknown;
+};
+
+const MAX_ID = 128;
+const MAX_EXTRAS = 16;
+const MAX_KEY = 40;
+const MAX_TEXT = 64;
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/**
+ * The top-level scalar fields of an object, each short: what a stored receipt keeps
+ * of a body, so that what the server holds is small whatever was sent.
+ */
+export function scalars(value: unknown, skip: string[] = []): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return out;
+  let n = 0;
+  for (const [k, v] of Object.entries(value)) {
+    if (n >= MAX_EXTRAS) break;
+    if (skip.includes(k) || k.length > MAX_KEY || k === '__proto__') continue;
+    if (finite(v) || typeof v === 'boolean' || v === null || (typeof v === 'string' && v.length <= MAX_TEXT)) {
+      out[k] = v;
+      n++;
+    }
+  }
+  return out;
+}
+
+/** One report as it is kept: its known fields, plus short scalar extras (a fix time, an accuracy). */
+function readReport(raw: unknown): Report | null {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const r = raw as Record<string, unknown>;
+  const { entityId, lat, lng, speed, heading, source } = r;
+  if (typeof entityId !== 'string' || entityId === '' || entityId.length > MAX_ID) return null;
+  if (!finite(lat) || !finite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  return {
+    ...scalars(r, ['entityId', 'lat', 'lng', 'speed', 'heading', 'source']),
+    entityId,
+    lat,
+    lng,
+    ...(finite(speed) ? { speed } : {}),
+    ...(finite(heading) ? { heading } : {}),
+    source: typeof source === 'string' && source !== '' && source.length <= MAX_TEXT ? source : 'app',
+  };
+}
+
+export type ReportsRead = { ok: true; reports: Report[] } | { ok: false; status: 400 | 403; message: string };
+
+/**
+ * The reports of one POST /tracking/positions, in order. The whole batch is refused
+ * when any report is malformed (400) or names an entity other than the caller's (403).
+ */
+export function readReports(body: Record<string, unknown>, own: string | undefined, max: number): ReportsRead {
+  const list = body.positions;
+  if (!Array.isArray(list)) return { ok: false, status: 400, message: ACCESS_MSG.noPositions };
+  if (list.length > max) {
+    return { ok: false, status: 400, message: `Se admiten como máximo ${max} posiciones por envío` };
+  }
+  const reports: Report[] = [];
+  for (const [i, raw] of list.entries()) {
+    const report = readReport(raw);
+    if (!report) return { ok: false, status: 400, message: `La posición ${i + 1} no es válida` };
+    reports.push(report);
+  }
+  if (reports.some((r) => r.entityId !== own)) return { ok: false, status: 403, message: ACCESS_MSG.otherEntity };
+  return { ok: true, reports };
+}
