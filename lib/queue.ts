@@ -4,12 +4,16 @@ import { getActiveUser } from './activeUser';
 import { onNetworkBack } from './network';
 import { outboxFirst } from './outbox';
 import { getItem, setItem } from './storage';
+import { uuid } from './uuid';
 
 /**
  * One stored request of the offline send queue; always sent as POST. `userId` is who
- * made it (absent in items stored by earlier versions of the app).
+ * made it (absent in items stored by earlier versions of the app). `key` is the
+ * `Idempotency-Key` of the request it goes in, given before its first try: a retry
+ * sends the very same request again, so a server that took it but whose answer was
+ * lost (a time-out) keeps one copy.
  */
-export type QueueItem = { path: string; body: string; at: number; userId?: string | null };
+export type QueueItem = { path: string; body: string; at: number; userId?: string | null; key?: string };
 
 const KEY = 'tv_offline_queue';
 const CAP = 500;
@@ -42,15 +46,17 @@ export async function readQueue(): Promise<QueueItem[]> {
   }
 }
 
-async function writeQueue(items: QueueItem[]): Promise<void> {
+async function writeQueue(items: QueueItem[], tell: boolean): Promise<void> {
   const kept = items.length > CAP ? items.slice(items.length - CAP) : items;
   await setItem(KEY, JSON.stringify(kept));
+  if (!tell) return;
   // A listener removed by an earlier one during this round is not called.
   for (const l of [...listeners]) if (listeners.includes(l)) l(kept.length);
 }
 
-function change(fn: (items: QueueItem[]) => QueueItem[]): Promise<void> {
-  const run = chain.then(async () => writeQueue(fn(await readQueue())));
+/** One read-modify-write of the stored queue; `tell` false for a write that adds or removes nothing. */
+function change(fn: (items: QueueItem[]) => QueueItem[], tell = true): Promise<void> {
+  const run = chain.then(async () => writeQueue(fn(await readQueue()), tell));
   chain = run.catch(() => undefined);
   return run;
 }
@@ -93,28 +99,42 @@ function positionsOf(item: QueueItem): unknown[] | null {
   }
 }
 
-/** The next request: the first sendable item, with the position reports after it that fit. */
+/**
+ * The next request: the first sendable item, with what goes with it. Items that were
+ * tried before go again exactly as they went (same key); new ones take the position
+ * reports after them that fit.
+ */
 function nextBatch(queue: QueueItem[], user: string | null): QueueItem[] {
   const mine = queue.filter((it) => sendable(it, user));
   if (mine.length === 0) return [];
   const first = mine[0];
+  if (first.key !== undefined) return mine.filter((it) => it.key === first.key);
   const firstPositions = positionsOf(first);
   if (!firstPositions) return [first];
   const batch = [first];
   let count = firstPositions.length;
   for (const it of mine.slice(1)) {
     const list = positionsOf(it);
-    if (!list || it.userId !== first.userId || count + list.length > BATCH_MAX) break;
+    if (!list || it.key !== undefined || it.userId !== first.userId || count + list.length > BATCH_MAX) break;
     batch.push(it);
     count += list.length;
   }
   return batch;
 }
 
-function send(batch: QueueItem[]): Promise<unknown> {
+/** Gives the batch its key and stores it with its items before the first try. */
+async function keyed(batch: QueueItem[]): Promise<QueueItem[]> {
+  if (batch[0].key !== undefined) return batch;
+  const key = uuid();
+  const stamped = batch.map((it) => ({ ...it, key }));
+  await change((items) => items.map((it) => (batch.some((b) => sameItem(b, it)) ? { ...it, key } : it)), false);
+  return stamped;
+}
+
+function send(batch: QueueItem[], key: string): Promise<unknown> {
   const body =
     batch.length === 1 ? batch[0].body : JSON.stringify({ positions: batch.flatMap((it) => positionsOf(it) ?? []) });
-  return api(batch[0].path, { method: 'POST', body });
+  return api(batch[0].path, { method: 'POST', body, headers: { 'Idempotency-Key': key } });
 }
 
 type Sent = { handled: number; delivered: QueueItem[] };
@@ -125,9 +145,9 @@ type Sent = { handled: number; delivered: QueueItem[] };
  * Stops at the first failure of the network or the server; `handled` counts the
  * items that left the queue, sent or dropped.
  */
-async function sendBatch(batch: QueueItem[]): Promise<Sent> {
+async function sendBatch(batch: QueueItem[], key: string): Promise<Sent> {
   try {
-    await send(batch);
+    await send(batch, key);
   } catch (e) {
     if (!wasAccepted(e)) {
       if (!isRefusal(e)) return { handled: 0, delivered: [] };
@@ -136,10 +156,11 @@ async function sendBatch(batch: QueueItem[]): Promise<Sent> {
         await change((items) => without(items, batch));
         return { handled: 1, delivered: [] };
       }
+      // The server took none of it; each half is a new request with a key of its own.
       const half = Math.ceil(batch.length / 2);
-      const first = await sendBatch(batch.slice(0, half));
+      const first = await sendBatch(batch.slice(0, half), uuid());
       if (first.handled < half) return first;
-      const second = await sendBatch(batch.slice(half));
+      const second = await sendBatch(batch.slice(half), uuid());
       return { handled: first.handled + second.handled, delivered: [...first.delivered, ...second.delivered] };
     }
   }
@@ -192,9 +213,10 @@ async function flushNow(): Promise<QueueItem[]> {
     // Alarms waiting in the outbox go before positions.
     await outboxFirst();
     for (;;) {
-      const batch = nextBatch(await readQueue(), getActiveUser());
-      if (batch.length === 0) break;
-      const sent = await sendBatch(batch);
+      const found = nextBatch(await readQueue(), getActiveUser());
+      if (found.length === 0) break;
+      const batch = await keyed(found);
+      const sent = await sendBatch(batch, batch[0].key as string);
       delivered.push(...sent.delivered);
       if (sent.handled < batch.length) break;
     }

@@ -14,6 +14,8 @@ export function Toggle({ label, value, onValueChange }: ToggleProps) {
       accessibilityRole="switch"
       accessibilityLabel={label}
       accessibilityState={{ checked: value }}
+      // The web reads the state from aria-checked, which accessibilityState does not set for a switch.
+      aria-checked={value}
       onPress={() => onValueChange(!value)}
       style={styles.target}
     >

@@ -265,8 +265,12 @@ test('offline: the shared positions queue while the server is away, the map coun
       positions.map((p) => [p.report.lat, p.report.lng]),
       [BOGOTA, ...moves].map((m) => [m.latitude, m.longitude]),
     );
-    // The three that waited went together, in one request.
-    assert.equal(positionPosts.length, 2);
+    // The first report that waited is sent again as the very request it was tried in
+    // (its key binds it); the two made after it went together in one request.
+    assert.deepEqual(
+      positionPosts.map((p) => (p.body as { positions: unknown[] }).positions.length),
+      [1, 1, 2],
+    );
     // The realtime channel came back by itself.
     await until('the realtime channel to come back', async () => (await live.sockets(PROTECTEE)) > 0);
   }));

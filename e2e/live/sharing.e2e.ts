@@ -27,6 +27,9 @@ async function openProfile(page: Page): Promise<void> {
 }
 
 const shareSwitch = (page: Page) => page.getByRole('switch', { name: 'Compartir mi ubicación' });
+/** The switch once it shows `on` (the profile reads the stored choice after it opens). */
+const switchShows = (page: Page, on: boolean) =>
+  page.getByRole('switch', { name: 'Compartir mi ubicación', checked: on }).waitFor();
 
 test('with "Compartir mi ubicación" on, positions reach the server while the user stays on "Inicio"', () =>
   withLive({ geolocation: BOGOTA, clock: true }, async (live) => {
@@ -55,7 +58,7 @@ test('switched off, the phone reports nothing, also after signing in again; on a
     await until('the first shared position', async () => (await shared(live)).length === 1);
 
     await openProfile(page);
-    assert.equal(await shareSwitch(page).isChecked(), true);
+    await switchShows(page, true);
     await shareSwitch(page).click();
     await page.waitForFunction(() => localStorage.getItem('tv_share_location') === '0');
     assert.equal(await shareSwitch(page).isChecked(), false);
@@ -68,7 +71,7 @@ test('switched off, the phone reports nothing, also after signing in again; on a
     await page.getByText('EN OPERACIÓN').waitFor();
     await walkTo(live, move(3));
     await openProfile(page);
-    assert.equal(await shareSwitch(page).isChecked(), false);
+    await switchShows(page, false);
 
     // On again: the next report is where the phone is now; none of the moves made while off went out.
     await shareSwitch(page).click();

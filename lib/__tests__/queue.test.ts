@@ -20,8 +20,10 @@ const mockNet = {
   held: [] as Held[],
   /** Report ids the server refuses for good (400). */
   refuse: new Set<number>(),
-  call(path: string, options: { method?: string; body?: string }): Promise<unknown> {
+  keys: [] as (string | undefined)[],
+  call(path: string, options: { method?: string; body?: string; headers?: Record<string, string> }): Promise<unknown> {
     this.calls.push(`${options.method} ${path} ${options.body}`);
+    this.keys.push(options.headers?.['Idempotency-Key']);
     const ids = idsOf(options.body ?? '{}');
     if (this.mode === 'down') return Promise.reject(offline());
     if (ids.some((id) => this.refuse.has(id))) {
@@ -93,7 +95,7 @@ function load(userId: string | null = null): typeof import('../queue') {
 let q: typeof import('../queue');
 beforeEach(async () => {
   await AsyncStorage.clear();
-  Object.assign(mockNet, { mode: 'up', calls: [], received: [], held: [], refuse: new Set() });
+  Object.assign(mockNet, { mode: 'up', calls: [], received: [], held: [], refuse: new Set(), keys: [] });
   mockAppState.length = 0;
   q = load();
 });
@@ -109,7 +111,8 @@ describe('sendOrQueue and flush', () => {
     for (const id of [1, 2, 3]) await expect(q.sendOrQueue(P, { id })).resolves.toBe(false);
     expect(sizes).toEqual([0, 1, 2, 3]);
     const queued = JSON.parse((await AsyncStorage.getItem(KEY)) ?? '');
-    expect(queued[0]).toEqual({ path: P, body: '{"id":1}', at: expect.any(Number), userId: null });
+    // It was tried once: it keeps the key of that request for the next try.
+    expect(queued[0]).toEqual({ path: P, body: '{"id":1}', at: expect.any(Number), userId: null, key: expect.any(String) });
     expect(queued[0].at).toBeGreaterThanOrEqual(before);
 
     mockNet.mode = 'up';
@@ -216,6 +219,28 @@ describe('batches, refusals and accounts', () => {
     expect(await storedIds()).toEqual([]);
   });
 
+  it('a request that failed goes again exactly as it went, with its key; later reports go in one of their own', async () => {
+    await store([pos(1), pos(2), pos(3)]);
+    mockNet.mode = 'down';
+    await q.flush();
+    await q.sendOrQueue(P, { positions: [{ id: 4 }] });
+    mockNet.mode = 'up';
+    await q.flush();
+    const batches = mockNet.calls.map((c) => idsOf(c.slice(c.indexOf('{'))));
+    expect(batches).toEqual([[1, 2, 3], [1, 2, 3], [1, 2, 3], [4]]);
+    const [k1, k2, k3, k4] = mockNet.keys;
+    expect(k1).toMatch(/^[0-9a-f-]{36}$/);
+    expect([k2, k3]).toEqual([k1, k1]);
+    expect(k4).not.toBe(k1);
+    // After a restart too: the key is stored with the items.
+    await store([{ ...pos(5), key: 'k-antes' }, { ...pos(6), key: 'k-antes' }, pos(7)]);
+    mockNet.keys = [];
+    q = load();
+    await q.flush();
+    expect(mockNet.keys.slice(0, 1)).toEqual(['k-antes']);
+    expect(mockNet.received.slice(-3)).toEqual([5, 6, 7]);
+  });
+
   it('a report refused for good is dropped and counted; the rest of its batch still goes', async () => {
     await store(Array.from({ length: 10 }, (_, i) => pos(i)));
     mockNet.refuse = new Set([6]);
@@ -250,7 +275,10 @@ describe('storage failures', () => {
 
   it('a failed write after a send ends the flush; the item is sent again by a later one', async () => {
     await store([item(1), item(2)]);
-    (AsyncStorage.setItem as jest.Mock).mockRejectedValueOnce(new Error('disco lleno'));
+    const setItem = AsyncStorage.setItem as jest.Mock;
+    const real = setItem.getMockImplementation()!;
+    // The key of the first request is stored; the removal after it is not.
+    setItem.mockImplementationOnce(real).mockRejectedValueOnce(new Error('disco lleno'));
     await q.flush();
     expect(mockNet.received).toEqual([1]);
     expect(await storedIds()).toEqual([1, 2]);
