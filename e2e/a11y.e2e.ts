@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { OPERATION_NAME } from '../demo/data';
-import { closeBrowser, enterDemo, openApp, openTab, sosButton } from './harness';
+import { closeBrowser, enterDemo, lieStill, openApp, openTab, sosButton } from './harness';
 
 after(closeBrowser);
 
@@ -135,12 +135,7 @@ test('the man-down question: its answers are named as written and fingertip-size
     await enterDemo(page);
     const question = page.getByText('¿Estás bien?', { exact: true });
     for (let s = 0; s < 70 && (await question.count()) === 0; s++) {
-      // A phone lying flat, as Chrome reports it.
-      await page.evaluate(() => {
-        const e = new Event('devicemotion') as Event & { accelerationIncludingGravity: unknown };
-        e.accelerationIncludingGravity = { x: 0.02, y: -0.03, z: 9.81 };
-        window.dispatchEvent(e);
-      });
+      await lieStill(page);
       await page.clock.runFor(1000);
     }
     await question.waitFor();

@@ -182,6 +182,15 @@ export async function openTab(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name }).click();
 }
 
+/** One accelerometer reading of a phone lying flat, as Chrome reports it: m/s², gravity included. */
+export async function lieStill(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const e = new Event('devicemotion') as Event & { accelerationIncludingGravity: unknown };
+    e.accelerationIncludingGravity = { x: 0.02, y: -0.03, z: 9.81 };
+    window.dispatchEvent(e);
+  });
+}
+
 /** The floating SOS button (the button itself, not its pulse). */
 export const sosButton = (page: Page) => page.getByRole('button', { name: 'SOS, botón de pánico' });
 

@@ -3,22 +3,12 @@
 // devicemotion events on the browser's clock.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
-import { openApp, enterDemo, openTab, closeBrowser, sosButton } from './harness';
+import { openApp, enterDemo, openTab, closeBrowser, lieStill, sosButton } from './harness';
 
 after(closeBrowser);
 
 const TABS = ['Inicio', 'Mapa', 'Rutas', 'Grupo', 'Alertas', 'Chat'];
 const sos = sosButton;
-
-/** A phone lying flat, as Chrome reports it: m/s², gravity included. */
-async function lieStill(page: Page) {
-  await page.evaluate(() => {
-    const e = new Event('devicemotion') as Event & { accelerationIncludingGravity: unknown };
-    e.accelerationIncludingGravity = { x: 0.02, y: -0.03, z: 9.81 };
-    window.dispatchEvent(e);
-  });
-}
 
 test('the SOS button floats over every tab and not over the login screen', async () => {
   const app = await openApp();

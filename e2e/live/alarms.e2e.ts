@@ -4,14 +4,14 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
-import { openTab } from '../harness';
+import { lieStill, openTab, sosButton } from '../harness';
 import { C3_OPERATOR, call, closeAll, PROTECTEE, signIn, stored, tokenOf, until, withLive, type Live } from './helpers';
 
 after(closeAll);
 
 const PENDING = 'Sin conexión · la alerta se enviará en cuanto haya red';
 const BAR = 'Alerta pendiente de envío';
-const sos = (page: Page) => page.getByRole('button', { name: 'Botón de pánico' });
+const sos = sosButton;
 const activate = (page: Page) => page.getByRole('button', { name: 'ACTIVAR' }).click({ force: true });
 
 /** The alerts of one type at the server, as the command centre's operator sees them. */
@@ -29,15 +29,6 @@ function delivered(page: Page, path: RegExp): () => number {
     if (path.test(new URL(res.url()).pathname) && res.request().method() === 'POST' && res.ok()) n++;
   });
   return () => n;
-}
-
-/** A phone lying flat, as Chrome reports it: m/s², gravity included. */
-async function lieStill(page: Page) {
-  await page.evaluate(() => {
-    const e = new Event('devicemotion') as Event & { accelerationIncludingGravity: unknown };
-    e.accelerationIncludingGravity = { x: 0.02, y: -0.03, z: 9.81 };
-    window.dispatchEvent(e);
-  });
 }
 
 test('network down at ACTIVAR: the screen and a bar say the alarm waits; it reaches the server once when the network returns', () =>

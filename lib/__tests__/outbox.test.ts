@@ -37,28 +37,12 @@ const mockNet = {
     else h.reject(fail('Error 503', 503));
   },
 };
-// Each boot is one run of the app. A stopped run does nothing more: its requests and
-// storage writes never happen.
-const mockRun = { current: 0 };
-const mockInert = () => new Promise<never>(() => undefined);
-// Loaded once: every run of the app shares the real error rules.
-const mockRealApi = { module: null as null | object };
-jest.mock('../api', () => {
-  const run = mockRun.current;
-  mockRealApi.module ??= jest.requireActual('../api');
-  return {
-    ...mockRealApi.module,
-    api: (path: string, options: object) => (run === mockRun.current ? mockNet.call(path, options) : mockInert()),
-  };
-});
-jest.mock('../storage', () => {
-  const run = mockRun.current;
-  const real = jest.requireActual('../storage');
-  return {
-    ...real,
-    setItem: (k: string, v: string) => (run === mockRun.current ? real.setItem(k, v) : mockInert()),
-  };
-});
+// Each boot is one run of the app; a stopped run sends and stores nothing more.
+jest.mock('../api', () =>
+  require('../../test/appRuns').apiOfRun((path: string, options: object) => mockNet.call(path, options)),
+);
+jest.mock('../storage', () => require('../../test/appRuns').storageOfRun());
+const { stopRun } = require('../../test/appRuns') as typeof import('../../test/appRuns');
 
 const mockKicks = { network: [] as (() => void)[], channel: [] as (() => void)[], appState: [] as ((s: string) => void)[] };
 jest.mock('../network', () => ({ onNetworkBack: (l: () => void) => (mockKicks.network.push(l), () => undefined) }));
@@ -83,7 +67,7 @@ type Mods = { box: typeof import('../outbox'); user: typeof import('../activeUse
 /** A fresh copy of the modules, as after a restart of the app; the storage stays. */
 function boot(userId: string | null = 'u1', start = true): Mods {
   let mods!: Mods;
-  mockRun.current += 1;
+  stopRun();
   jest.isolateModules(() => {
     mods = { box: require('../outbox'), user: require('../activeUser') };
   });
@@ -228,7 +212,7 @@ describe('across restarts and accounts', () => {
     const item = await box.enqueue('alarm', '/panic', { type: 'PANIC' });
     await settle();
     // The server took it, but the phone died before the answer arrived.
-    mockRun.current += 1;
+    stopRun();
     mockNet.answer(mockNet.held[0], 'lost');
     mockNet.mode = 'up';
     ({ box } = boot());
@@ -330,7 +314,7 @@ describe('under any interleaving', () => {
           } else {
             // The app stops: nothing of it runs any more, and its open requests die
             // with it (the server may have taken them).
-            mockRun.current += 1;
+            stopRun();
             while (mockNet.held.length) mockNet.answer(mockNet.held[0], 'lost');
             await settle();
             jest.clearAllTimers();

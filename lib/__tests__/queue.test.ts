@@ -44,22 +44,11 @@ const mockNet = {
   },
 };
 // Each load is one run of the app; a stopped run sends and stores nothing more.
-const mockRun = { current: 0 };
-const mockInert = () => new Promise<never>(() => undefined);
-const mockRealApi = { module: null as null | object };
-jest.mock('../api', () => {
-  const run = mockRun.current;
-  mockRealApi.module ??= jest.requireActual('../api');
-  return {
-    ...mockRealApi.module,
-    api: (path: string, options: object) => (run === mockRun.current ? mockNet.call(path, options) : mockInert()),
-  };
-});
-jest.mock('../storage', () => {
-  const run = mockRun.current;
-  const real = jest.requireActual('../storage');
-  return { ...real, setItem: (k: string, v: string) => (run === mockRun.current ? real.setItem(k, v) : mockInert()) };
-});
+jest.mock('../api', () =>
+  require('../../test/appRuns').apiOfRun((path: string, options: object) => mockNet.call(path, options)),
+);
+jest.mock('../storage', () => require('../../test/appRuns').storageOfRun());
+const { stopRun } = require('../../test/appRuns') as typeof import('../../test/appRuns');
 jest.mock('../outbox', () => ({ outboxFirst: () => Promise.resolve() }));
 
 const mockAppState: ((state: string) => void)[] = [];
@@ -84,7 +73,7 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 /** A fresh copy of the module, as after a restart of the app; the storage stays. */
 function load(userId: string | null = null): typeof import('../queue') {
   let mod!: typeof import('../queue');
-  mockRun.current += 1;
+  stopRun();
   jest.isolateModules(() => {
     mod = require('../queue');
     require('../activeUser').setActiveUser(userId);
@@ -406,7 +395,7 @@ describe('under any interleaving', () => {
           } else {
             // The app stops in mid-send: its open calls die with it, nothing of it runs
             // any more, and a new run starts from what was stored.
-            mockRun.current += 1;
+            stopRun();
             while (mockNet.held.length) mockNet.answer(mockNet.held[0], false);
             await settle();
             mod = load();
