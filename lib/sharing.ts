@@ -4,17 +4,15 @@
 // background, and every fix goes through the offline queue.
 import { AppState } from 'react-native';
 import * as Location from 'expo-location';
-import { api } from './api';
 import { onAlarmState } from './outbox';
+import { forgetOwnEntity, lookUpOwnEntity, storedOwnEntity } from './ownEntity';
 import { onFixes, startUpdates, stopUpdates, type UpdatePlan } from './locationUpdates';
 import { sendOrQueue } from './queue';
-import { getItem, removeItem, setItem } from './storage';
+import { getItem, setItem } from './storage';
 import type { PositionReport } from './types';
 
 /** "0": the user switched sharing off; anything else, or nothing: on. */
 export const SHARE_KEY = 'tv_share_location';
-/** The own entity of the signed-in user, for fixes that arrive before (or without) any view. */
-export const SHARE_ENTITY_KEY = 'tv_share_entity';
 export const LOW_POWER_KEY = 'tv_low_power';
 
 export const INTERVAL_MS = 5000;
@@ -63,15 +61,6 @@ export function positionReport(entityId: string, coords: Location.LocationObject
   };
 }
 
-/** The first "PERSON" of the tracked entities, as text; null when there is none. */
-export function ownEntityId(list: unknown): string | null {
-  if (!Array.isArray(list)) return null;
-  const own = list.find((e) => !!e && typeof e === 'object' && (e as { type?: unknown }).type === 'PERSON');
-  const id: unknown = own?.id;
-  if (typeof id === 'string' && id !== '') return id;
-  return finite(id) ? String(id) : null;
-}
-
 type Session = {
   userId: string;
   state: SharingState;
@@ -109,32 +98,6 @@ function sync(): Promise<void> {
   return chain;
 }
 
-async function storedEntity(userId?: string): Promise<{ userId: string; entityId: string } | null> {
-  try {
-    const rec: unknown = JSON.parse((await getItem(SHARE_ENTITY_KEY)) ?? 'null');
-    if (!rec || typeof rec !== 'object') return null;
-    const { userId: who, entityId } = rec as { userId?: unknown; entityId?: unknown };
-    if (typeof who !== 'string' || typeof entityId !== 'string' || entityId === '') return null;
-    return userId === undefined || who === userId ? { userId: who, entityId } : null;
-  } catch {
-    return null;
-  }
-}
-
-async function lookUpEntity(userId: string): Promise<string | null> {
-  let list: unknown;
-  try {
-    list = await api<unknown>('/tracking/entities');
-  } catch {
-    // Offline at sign-in, or a restart without network: the entity this user shared as before.
-    return (await storedEntity(userId))?.entityId ?? null;
-  }
-  const id = ownEntityId(list);
-  const write = id ? setItem(SHARE_ENTITY_KEY, JSON.stringify({ userId, entityId: id })) : removeItem(SHARE_ENTITY_KEY);
-  await write.catch(() => undefined);
-  return id;
-}
-
 async function permitted(ask: boolean): Promise<boolean> {
   try {
     const p = ask ? await Location.requestForegroundPermissionsAsync() : await Location.getForegroundPermissionsAsync();
@@ -157,7 +120,7 @@ async function refresh(s: Session, ask: boolean): Promise<void> {
   if (s.state.enabled) {
     s.state.permitted = await permitted(ask);
     if (session !== s) return;
-    if (s.state.permitted && !s.state.entityId) s.state.entityId = await lookUpEntity(s.userId);
+    if (s.state.permitted && !s.state.entityId) s.state.entityId = await lookUpOwnEntity(s.userId);
     if (session !== s) return;
   }
   await sync();
@@ -202,7 +165,7 @@ export async function startSharing(userId: string): Promise<void> {
 export async function stopSharing(): Promise<void> {
   endSession();
   signedOut = true;
-  await removeItem(SHARE_ENTITY_KEY).catch(() => undefined);
+  await forgetOwnEntity();
   await sync();
 }
 
@@ -250,7 +213,7 @@ export async function reportFixes(fixes: Location.LocationObject[]): Promise<voi
     // No signed-in view yet (a restart restoring its session) or none at all (Android
     // running the task after the app was closed): the stored choice decides.
     const [rec, share, low] = await Promise.all([
-      storedEntity(),
+      storedOwnEntity(),
       getItem(SHARE_KEY).catch(() => null),
       getItem(LOW_POWER_KEY).catch(() => null),
     ]);

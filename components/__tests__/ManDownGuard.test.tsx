@@ -5,6 +5,7 @@ import * as Location from 'expo-location';
 import { callsTo, permission, renderScreen, setApi, type Answer } from '../../test/fakes';
 import { ManDownGuard } from '../ManDownGuard';
 import { resetOutbox } from '../../lib/outbox';
+import { setActiveUser } from '../../lib/activeUser';
 
 jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
 jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
@@ -69,6 +70,8 @@ beforeEach(async () => {
   jest.useFakeTimers();
   jest.clearAllMocks();
   await resetOutbox();
+  // Signed in, as the session says once the user is known.
+  setActiveUser('u-me');
   sensor.__listeners.clear();
   await AsyncStorage.clear();
   appStateHandlers = [];

@@ -146,7 +146,7 @@ describe('when it runs', () => {
     mockLocation.hasStartedLocationUpdatesAsync.mockResolvedValue(true);
     await sharing.stopSharing();
     expect(mockLocation.stopLocationUpdatesAsync).toHaveBeenCalledWith(TASK);
-    expect(await AsyncStorage.getItem('tv_share_entity')).toBeNull();
+    expect(await AsyncStorage.getItem('tv_own_entity')).toBeNull();
     await deliver(fix(60_000));
     expect(latLngs()).toEqual([4.6]);
   });
@@ -222,7 +222,7 @@ describe('when it runs', () => {
   test('offline at sign-in: the entity this user shared before is used, another user\'s is not', async () => {
     await sharing.startSharing('u-me');
     await sharing.stopSharing();
-    await AsyncStorage.setItem('tv_share_entity', JSON.stringify({ userId: 'u-me', entityId: 'p1' }));
+    await AsyncStorage.setItem('tv_own_entity', JSON.stringify({ userId: 'u-me', entityId: 'p1' }));
     mockServer.up = false;
 
     sharing = load();
@@ -327,7 +327,7 @@ describe('the background task', () => {
   });
 
   test('after a restart, before any view (or with none), the stored choice decides', async () => {
-    await AsyncStorage.setItem('tv_share_entity', JSON.stringify({ userId: 'u-me', entityId: 'p1' }));
+    await AsyncStorage.setItem('tv_own_entity', JSON.stringify({ userId: 'u-me', entityId: 'p1' }));
     await deliver(fix(0));
     expect(latLngs()).toEqual([4.6]);
 

@@ -5,6 +5,7 @@ import { FakeChannel, callsTo, currentRoute, fake, permission, renderScreen, set
 import { PanicScreen } from '../PanicScreen';
 import { navigationRef } from '../../app/navigation';
 import { resetOutbox } from '../../lib/outbox';
+import { setActiveUser } from '../../lib/activeUser';
 import { raiseAlarm } from '../../components/alarm';
 
 jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
@@ -43,6 +44,8 @@ beforeEach(async () => {
   jest.useFakeTimers();
   jest.clearAllMocks();
   await resetOutbox();
+  // Signed in, as the session says once the user is known.
+  setActiveUser('u-me');
   fake.channel = new FakeChannel();
   location.getForegroundPermissionsAsync.mockResolvedValue(permission('undetermined'));
   location.getCurrentPositionAsync.mockResolvedValue(FRESH);
