@@ -100,6 +100,21 @@ export const locationModule = {
   Accuracy: { Balanced: 3 },
 };
 
+/** expo-sensors' accelerometer, fed by the test through `__listeners`. */
+export function sensorsModule() {
+  const listeners = new Set<Function>();
+  return {
+    __listeners: listeners,
+    Accelerometer: {
+      setUpdateInterval: jest.fn(),
+      addListener: jest.fn((cb: Function) => {
+        listeners.add(cb);
+        return { remove: () => listeners.delete(cb) };
+      }),
+    },
+  };
+}
+
 /** A location permission answer with the given status. */
 export const permission = (status: string) => ({ status, granted: status === 'granted' }) as any;
 

@@ -10,19 +10,7 @@ import { setActiveUser } from '../../lib/activeUser';
 jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
 jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
 jest.mock('expo-location', () => require('../../test/fakes').locationModule);
-jest.mock('expo-sensors', () => {
-  const listeners = new Set<Function>();
-  return {
-    __listeners: listeners,
-    Accelerometer: {
-      setUpdateInterval: jest.fn(),
-      addListener: jest.fn((cb: Function) => {
-        listeners.add(cb);
-        return { remove: () => listeners.delete(cb) };
-      }),
-    },
-  };
-});
+jest.mock('expo-sensors', () => require('../../test/fakes').sensorsModule());
 
 const sensor = require('expo-sensors') as { __listeners: Set<(s: unknown) => void>; Accelerometer: any };
 const location = Location as jest.Mocked<typeof Location>;

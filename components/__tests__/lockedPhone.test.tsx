@@ -12,19 +12,7 @@ jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
 jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
 jest.mock('expo-location', () => require('../../test/fakes').locationModule);
 jest.mock('../../lib/notify', () => ({ notifyIfBackground: jest.fn(async () => undefined), vibrate: jest.fn() }));
-jest.mock('expo-sensors', () => {
-  const listeners = new Set<Function>();
-  return {
-    __listeners: listeners,
-    Accelerometer: {
-      setUpdateInterval: jest.fn(),
-      addListener: jest.fn((cb: Function) => {
-        listeners.add(cb);
-        return { remove: () => listeners.delete(cb) };
-      }),
-    },
-  };
-});
+jest.mock('expo-sensors', () => require('../../test/fakes').sensorsModule());
 
 const notify = require('../../lib/notify') as { notifyIfBackground: jest.Mock; vibrate: jest.Mock };
 const sensor = require('expo-sensors') as { __listeners: Set<(s: unknown) => void> };
