@@ -2,9 +2,10 @@
 // not reached the server (it opens the panic screen), a small notice while a check-in
 // answer waits, and a dialog when the server refuses one of them for good.
 import React, { useEffect, useState } from 'react';
-import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { C3_PHONE } from '../lib/config';
+import { openLink } from '../lib/links';
 import { vibrate } from '../lib/notify';
 import { getRealtime } from '../lib/realtime';
 import {
@@ -56,7 +57,7 @@ export function CallC3({ waitedMs, compact = false }: { waitedMs: number; compac
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Llamar al C3"
-      onPress={() => Linking.openURL(`tel:${C3_PHONE}`).catch(() => undefined)}
+      onPress={() => openLink(`tel:${C3_PHONE}`)}
       style={({ pressed }) => [compact ? styles.callCompact : styles.call, pressed && { opacity: 0.85 }]}
     >
       <Text style={compact ? styles.callCompactText : styles.callText}>Llamar al C3</Text>
