@@ -120,6 +120,10 @@ test('a check-in answered with no network closes, says it waits, and reaches the
     const { page, context } = live;
     await signIn(live);
     const answers = delivered(page, /\/api\/checkin\/[^/]+\/respond$/);
+    // Asked while the panic screen is open: the question shows over it (a click only
+    // lands on what is on top).
+    await sos(page).click();
+    await page.getByRole('button', { name: 'ACTIVAR' }).waitFor();
     const asked = await live.c3<{ command: { checkinId: string } }>('POST', '/c3/command', {
       command: 'REQUEST_CHECKIN',
       targetUserId: live.userId(PROTECTEE),
@@ -129,6 +133,7 @@ test('a check-in answered with no network closes, says it waits, and reaches the
     await context.setOffline(true);
     await checkin.getByRole('button', { name: 'Estoy bien ✓' }).click();
     await checkin.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Cerrar' }).click();
     await page.getByText('Respuesta pendiente de envío').waitFor();
 
     await context.setOffline(false);
