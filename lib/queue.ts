@@ -175,8 +175,13 @@ async function sendBatch(batch: QueueItem[], key: string): Promise<Sent> {
  */
 export async function sendOrQueue(path: string, payload: unknown): Promise<boolean> {
   const item: QueueItem = { path, body: JSON.stringify(payload), at: Date.now(), userId: getActiveUser() };
+  let alone = false;
   try {
-    await change((items) => insertInOrder(items, item));
+    // Stored without telling the listeners: a report that goes at once never "waits".
+    await change((items) => {
+      alone = items.length === 0;
+      return insertInOrder(items, item);
+    }, false);
   } catch (stored) {
     // Storage is full or broken: the report can still go now, and only if it cannot
     // is the storage's error the caller's.
@@ -188,11 +193,21 @@ export async function sendOrQueue(path: string, payload: unknown): Promise<boole
       throw stored;
     }
   }
+  // Behind others it waits, and says so at once.
+  if (busy || !alone) await tellSize();
   if (busy) {
     flushWanted = true;
     return false;
   }
-  return (await flushNow()).some((it) => sameItem(it, item));
+  if ((await flushNow()).some((it) => sameItem(it, item))) return true;
+  if (alone) await tellSize();
+  return false;
+}
+
+/** Tells the listeners the stored size. */
+async function tellSize(): Promise<void> {
+  const size = Math.min((await readQueue()).length, CAP);
+  for (const l of [...listeners]) if (listeners.includes(l)) l(size);
 }
 
 /** Sends what is queued, oldest first and in batches, until the queue is empty or a send fails. */

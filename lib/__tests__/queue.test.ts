@@ -113,6 +113,19 @@ describe('sendOrQueue and flush', () => {
     expect(await storedIds()).toEqual([]);
   });
 
+  it('a report sent at once never counts as waiting, even while its request is under way', async () => {
+    const sizes: number[] = [];
+    q.onQueueChange((n) => sizes.push(n));
+    await settle();
+    mockNet.mode = 'hold';
+    const sending = q.sendOrQueue(P, { id: 1 });
+    await settle();
+    expect(mockNet.held).toHaveLength(1);
+    mockNet.answer(mockNet.held[0], true);
+    await expect(sending).resolves.toBe(true);
+    expect(sizes.every((n) => n === 0)).toBe(true);
+  });
+
   it('keeps the newest 500: one more drops the oldest and listeners are told 500', async () => {
     await store(Array.from({ length: 500 }, (_, i) => item(i)));
     const sizes: number[] = [];
