@@ -6,7 +6,7 @@ import { enqueue, type Located, type OutboxItem } from '../lib/outbox';
 import { ownEntity } from '../lib/ownEntity';
 import { onQueueChange, readQueue, sendOrQueue } from '../lib/queue';
 import type { PanicRequest, PositionReport } from '../lib/types';
-import { ALARM_FIX_TIMEOUT_MS, positionIfGranted, type Fix } from './position';
+import { ALARM_FIX_TIMEOUT_MS, positionIfGranted, within, type Fix } from './position';
 
 export type AlarmType = 'PANIC' | 'SILENT_PANIC' | 'MAN_DOWN';
 
@@ -20,15 +20,6 @@ const QUICK_LIMIT_MS = 1000;
 export type FollowUp = 'sent' | 'queued' | 'none';
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-/** `value`'s result, or `fallback` when it has not come within `ms`. */
-function within<T>(ms: number, value: Promise<T>, fallback: T): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<T>((resolve) => {
-    timer = setTimeout(() => resolve(fallback), ms);
-  });
-  return Promise.race([value.catch(() => fallback), late]).finally(() => clearTimeout(timer));
-}
 
 async function permissionGranted(): Promise<boolean> {
   // Only the status is read: an alarm never asks the user for permission.

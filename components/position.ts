@@ -29,14 +29,14 @@ async function readFix(): Promise<Fix | null> {
  * null when it is not, when no fix comes, or (with a timeout) when it comes too late.
  */
 export async function positionIfGranted(timeoutMs?: number): Promise<Fix | null> {
-  if (timeoutMs === undefined) return readFix();
+  return timeoutMs === undefined ? readFix() : within(timeoutMs, readFix(), null);
+}
+
+/** `value`'s result, or `fallback` when it fails or has not come within `ms`. */
+export function within<T>(ms: number, value: Promise<T>, fallback: T): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), timeoutMs);
+  const late = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), ms);
   });
-  try {
-    return await Promise.race([readFix(), late]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return Promise.race([value.catch(() => fallback), late]).finally(() => clearTimeout(timer));
 }

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { OPERATION_NAME } from '../demo/data';
-import { closeBrowser, enterDemo, lieStill, openApp, openTab, sosButton } from './harness';
+import { closeBrowser, enterDemo, lieStillUntil, openApp, openTab, sosButton } from './harness';
 
 after(closeBrowser);
 
@@ -134,10 +134,7 @@ test('the man-down question: its answers are named as written and fingertip-size
     await page.clock.install();
     await enterDemo(page);
     const question = page.getByText('¿Estás bien?', { exact: true });
-    for (let s = 0; s < 70 && (await question.count()) === 0; s++) {
-      await lieStill(page);
-      await page.clock.runFor(1000);
-    }
+    await lieStillUntil(page, question, 70);
     await question.waitFor();
     assert.deepEqual(await audit(page), []);
     await page.getByRole('button', { name: 'Estoy bien' }).click();

@@ -191,6 +191,20 @@ export async function lieStill(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Lets the phone lie still, one reading a second on the page's clock, until `question`
+ * shows or `maxSeconds` have passed; gives the seconds it took.
+ */
+export async function lieStillUntil(page: Page, question: Locator, maxSeconds: number): Promise<number> {
+  let seconds = 0;
+  while ((await question.count()) === 0 && seconds < maxSeconds) {
+    await lieStill(page);
+    await page.clock.runFor(1000);
+    seconds++;
+  }
+  return seconds;
+}
+
 /** The floating SOS button (the button itself, not its pulse). */
 export const sosButton = (page: Page) => page.getByRole('button', { name: 'SOS, botón de pánico' });
 

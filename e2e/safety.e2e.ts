@@ -3,7 +3,7 @@
 // devicemotion events on the browser's clock.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { openApp, enterDemo, openTab, closeBrowser, lieStill, sosButton } from './harness';
+import { openApp, enterDemo, openTab, closeBrowser, lieStillUntil, sosButton } from './harness';
 
 after(closeBrowser);
 
@@ -64,12 +64,7 @@ test('a phone lying still is asked "¿Estás bien?" and, unanswered, raises a ma
     await page.clock.install();
     await enterDemo(page);
     const question = page.getByText('¿Estás bien?', { exact: true });
-    let seconds = 0;
-    while ((await question.count()) === 0 && seconds < 70) {
-      await lieStill(page);
-      await page.clock.runFor(1000);
-      seconds++;
-    }
+    const seconds = await lieStillUntil(page, question, 70);
     await question.waitFor();
     assert.ok(seconds > 45, `asked after ${seconds} s of stillness`);
     await page.getByText('No detectamos movimiento. Si no respondes en 20s se enviará una alerta al C3.').waitFor();

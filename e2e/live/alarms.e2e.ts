@@ -4,7 +4,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
-import { lieStill, openTab, sosButton } from '../harness';
+import { lieStillUntil, openTab, sosButton } from '../harness';
 import { C3_OPERATOR, call, closeAll, PROTECTEE, signIn, stored, tokenOf, until, withLive, type Live } from './helpers';
 
 after(closeAll);
@@ -100,10 +100,7 @@ test('man-down with no network: the countdown ends, the alarm waits in the bar a
     const before = (await alertsOf(live, 'MAN_DOWN')).length;
     await context.setOffline(true);
     const question = page.getByRole('alertdialog', { name: '¿Estás bien?' });
-    for (let s = 0; s < 48 && (await question.count()) === 0; s++) {
-      await lieStill(page);
-      await page.clock.runFor(1000);
-    }
+    await lieStillUntil(page, question, 48);
     await question.waitFor();
     await page.clock.runFor(20_000);
     await question.waitFor({ state: 'detached' });
