@@ -5,7 +5,7 @@ import { AppState, Vibration } from 'react-native';
 import * as Notifications from 'expo-notifications';
 
 export type AlertKind = 'manDown' | 'checkin' | 'message';
-export type VibrationKind = 'countdown' | 'delivered';
+export type VibrationKind = 'countdown' | 'delivered' | 'refused';
 
 export const ALERT_CHANNEL = 'tervano-alertas';
 
@@ -13,6 +13,8 @@ export const ALERT_CHANNEL = 'tervano-alertas';
 export const PATTERNS: Record<VibrationKind, number[]> = {
   countdown: [0, 400],
   delivered: [0, 250, 150, 250, 150, 600],
+  // Two long buzzes: an alarm refused for good, told discreetly (a silent one shows nothing).
+  refused: [0, 900, 400, 900],
 };
 
 let prepared: Promise<void> | null = null;

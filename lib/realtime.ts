@@ -75,6 +75,7 @@ function serverChannel(socket: Socket): RealtimeChannel {
 export async function connectRealtime(): Promise<RealtimeChannel> {
   if (DEMO) {
     current = getDemoSocket();
+    followChannel(current);
     return current;
   }
   if (current && current.connected) return current;
@@ -97,6 +98,7 @@ export async function connectRealtime(): Promise<RealtimeChannel> {
     },
   });
   current = serverChannel(socket);
+  followChannel(current);
   return current;
 }
 
@@ -107,6 +109,7 @@ export function getRealtime(): RealtimeChannel | null {
 export function disconnectRealtime(): void {
   current?.disconnect();
   current = null;
+  followChannel(null);
 }
 
 /** Subscribes one handler to several events; returns the matching unsubscribe. */
@@ -115,5 +118,31 @@ export function subscribe(channel: RealtimeChannel | null, events: string[], han
   for (const e of events) channel.on(e, handler);
   return () => {
     for (const e of events) channel.off(e, handler);
+  };
+}
+
+// ---- Subscriptions of lib code (services with no view): they follow whichever channel
+// the session has open, across sign-ins and replaced connections.
+
+type Subscription = { event: string; handler: Handler };
+const subscriptions = new Set<Subscription>();
+let followed: RealtimeChannel | null = null;
+
+function followChannel(channel: RealtimeChannel | null): void {
+  if (followed === channel) return;
+  for (const s of subscriptions) followed?.off(s.event, s.handler);
+  followed = channel;
+  for (const s of subscriptions) followed?.on(s.event, s.handler);
+}
+
+/** Listens to one event on the session's channel, whatever channel that is now or later. */
+export function onRealtimeEvent(event: string, handler: Handler): () => void {
+  // One wrapper per subscription: the same handler may be subscribed twice.
+  const sub: Subscription = { event, handler: (payload) => handler(payload) };
+  subscriptions.add(sub);
+  followed?.on(event, sub.handler);
+  return () => {
+    if (!subscriptions.delete(sub)) return;
+    followed?.off(event, sub.handler);
   };
 }

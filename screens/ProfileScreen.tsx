@@ -10,6 +10,7 @@ import type { SessionInfo, User } from '../lib/types';
 import { Avatar, Chip, ListScreen, ScreenHeader, lookup, radius, roleLabel, space, theme } from '../ui';
 import { Row, Section, ToggleRow } from './profile/parts';
 import { asText } from './members';
+import { confirmSignOut } from '../components/signOut';
 
 export const LOW_POWER_KEY = 'tv_low_power';
 export const MAN_DOWN_KEY = 'tv_man_down';
@@ -95,7 +96,7 @@ export function ProfileScreen() {
   }
 
   function signOut() {
-    auth?.signOut().catch(() => undefined);
+    confirmSignOut(() => void auth?.signOut().catch(() => undefined));
   }
 
   const name = displayName(me);

@@ -32,6 +32,8 @@ export class FakeChannel {
   }
   emit(event: string, payload?: unknown) {
     for (const h of [...(this.handlers.get(event) ?? [])]) h(payload);
+    // Services subscribe through `onRealtimeEvent`, which follows the current channel.
+    if (this === fake.channel) for (const h of [...(fake.services.get(event) ?? [])]) h(payload);
   }
   count(event?: string) {
     if (event) return this.handlers.get(event)?.size ?? 0;
@@ -49,7 +51,16 @@ export const fake = {
   routes: {} as Record<string, Answer>,
   calls: [] as Call[],
   channel: null as FakeChannel | null,
+  /** Handlers of lib services, by event; they hear whichever channel is `fake.channel`. */
+  services: new Map<string, Set<Handler>>(),
+  /** Listeners of the channel's (re)connects; `connectChannel()` plays one. */
+  connectListeners: new Set<() => void>(),
 };
+
+/** The realtime channel (re)connects: services re-read what they show. */
+export function connectChannel(): void {
+  for (const l of [...fake.connectListeners]) l();
+}
 
 /** Scripts the answers, keyed "METHOD /path" (query included); resets the call log. */
 export function setApi(routes: Record<string, Answer>): void {
@@ -81,6 +92,15 @@ export const apiModule = {
 };
 
 export const realtimeModule = {
+  onRealtimeEvent: (event: string, handler: Handler) => {
+    if (!fake.services.has(event)) fake.services.set(event, new Set());
+    fake.services.get(event)!.add(handler);
+    return () => void fake.services.get(event)?.delete(handler);
+  },
+  onChannelConnect: (listener: () => void) => {
+    fake.connectListeners.add(listener);
+    return () => void fake.connectListeners.delete(listener);
+  },
   getRealtime: () => fake.channel,
   connectRealtime: async () => fake.channel,
   disconnectRealtime: () => {
@@ -159,8 +179,10 @@ export function renderScreen(Screen: React.ComponentType<any>, opts: RenderOptio
   const session: Session = {
     me: opts.me === undefined ? testUser : opts.me,
     loading: false,
+    ended: false,
     signIn: jest.fn(async () => {}),
     signOut: jest.fn(async () => {}),
+    signInAgain: jest.fn(async () => {}),
     ...opts.session,
   };
   // Required here, not at the top: the session imports the realtime module, whose mock

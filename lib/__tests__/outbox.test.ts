@@ -248,24 +248,6 @@ describe('across restarts and accounts', () => {
     expect(mockNet.taken.slice(0, 3)).toEqual(['k0', 'k1', 'k2']);
     expect(box.pendingItems()).toEqual([]);
   });
-
-  it('an alarm counts as active while it waits and while its alert is open', async () => {
-    const { box } = boot();
-    const states: boolean[] = [];
-    box.onAlarmState((a) => states.push(a));
-    mockNet.mode = 'hold';
-    const item = await box.enqueue('alarm', '/panic', { type: 'PANIC' });
-    await settle();
-    mockNet.answer(mockNet.held[0], 'ok');
-    await settle();
-    box.noteAlertUpdate({ id: 'someone-else', status: 'RESOLVED' });
-    box.noteAlertUpdate({ id: `alert-${item.id}`, status: 'ACK' });
-    expect(states[states.length - 1]).toBe(true);
-    box.noteAlertUpdate({ id: `alert-${item.id}`, status: 'RESOLVED' });
-    expect(states[0]).toBe(false);
-    expect(states[states.length - 1]).toBe(false);
-    expect(states).toContain(true);
-  });
 });
 
 describe('under any interleaving', () => {

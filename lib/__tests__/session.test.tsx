@@ -8,7 +8,13 @@ import { clearTokens, getRefreshToken, getToken, setTokens } from '../tokens';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getActiveUser } from '../activeUser';
 
-jest.mock('../api', () => ({ api: jest.fn(), login: jest.fn() }));
+// The client's word that the server ended a session, played by the test.
+const mockRefused: ((owner: string | null) => void)[] = [];
+jest.mock('../api', () => ({
+  api: jest.fn(),
+  login: jest.fn(),
+  onSessionRefused: (l: (owner: string | null) => void) => (mockRefused.push(l), () => undefined),
+}));
 jest.mock('../realtime', () => ({ connectRealtime: jest.fn(), disconnectRealtime: jest.fn() }));
 const mockNetworkBack: (() => void)[] = [];
 jest.mock('../network', () => ({ onNetworkBack: (l: () => void) => (mockNetworkBack.push(l), () => undefined) }));
