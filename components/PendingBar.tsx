@@ -43,7 +43,6 @@ export function useWaited(since: number | null): number {
   const [now, setNow] = useState(() => monotonicNow());
   useEffect(() => {
     if (since === null) return undefined;
-    setNow(monotonicNow());
     const timer = setInterval(() => setNow(monotonicNow()), 1000);
     return () => clearInterval(timer);
   }, [since]);

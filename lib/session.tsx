@@ -66,7 +66,9 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
   const [loading, setLoading] = useState(true);
   const [ended, setEnded] = useState(false);
   const meRef = useRef<User | null>(null);
-  meRef.current = me;
+  useEffect(() => {
+    meRef.current = me;
+  }, [me]);
   const restored = useRef(false);
   // Background checks of a session that was restored while the server was away.
   const recheck = useRef<{ stop: () => void } | null>(null);

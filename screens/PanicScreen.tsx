@@ -53,11 +53,12 @@ export function PanicScreen() {
   const insets = useSafeAreaInsets();
   const session = useAuth();
   const ended = session?.ended === true;
-  const [shownId, setShownId] = useState<string | null>(() => currentAlarm()?.id ?? null);
+  // The alarm raised on this screen; until then, whatever alarm is pending or open.
+  const [shownId, setShownId] = useState<string | null>(null);
   // A refusal not seen yet (a silent alarm's) shows once, when the screen opens.
-  const [earlier, setEarlier] = useState<Alarm | null>(() => (shownId === null ? unseenRefusal() : null));
+  const [earlier, setEarlier] = useState<Alarm | null>(() => (currentAlarm() === null ? unseenRefusal() : null));
   const [another, setAnother] = useState(false);
-  const [kind, setKind] = useState<Kind>(() => alarmById(shownId ?? '')?.type ?? 'PANIC');
+  const [kind, setKind] = useState<Kind>('PANIC');
   const [raising, setRaising] = useState(false);
   const [pending, setPending] = useState<PendingItem[]>(() => pendingItems());
   const [, redraw] = useState(0);
@@ -65,7 +66,11 @@ export function PanicScreen() {
   const alive = useRef(true);
   const [pulse] = useState(() => new Animated.Value(1));
 
-  const alarm = shownId !== null ? alarmById(shownId) : null;
+  // An alarm raised meanwhile elsewhere (the man-down guard, a restart's stored one) is
+  // shown as it stands, unless the one raised here is still pending or open.
+  const current = currentAlarm();
+  const chosen = shownId !== null ? alarmById(shownId) : null;
+  const alarm = chosen && (chosen.phase !== 'refused' || current === null) ? chosen : (current ?? chosen);
   const item = alarm ? pending.find((p) => p.id === alarm.id) : undefined;
   const phase = another ? (raising ? 'sending' : 'idle') : phaseOf(alarm, item, raising);
   const waited = useWaited(phase === 'pending' ? (item?.since ?? null) : null);
@@ -82,16 +87,6 @@ export function PanicScreen() {
       offPending();
     };
   }, []);
-
-  // An alarm raised meanwhile elsewhere (the man-down guard, a restart's stored one) is
-  // shown as it stands, unless the user is choosing a second one.
-  const current = currentAlarm();
-  useEffect(() => {
-    if (another || raisingNow.current || !current) return;
-    if (alarm && alarm.phase !== 'refused') return;
-    setShownId(current.id);
-    setKind(current.type);
-  }, [another, alarm, current]);
 
   const refusedHere = alarm?.phase === 'refused' ? alarm : earlier;
   // A refusal shown here counts as seen once the user leaves it: closing, or raising anew.
