@@ -5,6 +5,9 @@ import * as storage from '../../lib/storage';
 import { ProfileScreen } from '../ProfileScreen';
 import { callsTo, currentRoute, permission, renderScreen, setApi, testUser } from '../../test/fakes';
 import type { User } from '../../lib/types';
+import { Alert } from 'react-native';
+import { enqueue, resetOutbox } from '../../lib/outbox';
+import { setActiveUser } from '../../lib/activeUser';
 
 jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
 jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
@@ -185,4 +188,43 @@ test('"Cerrar sesión" signs out through the session', async () => {
   const { session } = await open();
   fireEvent.press(screen.getByRole('button', { name: 'Cerrar sesión' }));
   expect(session.signOut).toHaveBeenCalledTimes(1);
+});
+
+describe('signing out with items waiting', () => {
+  const offline = () => Object.assign(new Error('Sin conexión con el servidor.'), { kind: 'network' });
+  beforeEach(async () => {
+    await resetOutbox();
+    setActiveUser(testUser.id);
+  });
+  // Nothing is left retrying after the test.
+  afterEach(resetOutbox);
+
+  it.each([
+    ['an alarm', [['alarm', '/panic', 'PANIC']], 'Hay una alerta pendiente de envío. Se enviará después de tu próximo inicio de sesión con esta cuenta.'],
+    ['a check-in answer', [['checkin', '/checkin/c1/respond']], 'Hay una respuesta al C3 pendiente de envío. Se enviará después de tu próximo inicio de sesión con esta cuenta.'],
+    ['two items, one of them silent', [['alarm', '/panic', 'SILENT_PANIC'], ['checklist', '/preop-checklists'], ['alarm', '/panic', 'MAN_DOWN']],
+      'Hay 2 envíos pendientes. Se enviarán después de tu próximo inicio de sesión con esta cuenta.'],
+    ['only a silent alarm', [['alarm', '/panic', 'SILENT_PANIC']], null],
+  ] as const)('%s: asks first, and signs out only when confirmed', async (_what, items, question) => {
+    setApi({ 'GET /auth/sessions': [], 'POST /panic': offline, 'POST /checkin/c1/respond': offline, 'POST /preop-checklists': offline });
+    for (const [kind, path, type] of items as readonly (readonly [string, string, string?])[]) {
+      await enqueue(kind as 'alarm', path, {}, type ? { type } : undefined);
+    }
+    const ask = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    const { session } = await open();
+    fireEvent.press(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    if (question === null) {
+      // A silent alarm is never mentioned: sign-out goes as if nothing waited.
+      expect(ask).not.toHaveBeenCalled();
+      expect(session.signOut).toHaveBeenCalledTimes(1);
+      return;
+    }
+    expect(ask).toHaveBeenCalledWith('¿Cerrar sesión?', question, expect.any(Array), undefined);
+    expect(session.signOut).not.toHaveBeenCalled();
+    const buttons = ask.mock.calls[0][2]!;
+    buttons.find((b) => b.text === 'Cancelar')!.onPress?.();
+    expect(session.signOut).not.toHaveBeenCalled();
+    buttons.find((b) => b.text === 'Cerrar sesión')!.onPress?.();
+    expect(session.signOut).toHaveBeenCalledTimes(1);
+  });
 });
