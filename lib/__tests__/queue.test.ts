@@ -2,7 +2,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as fc from 'fast-check';
 
-type Held = { id: number; resolve: () => void; reject: (e: Error) => void };
+type Held = { id: number; ids: number[]; resolve: () => void; reject: (e: Error) => void };
 
 // The server: 'up' answers at once, 'down' refuses at once, 'hold' keeps each call
 // open until the test answers it. `received` holds the ids the server accepted.
@@ -33,12 +33,14 @@ const mockNet = {
       this.received.push(...ids);
       return Promise.resolve(undefined);
     }
-    return new Promise((resolve, reject) => this.held.push({ id: ids[0], resolve: () => resolve(undefined), reject }));
+    return new Promise((resolve, reject) =>
+      this.held.push({ id: ids[0], ids, resolve: () => resolve(undefined), reject }),
+    );
   },
   answer(h: Held, ok: boolean) {
     this.held.splice(this.held.indexOf(h), 1);
     if (ok) {
-      this.received.push(h.id);
+      this.received.push(...h.ids);
       h.resolve();
     } else h.reject(offline());
   },
@@ -434,5 +436,66 @@ describe('under any interleaving', () => {
       { numRuns: 150 },
     );
     // Many runs of the app, each loading its modules afresh: a busy machine needs time.
+  }, 60_000);
+  // Position reports made while a flush waits for the server, at any pace: they join
+  // the next batch (a partial one waits for more, never past GATHER_MS), so the
+  // requests stay few, and none is lost, sent twice or out of order.
+  it('reports made during a flush go in as few requests as their batches allow', async () => {
+    const { BATCH_MAX, GATHER_MS } = q;
+    const posOf = (id: number) => ({ positions: [{ id }] });
+    type Move = { kind: 'report'; gap: number } | { kind: 'answer'; ok: boolean };
+    const move: fc.Arbitrary<Move> = fc.oneof(
+      { arbitrary: fc.record({ kind: fc.constant('report' as const), gap: fc.integer({ min: 0, max: GATHER_MS / 4 }) }), weight: 6 },
+      { arbitrary: fc.record({ kind: fc.constant('answer' as const), ok: fc.boolean() }), weight: 1 },
+    );
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    try {
+      await fc.assert(
+        fc.asyncProperty(fc.integer({ min: 0, max: 130 }), fc.array(move, { maxLength: 160 }), async (backlog, moves) => {
+          await AsyncStorage.clear();
+          Object.assign(mockNet, { mode: 'hold', calls: [], received: [], held: [] });
+          const now = Date.now();
+          await store(Array.from({ length: backlog }, (_, i) => ({ path: P, body: JSON.stringify(posOf(i)), at: now - 10_000 + i })));
+          const mod = load();
+          let nextId = backlog;
+          const errors: unknown[] = [];
+          mod.flush().catch((e) => errors.push(e));
+          await settle();
+          let failed = 0;
+          for (const m of moves) {
+            if (m.kind === 'report') {
+              await jest.advanceTimersByTimeAsync(m.gap);
+              mod.sendOrQueue(P, posOf(nextId++)).catch((e) => errors.push(e));
+            } else if (mockNet.held.length) {
+              if (!m.ok) failed++;
+              mockNet.answer(mockNet.held[0], m.ok);
+            }
+            await settle();
+          }
+          // The network stays up from here on.
+          for (let i = 0; i < 400; i++) {
+            if (mockNet.held.length) mockNet.answer(mockNet.held[0], true);
+            else if ((await storedIds()).length) {
+              await jest.advanceTimersByTimeAsync(GATHER_MS);
+              mod.flush().catch((e) => errors.push(e));
+            } else break;
+            await settle();
+          }
+          expect(errors).toEqual([]);
+          expect(mockNet.received).toEqual(Array.from({ length: nextId }, (_, i) => i));
+          expect(await storedIds()).toEqual([]);
+          const sizes = mockNet.calls.map((c) => idsOf(c.slice(c.indexOf('{'))).length);
+          expect(Math.max(0, ...sizes)).toBeLessThanOrEqual(BATCH_MAX);
+          // Each failed request is tried again as it was; beyond those, the backlog's
+          // batches, the later reports' batches and one batch where the two meet.
+          const made = nextId - backlog;
+          const bound = Math.ceil(backlog / BATCH_MAX) + Math.ceil(made / BATCH_MAX) + 1 + failed;
+          expect(mockNet.calls.length).toBeLessThanOrEqual(bound);
+        }),
+        { numRuns: 60 },
+      );
+    } finally {
+      jest.useRealTimers();
+    }
   }, 60_000);
 });
