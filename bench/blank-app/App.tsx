@@ -19,7 +19,8 @@ function Hello({ text }: { text: string }) {
   );
 }
 
-const First = () => <Hello text="Hola" />;
+// The blank template's own greeting.
+const First = () => <Hello text="Open up App.js to start working on your app!" />;
 const Second = () => <Hello text="Adiós" />;
 
 function Tabs() {
