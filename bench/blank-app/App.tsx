@@ -1,5 +1,6 @@
 // The shell the app is built on, with nothing of the app inside it: a stack with a tab
-// navigator of two screens, safe-area insets and the status bar.
+// navigator of two screens, tab icons drawn the way the app draws them (an icon set of
+// @expo/vector-icons over the app's font subset), safe-area insets and the status bar.
 import React from 'react';
 import { Text, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
@@ -7,6 +8,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DarkTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import createIconSet from '@expo/vector-icons/createIconSet';
+import glyphMap from '../../assets/fonts/tervano-icons.json';
+
+const Icon = createIconSet<keyof typeof glyphMap, 'tervano-icons'>(
+  glyphMap,
+  'tervano-icons',
+  require('../../assets/fonts/tervano-icons.ttf'),
+);
 
 const Stack = createNativeStackNavigator();
 const Tab = createBottomTabNavigator();
@@ -26,8 +35,16 @@ const Second = () => <Hello text="Adiós" />;
 function Tabs() {
   return (
     <Tab.Navigator screenOptions={{ headerShown: false }}>
-      <Tab.Screen name="Uno" component={First} />
-      <Tab.Screen name="Dos" component={Second} />
+      <Tab.Screen
+        name="Uno"
+        component={First}
+        options={{ tabBarIcon: ({ color }) => <Icon name="view-dashboard" size={22} color={color} /> }}
+      />
+      <Tab.Screen
+        name="Dos"
+        component={Second}
+        options={{ tabBarIcon: ({ color }) => <Icon name="map-marker-radius" size={22} color={color} /> }}
+      />
     </Tab.Navigator>
   );
 }
