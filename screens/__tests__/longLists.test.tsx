@@ -1,6 +1,5 @@
 // Long lists drawn a window at a time: scrolled to their end, the last row is drawn
 // with its content, and rows drawn again after scrolling back show what they showed.
-import React from 'react';
 import { FlatList, ScrollView } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FakeChannel, fake, renderScreen, setApi } from '../../test/fakes';
