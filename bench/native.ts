@@ -41,26 +41,21 @@ export async function nativeBundles(log: (line: string) => void, demoWeb: DistRe
   const demoDir = join(OUT, 'android-demo');
   await exportWeb(demoDir, {}, 'android-demo', 'android');
   const demo = hermesBytes(demoDir);
+  const ratio = (what: string, bytes: number, goal: number): Row[] => [
+    { section, measure: `Android Hermes bundle, ${what}`, unit: 'count', value: `${bytes} B` },
+    {
+      section,
+      measure: `Android Hermes bundle, ${what} ÷ blank app`,
+      unit: 'ratio',
+      value: bytes / blank,
+      target: `≤ ${goal}×`,
+      met: bytes / blank <= goal,
+    },
+  ];
   const rows: Row[] = [
     { section, measure: 'Android Hermes bundle, blank Expo SDK 56 app with the same shell (bench/blank-app)', unit: 'count', value: `${blank} B` },
-    { section, measure: 'Android Hermes bundle, non-demo build', unit: 'count', value: `${live} B` },
-    {
-      section,
-      measure: 'Android Hermes bundle, non-demo build ÷ blank app',
-      unit: 'ratio',
-      value: live / blank,
-      target: `≤ ${NATIVE_TARGETS.live}×`,
-      met: live / blank <= NATIVE_TARGETS.live,
-    },
-    { section, measure: 'Android Hermes bundle, demo build', unit: 'count', value: `${demo} B` },
-    {
-      section,
-      measure: 'Android Hermes bundle, demo build ÷ blank app',
-      unit: 'ratio',
-      value: demo / blank,
-      target: `≤ ${NATIVE_TARGETS.demo}×`,
-      met: demo / blank <= NATIVE_TARGETS.demo,
-    },
+    ...ratio('non-demo build', live, NATIVE_TARGETS.live),
+    ...ratio('demo build', demo, NATIVE_TARGETS.demo),
   ];
   const blankGzip = jsGzip(blankWeb);
   rows.push({ section, measure: 'Web JS bundle, gzip, blank app', unit: 'count', value: `${blankGzip} B` });
