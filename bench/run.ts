@@ -116,10 +116,18 @@ async function queueRows(): Promise<Row[]> {
     const s = (k: keyof Outcome) => summarize(list.map((o) => o[k]));
     const last = list[list.length - 1];
     const lost = Math.max(...list.map((o) => o.lost + o.duplicates + o.left));
+    // Reports made during a flush join the next batch rather than go one per request.
+    const requestGoal = key === 'appendPaced' ? 30 : undefined;
     rows.push(
       { section: 'Offline queue', measure: `${title}: time until all sent`, unit: 'ms', value: s('ms') },
       { section: 'Offline queue', measure: `${title}: storage writes`, unit: 'count', value: s('writes') },
-      { section: 'Offline queue', measure: `${title}: requests`, unit: 'count', value: s('requests') },
+      {
+        section: 'Offline queue',
+        measure: `${title}: requests`,
+        unit: 'count',
+        value: s('requests'),
+        ...(requestGoal ? { target: `≤ ${requestGoal}`, met: s('requests').median <= requestGoal } : {}),
+      },
       {
         section: 'Offline queue',
         measure: `${title}: delivered / refused and dropped / cap-dropped / lost or twice`,
