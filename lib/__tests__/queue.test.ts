@@ -254,6 +254,60 @@ describe('batches, refusals and accounts', () => {
     expect(await storedIds()).toEqual([]);
   });
 
+  describe('reports made while a flush waits for the server', () => {
+    afterEach(() => jest.useRealTimers());
+
+    /** One stored report in flight, three more made meanwhile; the flight lands. */
+    async function threeDuringAFlush() {
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+      await store([pos(1)]);
+      mockNet.mode = 'hold';
+      q.flush();
+      await settle();
+      for (const id of [2, 3, 4]) q.sendOrQueue(P, { positions: [{ id }] });
+      await settle();
+      mockNet.mode = 'up';
+      mockNet.answer(mockNet.held[0], true);
+      await settle();
+      await settle();
+    }
+    const batches = () => mockNet.calls.map((c) => idsOf(c.slice(c.indexOf('{'))));
+
+    it('wait together for more, at most GATHER_MS, and then go in one request', async () => {
+      await threeDuringAFlush();
+      expect(batches()).toEqual([[1]]);
+      await jest.advanceTimersByTimeAsync(q.GATHER_MS - 1);
+      expect(batches()).toEqual([[1]]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(batches()).toEqual([[1], [2, 3, 4]]);
+      expect(await storedIds()).toEqual([]);
+    });
+
+    it('go with the next report on a phone whose timers stood still meanwhile (in the background)', async () => {
+      await threeDuringAFlush();
+      // The wall clock moves on; no timer fires.
+      jest.setSystemTime(Date.now() + q.GATHER_MS + 500);
+      await expect(q.sendOrQueue(P, { positions: [{ id: 5 }] })).resolves.toBe(true);
+      expect(batches()).toEqual([[1], [2, 3, 4, 5]]);
+      expect(await storedIds()).toEqual([]);
+    });
+
+    it('go at once when they fill a batch', async () => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+      await store([pos(0)]);
+      mockNet.mode = 'hold';
+      q.flush();
+      await settle();
+      for (let id = 1; id <= q.BATCH_MAX; id++) q.sendOrQueue(P, { positions: [{ id }] });
+      await settle();
+      mockNet.mode = 'up';
+      mockNet.answer(mockNet.held[0], true);
+      await settle();
+      await settle();
+      expect(batches().map((b) => b.length)).toEqual([1, q.BATCH_MAX]);
+    });
+  });
+
   it('never sends a report under another account; it waits for its own', async () => {
     await store([pos(1, 'u1'), pos(2, 'u2'), pos(3, 'u1'), pos(4)]);
     q = load('u2');
