@@ -206,7 +206,7 @@ async function call<T>(path: string, options: ApiOptions, retry: boolean, signal
   const { method, body, headers, timeoutMs: _ignored, signal: _outer, asUser, ...rest } = options;
   // Token first, owner second (see tokens.ts): the token read is the owner's.
   const token = await getToken();
-  const owner = await getTokenOwner();
+  let owner = asUser !== undefined ? await getTokenOwner() : undefined;
   if (asUser !== undefined && owner !== asUser) throw failure(MSG_OTHER_USER, undefined, 'user');
   const res = await fetch(`${BASE_URL}/api${path}`, {
     ...rest,
@@ -221,9 +221,10 @@ async function call<T>(path: string, options: ApiOptions, retry: boolean, signal
   });
 
   if (res.status === 401 && retry) {
+    owner ??= await getTokenOwner();
     const refreshed = await tryRefresh(signal, asUser);
     if (refreshed === 'renewed') return call<T>(path, options, false, signal);
-    if (refreshed === 'refused' && token) for (const l of [...refusedListeners]) l(owner);
+    if (refreshed === 'refused' && token) for (const l of [...refusedListeners]) l(owner ?? null);
   }
   if (!res.ok) throw failure(await errorMessage(res), res.status);
   if (res.status === 204) return undefined as T;
