@@ -79,10 +79,10 @@ const sideCalls = () => fake.calls.filter((c) => c.path !== '/tracking/entities'
 const ok = () => fireEvent.press(screen.getByRole('button', { name: 'OK' }));
 /** The title and text of the dialog on screen, or null. */
 function shownDialog(): [string, string] | null {
-  const dialogs = screen.UNSAFE_root.findAll((n) => n.props.role === 'alertdialog' && typeof n.type === 'string');
+  const dialogs = screen.UNSAFE_root.findAll((n: any) => n.props.role === 'alertdialog' && typeof n.type === 'string');
   if (dialogs.length === 0) return null;
   expect(dialogs).toHaveLength(1);
-  const texts = dialogs[0].findAll((n) => n.type === 'Text').map((n) => [n.props.children].flat().join(''));
+  const texts = dialogs[0].findAll((n: any) => n.type === 'Text').map((n: any) => [n.props.children].flat().join(''));
   return [texts[0], texts[1]];
 }
 
@@ -227,8 +227,8 @@ describe('check-in', () => {
     await mount();
     await send({ command: 'REQUEST_CHECKIN', checkinId: 'c1' });
     const labels = screen.UNSAFE_getByType(OverlayHost)
-      .findAll((n) => typeof n.type === 'string' && (n.props.role === 'alertdialog' || n.props.accessibilityRole === 'button'))
-      .map((n) => n.props.accessibilityLabel ?? n.props['aria-label']);
+      .findAll((n: any) => typeof n.type === 'string' && (n.props.role === 'alertdialog' || n.props.accessibilityRole === 'button'))
+      .map((n: any) => n.props.accessibilityLabel ?? n.props['aria-label']);
     // Later siblings are drawn on top: the SOS comes after the dialog and its backdrop.
     expect(labels.indexOf('SOS, botón de pánico')).toBeGreaterThan(labels.indexOf(CHECKIN_TITLE));
     expect(labels.indexOf(CHECKIN_TITLE)).toBeGreaterThanOrEqual(0);
