@@ -48,6 +48,8 @@ let handled: string[] = [];
 let focused: string | null = null;
 /** Commands heard before the user was known (a restore still under way). */
 let early: Command[] = [];
+/** A tap that started the app before the session knew its user. */
+let earlyTap: NotificationData | null = null;
 let loading: Promise<void> = Promise.resolve();
 let listeners: (() => void)[] = [];
 let started = false;
@@ -203,6 +205,8 @@ function switchUser(next: string | null): void {
   }
   const waiting = early;
   early = [];
+  const tap = earlyTap;
+  earlyTap = null;
   loading = getItem(COMMANDS_KEY).then(
     (text) => {
       if (userId !== next) return;
@@ -217,6 +221,7 @@ function switchUser(next: string | null): void {
   );
   void loading.then(() => {
     for (const cmd of waiting) if (userId === next) carryOut(cmd, next);
+    if (tap) onTap(tap);
   });
 }
 
@@ -280,7 +285,12 @@ function onTap(data: NotificationData): void {
   const key = data.commandKey;
   if (typeof key !== 'string') return;
   const who = userId;
-  if (!who || (data.userId !== undefined && data.userId !== who)) return;
+  if (!who) {
+    // Started from the notification: the session is still being restored.
+    earlyTap = data;
+    return;
+  }
+  if (data.userId !== undefined && data.userId !== who) return;
   void loading.then(() => {
     if (userId === who) focusCommand(key, data.command as HeldCommand | undefined);
   });
@@ -306,6 +316,7 @@ export async function resetCommands(): Promise<void> {
   handled = [];
   focused = null;
   early = [];
+  earlyTap = null;
   loading = Promise.resolve();
   resort();
   await writes;

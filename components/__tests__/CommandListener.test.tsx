@@ -338,6 +338,14 @@ describe('with no view mounted', () => {
     const cold = { commandKey: 'message:1:1', userId: testUser.id, command: { key: 'message:1:1', kind: 'message', title: MESSAGE_TITLE, text: 'Desde la notificación', receivedAt: 1 } };
     await act(async () => mockTaps.forEach((l) => l(cold)));
     expect(screen.getByText('Desde la notificación')).toBeOnTheScreen();
+    act(() => ok());
+
+    // Tapped before the session has restored its user: shown once it has.
+    await act(async () => setActiveUser(null));
+    const early = { ...cold, commandKey: 'message:3:3', command: { ...cold.command, key: 'message:3:3', text: 'Antes de la sesión' } };
+    await act(async () => mockTaps.forEach((l) => l(early)));
+    await act(async () => setActiveUser(testUser.id));
+    expect(screen.getByText('Antes de la sesión')).toBeOnTheScreen();
     // Another user's notification opens nothing.
     act(() => ok());
     await act(async () => mockTaps.forEach((l) => l({ ...cold, commandKey: 'message:2:2', userId: 'u-other', command: { ...cold.command, key: 'message:2:2' } })));
