@@ -1,6 +1,7 @@
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { answerCheckins, closeCheckins, dismissCommand, useHeldCommands } from '../lib/commands';
+import { answerCheckins, bringBackAside, closeCheckins, dismissCommand, useHeldCommands } from '../lib/commands';
+import { navigationRef } from '../app/navigation';
 import { space, theme } from '../ui/theme';
 import { AnswerDialog } from './AnswerDialog';
 import { raiseAlarm } from './alarm';
@@ -14,6 +15,17 @@ export { CAMERA_TEXT, isForMe } from '../lib/commands';
  */
 export function CommandListener() {
   const held = useHeldCommands();
+  // Questions set aside for the alarm (the SOS button) come back once the panic screen is left.
+  useEffect(() => {
+    let top = navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined;
+    // Drawn anew (the views had gone) away from the panic screen: nothing stays aside.
+    if (top !== 'Panic') bringBackAside();
+    return navigationRef.addListener('state', () => {
+      const now = navigationRef.getCurrentRoute()?.name;
+      if (top === 'Panic' && now !== 'Panic') bringBackAside();
+      top = now;
+    });
+  }, []);
   const [answering, setAnswering] = useState(false);
   const answeringRef = useRef(false);
   const current = held[0];

@@ -98,14 +98,39 @@ function changed(): void {
   writes = run.catch(() => undefined);
 }
 
-/** What the user has still to see or answer, in the order to show it: the tapped one, check-ins, then the rest as they came. */
+/**
+ * What the user has still to see or answer, in the order to show it: the tapped one,
+ * check-ins, then the rest as they came. Those set aside for an alarm are left out
+ * until they are brought back.
+ */
 export function heldCommands(): HeldCommand[] {
   return snapshot;
 }
 let snapshot: HeldCommand[] = [];
+/** Keys set aside while the user raises an alarm. */
+let aside = new Set<string>();
 function resort(): void {
   const rank = (c: HeldCommand) => (c.key === focused ? 0 : c.kind === 'checkin' ? 1 : 2);
-  snapshot = [...held].sort((a, b) => rank(a) - rank(b) || a.receivedAt - b.receivedAt);
+  snapshot = held.filter((c) => !aside.has(c.key)).sort((a, b) => rank(a) - rank(b) || a.receivedAt - b.receivedAt);
+}
+
+/**
+ * The user went for the alarm (the SOS button) while C3's questions were on screen:
+ * they step aside so that the panic screen can be used, and are kept, unanswered.
+ */
+export function setAsideForAlarm(): void {
+  if (held.length === 0) return;
+  aside = new Set([...aside, ...held.map((c) => c.key)]);
+  resort();
+  for (const l of [...listeners]) l();
+}
+
+/** The alarm screen was left: what stepped aside shows again. */
+export function bringBackAside(): void {
+  if (aside.size === 0) return;
+  aside = new Set();
+  resort();
+  for (const l of [...listeners]) l();
 }
 
 export function onCommandsChange(listener: () => void): () => void {
@@ -193,6 +218,7 @@ function switchUser(next: string | null): void {
   held = [];
   handled = [];
   focused = null;
+  aside = new Set();
   resort();
   for (const l of [...listeners]) l();
   if (!next) {
@@ -317,6 +343,7 @@ export async function resetCommands(): Promise<void> {
   focused = null;
   early = [];
   earlyTap = null;
+  aside = new Set();
   loading = Promise.resolve();
   resort();
   await writes;

@@ -5,7 +5,8 @@ import { Alert, BackHandler, Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
-import { FakeChannel, callsTo, fake, permission, renderScreen, setApi, testUser, type Answer } from '../../test/fakes';
+import { FakeChannel, callsTo, currentRoute, fake, permission, renderScreen, setApi, testUser, type Answer } from '../../test/fakes';
+import { navigationRef } from '../../app/navigation';
 import { CommandListener } from '../CommandListener';
 import { PanicFab } from '../PanicFab';
 import { OverlayHost } from '../OverlayHost';
@@ -223,7 +224,7 @@ describe('check-in', () => {
     expect(screen.queryByText(CHECKIN_TITLE)).toBeNull();
   });
 
-  test('the SOS button is drawn above the dialog and opens the panic screen', async () => {
+  test('the SOS button is drawn above the dialog; the questions on screen step aside for the panic screen until it is left', async () => {
     await mount();
     await send({ command: 'REQUEST_CHECKIN', checkinId: 'c1' });
     const labels = screen.UNSAFE_getByType(OverlayHost)
@@ -233,9 +234,20 @@ describe('check-in', () => {
     expect(labels.indexOf('SOS, botón de pánico')).toBeGreaterThan(labels.indexOf(CHECKIN_TITLE));
     expect(labels.indexOf(CHECKIN_TITLE)).toBeGreaterThanOrEqual(0);
     fireEvent.press(screen.getByRole('button', { name: 'SOS, botón de pánico' }));
-    expect(require('../../test/fakes').currentRoute()).toBe('Panic');
-    // The question is still there, to be answered once the alarm is on its way.
+    expect(currentRoute()).toBe('Panic');
+    // The question steps aside so that the panic screen can be used; it is kept, unanswered.
+    expect(screen.queryByText(CHECKIN_TITLE)).toBeNull();
+    // One asked now shows over the panic screen.
+    await send({ command: 'REQUEST_CHECKIN', checkinId: 'c2' });
     expect(screen.getByText(CHECKIN_TITLE)).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'SOS, botón de pánico' }));
+    expect(screen.queryByText(CHECKIN_TITLE)).toBeNull();
+    // Back from the panic screen, both are asked, and answered at once.
+    act(() => navigationRef.goBack());
+    expect(currentRoute()).toBe('Inicio');
+    expect(screen.getByText(CHECKIN_TITLE)).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Estoy bien ✓' })));
+    expect(sideCalls()).toEqual(['POST /checkin/c1/respond {}', 'POST /checkin/c2/respond {}']);
   });
 
   test('the back gesture does not close it', async () => {

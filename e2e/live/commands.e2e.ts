@@ -77,16 +77,32 @@ test('"Necesito ayuda" on a check-in raises one panic and answers nothing', () =
     assert.deepEqual((await live.reports()).checkins, []);
   }));
 
-test('the SOS button is reachable while the check-in dialog is open', () =>
+test('the SOS button is reachable while the check-in dialog is open, and the panic screen usable', () =>
   withLive({}, async (live) => {
     const { page } = live;
     await signIn(live);
+    const before = await alertsOf(live, 'PANIC');
     await askCheckin(live);
     const checkin = page.getByRole('alertdialog', { name: CHECKIN });
     await checkin.waitFor();
     // A click lands only on what is on top: the dialog's backdrop would take it.
     await sosButton(page).click();
-    await page.getByRole('button', { name: 'ACTIVAR' }).waitFor();
-    // The question stays, to be answered once the alarm is on its way.
-    assert.equal(await checkin.count(), 1);
+    const activate = page.getByRole('button', { name: 'ACTIVAR' });
+    await activate.waitFor();
+    // The question steps aside while the alarm is raised; nothing covers ACTIVAR.
+    await checkin.waitFor({ state: 'detached' });
+    const box = (await activate.boundingBox())!;
+    const onTop = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('[role="button"]')?.getAttribute('aria-label') ?? null,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    assert.equal(onTop, 'ACTIVAR');
+    // The button pulses for ever, so it never counts as stable.
+    await activate.click({ force: true });
+    await page.getByText('🚨 ALERTA ACTIVA').waitFor();
+    await until('the panic at the server', async () => (await alertsOf(live, 'PANIC')) === before + 1);
+    // Back from the panic screen, the question is asked again, still unanswered.
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await checkin.waitFor();
+    assert.deepEqual((await live.reports()).checkins, []);
   }));
