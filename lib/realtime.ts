@@ -50,7 +50,10 @@ const SEEN_KEEP = 1000;
 
 // ---- Listeners: process-wide, whatever transport is plugged in.
 
-const handlers = new Map<string, Set<Handler>>();
+// One entry per subscription, so that two subscribers of one function (a view and a
+// service) each keep theirs when the other lets go.
+type Entry = { handler: Handler };
+const handlers = new Map<string, Set<Entry>>();
 let connectListeners: (() => void)[] = [];
 let catchUpListeners: (() => void)[] = [];
 let statusListeners: (() => void)[] = [];
@@ -66,10 +69,23 @@ export function onRealtimeEvent(event: string, handler: Handler): () => void {
     set = new Set();
     handlers.set(event, set);
   }
-  set.add(handler);
+  const entry: Entry = { handler };
+  set.add(entry);
   return () => {
-    handlers.get(event)?.delete(handler);
+    handlers.get(event)?.delete(entry);
   };
+}
+
+/** Removes one subscription of `handler` to `event`, the oldest. */
+function removeOne(event: string, handler: Handler): void {
+  const set = handlers.get(event);
+  if (!set) return;
+  for (const entry of set) {
+    if (entry.handler === handler) {
+      set.delete(entry);
+      return;
+    }
+  }
 }
 
 /** True the first time an id is seen; events without an id always pass. */
@@ -91,9 +107,9 @@ function deliver(event: string, payload: unknown, meta?: unknown): void {
   if (!firstTime(eventIdOf(meta))) return;
   const set = handlers.get(event);
   if (!set) return;
-  for (const h of [...set]) {
+  for (const entry of [...set]) {
     try {
-      h(payload);
+      entry.handler(payload);
     } catch {
       // A listener's failure is its own.
     }
@@ -275,7 +291,7 @@ let transport: Transport | null = null;
 
 const channel: RealtimeChannel = {
   on: (event, handler) => onRealtimeEvent(event, handler),
-  off: (event, handler) => void handlers.get(event)?.delete(handler),
+  off: (event, handler) => removeOne(event, handler),
   get connected() {
     return status.connected;
   },

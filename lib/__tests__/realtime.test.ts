@@ -330,6 +330,23 @@ describe('subscriptions', () => {
     expect(got).toEqual(['o3']);
   });
 
+  it('a service and a view that subscribe one function each keep theirs when the other lets go', async () => {
+    const connected = nextConnection();
+    const channel = await realtime.connectRealtime();
+    const server = await connected;
+    await nextEvent(channel, 'ready');
+    const got: number[] = [];
+    const noteUpdate = (p: { n: number }) => got.push(p.n);
+    const offService = realtime.onRealtimeEvent('alert.updated', noteUpdate);
+    channel.on('alert.updated', noteUpdate);
+    channel.off('alert.updated', noteUpdate);
+    server.emit('alert.updated', { n: 1 });
+    server.emit('marker');
+    await nextEvent(channel, 'marker');
+    expect(got).toEqual([1]);
+    offService();
+  });
+
   it('subscribe to no channel is a harmless no-op', () => {
     expect(() => realtime.subscribe(null, ['command'], () => {})()).not.toThrow();
   });
