@@ -3,12 +3,11 @@
 // refused), by the realtime channel (C3's answers) and by a re-read of the alert after
 // every gap, whatever is on screen: the views only draw it. Kept in storage, so that a
 // restart still knows the open alarm, and merged with what another tab wrote.
-import { AppState } from 'react-native';
 import { api } from './api';
 import { getActiveUser, onActiveUserChange } from './activeUser';
 import { onNetworkBack } from './network';
 import { vibrate } from './notify';
-import { onChannelConnect, onRealtimeEvent } from './realtime';
+import { onCatchUp, onRealtimeEvent } from './realtime';
 import { onDelivered, onOutboxChange, onRefused, setAlarmOpen, type Located, type OutboxItem } from './outbox';
 import { unionById } from './sharedList';
 import { getItem, setItem } from './storage';
@@ -395,11 +394,9 @@ export function startAlarms(): void {
   if (started) return;
   started = true;
   const again = () => void catchUp();
-  onChannelConnect(again);
+  // Every (re)connect of the channel and every return to the foreground.
+  onCatchUp(again);
   onNetworkBack(again);
-  AppState.addEventListener('change', (state) => {
-    if (state === 'active') again();
-  });
   onActiveUserChange(() => {
     emit();
     again();

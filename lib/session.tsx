@@ -4,6 +4,7 @@ import { api, login, onSessionRefused, type ApiError } from './api';
 import { setActiveUser } from './activeUser';
 import { onNetworkBack } from './network';
 import { bindTokens, clearTokens, getToken, getTokenOwner } from './tokens';
+import { startCommands } from './commands';
 import { connectRealtime, disconnectRealtime } from './realtime';
 import { getItem, removeItem, setItem } from './storage';
 import type { User } from './types';
@@ -138,6 +139,8 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
   useEffect(() => {
     if (restored.current) return;
     restored.current = true;
+    // Commands are held by a service of the session, whatever view is mounted.
+    startCommands();
     let settled = false;
     let answered = false;
     // `me` and `loading` change together at the end, so no screen exists
@@ -157,6 +160,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
         // A pair stored before its owner was recorded is the last user's: sign-in and
         // sign-out change both together.
         if ((await getTokenOwner()) === null) await confirmTokens(last);
+        // The channel keeps trying by itself; C3 is heard as soon as the server is.
         void connectRealtime().catch(() => undefined);
         startRecheck();
       }

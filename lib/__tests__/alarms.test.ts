@@ -34,7 +34,8 @@ const { stopRun } = require('../../test/appRuns') as typeof import('../../test/a
 const mockChannel = { handlers: [] as { event: string; h: (p: unknown) => void }[], connects: [] as (() => void)[] };
 jest.mock('../realtime', () => ({
   onRealtimeEvent: (event: string, h: (p: unknown) => void) => (mockChannel.handlers.push({ event, h }), () => undefined),
-  onChannelConnect: (l: () => void) => (mockChannel.connects.push(l), () => undefined),
+  onCatchUp: (l: () => void) => (mockChannel.connects.push(l), () => undefined),
+  onChannelConnect: () => () => undefined,
 }));
 jest.mock('../network', () => ({ onNetworkBack: () => () => undefined }));
 jest.mock('../notify', () => ({ vibrate: jest.fn() }));

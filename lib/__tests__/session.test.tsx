@@ -16,6 +16,7 @@ jest.mock('../api', () => ({
   onSessionRefused: (l: (owner: string | null) => void) => (mockRefused.push(l), () => undefined),
 }));
 jest.mock('../realtime', () => ({ connectRealtime: jest.fn(), disconnectRealtime: jest.fn() }));
+jest.mock('../commands', () => ({ startCommands: jest.fn() }));
 const mockNetworkBack: (() => void)[] = [];
 jest.mock('../network', () => ({ onNetworkBack: (l: () => void) => (mockNetworkBack.push(l), () => undefined) }));
 

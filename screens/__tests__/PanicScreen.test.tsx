@@ -4,7 +4,7 @@ import * as Location from 'expo-location';
 import {
   FakeChannel,
   callsTo,
-  connectChannel,
+  catchUp as connectChannel,
   currentRoute,
   fake,
   permission,
@@ -283,6 +283,7 @@ test('realtime lines: only those of the alert this alarm raised, also when they 
     NO_PERMISSION,
     '• ACK: Operador C3 en línea. Unidad más cercana en camino.',
     '• NOTE: ',
+    // The escalation that names no alert is this open one's; told again by id, it shows once.
     '• ESCALADO automáticamente al C3',
   ]);
 });
