@@ -171,10 +171,12 @@ async function sendBatch(batch: QueueItem[], key: string): Promise<Sent> {
 /**
  * Sends a report now, or keeps it for a later flush. True when it was sent at once.
  * The report is stored before it is sent, so that neither a failure nor the app's end
- * in mid-send loses it, and it goes behind the reports already waiting.
+ * in mid-send loses it, and it goes behind the reports already waiting. `userId` is
+ * whose report it is: the signed-in user unless given (a fix of the background task
+ * while nobody is signed in in this run is its stored user's).
  */
-export async function sendOrQueue(path: string, payload: unknown): Promise<boolean> {
-  const item: QueueItem = { path, body: JSON.stringify(payload), at: Date.now(), userId: getActiveUser() };
+export async function sendOrQueue(path: string, payload: unknown, userId: string | null = getActiveUser()): Promise<boolean> {
+  const item: QueueItem = { path, body: JSON.stringify(payload), at: Date.now(), userId };
   let alone = false;
   try {
     // Stored without telling the listeners: a report that goes at once never "waits".
@@ -199,7 +201,9 @@ export async function sendOrQueue(path: string, payload: unknown): Promise<boole
     flushWanted = true;
     return false;
   }
-  if ((await flushNow()).some((it) => sameItem(it, item))) return true;
+  // Nobody signed in in this run (the task after the app was closed): the stored tokens
+  // are this report's user's, the one who was signed in when the app went.
+  if ((await flushNow(getActiveUser() ?? userId)).some((it) => sameItem(it, item))) return true;
   if (alone) await tellSize();
   return false;
 }
@@ -219,8 +223,8 @@ export async function flush(): Promise<void> {
   await flushNow();
 }
 
-/** One flush; gives the items it delivered. */
-async function flushNow(): Promise<QueueItem[]> {
+/** One flush of `user`'s items; gives the items it delivered. */
+async function flushNow(user: string | null = getActiveUser()): Promise<QueueItem[]> {
   busy = true;
   flushWanted = false;
   const delivered: QueueItem[] = [];
@@ -228,7 +232,7 @@ async function flushNow(): Promise<QueueItem[]> {
     // Alarms waiting in the outbox go before positions.
     await outboxFirst();
     for (;;) {
-      const found = nextBatch(await readQueue(), getActiveUser());
+      const found = nextBatch(await readQueue(), user);
       if (found.length === 0) break;
       const batch = await keyed(found);
       const sent = await sendBatch(batch, batch[0].key as string);

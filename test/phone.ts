@@ -43,6 +43,10 @@ type Executor = (body: { data: unknown; error: unknown; executionInfo: { eventId
 type Scheduled = { identifier: string; content: Record<string, unknown>; at: number };
 export type Dialog = { title: string; message?: string; buttons: { text?: string; onPress?: () => void; style?: string }[] };
 
+// Taken before any test turns fake timers on: lets every pending promise job run.
+const realSetImmediate = globalThis.setImmediate;
+const settle = () => new Promise<void>((resolve) => realSetImmediate(() => resolve()));
+
 const ACCESSIBLE = {
   AFTER_FIRST_UNLOCK: 'AFTER_FIRST_UNLOCK',
   AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 'AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY',
@@ -187,16 +191,15 @@ function currentFix() {
 }
 
 /** The system delivers fixes to the task, which holds the phone awake until its promise settles. */
-function locationEvent(fixes: unknown[]): void {
+function locationEvent(fixes: unknown[], task?: string): void {
   const st = s();
-  const u = st.updates;
-  if (!u) return;
-  const run = st.tasks.get(u.task);
-  if (!run) return;
+  const name = task ?? st.updates?.task;
+  const run = name === undefined ? undefined : st.tasks.get(name);
+  if (!run || name === undefined) return;
   st.openTasks += 1;
   releaseTimers();
   const done = Promise.resolve()
-    .then(() => run({ data: { locations: fixes }, error: null, executionInfo: { eventId: `e${Date.now()}`, taskName: u.task } }))
+    .then(() => run({ data: { locations: fixes }, error: null, executionInfo: { eventId: `e${Date.now()}`, taskName: name } }))
     .catch(() => undefined)
     .finally(() => {
       st.openTasks -= 1;
@@ -283,7 +286,18 @@ export const phone = {
   start(opts: { os?: Os; now?: number } = {}): void {
     // Promise jobs are no timers: they run as on the phone.
     jest.useFakeTimers({ now: opts.now ?? Date.UTC(2026, 2, 2, 15, 0, 0), doNotFake: ['nextTick', 'queueMicrotask'] });
+    // What the app's modules registered when they loaded (a task, listeners, categories)
+    // stays: in one test file they load once, as in one run of the app.
+    const before = shared.__tervanoPhone;
     shared.__tervanoPhone = freshState(opts.os ?? 'ios');
+    if (before) {
+      const st = s();
+      st.tasks = before.tasks;
+      st.appStateListeners = before.appStateListeners;
+      st.accelListeners = before.accelListeners;
+      st.responseListeners = before.responseListeners;
+      st.categories = before.categories;
+    }
     (Platform as { OS: string }).OS = s().os;
     s().restoreTimers = gateTimers();
     jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => {
@@ -343,14 +357,36 @@ export const phone = {
         await jest.advanceTimersByTimeAsync(0);
       }
     }
-    // Whatever comes due at the very end.
+    // Whatever comes due at the very end, and what it set going.
     const last = nextEvent();
-    if (last && last.at <= Date.now()) {
-      last.run();
-      await jest.advanceTimersByTimeAsync(0);
-    }
+    if (last && last.at <= Date.now()) last.run();
+    await settle();
+    await jest.advanceTimersByTimeAsync(0);
+    await settle();
   },
 
+  /**
+   * The system hands these fixes to a location task now (the running updates' task, or the
+   * one named: a task the system runs after the app was closed). Fixes are `{ latitude,
+   * longitude, at? }`, `at` the fix's time (default now).
+   */
+  deliver(fixes: { latitude: number; longitude: number; at?: number; accuracy?: number }[], task?: string): void {
+    // The phone is where its last fix says, and the updates count this delivery as theirs.
+    const last = fixes.at(-1);
+    const st = s();
+    if (last) st.place = { latitude: last.latitude, longitude: last.longitude };
+    if (st.updates && last) {
+      st.updates.lastAt = Date.now();
+      st.updates.lastPlace = { ...st.place };
+    }
+    locationEvent(
+      fixes.map((f) => ({
+        timestamp: f.at ?? Date.now(),
+        coords: { ...currentFix().coords, latitude: f.latitude, longitude: f.longitude, ...(f.accuracy !== undefined ? { accuracy: f.accuracy } : {}) },
+      })),
+      task,
+    );
+  },
   /** Whether the task manager still holds a location event open. */
   get handlingLocation(): boolean {
     return s().openTasks > 0;
