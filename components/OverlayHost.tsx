@@ -4,6 +4,9 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
+/** Only iOS puts a modal over the overlay layer. */
+export function raiseOverlays(): void {}
+
 export function OverlayHost({ children }: { children: React.ReactNode }) {
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
