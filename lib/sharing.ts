@@ -217,7 +217,8 @@ async function askBackground(s: Session): Promise<void> {
   } catch {
     return;
   }
-  const go = await ask(DISCLOSURE_TITLE, `${DISCLOSURE_TEXT} En la siguiente pantalla elige ${backgroundChoice()}.`, [
+  const choice = backgroundChoice();
+  const go = await ask(DISCLOSURE_TITLE, choice ? `${DISCLOSURE_TEXT} En la siguiente pantalla elige ${choice}.` : DISCLOSURE_TEXT, [
     { text: 'Ahora no', value: false },
     { text: 'Continuar', value: true },
   ]);

@@ -138,8 +138,8 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   pillText: { color: theme.text, fontSize: 12, fontWeight: '700' },
-  // Opaque over the map, so the text stays readable on any tile.
-  notice: { alignSelf: 'stretch', marginHorizontal: space.lg, backgroundColor: theme.bgElev },
+  // Opaque over the map, so the text stays readable on any tile; clear of the map's zoom buttons.
+  notice: { alignSelf: 'stretch', marginHorizontal: 64, backgroundColor: theme.bgElev },
   offline: { backgroundColor: theme.warn, borderColor: theme.warn },
   // Dark text on the warning amber: white on it is unreadable outdoors.
   offlineText: { color: theme.bg, fontSize: 12, fontWeight: '700' },
