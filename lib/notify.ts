@@ -82,6 +82,8 @@ export function prepareAlerts(): Promise<void> {
 }
 
 function dismissShown(): void {
+  // In front, the man-down question is the app's own dialog, which also sends at the deadline.
+  if (shown.has(MAN_DOWN_DEADLINE)) void Notifications.cancelScheduledNotificationAsync(MAN_DOWN_DEADLINE).catch(() => undefined);
   for (const id of shown) void Notifications.dismissNotificationAsync(id).catch(() => undefined);
   shown.clear();
 }
@@ -129,11 +131,12 @@ export function onManDownAnswer(handler: (() => void) | null): void {
 }
 
 /**
- * The man-down question at the lock screen, with an "Estoy bien" that answers without
- * unlocking: now, unless the app is in front, and once more at the deadline whatever the
- * app is doing then (the system shows it even while the app's timers stand still).
+ * The man-down question at the lock screen while the app is not in front, with an "Estoy
+ * bien" that answers without unlocking: now, and once more at the deadline, which the
+ * system shows even while the app's timers stand still. In front, the app's dialog asks.
  */
 export async function notifyManDown(deadline: number): Promise<void> {
+  if (AppState.currentState === 'active') return;
   const left = Math.max(1, Math.ceil((deadline - Date.now()) / 1000));
   const content = (body: string) => ({
     ...alertContent('¿Estás bien?', body, { kind: 'manDown' }),
@@ -141,14 +144,12 @@ export async function notifyManDown(deadline: number): Promise<void> {
   });
   try {
     await setUpAlerts();
-    if (AppState.currentState !== 'active') {
-      await Notifications.scheduleNotificationAsync({
-        identifier: MAN_DOWN_NOW,
-        content: content(`No detectamos movimiento. Si no respondes en ${left} s se enviará una alerta al C3.`),
-        trigger: { channelId: ALERT_CHANNEL },
-      });
-      shown.add(MAN_DOWN_NOW);
-    }
+    await Notifications.scheduleNotificationAsync({
+      identifier: MAN_DOWN_NOW,
+      content: content(`No detectamos movimiento. Si no respondes en ${left} s se enviará una alerta al C3.`),
+      trigger: { channelId: ALERT_CHANNEL },
+    });
+    shown.add(MAN_DOWN_NOW);
     await Notifications.scheduleNotificationAsync({
       identifier: MAN_DOWN_DEADLINE,
       content: content('Se acabó el tiempo: Tervano envía una alerta de hombre caído al C3. Si estás bien, toca «Estoy bien».'),

@@ -106,6 +106,23 @@ describe('Android', () => {
     expect(asking()).toBe(false);
   });
 
+  test('not sharing, screen off past the deadline: the system shows the question then, and its "Estoy bien" still answers', async () => {
+    await signedIn('android', { sharing: false });
+    phone.lieStill();
+    await pass(47_000);
+    phone.lock();
+    // The app runs no code now; the notification scheduled for the deadline shows all the same.
+    await pass(25_000);
+    const atDeadline = phone.notifications.find((n) => n.identifier === 'manDown-deadline');
+    expect(atDeadline?.content).toMatchObject({ title: QUESTION, categoryIdentifier: 'tervano-man-down' });
+    expect(manDowns()).toHaveLength(0);
+    await act(async () => phone.pressNotificationAction('manDown-deadline', 'tervano-ok'));
+    phone.unlock();
+    await pass(1_000);
+    expect(manDowns()).toHaveLength(0);
+    expect(asking()).toBe(false);
+  });
+
   test('a still phone unlocked after a while in the pocket is not asked at once', async () => {
     await signedIn('android');
     phone.lieStill();
@@ -142,10 +159,18 @@ describe.each<Os>(['ios', 'android'])('%s', (os) => {
     expect(asking()).toBe(false);
   });
 
-  test('the question is also answered in the app: "Estoy bien" clears what waits at the lock screen', async () => {
+  test('left for another app and back: the lock screen\'s question goes, and "Estoy bien" in the app leaves nothing behind', async () => {
     await signedIn(os);
     phone.lieStill();
     await pass(47_000);
+    phone.toBackground();
+    await pass(1_000);
+    expect(phone.notifications.map((n) => n.identifier)).toEqual(['manDown']);
+    expect(phone.scheduledNotifications.map((n) => n.identifier)).toEqual(['manDown-deadline']);
+    phone.toForeground();
+    await pass(0);
+    expect(phone.notifications).toEqual([]);
+    expect(phone.scheduledNotifications).toEqual([]);
     fireEvent.press(screen.getByRole('button', { name: 'Estoy bien' }));
     await pass(0);
     expect(asking()).toBe(false);
