@@ -28,9 +28,15 @@
 //   jest.mock('expo-location', () => require('<rel>/test/phone').locationModule);
 //   jest.mock('expo-task-manager', () => require('<rel>/test/phone').taskManagerModule);
 //   jest.mock('expo-notifications', () => require('<rel>/test/phone').notificationsModule);
-// then `phone.start({ os: 'android' })` in beforeEach (it turns on jest's fake timers),
-// `phone.stop()` in afterEach, and `await phone.advance(ms)` to let time pass, wrapped in
-// `act` when a view is drawn.
+// (mock only those the code under test reaches), then `phone.start({ os: 'android' })` in
+// beforeEach (it turns on jest's fake timers and spies on Alert.alert), `phone.stop()` in
+// afterEach, and `await phone.advance(ms)` to let time pass, wrapped in `act` when a view
+// is drawn. What the modules registered when they loaded (a task, listeners) outlives
+// `start`, as in one run of the app; to play a new run, load the modules again
+// (jest.isolateModules). Drive it as a user would: `lock`/`unlock`, `toBackground`,
+// `swipeAway(unmount)`, `lieStill`/`carry`, `moveTo(place)`, `grant`/`willAnswer` and
+// `press(button)` for permissions and alerts, `deliver(fixes, task?)` for fixes the system
+// hands to a task, `pressNotificationAction(id, action)` for the lock screen.
 import { Alert, Platform } from 'react-native';
 
 export type Os = 'ios' | 'android';
