@@ -274,8 +274,9 @@ function holdBack(held: Held, interval: number): void {
   const done = new Promise<void>((resolve) => {
     finish = resolve;
   });
+  // Fix times come from the location service; whatever its clock says, it waits at most an interval.
   const due = (lastReportAt ?? held.at) + interval;
-  const timer = setTimeout(() => void sendTrailing(), Math.max(0, due - Date.now()));
+  const timer = setTimeout(() => void sendTrailing(), Math.min(interval, Math.max(0, due - Date.now())));
   trailing = { held, timer, done, finish };
 }
 
