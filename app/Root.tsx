@@ -104,9 +104,10 @@ export default function Root() {
       </Frame>
       {signedIn && (
         <OverlayHost>
-          <PanicFab />
           <CommandListener />
           <ManDownGuard />
+          {/* Drawn last, above the dialogs' backdrop: the alarm is never behind a question. */}
+          <PanicFab />
         </OverlayHost>
       )}
       <PhoneServices userId={signedIn ? String(session.me?.id ?? '') : null} />

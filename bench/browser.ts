@@ -205,7 +205,7 @@ export async function domNodes(page: Page): Promise<number> {
 }
 
 /**
- * Handlers subscribed to the demo realtime emitter, per event. The emitter keeps a
+ * Realtime handlers, per event. The channel's listeners and the demo emitter are each a
  * Map from event name to a Set of handlers; this finds every such Map on the page's
  * heap (a Map whose values are all Sets and that has a "position.update" entry).
  */

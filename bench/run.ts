@@ -5,7 +5,7 @@
 // Settings (environment):
 //   BENCH_RUNS      runs per timed measure (default 5)
 //   BENCH_SOAK_MIN  soak length in minutes (default 10; 0 skips the soak)
-//   BENCH_ONLY      comma-separated sections: build,startup,panic,lists,queue,soak,backend,native,cheap
+//   BENCH_ONLY      comma-separated sections: build,startup,panic,lists,queue,soak,backend,native,cheap,commands
 //                   (a partial run prints its table but leaves the report alone)
 //   BENCH_BACKEND_PHONES, BENCH_BACKEND_SEC  see bench/server-load.ts
 import { execFileSync, spawn } from 'node:child_process';
@@ -21,13 +21,14 @@ import { nativeBundles } from './native';
 import { cheapPhone, CPU_SLOW } from './cheap';
 import { soak, type SoakSample } from './soak';
 import { serverLoad } from './server-load';
+import { c3ToPhone } from './commands';
 import type { Outcome } from './queue.bench';
 import { cells, KB, MB, summarize, verdict, type Row } from './stats';
 import { fullSetImports, readGlyphs, scanIconNames, storedNames } from '../scripts/subset-icons';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
 const SOAK_MIN = process.env.BENCH_SOAK_MIN === undefined ? 10 : Math.max(0, Number(process.env.BENCH_SOAK_MIN) || 0);
-const ALL = ['build', 'startup', 'panic', 'lists', 'queue', 'soak', 'backend', 'native', 'cheap'];
+const ALL = ['build', 'startup', 'panic', 'lists', 'queue', 'soak', 'backend', 'native', 'cheap', 'commands'];
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 const want = (s: string) => (ONLY.length === 0 || ONLY.includes(s)) && (s !== 'soak' || SOAK_MIN > 0);
 const REPORT = join(ROOT, 'docs/benchmarks.md');
@@ -254,7 +255,8 @@ function writeReport(
     '- Development backend: the server of `server/` in a child process of its own (`node --expose-gc`, default limits but for the session cap, raised to the number of phones), on 127.0.0.1. Phones are simulated by worker processes (`bench/server-phones.ts`, 250 phones each): each signs in with its own session, finds its own entity in `GET /tracking/entities` as the app does, opens its own realtime connection, then posts one position every 5 s for the run over one keep-alive HTTP connection of its own (Node\'s `http.Agent` with one socket: a slow answer queues the next report behind it, as on a phone), the phones spread evenly over the interval. Updates still on their way 1 s after the last answer are not counted. A report\'s round trip is from the start of its `fetch` to the end of its answer; its fan-out is from that start to the arrival of its "position.update" at each other phone (the send time travels in the report\'s `speed`, which the server forwards unchanged; all processes share the machine\'s clock). The phones\' own processes parse every update, so at 1,000 phones part of the fan-out time is theirs. Memory, CPU time and event-loop delay are the server\'s own (`process.memoryUsage()` after a forced collection, `process.cpuUsage()`, `monitorEventLoopDelay`), read through `GET /c3/memory`. The abuse cases run on a fresh server with every default limit, one account, from one address.',
     '- Phone bundle: `expo export --platform android` (Hermes bytecode) of the non-demo build (`EXPO_PUBLIC_DEMO=0`) and of the demo build, and of the blank Expo SDK 56 app of `bench/blank-app/` (a stack with two tabs, safe-area insets and the status bar: the app\'s shell libraries, nothing of the app), built by `bench/blank.ts` with the project\'s node_modules in the same run, each with its cache cleared. Sizes are of the `.hbc` file.',
     `- Start-up: a fresh context per run; from navigation start to the enabled "Entrar a la demostración" button (the blank app: to its first text), and, signed in once through the demo entry, from the reload\'s navigation start to the enabled SOS button ("Botón de pánico"). "CPU ${CPU_SLOW}× slower" is CDP \`Emulation.setCPUThrottlingRate\` from before the page loads, also for the panic and the 5,000-alert scroll.`,
-    '- Soak: the demo build signed in with the dashboard and the roster open; heap after a forced collection at both ends. Realtime handlers are counted on the page\'s heap over CDP (`Runtime.queryObjects` on `Map.prototype`, finding the demo emitter\'s map from event name to handler set), without any hook in the app.',
+    '- C3 to phone: a non-demo build against the development backend of `server/` (its C3 interface), signed in through the password form. A command is timed from just before C3\'s `POST /c3/command` (a "SEND_ALERT" for the user) to the first DOM commit holding its text; the two ends are read on one machine\'s wall clock, the page\'s as its `performance.timeOrigin` plus `performance.now()`. The reconnection is timed from the server listening again, after 5 s away (`server.suspend()` cuts every connection), to the phone\'s socket being counted by `GET /c3/users` again (polled every 10 ms). The bundle is checked for strings of the demo data set (`scripts/demoFree.mjs`).',
+    '- Soak: the demo build signed in with the dashboard and the roster open; heap after a forced collection at both ends. Realtime handlers are counted on the page\'s heap over CDP (`Runtime.queryObjects` on `Map.prototype`, finding every map from event name to a set of handlers: the realtime channel\'s listeners and the demo emitter\'s, which holds one forwarder per event), without any hook in the app.',
     '',
     '## Notes',
     '',
@@ -348,6 +350,10 @@ async function main() {
     if (want('backend')) {
       log('development backend under load');
       rows.push(...(await serverLoad(log)));
+    }
+    if (want('commands')) {
+      log('C3 to phone');
+      rows.push(...(await c3ToPhone(RUNS, log)));
     }
     if (want('soak')) {
       log(`soak: ${SOAK_MIN} min`);

@@ -5,7 +5,9 @@
 // is mounted again and so put back on top. What the overlays show lives in services
 // (man-down, commands, the outbox), so mounting them again loses nothing of it.
 import React, { useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { FullWindowOverlay } from 'react-native-screens';
+import { useAnswerDialogShown } from './AnswerDialog';
 
 let layer = 0;
 const listeners = new Set<() => void>();
@@ -25,7 +27,15 @@ function subscribe(l: () => void): () => void {
 
 const current = () => layer;
 
+/** While a dialog asks something, the layer (the dialogs and the SOS button above them) is the modal scope. */
 export function OverlayHost({ children }: { children: React.ReactNode }) {
   const key = useSyncExternalStore(subscribe, current, current);
-  return <FullWindowOverlay key={key}>{children}</FullWindowOverlay>;
+  const modal = useAnswerDialogShown();
+  return (
+    <FullWindowOverlay key={key}>
+      <View pointerEvents="box-none" style={StyleSheet.absoluteFill} accessibilityViewIsModal={modal}>
+        {children}
+      </View>
+    </FullWindowOverlay>
+  );
 }

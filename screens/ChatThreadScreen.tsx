@@ -16,7 +16,7 @@ import { useHeaderHeight } from '@react-navigation/elements';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api, BASE_URL, seg } from '../lib/api';
 import { DEMO } from '../lib/config';
-import { getRealtime, subscribe } from '../lib/realtime';
+import { onRealtimeEvent, useCatchUp } from '../lib/realtime';
 import { useAuth } from '../lib/session';
 import { pickPhoto } from '../lib/picker';
 import { uploadPhoto } from '../lib/upload';
@@ -64,7 +64,9 @@ export default function ChatThreadScreen() {
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [input, setInput] = useState('');
   const [notice, setNotice] = useState<string | null>(null);
-  const [channel] = useState(getRealtime);
+  // Bumped after every gap in the channel, so the thread is read again (and merged).
+  const [gap, setGap] = useState(0);
+  useCatchUp(() => setGap((n) => n + 1));
   const [inputHeight, setInputHeight] = useState(INPUT_MIN);
   // The first load: running, failed (with its message) or done.
   const [load, setLoad] = useState<{ state: 'loading' | 'done' } | { state: 'failed'; message: string }>({
@@ -97,18 +99,20 @@ export default function ChatThreadScreen() {
       })
       .catch((err: unknown) => {
         // Live messages keep arriving meanwhile; they are kept and the failure is told.
-        if (alive) setLoad({ state: 'failed', message: messageOf(err) });
+        // A thread already shown stays as it is when reading it again fails.
+        if (alive) setLoad((l) => (l.state === 'done' ? l : { state: 'failed', message: messageOf(err) }));
       });
     const onMessage = (m: unknown) => {
       if (!isMessage(m) || m.conversationId !== id) return;
-      setMessages((prev) => [...prev, m]);
+      // Read again after a gap, a message may also come live: it shows once.
+      setMessages((prev) => (m.id !== undefined && prev.some((p) => p.id === m.id) ? prev : [...prev, m]));
     };
-    const unsubscribe = subscribe(channel, ['message.new'], onMessage);
+    const unsubscribe = onRealtimeEvent('message.new', onMessage);
     return () => {
       alive = false;
       unsubscribe();
     };
-  }, [channel, id, attempt]);
+  }, [id, attempt, gap]);
 
   const post = (body: object) =>
     api(`/chat/conversations/${seg(id)}/messages`, { method: 'POST', body: JSON.stringify(body) });

@@ -8,6 +8,8 @@ import { FakeChannel, fake, permission, renderScreen, setApi } from '../../test/
 import { CommandListener } from '../CommandListener';
 import { ManDownGuard } from '../ManDownGuard';
 import { startManDown, stopManDown } from '../manDown';
+import { setActiveUser } from '../../lib/activeUser';
+import { resetCommands, startCommands } from '../../lib/commands';
 
 jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
 jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
@@ -18,6 +20,7 @@ jest.mock('../../lib/notify', () => ({
   clearManDown: jest.fn(async () => undefined),
   onManDownAnswer: jest.fn(),
   vibrate: jest.fn(),
+  onNotificationTap: () => () => undefined,
 }));
 jest.mock('expo-sensors', () => require('../../test/fakes').sensorsModule());
 
@@ -65,6 +68,9 @@ test('the man-down countdown hands its deadline to the lock screen once when it 
 test('a check-in and a message from C3 notify; a camera request or another user\'s order does not', async () => {
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   setApi({ 'GET /tracking/entities': [{ id: 'ent-me', type: 'PERSON' }] });
+  setActiveUser('u-me');
+  startCommands();
+  await resetCommands();
   renderScreen(Blank, { name: 'Inicio', overlay: <CommandListener /> });
   await act(async () => {});
   for (const cmd of [
@@ -76,10 +82,12 @@ test('a check-in and a message from C3 notify; a camera request or another user\
   ]) {
     await act(async () => fake.channel!.emit('command', cmd));
   }
+  // Each carries its command, so that a tap opens the app on it.
+  const data = (key: RegExp) => expect.objectContaining({ commandKey: expect.stringMatching(key), userId: 'u-me' });
   expect(notify.notifyIfBackground.mock.calls).toEqual([
-    ['checkin', 'Confirmación de estado', 'El Centro de Comando solicita que confirmes que estás bien.'],
-    ['message', 'Mensaje del Centro de Comando', 'Repliegue a base'],
-    ['message', 'Mensaje del Centro de Comando', 'Contáctate con el C3.'],
+    ['checkin', 'Confirmación de estado', 'El Centro de Comando solicita que confirmes que estás bien.', data(/^checkin:c1$/)],
+    ['message', 'Mensaje del Centro de Comando', 'Repliegue a base', data(/^message:/)],
+    ['message', 'Mensaje del Centro de Comando', 'Contáctate con el C3.', data(/^message:/)],
   ]);
   alert.mockRestore();
 });
