@@ -1,7 +1,6 @@
-import { secureDelete, secureGet, secureSet } from './secureStore';
+import { secureDelete, secureGet, secureMigrate, secureSet } from './secureStore';
 import { getItem, removeItem, setItem } from './storage';
 
-// Nothing keeps the tokens in memory: every call reads the store anew.
 const ACCESS = 'tv_access';
 const REFRESH = 'tv_refresh';
 // Whose pair is stored: the user id the server confirmed for it. Not a secret, and kept
@@ -20,11 +19,32 @@ function serial<T>(fn: () => Promise<T>): Promise<T> {
   return run;
 }
 
+// The access token is also kept in memory, once read or written in this run: an alarm
+// never waits on the keychain, and a locked phone whose keychain refuses still sends.
+// The refresh token is read from the store when a refresh needs it.
+let access: { token: string | null } | null = null;
+let migrated: Promise<void> | null = null;
+
+/** Moves the items of an earlier version once per run; tried again while it fails (locked). */
+function ready(): Promise<void> {
+  migrated ??= secureMigrate([ACCESS, REFRESH]).catch((e) => {
+    migrated = null;
+    throw e;
+  });
+  return migrated;
+}
+
 export async function getToken(): Promise<string | null> {
-  return secureGet(ACCESS);
+  if (access) return access.token;
+  await ready();
+  const token = await secureGet(ACCESS);
+  // A write or a clear made meanwhile is newer than what was read.
+  access ??= { token };
+  return access.token;
 }
 
 export async function getRefreshToken(): Promise<string | null> {
+  await ready();
   return secureGet(REFRESH);
 }
 
@@ -37,10 +57,13 @@ export async function getTokenOwner(): Promise<string | null> {
   }
 }
 
-async function write(access: string, refresh: string, owner: string | null): Promise<void> {
+async function write(nextAccess: string, refresh: string, owner: string | null): Promise<void> {
   // The previous owner never vouches for a new pair, not even for a moment.
   if ((await getTokenOwner()) !== owner) await removeItem(OWNER);
-  await Promise.all([secureSet(ACCESS, access), secureSet(REFRESH, refresh)]);
+  access = { token: nextAccess };
+  // Items left by an earlier version move first, so the new ones get the new accessibility.
+  await ready().catch(() => undefined);
+  await Promise.all([secureSet(ACCESS, nextAccess), secureSet(REFRESH, refresh)]);
   if (owner !== null) await setItem(OWNER, owner);
 }
 
@@ -48,8 +71,8 @@ async function write(access: string, refresh: string, owner: string | null): Pro
  * Writes both tokens together so the stored pair always belongs together. An `owner`
  * says whose they are; without one the pair is nobody's until `bindTokens`.
  */
-export function setTokens(access: string, refresh: string, owner: string | null = null): Promise<void> {
-  return serial(() => write(access, refresh, owner));
+export function setTokens(nextAccess: string, refresh: string, owner: string | null = null): Promise<void> {
+  return serial(() => write(nextAccess, refresh, owner));
 }
 
 /**
@@ -57,10 +80,10 @@ export function setTokens(access: string, refresh: string, owner: string | null 
  * owner): a sign-out, another sign-in or a newer renewal made meanwhile wins. True when
  * written.
  */
-export function renewTokens(from: string, owner: string | null, access: string, refresh: string): Promise<boolean> {
+export function renewTokens(from: string, owner: string | null, nextAccess: string, refresh: string): Promise<boolean> {
   return serial(async () => {
     if ((await getRefreshToken()) !== from || (await getTokenOwner()) !== owner) return false;
-    await write(access, refresh, owner);
+    await write(nextAccess, refresh, owner);
     return true;
   });
 }
@@ -73,6 +96,7 @@ export function bindTokens(owner: string): Promise<void> {
 export function clearTokens(): Promise<void> {
   return serial(async () => {
     await removeItem(OWNER).catch(() => undefined);
+    access = { token: null };
     await Promise.all([secureDelete(ACCESS), secureDelete(REFRESH)]);
   });
 }

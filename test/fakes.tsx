@@ -140,6 +140,9 @@ export const realtimeModule = {
 export const locationModule = {
   getForegroundPermissionsAsync: jest.fn(),
   requestForegroundPermissionsAsync: jest.fn(),
+  // Allowed "all the time" unless a test says otherwise.
+  getBackgroundPermissionsAsync: jest.fn(async () => ({ status: 'granted', granted: true, canAskAgain: true })),
+  requestBackgroundPermissionsAsync: jest.fn(async () => ({ status: 'granted', granted: true, canAskAgain: true })),
   getCurrentPositionAsync: jest.fn(),
   getLastKnownPositionAsync: jest.fn(async () => null),
   watchPositionAsync: jest.fn(),

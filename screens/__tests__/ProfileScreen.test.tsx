@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
 import * as storage from '../../lib/storage';
 import { ProfileScreen } from '../ProfileScreen';
+import { stillnessNote } from '../../components/motion';
 import { callsTo, currentRoute, permission, renderScreen, setApi, testUser } from '../../test/fakes';
 import type { User } from '../../lib/types';
 import { Alert } from 'react-native';
@@ -226,5 +227,49 @@ describe('signing out with items waiting', () => {
     expect(session.signOut).not.toHaveBeenCalled();
     buttons.find((b) => b.text === 'Cerrar sesión')!.onPress?.();
     expect(session.signOut).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('what the device settings say of the phone', () => {
+  // The profile draws what the sharing service found; it runs as after sign-in.
+  const { startSharing, stopSharing } = jest.requireActual('../../lib/sharing') as typeof import('../../lib/sharing');
+  afterEach(() => stopSharing());
+
+  test('man-down says where the platform cannot detect stillness; switched off it says nothing', async () => {
+    await open();
+    const note = 'Con la pantalla apagada solo detecta mientras compartes tu ubicación.';
+    expect(screen.getByText(note)).toBeOnTheScreen();
+    fireEvent(sw(MAN_DOWN), 'valueChange', false);
+    expect(screen.queryByText(note)).toBeNull();
+  });
+
+  test.each([
+    ['ios', 'Con la pantalla apagada solo detecta mientras compartes tu ubicación.'],
+    ['android', 'En Android no detecta con la pantalla apagada ni con Tervano en segundo plano.'],
+  ])('the man-down note on %s', (os, note) => {
+    jest.replaceProperty(require('react-native').Platform, 'OS', os);
+    expect(stillnessNote()).toBe(note);
+  });
+
+  test('background location refused and approximate location: each note offers its way out', async () => {
+    const approximate = { ...permission('granted'), ios: { scope: 'whenInUse', accuracy: 'reduced' } };
+    location.getForegroundPermissionsAsync.mockResolvedValue(approximate);
+    const refused = { status: 'denied', granted: false, canAskAgain: true } as any;
+    (location.getBackgroundPermissionsAsync as jest.Mock).mockResolvedValue(refused);
+    (location.requestBackgroundPermissionsAsync as jest.Mock).mockResolvedValue(refused);
+    setApi({ 'GET /auth/sessions': [], 'GET /tracking/entities': [{ id: 'e-own', type: 'PERSON' }] });
+    await AsyncStorage.setItem('tv_background_asked', '1');
+    await act(() => startSharing('u-me'));
+    await open();
+    const closed = 'Sin permiso de ubicación «siempre»: Tervano deja de compartir tu ubicación cuando se cierra la app.';
+    expect(screen.getByText(closed)).toBeOnTheScreen();
+    expect(screen.getByText('Ubicación aproximada: el C3 recibe tu posición con un margen de kilómetros.')).toBeOnTheScreen();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Permitir siempre' })));
+    expect(location.requestBackgroundPermissionsAsync).toHaveBeenCalledTimes(1);
+    // Allowed in the end: the note goes.
+    (location.getBackgroundPermissionsAsync as jest.Mock).mockResolvedValue(permission('granted'));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Permitir siempre' })));
+    expect(screen.queryByText(closed)).toBeNull();
   });
 });
