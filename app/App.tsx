@@ -4,6 +4,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider } from '../lib/session';
 import { startOfflineFlusher } from '../lib/queue';
 import { startAlarmOutbox } from '../lib/outbox';
+import { startChatOutbox } from '../lib/chatOutbox';
+import { startUnread } from '../lib/unread';
 import { startAlarms } from '../lib/alarms';
 import { DialogHost } from '../components/dialog';
 import Root from './Root';
@@ -12,6 +14,8 @@ import Root from './Root';
 startOfflineFlusher();
 startAlarmOutbox();
 startAlarms();
+startChatOutbox();
+startUnread();
 
 export default function App() {
   return (

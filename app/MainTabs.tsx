@@ -1,9 +1,10 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import MaterialCommunityIcons from '../ui/Icon';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { theme, tint } from '../ui/theme';
+import { setAlertsInView, useUnread } from '../lib/unread';
 import { TAB_BAR_HEIGHT } from '../ui/sos';
 import type { TabParamList } from './navigation';
 import HomeScreen from '../screens/HomeScreen';
@@ -28,6 +29,19 @@ const ICONS: Record<keyof TabParamList, React.ComponentProps<typeof MaterialComm
   Chat: 'message-text',
 };
 
+/** A count on a tab, in its colour, and read out with the tab's name. */
+function badge(name: keyof TabParamList, n: number, what: string, color: string) {
+  if (n <= 0) return { tabBarBadge: undefined };
+  return {
+    tabBarBadge: n > 99 ? '99+' : n,
+    tabBarBadgeStyle: { backgroundColor: color, color: '#fff', fontWeight: '800' as const },
+    tabBarAccessibilityLabel: `${name}, ${n} ${what}`,
+  };
+}
+
+/** "Alertas" on screen: what it lists counts as seen. */
+const alertsListeners = { focus: () => setAlertsInView(true), blur: () => setAlertsInView(false) };
+
 function TabIcon({ name, focused, color }: { name: keyof TabParamList; focused: boolean; color: string }) {
   return (
     <View style={[styles.iconBox, focused && styles.iconBoxOn]}>
@@ -38,6 +52,8 @@ function TabIcon({ name, focused, color }: { name: keyof TabParamList; focused: 
 
 export default function MainTabs() {
   const insets = useSafeAreaInsets();
+  const unread = useUnread();
+  useEffect(() => () => setAlertsInView(false), []);
   return (
     <Tab.Navigator
       screenOptions={({ route }) => ({
@@ -54,8 +70,17 @@ export default function MainTabs() {
       <Tab.Screen name="Mapa" getComponent={mapScreen} />
       <Tab.Screen name="Rutas" getComponent={routesScreen} />
       <Tab.Screen name="Grupo" getComponent={groupScreen} />
-      <Tab.Screen name="Alertas" getComponent={alertsScreen} />
-      <Tab.Screen name="Chat" getComponent={chatListScreen} />
+      <Tab.Screen
+        name="Alertas"
+        getComponent={alertsScreen}
+        listeners={alertsListeners}
+        options={badge('Alertas', unread.alerts, unread.alerts === 1 ? 'nueva' : 'nuevas', theme.critFill)}
+      />
+      <Tab.Screen
+        name="Chat"
+        getComponent={chatListScreen}
+        options={badge('Chat', unread.chat, 'sin leer', theme.accentFill)}
+      />
     </Tab.Navigator>
   );
 }

@@ -112,5 +112,6 @@ const styles = StyleSheet.create({
     paddingVertical: space.lg,
     alignItems: 'center',
   },
-  okText: { color: '#fff', fontSize: 16, fontWeight: '800' },
+  // Dark on the bright green: white on it does not read outdoors.
+  okText: { color: theme.ink, fontSize: 16, fontWeight: '800' },
 });

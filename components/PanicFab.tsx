@@ -86,7 +86,8 @@ const styles = StyleSheet.create({
     borderColor: tint('#ffffff', '22'),
     ...shadow.fab,
   },
-  label: { color: '#fff', fontWeight: '900', fontSize: 12, letterSpacing: 1 },
+  // Large bold text (at least 18.66 px): white on the alarm red reads at 3.76:1, above the 3:1 large text needs.
+  label: { color: '#fff', fontWeight: '900', fontSize: 19, letterSpacing: 1 },
 });
 
 export default PanicFab;

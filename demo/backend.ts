@@ -5,8 +5,8 @@ import { DEMO_TOKEN, mockApi } from './router';
 import { getDemoSocket, type DemoSocket } from './socket';
 
 export type DemoBackend = {
-  /** Answers one REST call: the path after /api (query included), the method, the JSON body text. */
-  api(path: string, method: string, body?: string): Promise<unknown>;
+  /** Answers one REST call: the path after /api (query included), the method, the JSON body text, its key. */
+  api(path: string, method: string, body?: string, requestKey?: string): Promise<unknown>;
   /** Stands in for both tokens. */
   token: string;
   /** The emitter; each call is a (re)connection. */
@@ -14,7 +14,7 @@ export type DemoBackend = {
 };
 
 export const backend: DemoBackend = {
-  api: (path, method, body) => mockApi(path, method, body),
+  api: (path, method, body, requestKey) => mockApi(path, method, body, requestKey),
   token: DEMO_TOKEN,
   socket: getDemoSocket,
 };

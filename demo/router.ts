@@ -275,11 +275,23 @@ function store(conversationId: string, message: ChatMessage): void {
   if (conv) {
     conv.lastMessage = message;
     conv.updatedAt = message.createdAt;
+    // What the demo user has not read: others' messages since the conversation was last read.
+    if (message.senderId !== DEMO_ME.id) conv.unread = (typeof conv.unread === 'number' ? conv.unread : 0) + 1;
   }
   emit('message.new', message);
 }
 
-function postMessage(conversationId: string, body: Body): ChatMessage {
+/** A client id as the server keeps it: printable, no blanks, at most 128 characters. */
+const clientIdOf = (key: unknown): string | undefined =>
+  typeof key === 'string' && /^[\x21-\x7e]{1,128}$/.test(key) ? key : undefined;
+
+function markRead(conversationId: string): Record<string, never> {
+  const conv = D().conversations.find((c) => c.id === conversationId);
+  if (conv) conv.unread = 0;
+  return {};
+}
+
+function postMessage(conversationId: string, body: Body, requestKey?: string): ChatMessage {
   const me = DEMO_ME.profile!;
   const message: ChatMessage = {
     id: newDemoId(),
@@ -293,6 +305,9 @@ function postMessage(conversationId: string, body: Body): ChatMessage {
     lng: null,
     createdAt: now(),
   };
+  // The phone's key for it comes back with it, so the phone knows its own message.
+  const clientId = clientIdOf(requestKey);
+  if (clientId) message.clientId = clientId;
   store(conversationId, message);
 
   setTimeout(() => {
@@ -344,8 +359,8 @@ function schemeChat(id: string): { conversationId: string | undefined } {
 
 // ---- Dispatcher
 
-/** Who is calling, when a server routes for a signed-in account. */
-export type RouteCaller = { userId: string };
+/** Who is calling, when a server routes for a signed-in account, and the request's `Idempotency-Key`. */
+export type RouteCaller = { userId?: string; requestKey?: string };
 
 /**
  * Answers one request, synchronously, with every state change and immediate
@@ -381,8 +396,8 @@ export function route(
   if (path === '/panic' && method === 'POST') return panic(b, caller?.userId);
   if (path === '/chat/conversations') return D().conversations;
   if (chatThread && method === 'GET') return own(D().messages, s[2]) ?? [];
-  if (chatThread) return postMessage(s[2], b);
-  if (s[0] === 'chat' && s[3] === 'read') return {};
+  if (chatThread) return postMessage(s[2], b, caller?.requestKey);
+  if (s[0] === 'chat' && s[3] === 'read') return markRead(s[2]);
   if (path === '/personnel') return personnelList();
   if (s[0] === 'personnel' && s.length >= 2) return personnelRecord(s[1]);
   if (path === '/routes') return D().routes;
@@ -436,13 +451,13 @@ export function parseRequest(
 }
 
 /** The REST call of demo mode: routes at once, answers 120 ms later, never fails. */
-export function mockApi(path: string, method?: string, body?: string | null): Promise<unknown> {
+export function mockApi(path: string, method?: string, body?: string | null, requestKey?: string): Promise<unknown> {
   let answer: unknown;
   try {
     const req = parseRequest(path, method, body);
     // Snapshot now, like a server writing its response: later changes to the
     // state must not show through, nor the caller's edits leak back into it.
-    answer = copy(route(req.path, req.segments, req.method, req.query, req.body));
+    answer = copy(route(req.path, req.segments, req.method, req.query, req.body, requestKey ? { requestKey } : undefined));
   } catch {
     answer = {};
   }

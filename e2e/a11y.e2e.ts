@@ -11,19 +11,62 @@ import { closeBrowser, enterDemo, lieStillUntil, openApp, openTab, sosButton } f
 after(closeBrowser);
 
 const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-const RULES = ['label-content-name-mismatch', 'nested-interactive', 'target-size', 'button-name', 'link-name'];
+const RULES = ['color-contrast', 'label-content-name-mismatch', 'nested-interactive', 'target-size', 'button-name', 'link-name'];
 const FINGERTIP = 44;
+
+/**
+ * axe takes any element drawn above a text for something that hides it, also the
+ * app's full-screen layers that only pass touches through (those that hold the SOS
+ * button and the dialogs, the screens' frames): it would give up on every text under
+ * them. For the audit, those layers, which draw nothing of their own, are made
+ * invisible and their children visible again; the page looks the same, and all is put
+ * back afterwards.
+ */
+async function seeThroughLayers(page: Page, on: boolean): Promise<void> {
+  await page.evaluate((on) => {
+    const mark = 'data-audit-through';
+    if (!on) {
+      for (const e of Array.from(document.querySelectorAll(`[${mark}]`)) as HTMLElement[]) {
+        e.style.visibility = e.getAttribute(mark) ?? '';
+        e.removeAttribute(mark);
+      }
+      return;
+    }
+    for (const e of Array.from(document.querySelectorAll('body *')) as HTMLElement[]) {
+      const s = getComputedStyle(e);
+      const layer = (s.position === 'absolute' || s.position === 'fixed') && s.pointerEvents === 'none';
+      const drawsNothing =
+        s.backgroundColor === 'rgba(0, 0, 0, 0)' && s.backgroundImage === 'none' && parseFloat(s.borderTopWidth) === 0;
+      if (!layer || !drawsNothing || s.visibility !== 'visible' || e.childElementCount === 0) continue;
+      // Read before the layer is hidden: its children inherit that.
+      const shown = (Array.from(e.children) as HTMLElement[]).filter((c) => getComputedStyle(c).visibility === 'visible');
+      for (const el of [e, ...shown]) if (!el.hasAttribute(mark)) el.setAttribute(mark, el.style.visibility);
+      e.style.visibility = 'hidden';
+      for (const c of shown) c.style.visibility = 'visible';
+    }
+  }, on);
+}
 
 /** What is wrong on the page as shown now: one line per rule and element. */
 async function audit(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  const violations = await page.evaluate(async (rules) => {
-    const axe = (window as unknown as { axe: any }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'rule', values: rules }, resultTypes: ['violations'] });
-    return (result.violations as any[]).flatMap((v) =>
-      (v.nodes as any[]).map((n) => `${v.id}: ${String(n.html).slice(0, 140)}`),
-    );
-  }, RULES);
+  await seeThroughLayers(page, true);
+  const violations = await page
+    .evaluate(async (rules) => {
+      const axe = (window as unknown as { axe: any }).axe;
+      const result = await axe.run(document, { runOnly: { type: 'rule', values: rules }, resultTypes: ['violations'] });
+      return (result.violations as any[]).flatMap((v) =>
+        (v.nodes as any[]).map((n) => {
+          // What axe measured, so that a failure names the pair to change.
+          const d = n.any?.[0]?.data;
+          const measured = d?.contrastRatio
+            ? ` (${d.fgColor} on ${d.bgColor}: ${d.contrastRatio}:1 at ${d.fontSize} ${d.fontWeight})`
+            : '';
+          return `${v.id}: ${String(n.html).slice(0, 140)}${measured}`;
+        }),
+      );
+    }, RULES)
+    .finally(() => seeThroughLayers(page, false));
   const small = await page.evaluate((min) => {
     const controls = document.querySelectorAll(
       'button, a[href], input, textarea, select, [role=button], [role=link], [role=switch], [role=tab], [role=checkbox], [role=radio]',

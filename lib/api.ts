@@ -257,6 +257,9 @@ export function authorized<T>(path: string, req: AuthorizedRequest, read: (res: 
   });
 }
 
+const idempotencyKey = (headers: Record<string, string> | undefined): string | undefined =>
+  Object.entries(headers ?? {}).find(([name]) => name.toLowerCase() === 'idempotency-key')?.[1];
+
 /** A JSON answer; 204 gives nothing. */
 async function readAnswer<T>(res: Response): Promise<T> {
   if (res.status === 204) return undefined as T;
@@ -270,7 +273,7 @@ async function readAnswer<T>(res: Response): Promise<T> {
  */
 export async function api<T = any>(path: string, options: ApiOptions = {}): Promise<T> {
   const demo = demoBackend();
-  if (demo) return demo.api(path, options.method ?? 'GET', options.body) as Promise<T>;
+  if (demo) return demo.api(path, options.method ?? 'GET', options.body, idempotencyKey(options.headers)) as Promise<T>;
   const { timeoutMs, ...rest } = options;
   return authorized(path, { ...rest, json: true, timeoutMs: timeoutMs ?? DEFAULT_TIMEOUT_MS }, readAnswer<T>);
 }

@@ -254,6 +254,11 @@ export interface ChatMessage {
   lat: number | null;
   lng: number | null;
   createdAt: Timestamp;
+  /**
+   * The `Idempotency-Key` the sender's phone posted it with, where the backend keeps it:
+   * the sender's phone knows its own message when it comes back. Optional.
+   */
+  clientId?: string | null;
 }
 
 export interface Conversation {

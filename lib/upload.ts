@@ -1,5 +1,5 @@
 // Phones: the form part names a local file by URI; the platform's networking reads it.
-import { photoName, photoType, postPhotoForm, type PickedPhoto } from './media';
+import { photoName, photoType, postPhotoForm, type PickedPhoto, type UploadOptions } from './media';
 
 export function photoForm(photo: PickedPhoto): FormData {
   const form = new FormData();
@@ -9,4 +9,5 @@ export function photoForm(photo: PickedPhoto): FormData {
 }
 
 /** Uploads a picked photo and gives its URL on the server. */
-export const uploadPhoto = (photo: PickedPhoto): Promise<string> => postPhotoForm(photoForm(photo));
+export const uploadPhoto = (photo: PickedPhoto, opts?: UploadOptions): Promise<string> =>
+  postPhotoForm(photoForm(photo), opts);

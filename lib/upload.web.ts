@@ -1,5 +1,5 @@
 // Web: the picker hands over the chosen File itself, which goes into the form as it is.
-import { photoName, photoType, postPhotoForm, type PickedPhoto } from './media';
+import { photoName, photoType, postPhotoForm, type PickedPhoto, type UploadOptions } from './media';
 
 export function photoForm(photo: PickedPhoto): FormData {
   const form = new FormData();
@@ -13,4 +13,5 @@ export function photoForm(photo: PickedPhoto): FormData {
 }
 
 /** Uploads a picked photo and gives its URL on the server. */
-export const uploadPhoto = async (photo: PickedPhoto): Promise<string> => postPhotoForm(photoForm(photo));
+export const uploadPhoto = async (photo: PickedPhoto, opts?: UploadOptions): Promise<string> =>
+  postPhotoForm(photoForm(photo), opts);

@@ -248,7 +248,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.85 },
-  ack: { backgroundColor: theme.accent },
+  ack: { backgroundColor: theme.accentFill },
   ackText: { color: '#fff', fontWeight: '700', fontSize: 14 },
   close: { borderWidth: 1, borderColor: theme.border },
   closeText: { color: theme.text, fontWeight: '700', fontSize: 14 },

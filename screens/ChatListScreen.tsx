@@ -3,6 +3,7 @@ import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { api } from '../lib/api';
+import { useUnread } from '../lib/unread';
 import type { Conversation } from '../lib/types';
 import { ScreenHeader, radius, space, theme, tint } from '../ui';
 import { useSosClearance } from '../ui/sos';
@@ -26,12 +27,20 @@ const fetchConversations = (): Promise<Conversation[] | undefined> =>
 
 const unreadOf = (c: Conversation): number => (typeof c.unread === 'number' && c.unread > 0 ? c.unread : 0);
 
+/**
+ * A conversation's unread count: the one the tab badge shows (kept current by the
+ * messages that arrive and the threads read since this list was loaded), else the list's.
+ */
+const countOf = (c: Conversation, live: Readonly<Record<string, number>>): number =>
+  typeof c.id === 'string' && Object.prototype.hasOwnProperty.call(live, c.id) ? live[c.id] : unreadOf(c);
+
 export default function ChatListScreen() {
   const navigation = useNavigation<any>();
   const { value: conversations, loaded, error, retry } = useLiveValue(fetchConversations, RELOAD_ON, NO_CONVERSATIONS);
   const clearance = useSosClearance();
+  const live = useUnread().byConversation;
 
-  const unread = conversations.reduce((sum, c) => sum + unreadOf(c), 0);
+  const unread = conversations.reduce((sum, c) => sum + countOf(c, live), 0);
 
   const open = (c: Conversation) => navigation.navigate('ChatThread', { id: c.id, title: conversationTitle(c) });
 
@@ -40,6 +49,8 @@ export default function ChatListScreen() {
       <ScreenHeader title="Chat" subtitle={unread > 0 ? `${unread} mensajes sin leer` : 'Todo al día'} />
       <FlatList
         data={conversations}
+        // The counts change without the list: the rows are drawn again with them.
+        extraData={live}
         keyExtractor={(c, i) => (typeof c.id === 'string' ? c.id : `row-${i}`)}
         contentContainerStyle={[styles.list, { paddingBottom: clearance }]}
         ListEmptyComponent={
@@ -50,18 +61,27 @@ export default function ChatListScreen() {
             failed={{ what: 'No se pudieron cargar las conversaciones.', message: error, onRetry: retry }}
           />
         }
-        renderItem={({ item }) => <ConversationRow conversation={item} onPress={() => open(item)} />}
+        renderItem={({ item }) => (
+          <ConversationRow conversation={item} count={countOf(item, live)} onPress={() => open(item)} />
+        )}
       />
     </View>
   );
 }
 
-function ConversationRow({ conversation: c, onPress }: { conversation: Conversation; onPress: () => void }) {
+function ConversationRow({
+  conversation: c,
+  count,
+  onPress,
+}: {
+  conversation: Conversation;
+  count: number;
+  onPress: () => void;
+}) {
   const emergency = c.type === 'EMERGENCY';
   const title = conversationTitle(c);
   const last = c.lastMessage && typeof c.lastMessage === 'object' ? c.lastMessage : null;
   const preview = last && typeof last.body === 'string' ? last.body : 'Sin mensajes';
-  const count = unreadOf(c);
   const time = last ? timeOfDay(last.createdAt) : '';
   // Named by what it shows, in the order shown (no label of its own that could drift from it).
   return (
@@ -132,7 +152,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     paddingVertical: 1,
     borderRadius: radius.pill,
-    backgroundColor: theme.accent,
+    backgroundColor: theme.accentFill,
     alignItems: 'center',
   },
   badgeText: { color: '#fff', fontSize: 11, fontWeight: '800' },

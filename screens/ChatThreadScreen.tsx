@@ -1,6 +1,10 @@
-// One conversation: bubbles, live messages, text and photo sending.
+// One conversation: bubbles, live messages, text and photo sending. What the user sends
+// goes through the chat outbox, so it waits on the phone for the network; each own
+// message that has not reached the server yet stands at the end of the thread with its
+// state, and becomes the sent message (one bubble) when the server has it.
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
+  AppState,
   FlatList,
   Image,
   KeyboardAvoidingView,
@@ -11,15 +15,24 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { useHeaderHeight } from '@react-navigation/elements';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api, BASE_URL, seg } from '../lib/api';
-import { DEMO } from '../lib/config';
 import { onRealtimeEvent, useCatchUp } from '../lib/realtime';
 import { useAuth } from '../lib/session';
 import { pickPhoto } from '../lib/picker';
-import { uploadPhoto } from '../lib/upload';
+import {
+  discardMessage,
+  onMessageDelivered,
+  resendMessage,
+  sendPhoto,
+  sendText,
+  useChatOutbox,
+  type ChatItem,
+} from '../lib/chatOutbox';
+import { photoUri, type KeptPhoto } from '../lib/photoStore';
+import { setOpenThread } from '../lib/unread';
 import type { ChatMessage } from '../lib/types';
 import { radius, space, theme } from '../ui';
 import { useSosClearance } from '../ui/sos';
@@ -32,16 +45,63 @@ import { Loading, LoadFailed } from './LoadingOrEmpty';
 
 type Params = { id: string; title?: string | null };
 
+export const SENDING_TEXT = 'Enviando…';
+export const PENDING_TEXT = 'Pendiente · se enviará al volver la conexión';
+export const REFUSED_TEXT = 'No enviado';
+
+/** Where an own message stands that is still on the phone. */
+export type SendState = 'sending' | 'pending' | 'refused';
+
+/** A row of the thread: a message the server has, or one of the user's still on the phone. */
+type Row = { message: ChatMessage; item?: undefined } | { item: ChatItem; state: SendState; message?: undefined };
+
 const isMessage = (m: unknown): m is ChatMessage => !!m && typeof m === 'object';
 
 /** Newest first: keys counted from the oldest, so they stay put as messages arrive. */
-const keyAt = (count: number) => (m: ChatMessage, i: number): string =>
-  typeof m.id === 'string' ? `${m.id}:${count - i}` : `m:${count - i}`;
+const keyAt = (count: number) => (r: Row, i: number): string =>
+  r.item ? `out:${r.item.id}` : typeof r.message.id === 'string' ? `${r.message.id}:${count - i}` : `m:${count - i}`;
 /** What a row's measured height is kept under: the same message has the same height. */
-const heightKey = (m: ChatMessage, i: number): string => (typeof m.id === 'string' ? m.id : `m:${i}`);
+const heightKey = (r: Row, i: number): string =>
+  r.item ? `out:${r.item.id}:${r.state}` : typeof r.message.id === 'string' ? r.message.id : `m:${i}`;
 
 const BODY_LINE = 20;
 const IMAGE_SIZE = 200;
+const STATE_LINE = 17;
+
+/**
+ * The state of each own message still on the phone: refused ones are "No enviado";
+ * one that failed a try, or waits behind one that did, is "Pendiente"; otherwise it is
+ * on its way.
+ */
+export function sendStates(items: readonly ChatItem[]): SendState[] {
+  let stuck = false;
+  return items.map((it) => {
+    if (it.refused !== undefined) return 'refused';
+    if (it.attempts > 0) stuck = true;
+    return stuck ? 'pending' : 'sending';
+  });
+}
+
+const parseBody = (body: string): { body?: unknown; kind?: unknown; mediaUrl?: unknown } => {
+  try {
+    const v: unknown = JSON.parse(body);
+    return v && typeof v === 'object' ? (v as object) : {};
+  } catch {
+    return {};
+  }
+};
+
+/** The message a user's own outbox item posts, as the thread shows it. */
+function itemText(item: ChatItem): string {
+  const b = parseBody(item.body).body;
+  return typeof b === 'string' ? b : '';
+}
+
+/** Whether a message that came back without a client id is the one this item is posting. */
+function sameContent(item: ChatItem, m: ChatMessage): boolean {
+  const image = item.kind === 'photo';
+  return (m.kind === 'IMAGE') === image && (image || (typeof m.body === 'string' && m.body === itemText(item)));
+}
 
 /**
  * A bubble's height from what it shows, for the rows not drawn yet (see ui/rowHeights):
@@ -56,14 +116,22 @@ export function bubbleHeight(m: ChatMessage, own: boolean, screenWidth: number):
   return 6 + 2 * space.sm + sender + content + 3 + 13;
 }
 
+/** The same for an own message still on the phone: its state under it, and the two answers of a refusal. */
+function pendingHeight(item: ChatItem, state: SendState, screenWidth: number): number {
+  const textWidth = (screenWidth - 2 * space.md) * 0.8 - 2 * space.md;
+  const content = item.kind === 'photo' ? IMAGE_SIZE : BODY_LINE * textLines(itemText(item), textWidth, 15);
+  const refusal = state === 'refused' ? STATE_LINE * textLines(item.refused ?? '', textWidth, 13) + 44 + space.sm : 0;
+  return 6 + 2 * space.sm + content + 3 + STATE_LINE + refusal;
+}
+
 export default function ChatThreadScreen() {
   const navigation = useNavigation<any>();
   const { id, title } = (useRoute().params ?? {}) as Params;
   const myId = useAuth()?.me?.id;
 
   const [messages, setMessages] = useState<ChatMessage[]>([]);
+  const outbox = useChatOutbox(id);
   const [input, setInput] = useState('');
-  const [notice, setNotice] = useState<string | null>(null);
   // Bumped after every gap in the channel, so the thread is read again (and merged).
   const [gap, setGap] = useState(0);
   useCatchUp(() => setGap((n) => n + 1));
@@ -74,18 +142,54 @@ export default function ChatThreadScreen() {
   });
   const [attempt, setAttempt] = useState(0);
   const [barHeight, setBarHeight] = useState(0);
-  const list = useRef<FlatList<ChatMessage>>(null);
+  const list = useRef<FlatList<Row>>(null);
   const headerHeight = useHeaderHeight();
   const insets = useSafeAreaInsets();
   const clearance = useSosClearance();
+  // What the live handler compares with, without subscribing again at every change.
+  const seen = useRef({ messages, outbox, myId });
+  useEffect(() => {
+    seen.current = { messages, outbox, myId };
+  });
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: title || 'Conversación' });
   }, [navigation, title]);
 
+  // While on screen its messages are read as they come: no unread count, no banner.
+  useFocusEffect(
+    useCallback(() => {
+      setOpenThread(id);
+      return () => setOpenThread(null);
+    }, [id]),
+  );
+
+  const path = `/chat/conversations/${seg(id)}`;
+  // One read mark at a time; one asked for meanwhile is sent after it.
+  const reading = useRef<{ busy: boolean; again: boolean }>({ busy: false, again: false });
+  const markRead = useCallback(() => {
+    const r = reading.current;
+    const go = () => {
+      if (r.busy) {
+        r.again = true;
+        return;
+      }
+      r.busy = true;
+      api(`${path}/read`, { method: 'POST', body: '{}' })
+        .catch(() => undefined)
+        .finally(() => {
+          r.busy = false;
+          if (r.again) {
+            r.again = false;
+            go();
+          }
+        });
+    };
+    go();
+  }, [path]);
+
   useEffect(() => {
     let alive = true;
-    const path = `/chat/conversations/${seg(id)}`;
     api<ChatMessage[]>(`${path}/messages`)
       .then((answer) => {
         if (!alive) return;
@@ -95,7 +199,7 @@ export default function ChatThreadScreen() {
         // failed load was shown) may be missing from it; they are kept, not wiped.
         setMessages((prev) => [...loaded, ...prev.filter((m) => m.conversationId === id && !ids.has(m.id))]);
         setLoad({ state: 'done' });
-        api(`${path}/read`, { method: 'POST', body: '{}' }).catch(() => undefined);
+        markRead();
       })
       .catch((err: unknown) => {
         // Live messages keep arriving meanwhile; they are kept and the failure is told.
@@ -104,31 +208,52 @@ export default function ChatThreadScreen() {
       });
     const onMessage = (m: unknown) => {
       if (!isMessage(m) || m.conversationId !== id) return;
+      const now = seen.current;
+      let shown = m;
+      // A backend that does not keep the client id: the own message that comes back while
+      // its item is being posted is that item's, and takes its place.
+      if (typeof m.clientId !== 'string' && now.myId !== undefined && m.senderId === now.myId) {
+        const taken = new Set(now.messages.map((x) => x.clientId));
+        const match = now.outbox.find((it) => it.sending && !taken.has(it.id) && sameContent(it, m));
+        if (match) shown = { ...m, clientId: match.id };
+      }
       // Read again after a gap, a message may also come live: it shows once.
-      setMessages((prev) => (m.id !== undefined && prev.some((p) => p.id === m.id) ? prev : [...prev, m]));
+      setMessages((prev) => (m.id !== undefined && prev.some((p) => p.id === m.id) ? prev : [...prev, shown]));
+      // Not while the app is in the background: nobody is reading then.
+      if (m.senderId !== now.myId && AppState.currentState !== 'background') markRead();
     };
-    const unsubscribe = onRealtimeEvent('message.new', onMessage);
+    const offLive = onRealtimeEvent('message.new', onMessage);
+    // The server's answer shows the message even if its event never comes.
+    const offDelivered = onMessageDelivered((item, answer) => {
+      if (!alive || item.meta?.conversationId !== id || !isMessage(answer)) return;
+      const m: ChatMessage = {
+        ...answer,
+        conversationId: typeof answer.conversationId === 'string' ? answer.conversationId : id,
+        clientId: typeof answer.clientId === 'string' ? answer.clientId : item.id,
+      };
+      setMessages((prev) =>
+        prev.some((p) => p.id === m.id)
+          ? prev.map((p) => (p.id === m.id && typeof p.clientId !== 'string' ? { ...p, clientId: item.id } : p))
+          : [...prev, m],
+      );
+    });
     return () => {
       alive = false;
-      unsubscribe();
+      offLive();
+      offDelivered();
     };
-  }, [id, attempt, gap]);
-
-  const post = (body: object) =>
-    api(`/chat/conversations/${seg(id)}/messages`, { method: 'POST', body: JSON.stringify(body) });
+  }, [id, path, attempt, gap, markRead]);
 
   async function send() {
     const text = input.trim();
     if (text === '') return;
     setInput('');
     setInputHeight(INPUT_MIN);
-    setNotice(null);
     try {
-      await post({ body: text });
-    } catch (err) {
-      // Hand the text back unless something new has been typed meanwhile.
+      await sendText(id, text);
+    } catch {
+      // Not even kept on the phone: the text is handed back unless something new was typed.
       setInput((current) => (current === '' ? text : current));
-      setNotice(`No se pudo enviar el mensaje: ${messageOf(err)}`);
     }
   }
 
@@ -140,21 +265,29 @@ export default function ChatThreadScreen() {
       return;
     }
     if (!photo) return;
-    setNotice(null);
-    try {
-      const url = DEMO ? photo.uri : await uploadPhoto(photo);
-      await post({ kind: 'IMAGE', mediaUrl: url, body: '📷 Foto' });
-    } catch (err) {
-      setNotice(`No se pudo enviar la foto: ${messageOf(err)}`);
-    }
+    await sendPhoto(id, photo).catch(() => undefined);
   }
 
-  // Newest first, drawn bottom-up: the thread opens at its latest message whatever its length.
-  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
-  const keyOf = useMemo(() => keyAt(newestFirst.length), [newestFirst.length]);
+  // The server's messages in their order, then the user's own still on the phone. One
+  // the server already has (its client id came back) shows once, as the server's.
+  const rows = useMemo(() => {
+    const claimed = new Set(messages.map((m) => m.clientId).filter((c): c is string => typeof c === 'string'));
+    const waiting = outbox.filter((it) => !claimed.has(it.id));
+    const states = sendStates(waiting);
+    const all: Row[] = [
+      ...messages.map((message) => ({ message })),
+      ...waiting.map((item, i) => ({ item, state: states[i] })),
+    ];
+    // Newest first, drawn bottom-up: the thread opens at its latest message whatever its length.
+    return all.reverse();
+  }, [messages, outbox]);
+  const keyOf = useMemo(() => keyAt(rows.length), [rows.length]);
   const { width } = useWindowDimensions();
   const estimate = useCallback(
-    (m: ChatMessage) => bubbleHeight(m, myId !== undefined && m.senderId === myId, width),
+    (r: Row) =>
+      r.item
+        ? pendingHeight(r.item, r.state, width)
+        : bubbleHeight(r.message, myId !== undefined && r.message.senderId === myId, width),
     [myId, width],
   );
 
@@ -164,7 +297,7 @@ export default function ChatThreadScreen() {
   }, []);
   // A new newest message (the first load, each one that arrives) is scrolled into view;
   // rows being drawn while the user scrolls back do not pull the list down again.
-  const newestKey = newestFirst.length > 0 ? keyOf(newestFirst[0], 0) : '';
+  const newestKey = rows.length > 0 ? keyOf(rows[0], 0) : '';
   useEffect(() => {
     if (newestKey !== '') list.current?.scrollToOffset({ offset: 0, animated: true });
   }, [newestKey]);
@@ -174,16 +307,20 @@ export default function ChatThreadScreen() {
   const underNewest = Math.max(space.md, clearance - barHeight);
   const { getItemLayout, measured } = useRowHeights(heightKey, estimate, underNewest);
   const renderItem = useCallback(
-    ({ item, index }: { item: ChatMessage; index: number }) => (
-      <MeasuredRow rowKey={heightKey(item, index)} onMeasured={measured}>
-        <Bubble message={item} own={myId !== undefined && item.senderId === myId} />
+    ({ item: row, index }: { item: Row; index: number }) => (
+      <MeasuredRow rowKey={heightKey(row, index)} onMeasured={measured}>
+        {row.item ? (
+          <PendingBubble item={row.item} state={row.state} />
+        ) : (
+          <Bubble message={row.message} own={myId !== undefined && row.message.senderId === myId} />
+        )}
       </MeasuredRow>
     ),
     [measured, myId],
   );
 
   let empty: React.ReactElement | null = null;
-  if (messages.length === 0) {
+  if (rows.length === 0) {
     if (load.state === 'loading') empty = <Loading label="Cargando mensajes" />;
     else if (load.state === 'failed')
       empty = (
@@ -209,7 +346,7 @@ export default function ChatThreadScreen() {
         <FlatList
           ref={list}
           inverted
-          data={newestFirst}
+          data={rows}
           keyExtractor={keyOf}
           renderItem={renderItem}
           getItemLayout={getItemLayout}
@@ -225,11 +362,6 @@ export default function ChatThreadScreen() {
           windowSize={11}
         />
       )}
-      {notice ? (
-        <Pressable onPress={() => setNotice(null)} accessibilityRole="alert" accessibilityLabel={notice} style={styles.notice}>
-          <Text style={styles.noticeText}>{notice}</Text>
-        </Pressable>
-      ) : null}
       <View
         style={[styles.bar, { paddingBottom: space.sm + insets.bottom }]}
         onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}
@@ -267,6 +399,7 @@ const Bubble = React.memo(function Bubble({ message: m, own }: { message: ChatMe
   const image = m.kind === 'IMAGE' ? imageUri(m.mediaUrl, BASE_URL) : null;
   const body = typeof m.body === 'string' ? m.body : '';
   const sender = typeof m.senderName === 'string' ? m.senderName : '';
+  const time = timeOfDay(m.createdAt);
   return (
     <View style={[styles.row, own ? styles.rowOwn : styles.rowOther]}>
       <View style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]}>
@@ -276,7 +409,74 @@ const Bubble = React.memo(function Bubble({ message: m, own }: { message: ChatMe
         ) : (
           <Text style={styles.body}>{body}</Text>
         )}
-        <Text style={[styles.time, own && styles.timeOwn]}>{timeOfDay(m.createdAt)}</Text>
+        {own ? (
+          // The server has it: the time, and a tick that says it was sent.
+          <Text style={[styles.time, styles.timeOwn]} accessibilityLabel={time ? `Enviado, ${time}` : 'Enviado'}>
+            {time ? `${time} ✓` : '✓'}
+          </Text>
+        ) : (
+          <Text style={styles.time}>{time}</Text>
+        )}
+      </View>
+    </View>
+  );
+});
+
+/** The photo of a message still on the phone, from the phone's own copy. */
+function usePhotoUri(photo: KeptPhoto | undefined): string | null {
+  const [uri, setUri] = useState<string | null>(null);
+  useEffect(() => {
+    let alive = true;
+    if (!photo) return undefined;
+    photoUri(photo).then(
+      (u) => alive && setUri(u),
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [photo]);
+  return uri;
+}
+
+const PendingBubble = React.memo(function PendingBubble({ item, state }: { item: ChatItem; state: SendState }) {
+  const photo = usePhotoUri(item.kind === 'photo' ? item.meta?.photo : undefined);
+  const body = itemText(item);
+  const refused = state === 'refused';
+  return (
+    <View style={[styles.row, styles.rowOwn]}>
+      <View style={[styles.bubble, refused ? styles.bubbleRefused : styles.bubbleOwn]}>
+        {photo ? (
+          <Image source={{ uri: photo }} style={styles.image} accessibilityLabel={body || 'Foto'} />
+        ) : (
+          <Text style={styles.body}>{body}</Text>
+        )}
+        {refused ? (
+          <>
+            <Text style={styles.refusedTitle} accessibilityRole="alert">
+              {REFUSED_TEXT}
+            </Text>
+            {item.refused ? <Text style={styles.refusedWhy}>{item.refused}</Text> : null}
+            <View style={styles.refusedActions}>
+              <Pressable
+                onPress={() => void resendMessage(item.id)}
+                accessibilityRole="button"
+                style={({ pressed }) => [styles.action, styles.actionRetry, pressed && styles.pressed]}
+              >
+                <Text style={styles.actionRetryText}>Reintentar</Text>
+              </Pressable>
+              <Pressable
+                onPress={() => void discardMessage(item.id)}
+                accessibilityRole="button"
+                style={({ pressed }) => [styles.action, styles.actionDiscard, pressed && styles.pressed]}
+              >
+                <Text style={styles.actionDiscardText}>Descartar</Text>
+              </Pressable>
+            </View>
+          </>
+        ) : (
+          <Text style={styles.state}>{state === 'pending' ? PENDING_TEXT : SENDING_TEXT}</Text>
+        )}
       </View>
     </View>
   );
@@ -291,23 +491,24 @@ const styles = StyleSheet.create({
   rowOwn: { justifyContent: 'flex-end' },
   rowOther: { justifyContent: 'flex-start' },
   bubble: { maxWidth: '80%', borderRadius: radius.lg, paddingHorizontal: space.md, paddingVertical: space.sm },
-  bubbleOwn: { backgroundColor: theme.accent },
+  bubbleOwn: { backgroundColor: theme.accentFill },
   bubbleOther: { backgroundColor: theme.bgElev, borderWidth: 1, borderColor: theme.border },
+  bubbleRefused: { backgroundColor: theme.bgElev, borderWidth: 1.5, borderColor: theme.crit },
   sender: { color: theme.accent, fontSize: 11, fontWeight: '700', marginBottom: 2 },
   body: { color: theme.text, fontSize: 15, lineHeight: BODY_LINE },
   image: { width: IMAGE_SIZE, height: IMAGE_SIZE, borderRadius: 10 },
-  time: { color: theme.textDim, fontSize: 10, marginTop: 3, alignSelf: 'flex-end' },
-  timeOwn: { color: '#dbeafe' },
-  notice: {
-    marginHorizontal: space.md,
-    marginBottom: space.xs,
-    padding: space.sm,
-    borderRadius: radius.sm,
-    borderWidth: 1,
-    borderColor: theme.crit,
-    backgroundColor: theme.bgElev,
-  },
-  noticeText: { color: theme.crit, fontSize: 13 },
+  time: { color: theme.textDim, fontSize: 11, marginTop: 3, alignSelf: 'flex-end' },
+  timeOwn: { color: theme.text },
+  state: { color: theme.text, fontSize: 12, lineHeight: STATE_LINE - 1, marginTop: 3, fontStyle: 'italic' },
+  refusedTitle: { color: theme.crit, fontSize: 13, fontWeight: '800', marginTop: space.xs },
+  refusedWhy: { color: theme.textDim, fontSize: 13, lineHeight: STATE_LINE },
+  refusedActions: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm, marginTop: space.sm },
+  action: { minHeight: 44, minWidth: 44, paddingHorizontal: space.md, borderRadius: radius.md, justifyContent: 'center' },
+  actionRetry: { backgroundColor: theme.accentFill },
+  actionRetryText: { color: '#fff', fontSize: 14, fontWeight: '700' },
+  actionDiscard: { borderWidth: 1, borderColor: theme.border },
+  actionDiscardText: { color: theme.text, fontSize: 14, fontWeight: '700' },
+  pressed: { opacity: 0.85 },
   bar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
@@ -333,7 +534,7 @@ const styles = StyleSheet.create({
   send: {
     minHeight: 44,
     justifyContent: 'center',
-    backgroundColor: theme.accent,
+    backgroundColor: theme.accentFill,
     borderRadius: radius.md,
     paddingHorizontal: 14,
   },

@@ -321,7 +321,7 @@ const styles = StyleSheet.create({
     borderColor: theme.border,
     backgroundColor: theme.bgElev,
   },
-  kindSelected: { backgroundColor: theme.crit, borderColor: theme.crit },
+  kindSelected: { backgroundColor: theme.critFill, borderColor: theme.critFill },
   kindText: { color: theme.textDim, fontSize: 14, fontWeight: '700' },
   kindTextSelected: { color: '#fff' },
   bigWrap: { marginBottom: 48 },

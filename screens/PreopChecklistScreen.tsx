@@ -132,7 +132,7 @@ export function PreopChecklistScreen() {
         onPress={submit}
         style={({ pressed }) => [
           styles.button,
-          { backgroundColor: complete ? theme.accent : theme.warn },
+          { backgroundColor: complete ? theme.accentFill : theme.warn },
           pressed && styles.pressed,
         ]}
       >
@@ -158,6 +158,6 @@ const styles = StyleSheet.create({
   button: { marginTop: space.xl, borderRadius: radius.md, paddingVertical: 14, alignItems: 'center' },
   pressed: { opacity: 0.85 },
   buttonLabel: { color: '#fff', fontSize: 15, fontWeight: '700', textAlign: 'center' },
-  buttonLabelOnWarn: { color: theme.bg },
+  buttonLabelOnWarn: { color: theme.ink },
   refusal: { color: theme.crit, fontSize: 14, fontWeight: '700', marginTop: space.md, textAlign: 'center' },
 });

@@ -280,7 +280,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  starGlyph: { fontSize: 20 },
+  // The empty star is text: it must read against the card like any other.
+  starGlyph: { fontSize: 20, color: theme.textDim },
   pill: {
     minWidth: 24,
     paddingHorizontal: 6,

@@ -174,7 +174,7 @@ const styles = StyleSheet.create({
   switchLabel: { color: theme.text, fontSize: 15 },
   button: {
     marginTop: space.xl,
-    backgroundColor: theme.accent,
+    backgroundColor: theme.accentFill,
     borderRadius: radius.md,
     paddingVertical: 14,
     alignItems: 'center',

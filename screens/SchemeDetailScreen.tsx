@@ -229,7 +229,7 @@ const styles = StyleSheet.create({
     marginTop: space.md,
     minHeight: 44,
     justifyContent: 'center',
-    backgroundColor: theme.accent,
+    backgroundColor: theme.accentFill,
     borderRadius: radius.md,
     paddingVertical: 13,
     alignItems: 'center',

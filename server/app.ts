@@ -7,7 +7,8 @@ import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } fr
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { Secret } from 'otpauth';
-import type { ChatMessage, TrackedEntity, User } from '../lib/types';
+import type { ChatMessage, Conversation, TrackedEntity, User } from '../lib/types';
+import { conversations as seededConversations } from '../demo/data';
 import { D, DEMO_ME, parseRequest, resetDemoState, route } from '../demo/router';
 import {
   ACCESS_MSG,
@@ -28,6 +29,7 @@ import { fingerprint, IDEMPOTENCY_MSG, idempotencyStore, validKey } from './idem
 import { attemptGate, byteQuota, minutesText, nestsDeeperThan, retryAfterSec, secondsText, slidingWindow } from './limits';
 import { mediaStore, sniffImage } from './media';
 import { createRealtime } from './realtime';
+import { unreadStore } from './unread';
 
 export type ServerOptions = {
   /** 0 picks a free port. Default 3000. */
@@ -170,6 +172,8 @@ function matchEndpoint(method: string, segments: string[]): 'ok' | 'method' | 'n
 }
 
 const NOT_FOUND = 'Recurso no encontrado';
+/** What an upload's key is remembered with (see the upload route). */
+const UPLOAD_PRINT = 'POST /api/media/upload';
 
 const ERROR_TEXTS: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Tipo de contenido no admitido',
@@ -270,6 +274,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   const media = mediaStore(join(options.dataDir ?? join(__dirname, 'data'), 'media'));
   const reports = createReports(options.reportsKeep ?? 10_000);
+  const unread = unreadStore({
+    seeded: (id) => seededConversations.find((c) => c.id === id)?.unread ?? 0,
+    keep: limits.chatKeep,
+  });
   const idempotency = idempotencyStore({
     ttlMs: (options.idempotencyTtlSec ?? 24 * 3600) * 1000,
     perUser: options.idempotencyKeysPerUser ?? 1000,
@@ -406,7 +414,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return reply.code(400).send({ message: 'Se esperaba un formulario multipart con la imagen' });
     }
     const quotaText = (ms: number) => `Límite de imágenes por hora alcanzado. Intenta de nuevo en ${minutesText(ms)}.`;
-    const slot = uploads.begin(req.who!.user.id, uploadMaxBytes);
+    // An upload sent again with its key after a lost answer gets the first one's URL and
+    // stores nothing new. The form itself cannot be compared (its boundary changes), so a
+    // key names one upload of its user whatever the form.
+    const user = req.who!.user.id;
+    const header = req.headers['idempotency-key'];
+    const key = header === undefined ? null : Array.isArray(header) ? header.join(',') : header;
+    if (key !== null && !validKey(key)) return reply.code(400).send({ message: IDEMPOTENCY_MSG.badKey });
+    const seen = key !== null ? idempotency.lookup(user, key, UPLOAD_PRINT) : null;
+    if (seen?.kind === 'conflict') return reply.code(422).send({ message: IDEMPOTENCY_MSG.otherRequest });
+    if (seen?.kind === 'replay') {
+      return reply.code(seen.answer.status).header('Idempotent-Replayed', 'true').type('application/json; charset=utf-8').send(seen.answer.body);
+    }
+    const slot = uploads.begin(user, uploadMaxBytes);
     if (!slot.ok) return tooMany(reply, slot.wait, quotaText(slot.wait));
     try {
       let file: Buffer | null = null;
@@ -420,7 +440,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (!kind) return reply.code(415).send({ message: 'El archivo no es una imagen admitida' });
       const over = slot.done(file.length);
       if (over) return tooMany(reply, over.ms, quotaText(over.ms));
-      return reply.code(201).send({ url: await media.save(file, kind) });
+      const body = JSON.stringify({ url: await media.save(file, kind) });
+      if (key !== null) idempotency.remember(user, key, UPLOAD_PRINT, { status: 201, body });
+      return reply.code(201).type('application/json; charset=utf-8').send(body);
     } finally {
       slot.done(null);
     }
@@ -446,11 +468,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     !!payload && typeof payload === 'object' && (payload as ChatMessage).senderId === DEMO_ME.id;
   const resign = <T extends ChatMessage>(m: T, u: User): T => Object.assign(m, { senderId: u.id, senderName: fullName(u) });
 
-  /** The demo router's answer to one request, as the user's own. */
-  function routed(r: ReturnType<typeof parseRequest>, user: User): unknown {
+  /** The demo router's answer to one request, as the user's own; `key` is its Idempotency-Key. */
+  function routed(r: ReturnType<typeof parseRequest>, user: User, key?: string | null): unknown {
     routingFor = user;
     try {
-      return route(r.path, r.segments, r.method, r.query, r.body, { userId: user.id });
+      return route(r.path, r.segments, r.method, r.query, r.body, { userId: user.id, ...(key ? { requestKey: key } : {}) });
     } finally {
       routingFor = null;
     }
@@ -461,7 +483,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
    * one step from start to answer, so a request repeated with the same
    * Idempotency-Key always finds the first one's answer ready.
    */
-  function answer(r: ReturnType<typeof parseRequest>, user: User): Answer {
+  function answer(r: ReturnType<typeof parseRequest>, user: User, key: string | null): Answer {
     const s = r.segments;
     const post = r.method === 'POST';
 
@@ -508,12 +530,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (typeof text === 'string' && charCount(text) > limits.chatMaxChars) {
         return refuse(400, `El mensaje supera los ${limits.chatMaxChars} caracteres`);
       }
-      const message = routed(r, user);
+      // The phone's key is kept as the message's client id: its own phone knows it when it comes back.
+      const message = routed(r, user, key);
       if (user.id !== DEMO_ME.id && ownMessage(message)) resign(message, user);
       const thread = D().messages[s[2]];
       if (Array.isArray(thread) && thread.length > limits.chatKeep) thread.splice(0, thread.length - limits.chatKeep);
       return json(message);
     }
+    if (r.method === 'GET' && r.path === '/chat/conversations') {
+      const list = routed(r, user);
+      // Each account's own count of what it has not read.
+      return json(
+        Array.isArray(list)
+          ? (list as Conversation[]).map((c) => ({ ...c, unread: unread.count(user.id, c.id) }))
+          : list,
+      );
+    }
+    if (post && s[0] === 'chat' && s[3] === 'read') unread.read(user.id, s[2]);
     if (post && s[0] === 'checkin') {
       if (s[1].length > 128) return refuse(400, 'Identificador de confirmación no válido');
       reports.checkin(user.id, s[1], scalars(r.body));
@@ -548,7 +581,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       }
     }
 
-    const out = answer(r, user);
+    const out = answer(r, user, key);
     // Only a success is remembered: a refused request may be sent again with its key.
     if (key !== null && out.status >= 200 && out.status < 300) {
       idempotency.remember(user.id, key, print, { status: out.status, body: out.body });
@@ -576,16 +609,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 
   const realtime = createRealtime(app.server, auth, (event, payload) => {
-    if (event === 'message.new' && routingFor && routingFor.id !== DEMO_ME.id && ownMessage(payload)) {
-      return resign({ ...payload }, routingFor);
+    const sent =
+      event === 'message.new' && routingFor && routingFor.id !== DEMO_ME.id && ownMessage(payload)
+        ? resign({ ...payload }, routingFor)
+        : payload;
+    // Every new message passes here once: what each account has not read counts it.
+    if (event === 'message.new' && sent && typeof sent === 'object') {
+      const m = sent as ChatMessage;
+      if (typeof m.conversationId === 'string' && typeof m.senderId === 'string') unread.posted(m.conversationId, m.senderId);
     }
-    return payload;
+    return sent;
   });
   // However a session ends, its realtime connections go with it.
   auth.onSessionEnd((sessionId) => realtime.endSession(sessionId));
 
   const reset = () => {
     reports.clear();
+    unread.clear();
     idempotency.clear();
     realtime.forgetCheckins();
     resetDemoState();

@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { theme } from './theme';
+import { onRaised, theme } from './theme';
 
 export type AvatarProps = {
   name: string | null | undefined;
@@ -32,7 +32,7 @@ export function Avatar({ name, color = theme.accent, size = 44, ring }: AvatarPr
         { width: d, height: d, borderRadius: d / 2, borderColor: ring ?? color },
       ]}
     >
-      <Text style={[styles.initials, { color, fontSize: d * 0.34 }]} numberOfLines={1}>
+      <Text style={[styles.initials, { color: onRaised(color), fontSize: d * 0.34 }]} numberOfLines={1}>
         {initials(name)}
       </Text>
     </View>

@@ -1,4 +1,8 @@
-// The app's one look: a dark palette with a blue accent and three state colours.
+// The app's one look: a dark palette with a blue accent and three state colours. Every
+// text that carries information reads at 4.5:1 or more against what it is drawn on
+// (3:1 for large bold text), outdoors too: where a colour of the palette does not, a
+// darker shade of the same hue fills under white text, a lighter one is the text on the
+// raised surfaces, and bright fills carry dark text (see ui/__tests__/contrast.test.ts).
 
 export const theme = {
   bg: '#0a0e13',
@@ -9,16 +13,27 @@ export const theme = {
   borderSoft: '#1e2733',
   text: '#eef2f6',
   textDim: '#98a4b3',
-  textFaint: '#68727f',
+  textFaint: '#808b99',
   accent: '#3b82f6',
+  /** The accent under white text: buttons, own chat bubbles, badges. */
+  accentFill: '#2563eb',
+  /** The accent as text on the raised surfaces (bgElev2, bgElev3). */
+  accentText: '#60a5fa',
   accentSoft: '#1d3a5f',
   ok: '#22c55e',
   warn: '#f59e0b',
   crit: '#ef4444',
+  /** The critical colour under white text smaller than large bold (the SOS label is large). */
+  critFill: '#dc2626',
+  /** Text on the bright fills (ok, warn, crit bars): dark, as white on them does not read. */
+  ink: '#0a0e13',
   critGlow: 'rgba(239,68,68,0.45)',
   purple: '#a78bfa',
   shadowColor: '#000',
 } as const;
+
+/** A palette colour as text on the raised surfaces, where the accent needs its lighter shade. */
+export const onRaised = (color: string): string => (color === theme.accent ? theme.accentText : color);
 
 /** A six-digit palette colour with two hex digits of alpha appended ("26" ≈ 15 %). */
 export const tint = (color: string, alpha: string): string => color + alpha;

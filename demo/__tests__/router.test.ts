@@ -315,6 +315,20 @@ describe('panic', () => {
 
 describe('message post', () => {
   it.each([
+    ['a key', 'k-7f3a', 'k-7f3a'],
+    ['no key', undefined, undefined],
+    ['a key with a blank', 'k 1', undefined],
+  ])('%s: the request key comes back as the message\'s client id, in the answer and the thread', async (_n, key, clientId) => {
+    const path = `/chat/conversations/${data.GROUP_CONVERSATION_ID}/messages`;
+    const p = mockApi(path, 'POST', JSON.stringify({ body: 'Con clave' }), key);
+    await jest.advanceTimersByTimeAsync(120);
+    const m = (await p) as ChatMessage;
+    expect(m.clientId).toBe(clientId);
+    expect((await call(path)).at(-1).clientId).toBe(clientId);
+    await jest.advanceTimersByTimeAsync(1800);
+  });
+
+  it.each([
     ['group text', data.GROUP_CONVERSATION_ID, { body: 'En camino' }, 'TEXT', 'En camino', null],
     ['image', data.EMERGENCY_CONVERSATION_ID, { kind: 'IMAGE', mediaUrl: 'file:///a.jpg', body: '📷 Foto' }, 'IMAGE', '📷 Foto', 'file:///a.jpg'],
     ['scheme conversation', ownScheme.conversationId, {}, 'TEXT', null, null],
@@ -354,8 +368,11 @@ describe('message post', () => {
     const convs = await call('/chat/conversations');
     const conv = convs.find((c: any) => c.id === convId);
     if (data.conversations.some((c) => c.id === convId)) {
-      expect(conv).toMatchObject({ lastMessage: reply, updatedAt: reply.createdAt, unread: 0 });
+      // The demo user's own message is not unread; the escort's reply is, until the conversation is read.
+      expect(conv).toMatchObject({ lastMessage: reply, updatedAt: reply.createdAt, unread: 1 });
       expect(convs.map((c: any) => c.id)).toEqual(data.conversations.map((c) => c.id));
+      await call(`/chat/conversations/${convId}/read`, 'POST', '{}');
+      expect((await call('/chat/conversations')).find((c: any) => c.id === convId).unread).toBe(0);
     } else {
       expect(convs).toEqual(data.conversations);
     }

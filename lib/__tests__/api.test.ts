@@ -390,9 +390,12 @@ describe('with DEMO on', () => {
     await setTokens('tok', 'ref');
 
     await expect(client.api('/alerts?status=OPEN')).resolves.toEqual([{ id: 'a1' }]);
-    expect(mockApi).toHaveBeenLastCalledWith('/alerts?status=OPEN', 'GET', undefined);
-    await expect(client.api('/panic', { method: 'POST', body: '{}' })).rejects.toBe(failure);
-    expect(mockApi).toHaveBeenLastCalledWith('/panic', 'POST', '{}');
+    expect(mockApi).toHaveBeenLastCalledWith('/alerts?status=OPEN', 'GET', undefined, undefined);
+    // The request's key goes with it: the mock keeps it as a message's client id.
+    await expect(
+      client.api('/panic', { method: 'POST', body: '{}', headers: { 'idempotency-key': 'k-1' } }),
+    ).rejects.toBe(failure);
+    expect(mockApi).toHaveBeenLastCalledWith('/panic', 'POST', '{}', 'k-1');
     expect(seen).toHaveLength(0);
   });
 

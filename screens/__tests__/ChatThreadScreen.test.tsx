@@ -5,7 +5,9 @@ import ChatThreadScreen from '../ChatThreadScreen';
 import { imageUri } from '../chat/imageUri';
 import { uploadPhoto } from '../../lib/upload';
 import { navigationRef } from '../../app/navigation';
-import { callsTo, fake, FakeChannel, renderScreen, setApi, testUser } from '../../test/fakes';
+import { callsTo, fake, FakeChannel, renderScreen, setApi, testUser, type Call } from '../../test/fakes';
+import { flushChatOutbox, pendingMessages, resetChatOutbox } from '../../lib/chatOutbox';
+import { setActiveUser } from '../../lib/activeUser';
 import type { ChatMessage } from '../../lib/types';
 
 jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
@@ -61,8 +63,11 @@ async function open(messages: ChatMessage[] = [], extra: Record<string, unknown>
 }
 
 const input = () => screen.getByPlaceholderText('Mensaje…');
+const PENDING = 'Pendiente · se enviará al volver la conexión';
 
-beforeEach(() => {
+beforeEach(async () => {
+  await resetChatOutbox();
+  setActiveUser(testUser.id);
   mockDemo = true;
   fake.channel = new FakeChannel();
   jest.clearAllMocks();
@@ -133,16 +138,105 @@ test('a message that arrives while the thread is loading is not wiped by the loa
 });
 
 describe('send', () => {
-  test('posts the trimmed text and clears the input before the answer; the message waits for its event', async () => {
-    let answer!: (v: unknown) => void;
-    await open([], { [`POST ${MESSAGES}`]: () => new Promise((ok) => (answer = ok)) });
-    fireEvent.changeText(input(), '  En posición \n');
+  const sendText = (text: string) => {
+    fireEvent.changeText(input(), text);
     fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+  };
+  /** The server: each post answered by the test, or at once with the new message. */
+  const held: { call: Call; ok: (v: unknown) => void; fail: (e: Error) => void }[] = [];
+  const hold = (call: Call) => new Promise((ok, fail) => held.push({ call, ok, fail }));
+  const echo = (call: Call, id: string): ChatMessage =>
+    msg({ id, senderId: testUser.id, body: JSON.parse(call.body!).body, clientId: call.options.headers['Idempotency-Key'] });
+  const bubbles = (text: string) => screen.queryAllByText(text).length;
+
+  beforeEach(() => {
+    held.length = 0;
+  });
+
+  test('the trimmed text waits as "Enviando…" and becomes the sent message, once, with its key as client id', async () => {
+    await open([], { [`POST ${MESSAGES}`]: hold });
+    sendText('  En posición \n');
     expect(input().props.value).toBe('');
-    await waitFor(() => expect(callsTo('POST', MESSAGES)).toHaveLength(1));
-    expect(JSON.parse(callsTo('POST', MESSAGES)[0].body!)).toEqual({ body: 'En posición' });
-    await act(async () => answer({}));
-    expect(screen.queryByText('En posición')).toBeNull();
+    await waitFor(() => expect(held).toHaveLength(1));
+    const { call } = held[0];
+    expect(JSON.parse(call.body!)).toEqual({ body: 'En posición' });
+    const key = call.options.headers['Idempotency-Key'];
+    expect(key).toMatch(/^[0-9a-f-]{36}$/);
+    expect(screen.getByText('Enviando…')).toBeOnTheScreen();
+    expect(sideOf('En posición')).toBe('right');
+
+    // The server's event may come before its answer: the bubble stays one.
+    act(() => fake.channel!.emit('message.new', echo(call, 'srv-1')));
+    expect(bubbles('En posición')).toBe(1);
+    await act(async () => held[0].ok(echo(call, 'srv-1')));
+    expect(bubbles('En posición')).toBe(1);
+    expect(screen.queryByText('Enviando…')).toBeNull();
+    expect(screen.getByLabelText(/^Enviado, /)).toBeOnTheScreen();
+  });
+
+  test('a backend that keeps no client id: its event or its answer alone still shows one bubble', async () => {
+    await open([], { [`POST ${MESSAGES}`]: hold });
+    sendText('Sin clave');
+    await waitFor(() => expect(held).toHaveLength(1));
+    const bare = (i: number, id: string) => ({ ...echo(held[i].call, id), clientId: undefined });
+    act(() => fake.channel!.emit('message.new', bare(0, 'srv-2')));
+    expect(bubbles('Sin clave')).toBe(1);
+    await act(async () => held[0].ok(bare(0, 'srv-2')));
+    expect(bubbles('Sin clave')).toBe(1);
+
+    // An answer whose event never comes shows the message all the same.
+    sendText('Sin evento');
+    await waitFor(() => expect(held).toHaveLength(2));
+    await act(async () => held[1].ok(bare(1, 'srv-3')));
+    expect(bubbles('Sin evento')).toBe(1);
+    expect(screen.queryByText('Enviando…')).toBeNull();
+  });
+
+  test('without network: "Pendiente", in order behind the first, and each sent once when the network returns', async () => {
+    await open([], {
+      [`POST ${MESSAGES}`]: () => Promise.reject(Object.assign(new Error('Sin conexión con el servidor.'), { kind: 'network' })),
+    });
+    sendText('Primero');
+    await waitFor(() => expect(screen.getByText(PENDING)).toBeOnTheScreen());
+    sendText('Segundo');
+    await waitFor(() => expect(screen.getAllByText(PENDING)).toHaveLength(2));
+    // The second is not tried while the first waits.
+    expect(callsTo('POST', MESSAGES).map((c) => JSON.parse(c.body!).body)).toEqual(['Primero']);
+    expect(screen.queryByText(/No se pudo/)).toBeNull();
+
+    let n = 0;
+    fake.routes[`POST ${MESSAGES}`] = (call: Call) => echo(call, `srv-${++n}`);
+    await act(async () => flushChatOutbox(true));
+    await waitFor(() => expect(screen.queryByText(PENDING)).toBeNull());
+    const posted = callsTo('POST', MESSAGES).slice(1);
+    expect(posted.map((c) => JSON.parse(c.body!).body)).toEqual(['Primero', 'Segundo']);
+    expect(bubbles('Primero') + bubbles('Segundo')).toBe(2);
+  });
+
+  test('a refusal: "No enviado" with the reason; "Reintentar" sends it again, "Descartar" lets it go', async () => {
+    const refuse = Object.assign(new Error('El mensaje supera los 4000 caracteres'), { status: 400 });
+    await open([], { [`POST ${MESSAGES}`]: () => Promise.reject(refuse) });
+    sendText('Muy largo');
+    await waitFor(() => expect(screen.getByText('No enviado')).toBeOnTheScreen());
+    expect(screen.getByText('El mensaje supera los 4000 caracteres')).toBeOnTheScreen();
+    const firstKey = callsTo('POST', MESSAGES)[0].options.headers['Idempotency-Key'];
+    // Not tried again by itself.
+    await act(async () => flushChatOutbox(true));
+    expect(callsTo('POST', MESSAGES)).toHaveLength(1);
+
+    fake.routes[`POST ${MESSAGES}`] = (call: Call) => echo(call, 'srv-r');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Reintentar' })));
+    await waitFor(() => expect(screen.queryByText('No enviado')).toBeNull());
+    const again = callsTo('POST', MESSAGES)[1];
+    expect(again.options.headers['Idempotency-Key']).not.toBe(firstKey);
+    expect(bubbles('Muy largo')).toBe(1);
+
+    fake.routes[`POST ${MESSAGES}`] = () => Promise.reject(refuse);
+    sendText('Otro');
+    await waitFor(() => expect(screen.getByText('No enviado')).toBeOnTheScreen());
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Descartar' })));
+    expect(screen.queryByText('Otro')).toBeNull();
+    expect(pendingMessages()).toEqual([]);
   });
 
   test('blank input sends nothing and keeps its text', async () => {
@@ -154,12 +248,13 @@ describe('send', () => {
     expect(input().props.value).toBe('  \n \t ');
   });
 
-  test('a failed send says so and gives the text back', async () => {
-    await open([], { [`POST ${MESSAGES}`]: new Error('Sin conexión') });
-    fireEvent.changeText(input(), 'Llegando');
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Enviar' })));
-    expect(screen.getByText('No se pudo enviar el mensaje: Sin conexión')).toBeTruthy();
-    expect(input().props.value).toBe('Llegando');
+  test('a message from someone else while the thread is open is marked read', async () => {
+    await open();
+    act(() => fake.channel!.emit('message.new', msg({ id: 'd1', body: 'Atentos' })));
+    await waitFor(() => expect(callsTo('POST', READ)).toHaveLength(2));
+    act(() => fake.channel!.emit('message.new', msg({ id: 'own', senderId: testUser.id, body: 'Mío' })));
+    await act(async () => {});
+    expect(callsTo('POST', READ)).toHaveLength(2);
   });
 });
 
@@ -192,36 +287,45 @@ describe('images', () => {
 
 describe('attachPhoto', () => {
   const attach = () => fireEvent.press(screen.getByRole('button', { name: 'Adjuntar foto' }));
+  const photoPosts = () => callsTo('POST', MESSAGES).map((c) => JSON.parse(c.body!));
 
   test('in demo mode sends the local address without uploading', async () => {
-    await open();
+    await open([], { [`POST ${MESSAGES}`]: { id: 'srv-p' } });
     attach();
     await waitFor(() => expect(callsTo('POST', MESSAGES)).toHaveLength(1));
-    expect(JSON.parse(callsTo('POST', MESSAGES)[0].body!)).toEqual({
-      kind: 'IMAGE',
-      mediaUrl: 'file:///photos/p1.jpg',
-      body: '📷 Foto',
-    });
+    expect(photoPosts()[0]).toEqual({ kind: 'IMAGE', mediaUrl: 'file:///photos/p1.jpg', body: '📷 Foto' });
     expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith(expect.objectContaining({ quality: 0.6 }));
     expect(upload).not.toHaveBeenCalled();
   });
 
-  test('with the server, sends the uploaded URL', async () => {
+  test('with the server: uploaded once, for its user and with its own key; a failed post goes again with the same URL', async () => {
     mockDemo = false;
     upload.mockResolvedValue('/media/abc.jpg');
-    await open();
+    let answers = 0;
+    await open([], {
+      [`POST ${MESSAGES}`]: () =>
+        ++answers === 1 ? Promise.reject(Object.assign(new Error('Error 503'), { status: 503 })) : { id: 'srv-p' },
+    });
     attach();
-    await waitFor(() => expect(callsTo('POST', MESSAGES)).toHaveLength(1));
-    expect(upload).toHaveBeenCalledWith(expect.objectContaining({ uri: 'file:///photos/p1.jpg' }));
-    expect(JSON.parse(callsTo('POST', MESSAGES)[0].body!).mediaUrl).toBe('/media/abc.jpg');
+    await waitFor(() => expect(screen.getByText(PENDING)).toBeOnTheScreen());
+    // The photo waiting is shown from the phone's own copy.
+    expect(screen.getByLabelText('📷 Foto').props.source).toEqual({ uri: 'file:///photos/p1.jpg' });
+    await act(async () => flushChatOutbox(true));
+    await waitFor(() => expect(callsTo('POST', MESSAGES)).toHaveLength(2));
+    expect(upload).toHaveBeenCalledTimes(1);
+    const [photo, opts] = upload.mock.calls[0];
+    expect(photo).toEqual(expect.objectContaining({ uri: 'file:///photos/p1.jpg' }));
+    expect(opts).toEqual({ asUser: testUser.id, idempotencyKey: `${callsTo('POST', MESSAGES)[0].options.headers['Idempotency-Key']}.photo` });
+    expect(photoPosts().map((b) => b.mediaUrl)).toEqual(['/media/abc.jpg', '/media/abc.jpg']);
   });
 
-  test('a failed upload sends no message and says so', async () => {
+  test('an upload the server refuses: "No enviado" with its reason, and no message is posted', async () => {
     mockDemo = false;
-    upload.mockRejectedValue(new Error('Error 413'));
+    upload.mockRejectedValue(Object.assign(new Error('El archivo no es una imagen admitida'), { status: 415 }));
     await open();
     await act(async () => attach());
-    expect(screen.getByText('No se pudo enviar la foto: Error 413')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('No enviado')).toBeOnTheScreen());
+    expect(screen.getByText('El archivo no es una imagen admitida')).toBeOnTheScreen();
     expect(callsTo('POST', MESSAGES)).toHaveLength(0);
   });
 
@@ -231,7 +335,7 @@ describe('attachPhoto', () => {
     attach();
     await act(async () => {});
     expect(callsTo('POST', MESSAGES)).toHaveLength(0);
-    expect(screen.queryByText(/No se pudo/)).toBeNull();
+    expect(pendingMessages()).toEqual([]);
     // The system's picker needs no media-library permission (Play restricts READ_MEDIA_IMAGES).
     expect(picker.requestMediaLibraryPermissionsAsync).not.toHaveBeenCalled();
     expect(picker.launchImageLibraryAsync).toHaveBeenCalledTimes(1);

@@ -46,7 +46,7 @@ const sixOn = LABELS.map((_, i) => i !== 3);
 const none = LABELS.map(() => false);
 
 test.each([
-  ['all on', 'Firmar y enviar', theme.accent, 'OK', all],
+  ['all on', 'Firmar y enviar', theme.accentFill, 'OK', all],
   ['six on', 'Enviar con observaciones', theme.warn, 'CON_OBSERVACIONES', sixOn],
   ['none on', 'Enviar con observaciones', theme.warn, 'CON_OBSERVACIONES', none],
 ])('%s: %p on %s, result %p', async (_, label, colour, result, on) => {

@@ -25,6 +25,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   tileLarge: { width: 56, height: 56 },
-  initials: { color: theme.accent, fontSize: 17, fontWeight: '800' },
+  initials: { color: theme.accentText, fontSize: 17, fontWeight: '800' },
   initialsLarge: { fontSize: 20 },
 });

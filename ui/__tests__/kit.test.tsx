@@ -47,7 +47,8 @@ describe('Avatar', () => {
   test('without a ring the ring takes `color`; defaults are accent and 44', () => {
     render(<Avatar name="Ana" />);
     const text = screen.getByText('A', { includeHiddenElements: true });
-    expect(text).toHaveStyle({ color: theme.accent });
+    // The accent's lighter shade: the initials read on the raised disc.
+    expect(text).toHaveStyle({ color: theme.accentText });
     expect(text.parent?.parent).toHaveStyle({ borderColor: theme.accent, width: 44 });
   });
 });
@@ -109,10 +110,11 @@ describe('PrimaryButton', () => {
   });
 
   test.each([
-    ['accent', theme.accent, '#fff'],
-    ['crit', theme.crit, '#fff'],
+    // The darker shades of the accent and the alarm red: white on them reads outdoors.
+    ['accent', theme.accentFill, '#fff'],
+    ['crit', theme.critFill, '#fff'],
     ['ghost', 'transparent', theme.text],
-    ['other', theme.accent, '#fff'],
+    ['other', theme.accentFill, '#fff'],
   ])('tone %p has background %s and label %s', (tone, background, labelColor) => {
     render(<PrimaryButton label="Go" onPress={() => {}} tone={tone} style={{ marginTop: 7 }} />);
     expect(screen.getByRole('button', { name: 'Go' })).toHaveStyle({ backgroundColor: background, marginTop: 7 });

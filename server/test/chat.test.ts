@@ -1,0 +1,125 @@
+import { after, before, beforeEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { EMERGENCY_CONVERSATION_ID, GROUP_CONVERSATION_ID } from '../../demo/data';
+import { CHAT_REPLY_TEXT } from '../../demo/router';
+import { ESCORT, PROTECTEE, SECOND_ESCORT, call, connect, login, start, type TestServer } from './helpers';
+
+// A 1×1 transparent PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let s: TestServer;
+let me: string;
+let escort: string;
+let other: string;
+before(async () => {
+  s = await start();
+  me = (await login(s.url, PROTECTEE)).accessToken;
+  escort = (await login(s.url, ESCORT)).accessToken;
+  other = (await login(s.url, SECOND_ESCORT)).accessToken;
+});
+after(() => s.close());
+beforeEach(() => s.reset());
+
+const messages = (conversationId: string) => `/api/chat/conversations/${conversationId}/messages`;
+const post = (token: string, conversationId: string, body: unknown, key?: string) =>
+  call(s.url, 'POST', messages(conversationId), { token, body, headers: key ? { 'Idempotency-Key': key } : {} });
+const unread = async (token: string) => {
+  const list = (await call(s.url, 'GET', '/api/chat/conversations', { token })).body as { id: string; unread: number }[];
+  return Object.fromEntries(list.map((c) => [c.id === EMERGENCY_CONVERSATION_ID ? 'emergency' : 'group', c.unread]));
+};
+
+/** The "message.new" events a socket gets; `until(n)` resolves once `n` have come (a post and the demo escort's reply). */
+function arrivals(socket: Awaited<ReturnType<typeof connect>>['socket']) {
+  const items: any[] = [];
+  const waiting: { n: number; ok: () => void }[] = [];
+  socket.on('message.new', (m: unknown) => {
+    items.push(m);
+    for (const w of waiting.filter((x) => items.length >= x.n)) w.ok();
+  });
+  const until = (n: number) => new Promise<void>((ok) => (items.length >= n ? ok() : waiting.push({ n, ok })));
+  return { items, until };
+}
+
+test('a message posted again with its key is stored once; the key comes back as its client id everywhere', async () => {
+  const { socket } = await connect(s.url, me);
+  const seen = arrivals(socket);
+  try {
+    const key = randomUUID();
+    const first = await post(escort, GROUP_CONVERSATION_ID, { body: 'En la puerta 3' }, key);
+    const again = await post(escort, GROUP_CONVERSATION_ID, { body: 'En la puerta 3' }, key);
+    assert.equal(first.status, 200);
+    assert.deepEqual(again.body, first.body);
+    assert.equal(first.body.clientId, key);
+    await seen.until(2);
+    const thread = (await call(s.url, 'GET', messages(GROUP_CONVERSATION_ID), { token: me })).body as { clientId?: string; body: string }[];
+    assert.equal(thread.filter((m) => m.body === 'En la puerta 3').length, 1);
+    assert.equal(thread.find((m) => m.body === 'En la puerta 3')?.clientId, key);
+    // The event its sender's phone gets names it the same way; a message posted without a key has none.
+    assert.deepEqual(
+      seen.items.map((m) => [m.body, m.clientId ?? null]),
+      [
+        ['En la puerta 3', key],
+        [CHAT_REPLY_TEXT, null],
+      ],
+    );
+  } finally {
+    socket.close();
+  }
+});
+
+test("unread counts are each account's: others' messages since its last read", async () => {
+  const { socket } = await connect(s.url, me);
+  const seen = arrivals(socket);
+  try {
+    assert.deepEqual(await unread(me), { group: 0, emergency: 0 });
+    // Diego writes on the emergency channel; the demo's reply comes from him too.
+    await post(escort, EMERGENCY_CONVERSATION_ID, { body: 'Contacto en la salida norte' });
+    await seen.until(2);
+    assert.deepEqual(await unread(me), { group: 0, emergency: 2 });
+    assert.deepEqual(await unread(escort), { group: 0, emergency: 0 });
+    assert.deepEqual(await unread(other), { group: 0, emergency: 2 });
+
+    await call(s.url, 'POST', `/api/chat/conversations/${EMERGENCY_CONVERSATION_ID}/read`, { token: me, body: {} });
+    assert.deepEqual(await unread(me), { group: 0, emergency: 0 });
+    assert.deepEqual(await unread(other), { group: 0, emergency: 2 });
+
+    // One's own message is never unread; the reply to it is.
+    await post(me, GROUP_CONVERSATION_ID, { body: 'Recibido' });
+    await seen.until(4);
+    assert.deepEqual(await unread(me), { group: 1, emergency: 0 });
+    assert.deepEqual(await unread(other), { group: 2, emergency: 2 });
+  } finally {
+    socket.close();
+  }
+});
+
+test('an upload sent again with its key gives the same address and stores one file', async () => {
+  const upload = (key: string) => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'foto.png');
+    form.append('relatedType', 'message');
+    return fetch(`${s.url}/api/media/upload`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${me}`, 'Idempotency-Key': key },
+      body: form,
+    });
+  };
+  const before = (await readdir(join(s.dataDir, 'media')).catch(() => [])).length;
+  const key = `${randomUUID()}.photo`;
+  const first = await upload(key);
+  const again = await upload(key);
+  assert.equal(first.status, 201);
+  const [a, b] = [await first.json(), await again.json()];
+  assert.deepEqual(b, a);
+  assert.equal(again.headers.get('idempotent-replayed'), 'true');
+  assert.equal((await readdir(join(s.dataDir, 'media'))).length, before + 1);
+  // Another key is another upload.
+  const third = await (await upload(`${randomUUID()}.photo`)).json();
+  assert.notEqual(third.url, a.url);
+});

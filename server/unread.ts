@@ -1,0 +1,35 @@
+// Unread messages per account. The operation's conversations are one for everybody, but
+// what each account has read is its own: a conversation's count is the messages others
+// posted since the account last marked it read (before its first mark, the data set's
+// own count and what others posted since the server started).
+export function unreadStore(opts: { seeded: (conversationId: string) => number; keep: number }) {
+  let seq = 0;
+  /** Per conversation, who posted each message since the start, oldest first (the newest `keep`). */
+  const posted = new Map<string, { seq: number; senderId: string }[]>();
+  /** Per account and conversation, the last message counted as read. */
+  const readUpTo = new Map<string, Map<string, number>>();
+
+  return {
+    /** A message was posted (the realtime event of every new message passes here). */
+    posted(conversationId: string, senderId: string): void {
+      let list = posted.get(conversationId);
+      if (!list) posted.set(conversationId, (list = []));
+      list.push({ seq: ++seq, senderId });
+      if (list.length > opts.keep) list.splice(0, list.length - opts.keep);
+    },
+    read(userId: string, conversationId: string): void {
+      let marks = readUpTo.get(userId);
+      if (!marks) readUpTo.set(userId, (marks = new Map()));
+      marks.set(conversationId, seq);
+    },
+    count(userId: string, conversationId: string): number {
+      const mark = readUpTo.get(userId)?.get(conversationId);
+      const since = (posted.get(conversationId) ?? []).filter((p) => p.seq > (mark ?? 0) && p.senderId !== userId);
+      return (mark === undefined ? Math.max(0, opts.seeded(conversationId)) : 0) + since.length;
+    },
+    clear(): void {
+      posted.clear();
+      readUpTo.clear();
+    },
+  };
+}
