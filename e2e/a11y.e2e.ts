@@ -1,93 +1,18 @@
-// Every screen of the demo page, audited as a screen-reader and switch-control user
-// meets it: axe-core's rules for names and targets, and a touch area of at least
-// 44 × 44 px for every control (axe's own target rule asks only for 24 px).
+// Every screen of the demo page, audited as a screen-reader and switch-control user and
+// a user outdoors meet it (see audit.ts): names, targets, and the contrast of every text.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { OPERATION_NAME } from '../demo/data';
 import { closeBrowser, enterDemo, lieStillUntil, openApp, openTab, sosButton } from './harness';
+import { audit } from './audit';
+import { cutTexts, scaleFonts } from './fontScale';
 
 after(closeBrowser);
 
-const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-const RULES = ['color-contrast', 'label-content-name-mismatch', 'nested-interactive', 'target-size', 'button-name', 'link-name'];
-const FINGERTIP = 44;
-
-/**
- * axe takes any element drawn above a text for something that hides it, also the
- * app's full-screen layers that only pass touches through (those that hold the SOS
- * button and the dialogs, the screens' frames): it would give up on every text under
- * them. For the audit, those layers, which draw nothing of their own, are made
- * invisible and their children visible again; the page looks the same, and all is put
- * back afterwards.
- */
-async function seeThroughLayers(page: Page, on: boolean): Promise<void> {
-  await page.evaluate((on) => {
-    const mark = 'data-audit-through';
-    if (!on) {
-      for (const e of Array.from(document.querySelectorAll(`[${mark}]`)) as HTMLElement[]) {
-        e.style.visibility = e.getAttribute(mark) ?? '';
-        e.removeAttribute(mark);
-      }
-      return;
-    }
-    for (const e of Array.from(document.querySelectorAll('body *')) as HTMLElement[]) {
-      const s = getComputedStyle(e);
-      const layer = (s.position === 'absolute' || s.position === 'fixed') && s.pointerEvents === 'none';
-      const drawsNothing =
-        s.backgroundColor === 'rgba(0, 0, 0, 0)' && s.backgroundImage === 'none' && parseFloat(s.borderTopWidth) === 0;
-      if (!layer || !drawsNothing || s.visibility !== 'visible' || e.childElementCount === 0) continue;
-      // Read before the layer is hidden: its children inherit that.
-      const shown = (Array.from(e.children) as HTMLElement[]).filter((c) => getComputedStyle(c).visibility === 'visible');
-      for (const el of [e, ...shown]) if (!el.hasAttribute(mark)) el.setAttribute(mark, el.style.visibility);
-      e.style.visibility = 'hidden';
-      for (const c of shown) c.style.visibility = 'visible';
-    }
-  }, on);
-}
-
-/** What is wrong on the page as shown now: one line per rule and element. */
-async function audit(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  await seeThroughLayers(page, true);
-  const violations = await page
-    .evaluate(async (rules) => {
-      const axe = (window as unknown as { axe: any }).axe;
-      const result = await axe.run(document, { runOnly: { type: 'rule', values: rules }, resultTypes: ['violations'] });
-      return (result.violations as any[]).flatMap((v) =>
-        (v.nodes as any[]).map((n) => {
-          // What axe measured, so that a failure names the pair to change.
-          const d = n.any?.[0]?.data;
-          const measured = d?.contrastRatio
-            ? ` (${d.fgColor} on ${d.bgColor}: ${d.contrastRatio}:1 at ${d.fontSize} ${d.fontWeight})`
-            : '';
-          return `${v.id}: ${String(n.html).slice(0, 140)}${measured}`;
-        }),
-      );
-    }, RULES)
-    .finally(() => seeThroughLayers(page, false));
-  const small = await page.evaluate((min) => {
-    const controls = document.querySelectorAll(
-      'button, a[href], input, textarea, select, [role=button], [role=link], [role=switch], [role=tab], [role=checkbox], [role=radio]',
-    );
-    const out: string[] = [];
-    for (const el of Array.from(controls) as HTMLElement[]) {
-      if (!el.checkVisibility({ visibilityProperty: true })) continue;
-      const { width, height } = el.getBoundingClientRect();
-      if (width < min || height < min) {
-        const name = el.getAttribute('aria-label') ?? el.innerText ?? el.getAttribute('placeholder') ?? '';
-        out.push(`touch area ${Math.round(width)}×${Math.round(height)} px: ${el.tagName.toLowerCase()} "${name.slice(0, 60)}"`);
-      }
-    }
-    return out;
-  }, FINGERTIP);
-  return [...violations, ...small];
-}
-
 const back = (page: Page) => page.getByRole('button', { name: 'Volver' }).filter({ visible: true }).click();
 
-test('every screen: names that start with what is written, no control in another, fingertip-sized targets', async () => {
+test('every screen: names that start with what is written, no control in another, fingertip-sized targets, texts that read outdoors', async () => {
   const app = await openApp();
   const { page } = app;
   const found: Record<string, string[]> = {};
@@ -125,9 +50,26 @@ test('every screen: names that start with what is written, no control in another
     await page.getByText('Todo al día').waitFor();
     await check('Chat');
     await page.getByText(OPERATION_NAME, { exact: true }).click();
-    await page.getByPlaceholder('Mensaje…').waitFor();
+    await page.getByPlaceholder('Mensaje…').fill('En posición');
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await page.getByText('En posición', { exact: true }).filter({ visible: true }).waitFor();
     await check('conversación');
     await back(page);
+    // The escort's reply comes while the thread is not on screen: a banner and a badge.
+    const banner = page.getByRole('alert').filter({ hasText: 'Nuevo mensaje' });
+    await banner.waitFor();
+    await page.waitForFunction(() => /sin leer/.test(document.querySelector('[role=tab][aria-label^="Chat"]')?.getAttribute('aria-label') ?? ''));
+    await check('aviso de mensaje');
+    await banner.getByRole('button', { name: 'Cerrar aviso' }).click();
+    await page.getByText(`EMERGENCIA — ${OPERATION_NAME}`, { exact: true }).click();
+    await page.getByPlaceholder('Mensaje…').fill('Salida norte');
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await page.getByText('Salida norte', { exact: true }).filter({ visible: true }).waitFor();
+    await back(page);
+    const emergency = page.getByRole('alert').filter({ hasText: '🚨 EMERGENCIA' });
+    await emergency.waitFor();
+    await check('aviso de emergencia');
+    await emergency.getByRole('button', { name: 'Cerrar aviso' }).click();
 
     await openTab(page, 'Inicio');
     await page.getByRole('button', { name: 'Esquemas' }).click();
@@ -181,6 +123,59 @@ test('the man-down question: its answers are named as written and fingertip-size
     await question.waitFor();
     assert.deepEqual(await audit(page), []);
     await page.getByRole('button', { name: 'Estoy bien' }).click();
+  } finally {
+    await app.close();
+  }
+});
+
+test('at 130 % text size, on 390 × 844 and 360 × 640, no text is cut on the main screens', async () => {
+  const app = await openApp();
+  const { page, context } = app;
+  const found: Record<string, string[]> = {};
+  try {
+    await scaleFonts(context, 1.3);
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 360, height: 640 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.reload();
+      const check = async (screen: string) => {
+        const cut = await cutTexts(page);
+        if (cut.length > 0) found[`${screen} ${size.width}×${size.height}`] = cut;
+      };
+      await page.getByRole('button', { name: 'Entrar a la demostración' }).waitFor();
+      await check('login');
+      await enterDemo(page);
+      await page.getByText('5/5', { exact: true }).waitFor();
+      await check('Inicio');
+      for (const [tab, ready] of [
+        ['Rutas', '9 rutas · toca para navegar'],
+        ['Grupo', '5 de 5 en operación'],
+        ['Alertas', '3 abiertas · 12 en total'],
+        ['Chat', 'Todo al día'],
+      ]) {
+        await openTab(page, tab);
+        await page.getByText(ready, { exact: true }).filter({ visible: true }).waitFor();
+        await check(tab);
+      }
+      await page.getByText(OPERATION_NAME, { exact: true }).click();
+      await page.getByPlaceholder('Mensaje…').waitFor();
+      await check('conversación');
+      await back(page);
+      await openTab(page, 'Inicio');
+      await page.getByText('Rodrigo ›').click();
+      await page.getByText('Tervano · versión 0.4.0').waitFor();
+      await check('Perfil');
+      await back(page);
+      await sosButton(page).click();
+      await page.getByRole('button', { name: 'ACTIVAR' }).waitFor();
+      await check('pánico');
+      // Signed out for the next size: the demo starts again from the sign-in.
+      await page.evaluate(() => localStorage.clear());
+    }
+    assert.deepEqual(found, {});
+    assert.deepEqual(app.errors.map(String), []);
   } finally {
     await app.close();
   }

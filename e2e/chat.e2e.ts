@@ -52,6 +52,54 @@ test('the group chat sends a message, shows the reply from Diego Varela, and sen
     assert.equal(await photo.count(), 1);
   }));
 
+test('a message sent as the app stops goes once at the next start; replies in threads not on screen give a badge and a banner', () =>
+  withApp(async ({ page }) => {
+    await page.clock.install();
+    await openTab(page, 'Chat');
+    await page.getByText(OPERATION_NAME, { exact: true }).click();
+    const input = page.getByPlaceholder('Mensaje…');
+    await input.waitFor();
+    // Time stands still: the message is on its way, its answer has not come.
+    await page.clock.pauseAt(Date.now() + 1000);
+    await input.fill('Antes del reinicio');
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await page.getByText('Antes del reinicio', { exact: true }).filter({ visible: true }).waitFor();
+    assert.equal(JSON.parse((await page.evaluate(() => localStorage.getItem('tv_chat_outbox'))) ?? '[]').length, 1);
+
+    await page.reload();
+    await page.clock.resume();
+    await page.getByText('EN OPERACIÓN').waitFor();
+    const chatTab = page.getByRole('tab', { name: /^Chat/ });
+    // Sent again at the start, into the fresh demo; the escort's reply to it counts as unread.
+    await page.waitForFunction(() => localStorage.getItem('tv_chat_outbox') === '[]');
+    const banner = page.getByRole('alert').filter({ hasText: 'Nuevo mensaje' });
+    await banner.waitFor();
+    assert.match((await banner.textContent()) ?? '', new RegExp(`${escapeRegExp(OPERATION_NAME)}Diego Varela: ${escapeRegExp(REPLY)}`));
+    assert.equal(await chatTab.getAttribute('aria-label'), 'Chat, 1 sin leer');
+
+    await banner.getByRole('button', { name: /^Nuevo mensaje/ }).click();
+    await page.getByText('Antes del reinicio', { exact: true }).filter({ visible: true }).waitFor();
+    assert.equal(await page.getByText('Antes del reinicio', { exact: true }).filter({ visible: true }).count(), 1);
+    await banner.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => !/sin leer/.test(document.querySelector('[role=tab][aria-label^="Chat"]')?.getAttribute('aria-label') ?? ''));
+
+    // A message on the emergency channel, written just before leaving it: its reply comes marked.
+    // Back to where the banner was opened from.
+    await page.getByRole('button', { name: 'Volver' }).filter({ visible: true }).click();
+    await openTab(page, 'Chat');
+    await page.getByText(`EMERGENCIA — ${OPERATION_NAME}`, { exact: true }).click();
+    await input.fill('Salida por la puerta norte');
+    await page.getByRole('button', { name: 'Enviar' }).click();
+    await page.getByText('Salida por la puerta norte', { exact: true }).filter({ visible: true }).waitFor();
+    await page.getByRole('button', { name: 'Volver' }).filter({ visible: true }).click();
+    const emergency = page.getByRole('alert').filter({ hasText: '🚨 EMERGENCIA' });
+    await emergency.waitFor();
+    // It stays until it is acted on.
+    await page.clock.runFor(30_000);
+    await emergency.getByRole('button', { name: 'Cerrar aviso' }).click();
+    await emergency.waitFor({ state: 'detached' });
+  }));
+
 test('routes: nine routes, three favourites, and "Waze" opens the route\'s Waze link', async () => {
   const first = savedRoutes[0];
   await withApp(

@@ -43,6 +43,8 @@ let conversations = new Map<string, ConversationInfo>();
 /** Messages counted here since the last load, per conversation: shown before the server's next count. */
 let arrived = new Map<string, number>();
 let openAlerts: { createdAt: string; mine: boolean }[] = [];
+/** The alerts of the last load, as the inbox lists them. */
+let lastAlerts: unknown[] = [];
 let seenMark: string | null = null;
 let openThread: string | null = null;
 let alertsInView = false;
@@ -85,16 +87,15 @@ function coalesced(run: (s: number) => Promise<void>): () => Promise<void> {
       again = true;
       return running;
     }
-    const s = session;
-    running = run(s)
+    running = run(session)
       .catch(() => undefined)
       .finally(() => {
         running = null;
-        if (again && s === session) {
+        // Asked for meanwhile (maybe by the next account, whose answer this one was not).
+        if (again) {
           again = false;
           void go();
         }
-        again = false;
       });
     return running;
   };
@@ -123,6 +124,7 @@ const loadAlerts = coalesced(async (s) => {
   const answer: unknown = await api('/alerts');
   if (s !== session || !Array.isArray(answer)) return;
   const me = getActiveUser();
+  lastAlerts = answer;
   openAlerts = answer
     .filter((a): a is Record<string, unknown> => isObject(a) && OPEN.has(text(a.status)))
     .map((a) => ({ createdAt: text(a.createdAt), mine: me !== null && a.triggeredByUserId === me }));
@@ -221,11 +223,14 @@ export function setOpenThread(conversationId: string | null): void {
   if (left !== null) void loadConversations();
 }
 
-/** "Alertas" is on screen (or no longer): what it lists counts as seen. */
+/**
+ * "Alertas" is on screen (or no longer): what it lists counts as seen. The inbox and
+ * this read the same alerts after the same events, so nothing is read again for it.
+ */
 export function setAlertsInView(inView: boolean): void {
   if (alertsInView === inView) return;
   alertsInView = inView;
-  if (inView) void loadAlerts();
+  if (inView) markAlertsSeen(lastAlerts);
   recompute();
 }
 
@@ -233,6 +238,7 @@ function clear(): void {
   conversations = new Map();
   arrived = new Map();
   openAlerts = [];
+  lastAlerts = [];
   seenMark = null;
   banners = [];
   openThread = null;
@@ -266,6 +272,14 @@ export function startUnread(): void {
     void loadConversations();
     void loadAlerts();
   });
+  const user = getActiveUser();
+  if (user !== null) void begin(user);
+}
+
+/** Forgets what is held in memory, as a new start of the app does; what is stored stays. */
+export function resetUnread(): void {
+  session += 1;
+  clear();
   const user = getActiveUser();
   if (user !== null) void begin(user);
 }

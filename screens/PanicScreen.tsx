@@ -310,7 +310,7 @@ const styles = StyleSheet.create({
   closeText: { color: theme.text, fontSize: 18, fontWeight: '700' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   title: { color: theme.text, fontSize: 28, fontWeight: '800', marginBottom: space.xl },
-  kinds: { flexDirection: 'row', gap: space.sm, marginBottom: 48 },
+  kinds: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: space.sm, marginBottom: 48 },
   kind: {
     minHeight: 44,
     justifyContent: 'center',
