@@ -3,6 +3,9 @@
 // in front again, not at the next step of the backoff. The views are gone meanwhile:
 // the outbox is a service of the process.
 import { phone } from '../../test/phone';
+import { setActiveUser } from '../activeUser';
+import { startAlarmOutbox } from '../outbox';
+import { pendingMessages, resetChatOutbox, sendText, startChatOutbox } from '../chatOutbox';
 
 jest.mock('react-native/Libraries/AppState/AppState', () => require('../../test/phone').appStateModule);
 const mockServer = { up: false, taken: [] as string[] };
@@ -19,9 +22,6 @@ jest.mock('../api', () => ({
 jest.mock('../network', () => ({ onNetworkBack: () => () => undefined }));
 jest.mock('../realtime', () => ({ onChannelConnect: () => () => undefined }));
 
-import { setActiveUser } from '../activeUser';
-import { startAlarmOutbox } from '../outbox';
-import { pendingMessages, resetChatOutbox, sendText, startChatOutbox } from '../chatOutbox';
 
 beforeEach(async () => {
   phone.start({ os: 'android' });
