@@ -5,9 +5,10 @@
 // Settings (environment):
 //   BENCH_RUNS      runs per timed measure (default 5)
 //   BENCH_SOAK_MIN  soak length in minutes (default 10; 0 skips the soak)
-//   BENCH_ONLY      comma-separated sections: build,startup,panic,lists,queue,soak,backend
+//   BENCH_ONLY      comma-separated sections: build,startup,panic,lists,queue,soak,backend,idle
 //                   (a partial run prints its table but leaves the report alone)
 //   BENCH_BACKEND_PHONES, BENCH_BACKEND_SEC  see bench/server-load.ts
+//   BENCH_IDLE_RUNS walks per idle mode (default 3, at most BENCH_RUNS); BENCH_IDLE_SEC window (default 20)
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -19,13 +20,15 @@ import { coldStart } from './startup';
 import { longLists, panicLatency } from './live';
 import { soak, type SoakSample } from './soak';
 import { serverLoad } from './server-load';
+import { idleCost } from './idle';
 import type { Outcome } from './queue.bench';
 import { cells, KB, MB, summarize, verdict, type Row } from './stats';
 import { fullSetImports, readGlyphs, scanIconNames, storedNames } from '../scripts/subset-icons';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
 const SOAK_MIN = process.env.BENCH_SOAK_MIN === undefined ? 10 : Math.max(0, Number(process.env.BENCH_SOAK_MIN) || 0);
-const ALL = ['build', 'startup', 'panic', 'lists', 'queue', 'soak', 'backend'];
+const ALL = ['build', 'startup', 'panic', 'lists', 'queue', 'soak', 'backend', 'idle'];
+const IDLE_RUNS = Math.max(1, Math.min(RUNS, Number(process.env.BENCH_IDLE_RUNS) || 3));
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 const want = (s: string) => (ONLY.length === 0 || ONLY.includes(s)) && (s !== 'soak' || SOAK_MIN > 0);
 const REPORT = join(ROOT, 'docs/benchmarks.md');
@@ -242,6 +245,7 @@ function writeReport(
     '- Long lists: from the press on the "Alertas" tab (or on the conversation) to the first alert (or the newest message) in the DOM, which includes fetching and parsing the list. Memory is the JS heap after a forced collection (CDP `HeapProfiler.collectGarbage`, `Runtime.getHeapUsage`) once the screen has settled; "added by opening it" subtracts the heap measured the same way just before the press. Then the list is scrolled to its end, one jump to the bottom per frame, until its last row (the oldest alert, the first message) is in the DOM: the time that takes, and the most DOM elements at any frame meanwhile.',
     '- Offline queue: `bench/queue.bench.ts` under Jest (`npx jest --config bench/jest.config.js`) with the app\'s queue and REST client, the tests\' in-memory key-value storage and a real HTTP server on 127.0.0.1; writes are the writes of the stored queue. Reports appended during the flush fail their direct send (the server refuses each one once), so they join the queue.',
     '- Development backend: the server of `server/` in a child process of its own (`node --expose-gc`, default limits but for the session cap, raised to the number of phones), on 127.0.0.1. Phones are simulated by worker processes (`bench/server-phones.ts`, 250 phones each): each signs in with its own session, finds its own entity in `GET /tracking/entities` as the app does, opens its own realtime connection, then posts one position every 5 s for the run over one keep-alive HTTP connection of its own (Node\'s `http.Agent` with one socket: a slow answer queues the next report behind it, as on a phone), the phones spread evenly over the interval. Updates still on their way 1 s after the last answer are not counted. A report\'s round trip is from the start of its `fetch` to the end of its answer; its fan-out is from that start to the arrival of its "position.update" at each other phone (the send time travels in the report\'s `speed`, which the server forwards unchanged; all processes share the machine\'s clock). The phones\' own processes parse every update, so at 1,000 phones part of the fan-out time is theirs. Memory, CPU time and event-loop delay are the server\'s own (`process.memoryUsage()` after a forced collection, `process.cpuUsage()`, `monitorEventLoopDelay`), read through `GET /c3/memory`. The abuse cases run on a fresh server with every default limit, one account, from one address.',
+    '- Idle: the demo build signed in through "Entrar a la demostración", then "Inicio", "Mapa", "Alertas", "Chat" and the panic screen (opened with the SOS button) in turn, each left untouched for 3 s and then measured over the window (20 s unless `BENCH_IDLE_SEC`), the pointer parked in a corner. Share of a core is the growth of Chromium\'s `TaskDuration` (time the page\'s main thread ran tasks) over the growth of its `Timestamp`; style recalculations are the growth of `RecalcStyleCount` per second (CDP `Performance.getMetrics`). "reduce motion" is CDP `Emulation.setEmulatedMedia` with `prefers-reduced-motion: reduce` from before the page loads; "Modo bajo consumo" is `tv_low_power` stored as "1" before the page loads. The blank app is `bench/blank-app/` (one text on a view), built by `bench/blank.ts` with the project\'s node_modules and measured the same way. One fresh context per walk; the figures are the median of the walks (`BENCH_IDLE_RUNS`, default 3).',
     '- Soak: the demo build signed in with the dashboard and the roster open; heap after a forced collection at both ends. Realtime handlers are counted on the page\'s heap over CDP (`Runtime.queryObjects` on `Map.prototype`, finding the demo emitter\'s map from event name to handler set), without any hook in the app.',
     '',
     '## Notes',
@@ -279,7 +283,7 @@ async function main() {
   let samples: SoakSample[] = [];
   const demoDir = join(OUT, 'demo');
   const liveDir = join(OUT, 'live');
-  const needDemo = want('build') || want('startup') || want('soak');
+  const needDemo = want('build') || want('startup') || want('soak') || want('idle');
   const needLive = want('panic') || want('lists');
   const backend = needLive ? await startBackend() : null;
   const cleanups: (() => Promise<void>)[] = [];
@@ -327,6 +331,10 @@ async function main() {
     if (want('backend')) {
       log('development backend under load');
       rows.push(...(await serverLoad(log)));
+    }
+    if (want('idle')) {
+      log('idle cost');
+      rows.push(...(await idleCost(demoUrl, IDLE_RUNS, log)));
     }
     if (want('soak')) {
       log(`soak: ${SOAK_MIN} min`);

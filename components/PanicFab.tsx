@@ -1,10 +1,10 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '../ui/Icon';
 import { navigate, navigationRef } from '../app/navigation';
 import { shadow, theme, tint } from '../ui/theme';
-import { decorative } from '../ui/decorative';
+import { decorative, useDecorativeLoop, useDecorationActive } from '../ui/decorative';
 import { SOS_SIZE as SIZE, sosBottom } from '../ui/sos';
 
 /** Opens the panic screen, unless it is already the one on top. */
@@ -14,23 +14,16 @@ export function openPanic(): void {
   navigate('Panic');
 }
 
+const pulseOnce = (v: Animated.Value) =>
+  Animated.timing(v, { toValue: 1, duration: 1800, easing: Easing.out(Easing.ease), ...decorative });
+
 /** The floating "SOS" button drawn over every signed-in screen. */
 export function PanicFab() {
   const insets = useSafeAreaInsets();
   const [pulse] = useState(() => new Animated.Value(0));
-
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(pulse, {
-        toValue: 1,
-        duration: 1800,
-        easing: Easing.out(Easing.ease),
-        ...decorative,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [pulse]);
+  // An overlay has no screen of its own: the pulse follows the app's state, reduce-motion
+  // and low power. At rest the disc sits behind the button, which stands as it is.
+  useDecorativeLoop(useDecorationActive(), pulse, 0, pulseOnce);
 
   const scale = pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 2.1] });
   const opacity = pulse.interpolate({ inputRange: [0, 1], outputRange: [0.4, 0] });

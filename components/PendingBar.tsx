@@ -18,6 +18,7 @@ import {
 } from '../lib/outbox';
 import { navigationRef } from '../app/navigation';
 import { radius, space, theme } from '../ui/theme';
+import { useForeground } from '../ui/ambient';
 import { showAlert } from './dialog';
 import { openPanic } from './PanicFab';
 
@@ -39,14 +40,24 @@ export function waitedText(ms: number): string {
   return s < 60 ? `En espera desde hace ${s} s` : `En espera desde hace ${Math.floor(s / 60)} min`;
 }
 
-/** Milliseconds since `since`, redrawn every second; 0 without a start. */
+/**
+ * Milliseconds since `since`, redrawn every second while the app is in the foreground;
+ * 0 without a start. Callers pass null while nothing shows it, so nothing ticks then.
+ */
 export function useWaited(since: number | null): number {
+  const foreground = useForeground();
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    if (since === null) return undefined;
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, [since]);
+    if (since === null || !foreground) return undefined;
+    const tick = () => setNow(Date.now());
+    // At once too: back from the background the figure is minutes behind.
+    const first = setTimeout(tick, 0);
+    const timer = setInterval(tick, 1000);
+    return () => {
+      clearTimeout(first);
+      clearInterval(timer);
+    };
+  }, [since, foreground]);
   return since === null ? 0 : Math.max(0, now - since);
 }
 
@@ -115,10 +126,10 @@ export function PendingBar({ children }: { children: React.ReactNode }) {
 
   const alarms = shownAlarms(pending);
   const oldest = alarms[0] ?? null;
-  const waited = useWaited(oldest?.createdAt ?? null);
   const checkin = pending.some((it) => it.kind === 'checkin' && it.attempts > 0);
   // The panic screen says the same in full.
   const show = top !== 'Panic' && (oldest !== null || checkin);
+  const waited = useWaited(show && oldest ? oldest.createdAt : null);
 
   return (
     <View style={styles.frame}>

@@ -6,12 +6,12 @@ import { api } from '../lib/api';
 import { useAuth } from '../lib/session';
 import { refreshSharing, setSharingEnabled, sharingSwitchState } from '../lib/sharing';
 import { getItem, setItem } from '../lib/storage';
+import { LOW_POWER_KEY, storeLowPower } from '../lib/lowPower';
 import type { SessionInfo, User } from '../lib/types';
 import { Avatar, Chip, ListScreen, ScreenHeader, lookup, radius, roleLabel, space, theme } from '../ui';
 import { Row, Section, ToggleRow } from './profile/parts';
 import { asText } from './members';
 
-export const LOW_POWER_KEY = 'tv_low_power';
 export const MAN_DOWN_KEY = 'tv_man_down';
 const VERSION_LINE = 'Tervano · versión 0.4.0';
 
@@ -77,7 +77,7 @@ export function ProfileScreen() {
   async function toggleLowPower(next: boolean) {
     setLowPower(next);
     try {
-      await setItem(LOW_POWER_KEY, next ? '1' : '0');
+      await storeLowPower(next);
     } catch {
       return; // not stored, so not reported either
     }

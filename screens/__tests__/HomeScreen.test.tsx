@@ -1,7 +1,9 @@
-import { Linking, StyleSheet } from 'react-native';
+import { Animated, Linking, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FakeChannel, callsTo, currentRoute, fake, renderScreen, setApi, testUser } from '../../test/fakes';
 import HomeScreen from '../HomeScreen';
+import { navigationRef } from '../../app/navigation';
+import { motionPhone, watchLoops, type MotionPhone } from '../../test/decorations';
 import { theme } from '../../ui/theme';
 import type { User } from '../../lib/types';
 
@@ -226,5 +228,44 @@ describe('records with missing, null or unknown fields', () => {
     await waitFor(() => expect(stat('En línea').value).toBe(online));
     expect(stat('Geocerca').value).toBe(fence);
     expect(stat('Alertas').value).toBe('0');
+  });
+});
+
+describe('the radar moves only where it is seen', () => {
+  const open = async () => {
+    setApi({ 'GET /group': members(3), 'GET /alerts?status=OPEN': [] });
+    renderScreen(HomeScreen, { name: 'Inicio' });
+    await act(async () => {});
+  };
+  type Step = (phone: MotionPhone) => Promise<void>;
+  test.each<[string, Step, Step]>([
+    [
+      'the screen loses focus',
+      async () => act(() => navigationRef.navigate('Mapa' as never)),
+      async () => act(() => navigationRef.goBack()),
+    ],
+    ['the app goes to the background', (p) => p.background(), (p) => p.foreground()],
+    ['reduce motion is turned on', (p) => p.reduceMotion(true), (p) => p.reduceMotion(false)],
+    ['"Modo bajo consumo" is turned on', (p) => p.lowPower(true), (p) => p.lowPower(false)],
+  ])('pulse and sweep stop when %s, and start again after', async (_name, stop, resume) => {
+    const phone = await motionPhone();
+    const loops = watchLoops();
+    await open();
+    expect(loops.running()).toBe(2);
+    await stop(phone);
+    expect(loops.running()).toBe(0);
+    await resume(phone);
+    expect(loops.running()).toBe(2);
+    // On phones both run on the native animation thread.
+    expect(loops.native()).toEqual([true, true, true, true]);
+  });
+
+  test('with reduce motion on from the start nothing moves, and the radar still shows who is on line', async () => {
+    await motionPhone({ reduceMotion: true });
+    const loops = watchLoops();
+    await open();
+    expect(Animated.loop).not.toHaveBeenCalled();
+    expect(loops.running()).toBe(0);
+    await waitFor(() => expect(screen.queryAllByTestId('radar-blip')).toHaveLength(3));
   });
 });

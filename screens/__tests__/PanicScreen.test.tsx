@@ -7,6 +7,7 @@ import { navigationRef } from '../../app/navigation';
 import { resetOutbox } from '../../lib/outbox';
 import { setActiveUser } from '../../lib/activeUser';
 import { raiseAlarm } from '../../components/alarm';
+import { motionPhone, watchLoops, type MotionPhone } from '../../test/decorations';
 
 jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
 jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
@@ -239,4 +240,54 @@ test.each([['Cerrar'], ['Volver']])('"%s" closes the modal back to where it was 
   }
   fireEvent.press(screen.getByRole('button', { name: control }));
   await waitFor(() => expect(currentRoute()).toBe('Main'));
+});
+
+describe('the pulse of the big button', () => {
+  afterEach(() => jest.restoreAllMocks());
+  /** The scale the big button is drawn at: that of the nearest view around it that scales. */
+  const scaleOfButton = () => {
+    type Scaled = { transform?: { scale?: number }[] } | undefined;
+    let node = screen.getByRole('button', { name: 'ACTIVAR' }).parent;
+    while (node && !(StyleSheet.flatten(node.props.style) as Scaled)?.transform) node = node.parent;
+    return (StyleSheet.flatten(node?.props.style) as Scaled)?.transform?.[0]?.scale;
+  };
+  type Step = (phone: MotionPhone) => Promise<void>;
+
+  test.each<[string, Step, Step]>([
+    [
+      'another screen opens over it',
+      async () => act(() => navigationRef.navigate('ChatThread' as never)),
+      async () => act(() => navigationRef.goBack()),
+    ],
+    ['the app goes to the background', (p) => p.background(), (p) => p.foreground()],
+    ['reduce motion is turned on', (p) => p.reduceMotion(true), (p) => p.reduceMotion(false)],
+    ['"Modo bajo consumo" is turned on', (p) => p.lowPower(true), (p) => p.lowPower(false)],
+  ])('stops when %s, and starts again after', async (_name, stop, resume) => {
+    const phone = await motionPhone();
+    const loops = watchLoops();
+    open();
+    await act(async () => {});
+    expect(loops.running()).toBe(1);
+    await stop(phone);
+    expect(loops.running()).toBe(0);
+    await resume(phone);
+    expect(loops.running()).toBe(1);
+    // A loop of one timing: on phones it runs on the native animation thread.
+    expect(loops.native()).toEqual([true, true]);
+  });
+
+  test('with reduce motion the button stands still at full size and still sends; the pulse ends with the button', async () => {
+    const phone = await motionPhone({ reduceMotion: true });
+    const loops = watchLoops();
+    open();
+    await act(async () => {});
+    expect(loops.running()).toBe(0);
+    expect(scaleOfButton()).toBe(1);
+    activate();
+    await screen.findByText('🚨 ALERTA ACTIVA');
+    expect(callsTo('POST', '/panic')).toHaveLength(1);
+    // Sent: the button is gone, and so is its pulse.
+    await phone.reduceMotion(false);
+    expect(loops.running()).toBe(0);
+  });
 });

@@ -1,8 +1,8 @@
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { theme } from '../../ui/theme';
-import { decorative } from '../../ui/decorative';
+import { decorative, useDecorativeLoop, useDecorationActive } from '../../ui/decorative';
 
 const SIZE = 148;
 const C = SIZE / 2;
@@ -26,22 +26,22 @@ const circle = (d: number) => ({
   top: C - d / 2,
 });
 
-export function Radar({ blips }: { blips: number }) {
-  const [pulse] = useState(() => new Animated.Value(0));
-  const [sweep] = useState(() => new Animated.Value(0));
+const pulseOnce = (v: Animated.Value) =>
+  Animated.timing(v, { toValue: 1, duration: 2400, easing: Easing.out(Easing.ease), ...decorative });
+const sweepOnce = (v: Animated.Value) =>
+  Animated.timing(v, { toValue: 1, duration: 3200, easing: Easing.linear, ...decorative });
 
-  useEffect(() => {
-    const loops = [
-      Animated.loop(
-        Animated.timing(pulse, { toValue: 1, duration: 2400, easing: Easing.out(Easing.ease), ...decorative }),
-      ),
-      Animated.loop(Animated.timing(sweep, { toValue: 1, duration: 3200, easing: Easing.linear, ...decorative })),
-    ];
-    for (const loop of loops) loop.start();
-    return () => {
-      for (const loop of loops) loop.stop();
-    };
-  }, [pulse, sweep]);
+// Without motion the radar rests as a still picture: the pulse a small ring about the
+// core, the sweep's band upright.
+const PULSE_STILL = 0;
+const SWEEP_STILL = 0;
+
+export function Radar({ blips }: { blips: number }) {
+  const [pulse] = useState(() => new Animated.Value(PULSE_STILL));
+  const [sweep] = useState(() => new Animated.Value(SWEEP_STILL));
+  const active = useDecorationActive();
+  useDecorativeLoop(active, pulse, PULSE_STILL, pulseOnce);
+  useDecorativeLoop(active, sweep, SWEEP_STILL, sweepOnce);
 
   const count = Math.max(0, Math.min(Number.isFinite(blips) ? Math.floor(blips) : 0, 6));
   const pulseStyle = useMemo(
