@@ -10,6 +10,9 @@ import { sleep, summarize, type Row } from './stats';
 const WINDOW_S = Math.max(1, Number(process.env.BENCH_IDLE_SEC) || 20);
 // Loads, the mock's answers and the icon font are done by then.
 const SETTLE_MS = 3000;
+// After signing in: V8 compacts the heap once, some 30 s after the start-up's
+// allocations; that one-off is no idle cost and would land in whichever window is open.
+const WARM_MS = 35_000;
 
 type Mode = { name: string; reducedMotion?: boolean; lowPower?: boolean; screens: string[]; goal: number };
 type Sample = { cpu: number; recalcs: number };
@@ -66,6 +69,7 @@ async function walk(url: string, mode: Mode): Promise<Map<string, Sample>> {
   try {
     await p.page.getByRole('button', { name: 'Entrar a la demostración' }).click();
     await p.page.getByText('5/5').waitFor();
+    await sleep(WARM_MS);
     for (const screen of mode.screens) {
       await show(p.page, screen);
       out.set(screen, await idleWindow(p.cdp));
@@ -86,7 +90,7 @@ async function blankSamples(runs: number): Promise<Sample[]> {
       const p = await openPage(url);
       try {
         await p.page.getByText('Open up App.js').waitFor();
-        await sleep(SETTLE_MS);
+        await sleep(WARM_MS);
         samples.push(await idleWindow(p.cdp));
         noErrors(p);
       } finally {

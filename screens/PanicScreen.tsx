@@ -1,11 +1,11 @@
-import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Easing, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { Animated, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { getRealtime } from '../lib/realtime';
 import { alertIdOf, onOutboxChange, pendingItems, watchOutcome, type OutboxItem } from '../lib/outbox';
 import { radius, space, theme, tint } from '../ui/theme';
-import { decorative, useDecorativeLoop, useDecorationActive } from '../ui/decorative';
+import { decorativeLoop, useDecorativeLoop, useDecorationActive } from '../ui/decorative';
 import { useSosClearance } from '../ui/sos';
 import { followUpOf, raiseAlarm, type AlarmType, type FollowUp } from '../components/alarm';
 import { CallC3, PENDING_TEXT, useWaited, waitedText } from '../components/PendingBar';
@@ -51,12 +51,16 @@ export function updateLine(payload: unknown): string | null {
   return `${type ?? ''}: ${message ?? ''}`;
 }
 
-// Out and back as one timing, each half eased in and out: a loop of one timing runs on the
-// native animation thread, where a sequence would be restarted from JS at every turn.
-const ease = Easing.inOut(Easing.ease);
-const outAndBack = (t: number) => (t < 0.5 ? ease(t * 2) / 2 : 0.5 + ease(t * 2 - 1) / 2);
-const pulseOnce = (v: Animated.Value) =>
-  Animated.timing(v, { toValue: 1, duration: 1400, easing: outAndBack, ...decorative });
+// The big button grows and shrinks back, 700 ms each way; still, it keeps its full size.
+const PULSE = decorativeLoop({
+  duration: 1400,
+  easing: 'ease-in-out',
+  frames: [
+    { at: 0, scale: 1 },
+    { at: 0.5, scale: 1.12 },
+    { at: 1, scale: 1 },
+  ],
+});
 
 export function PanicScreen() {
   const navigation = useNavigation();
@@ -73,7 +77,6 @@ export function PanicScreen() {
   const [entries, setEntries] = useState<Entry[]>([]);
   const sending = useRef(adopted !== null);
   const alive = useRef(true);
-  const [pulse] = useState(() => new Animated.Value(0));
   const waited = useWaited(phase === 'pending' ? alarm?.createdAt ?? null : null);
   // The SOS button floats over this screen too: the content ends above it.
   const clearance = Math.max(0, useSosClearance() - insets.bottom - space.lg);
@@ -103,10 +106,8 @@ export function PanicScreen() {
     };
   }, []);
 
-  // Only while the big button is there; still, it keeps its full size.
-  const pulsing = useDecorationActive() && (phase === 'idle' || phase === 'sending');
-  useDecorativeLoop(pulsing, pulse, 0, pulseOnce);
-  const scale = useMemo(() => pulse.interpolate({ inputRange: [0, 0.5, 1], outputRange: [1, 1.12, 1] }), [pulse]);
+  // Only while the big button is there.
+  const [pulseStyle, pulseRef] = useDecorativeLoop(PULSE, useDecorationActive() && (phase === 'idle' || phase === 'sending'));
 
   // Follows this screen's alarm in the outbox until the server takes or refuses it.
   useEffect(() => {
@@ -249,7 +250,7 @@ export function PanicScreen() {
             })}
           </View>
 
-          <Animated.View style={[styles.bigWrap, { transform: [{ scale }] }]}>
+          <Animated.View ref={pulseRef} style={[styles.bigWrap, pulseStyle]}>
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={phase === 'sending' ? 'ENVIANDO…' : 'ACTIVAR'}

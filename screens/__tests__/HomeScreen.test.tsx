@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { Animated, Linking, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FakeChannel, callsTo, currentRoute, fake, renderScreen, setApi, testUser } from '../../test/fakes';
@@ -215,6 +216,31 @@ test('each of the four events reloads in full; the load that finishes last sets 
   expect(fake.channel!.count()).toBe(0);
   // A load that ends after the screen is gone changes nothing and raises nothing.
   await act(async () => pending[3](members(5)));
+});
+
+test('a position update that leaves the figures as they are does not redraw the dashboard', async () => {
+  let group = members(3);
+  setApi({ 'GET /group': () => group, 'GET /alerts?status=OPEN': [] });
+  let draws = 0;
+  function Counted() {
+    return (
+      <Profiler id="home" onRender={() => draws++}>
+        <HomeScreen />
+      </Profiler>
+    );
+  }
+  renderScreen(Counted);
+  await waitFor(() => expect(stat('En línea').value).toBe('3/3'));
+  const before = draws;
+  for (let i = 0; i < 3; i++) {
+    await act(async () => fake.channel!.emit('position.update', { demo: true }));
+  }
+  expect(callsTo('GET', '/group')).toHaveLength(4);
+  expect(draws).toBe(before);
+  group = members(4);
+  await act(async () => fake.channel!.emit('position.update', { demo: true }));
+  expect(stat('En línea').value).toBe('4/4');
+  expect(draws).toBeGreaterThan(before);
 });
 
 describe('records with missing, null or unknown fields', () => {
