@@ -4,15 +4,16 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider } from '../lib/session';
 import { startOfflineFlusher } from '../lib/queue';
 import { startAlarmOutbox } from '../lib/outbox';
-import { DEMO } from '../lib/config';
-import { restHeartbeatInBackground } from '../demo/background';
+import { startAlarms } from '../lib/alarms';
+import { demoBackend } from '../lib/demoBackend';
 import { DialogHost } from '../components/dialog';
 import Root from './Root';
 
 // Once per process, before anything is drawn and signed in or not.
 startOfflineFlusher();
 startAlarmOutbox();
-if (DEMO) restHeartbeatInBackground();
+startAlarms();
+demoBackend()?.restHeartbeatInBackground();
 
 export default function App() {
   return (

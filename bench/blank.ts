@@ -1,24 +1,27 @@
-// A blank Expo SDK 56 app (bench/blank-app/), built with this project's node_modules: the
-// floor that the app's own figures are read against.
+// A blank Expo SDK 56 app (bench/blank-app/: the app's shell libraries and nothing of the
+// app), built with this project's node_modules: the floor that the app's own sizes and
+// start-up are read against, built in the same run with the same tools.
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { OUT, ROOT } from './build';
 
-const APP = join(ROOT, 'bench', 'blank-app');
+export const BLANK_APP = join(ROOT, 'bench', 'blank-app');
 
-/** Exports the blank app for `platform`; gives the output folder. */
+/** Exports the blank app for `platform` (cache cleared); gives the output folder. */
 export async function exportBlank(platform: 'web' | 'android' | 'ios'): Promise<string> {
   const outDir = join(OUT, `blank-${platform}`);
-  // A cache of this checkout's own, as for the app's builds.
+  // A bundler cache of this checkout's own, as for the app's builds.
   const tmp = join(ROOT, 'node_modules', '.cache', 'tervano-build', `bench-blank-${platform}`);
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(tmp, { recursive: true });
   const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp, CI: '1' };
   for (const key of Object.keys(env)) if (key.startsWith('EXPO_PUBLIC_')) delete env[key];
+  // The project's own CLI: the blank app has no node_modules for npx to look in.
+  const cli = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
   await new Promise<void>((ok, fail) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--clear'], {
-      cwd: APP,
+    const child = spawn(process.execPath, [cli, 'export', '--platform', platform, '--output-dir', outDir, '--clear'], {
+      cwd: BLANK_APP,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -135,6 +135,8 @@ export type OpenOptions = {
   reducedMotion?: boolean;
   /** Key-value storage of the page before the app starts (the app's stored flags). */
   storage?: Record<string, string>;
+  /** Chromium's CPU slowed down this many times from before the page loads (a cheap phone). */
+  cpuThrottle?: number;
 };
 
 /** A fresh context (empty storage and cache) on `url`; only loopback is reachable. */
@@ -161,6 +163,7 @@ export async function openPage(url: string, opts: OpenOptions = {}): Promise<Ben
   if (opts.reducedMotion) {
     await cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] });
   }
+  if (opts.cpuThrottle && opts.cpuThrottle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.cpuThrottle });
   await page.goto(url);
   return {
     context,
@@ -214,7 +217,7 @@ export async function domNodes(page: Page): Promise<number> {
 }
 
 /**
- * Handlers subscribed to the demo realtime emitter, per event. The emitter keeps a
+ * Realtime handlers, per event. The channel's listeners and the demo emitter are each a
  * Map from event name to a Set of handlers; this finds every such Map on the page's
  * heap (a Map whose values are all Sets and that has a "position.update" entry).
  */

@@ -5,7 +5,7 @@
 // Settings (environment):
 //   BENCH_RUNS      runs per timed measure (default 5)
 //   BENCH_SOAK_MIN  soak length in minutes (default 10; 0 skips the soak)
-//   BENCH_ONLY      comma-separated sections: build,startup,panic,lists,queue,soak,backend,idle
+//   BENCH_ONLY      comma-separated sections: build,startup,panic,lists,queue,soak,backend,native,cheap,commands,idle
 //                   (a partial run prints its table but leaves the report alone)
 //   BENCH_BACKEND_PHONES, BENCH_BACKEND_SEC  see bench/server-load.ts
 //   BENCH_IDLE_RUNS walks per idle mode (default 3, at most BENCH_RUNS); BENCH_IDLE_SEC window (default 20)
@@ -17,9 +17,12 @@ import { closeBrowser, browser, serveStatic } from '../e2e/harness';
 import { startBackend, BENCH_EMAIL } from './backend';
 import { distReport, exportWeb, OUT, ROOT, type DistReport } from './build';
 import { coldStart } from './startup';
-import { longLists, panicLatency } from './live';
+import { alertsScrollThrottled, longLists, panicLatency } from './live';
+import { nativeBundles } from './native';
+import { cheapPhone, CPU_SLOW } from './cheap';
 import { soak, type SoakSample } from './soak';
 import { serverLoad } from './server-load';
+import { c3ToPhone } from './commands';
 import { idleCost } from './idle';
 import type { Outcome } from './queue.bench';
 import { cells, KB, MB, summarize, verdict, type Row } from './stats';
@@ -27,7 +30,7 @@ import { fullSetImports, readGlyphs, scanIconNames, storedNames } from '../scrip
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
 const SOAK_MIN = process.env.BENCH_SOAK_MIN === undefined ? 10 : Math.max(0, Number(process.env.BENCH_SOAK_MIN) || 0);
-const ALL = ['build', 'startup', 'panic', 'lists', 'queue', 'soak', 'backend', 'idle'];
+const ALL = ['build', 'startup', 'panic', 'lists', 'queue', 'soak', 'backend', 'native', 'cheap', 'commands', 'idle'];
 const IDLE_RUNS = Math.max(1, Math.min(RUNS, Number(process.env.BENCH_IDLE_RUNS) || 3));
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 const want = (s: string) => (ONLY.length === 0 || ONLY.includes(s)) && (s !== 'soak' || SOAK_MIN > 0);
@@ -117,10 +120,18 @@ async function queueRows(): Promise<Row[]> {
     const s = (k: keyof Outcome) => summarize(list.map((o) => o[k]));
     const last = list[list.length - 1];
     const lost = Math.max(...list.map((o) => o.lost + o.duplicates + o.left));
+    // Reports made during a flush join the next batch rather than go one per request.
+    const requestGoal = key === 'appendPaced' ? 30 : undefined;
     rows.push(
       { section: 'Offline queue', measure: `${title}: time until all sent`, unit: 'ms', value: s('ms') },
       { section: 'Offline queue', measure: `${title}: storage writes`, unit: 'count', value: s('writes') },
-      { section: 'Offline queue', measure: `${title}: requests`, unit: 'count', value: s('requests') },
+      {
+        section: 'Offline queue',
+        measure: `${title}: requests`,
+        unit: 'count',
+        value: s('requests'),
+        ...(requestGoal ? { target: `≤ ${requestGoal}`, met: s('requests').median <= requestGoal } : {}),
+      },
       {
         section: 'Offline queue',
         measure: `${title}: delivered / refused and dropped / cap-dropped / lost or twice`,
@@ -243,10 +254,13 @@ function writeReport(
     '- Cold start: navigation start to the enabled "Entrar a la demostración" button, then from its press to "5/5" in the dashboard\'s figures. The mock backend answers each call after 120 ms.',
     `- Panic and long lists run on a non-demo build (\`EXPO_PUBLIC_DEMO=0\`) signed in through the password form (as ${BENCH_EMAIL}) against \`bench/backend.ts\`, a stand-in server on 127.0.0.1 that serves the page, the REST interface and the realtime namespace on one origin; its data is the demo data set except the alerts and the thread's messages, which are as many as each case asks for. No location permission is granted.`,
     '- Long lists: from the press on the "Alertas" tab (or on the conversation) to the first alert (or the newest message) in the DOM, which includes fetching and parsing the list. Memory is the JS heap after a forced collection (CDP `HeapProfiler.collectGarbage`, `Runtime.getHeapUsage`) once the screen has settled; "added by opening it" subtracts the heap measured the same way just before the press. Then the list is scrolled to its end, one jump to the bottom per frame, until its last row (the oldest alert, the first message) is in the DOM: the time that takes, and the most DOM elements at any frame meanwhile.',
-    '- Offline queue: `bench/queue.bench.ts` under Jest (`npx jest --config bench/jest.config.js`) with the app\'s queue and REST client, the tests\' in-memory key-value storage and a real HTTP server on 127.0.0.1; writes are the writes of the stored queue. Reports appended during the flush fail their direct send (the server refuses each one once), so they join the queue.',
+    '- Offline queue: `bench/queue.bench.ts` under Jest (`npx jest --config bench/jest.config.js`) with the app\'s queue and REST client, the tests\' in-memory key-value storage and a real HTTP server on 127.0.0.1; writes are the writes of the stored queue. Reports appended during the flush are queued behind it, and the first request that carries each of them fails (the server answers 503 once per report), so every batch of them goes twice.',
     '- Development backend: the server of `server/` in a child process of its own (`node --expose-gc`, default limits but for the session cap, raised to the number of phones), on 127.0.0.1. Phones are simulated by worker processes (`bench/server-phones.ts`, 250 phones each): each signs in with its own session, finds its own entity in `GET /tracking/entities` as the app does, opens its own realtime connection, then posts one position every 5 s for the run over one keep-alive HTTP connection of its own (Node\'s `http.Agent` with one socket: a slow answer queues the next report behind it, as on a phone), the phones spread evenly over the interval. Updates still on their way 1 s after the last answer are not counted. A report\'s round trip is from the start of its `fetch` to the end of its answer; its fan-out is from that start to the arrival of its "position.update" at each other phone (the send time travels in the report\'s `speed`, which the server forwards unchanged; all processes share the machine\'s clock). The phones\' own processes parse every update, so at 1,000 phones part of the fan-out time is theirs. Memory, CPU time and event-loop delay are the server\'s own (`process.memoryUsage()` after a forced collection, `process.cpuUsage()`, `monitorEventLoopDelay`), read through `GET /c3/memory`. The abuse cases run on a fresh server with every default limit, one account, from one address.',
-    '- Idle: the demo build signed in through "Entrar a la demostración", left for 35 s (V8 compacts the heap once some 30 s after start-up, a one-off that is no idle cost), then "Inicio", "Mapa", "Alertas", "Chat" and the panic screen (opened with the SOS button) in turn, each left untouched for 3 s and then measured over the window (20 s unless `BENCH_IDLE_SEC`), the pointer parked in a corner. Share of a core is the growth of Chromium\'s `TaskDuration` (time the page\'s main thread ran tasks) over the growth of its `Timestamp`; style recalculations are the growth of `RecalcStyleCount` per second (CDP `Performance.getMetrics`). "reduce motion" is CDP `Emulation.setEmulatedMedia` with `prefers-reduced-motion: reduce` from before the page loads; "Modo bajo consumo" is `tv_low_power` stored as "1" before the page loads. The blank app is `bench/blank-app/` (one text on a view), built by `bench/blank.ts` with the project\'s node_modules and measured the same way. One fresh context per walk; the figures are the median of the walks (`BENCH_IDLE_RUNS`, default 3).',
-    '- Soak: the demo build signed in with the dashboard and the roster open; heap after a forced collection at both ends. Realtime handlers are counted on the page\'s heap over CDP (`Runtime.queryObjects` on `Map.prototype`, finding the demo emitter\'s map from event name to handler set), without any hook in the app.',
+    '- Phone bundle: `expo export --platform android` (Hermes bytecode) of the non-demo build (`EXPO_PUBLIC_DEMO=0`) and of the demo build, and of the blank Expo SDK 56 app of `bench/blank-app/` (a stack with two tabs, safe-area insets and the status bar: the app\'s shell libraries, nothing of the app), built by `bench/blank.ts` with the project\'s node_modules in the same run, each with its cache cleared. Sizes are of the `.hbc` file.',
+    `- Start-up: a fresh context per run; from navigation start to the enabled "Entrar a la demostración" button (the blank app: to its first text), and, signed in once through the demo entry, from the reload\'s navigation start to the enabled SOS button ("Botón de pánico"). "CPU ${CPU_SLOW}× slower" is CDP \`Emulation.setCPUThrottlingRate\` from before the page loads, also for the panic and the 5,000-alert scroll.`,
+    '- C3 to phone: a non-demo build against the development backend of `server/` (its C3 interface), signed in through the password form. A command is timed from just before C3\'s `POST /c3/command` (a "SEND_ALERT" for the user) to the first DOM commit holding its text; the two ends are read on one machine\'s wall clock, the page\'s as its `performance.timeOrigin` plus `performance.now()`. The reconnection is timed from the server listening again, after 5 s away (`server.suspend()` cuts every connection), to the phone\'s socket being counted by `GET /c3/users` again (polled every 10 ms). The bundle is checked for strings of the demo data set (`scripts/demoFree.mjs`).',
+    '- Idle: the demo build signed in through "Entrar a la demostración", left for 35 s (V8 compacts the heap once some 30 s after start-up, a one-off that is no idle cost), then "Inicio", "Mapa", "Alertas", "Chat" and the panic screen (opened with the SOS button) in turn, each left untouched for 3 s and then measured over the window (20 s unless `BENCH_IDLE_SEC`), the pointer parked in a corner. Share of a core is the growth of Chromium\'s `TaskDuration` (time the page\'s main thread ran tasks) over the growth of its `Timestamp`; style recalculations are the growth of `RecalcStyleCount` per second (CDP `Performance.getMetrics`). "reduce motion" is CDP `Emulation.setEmulatedMedia` with `prefers-reduced-motion: reduce` from before the page loads; "Modo bajo consumo" is `tv_low_power` stored as "1" before the page loads. The blank app is `bench/blank-app/` (the app\'s shell with two tabs and nothing of the app, see the phone bundle), built by `bench/blank.ts` with the project\'s node_modules and measured the same way. One fresh context per walk; the figures are the median of the walks (`BENCH_IDLE_RUNS`, default 3).',
+    '- Soak: the demo build signed in with the dashboard and the roster open; heap after a forced collection at both ends. Realtime handlers are counted on the page\'s heap over CDP (`Runtime.queryObjects` on `Map.prototype`, finding every map from event name to a set of handlers: the realtime channel\'s listeners and the demo emitter\'s, which holds one forwarder per event), without any hook in the app.',
     '',
     '## Notes',
     '',
@@ -283,8 +297,8 @@ async function main() {
   let samples: SoakSample[] = [];
   const demoDir = join(OUT, 'demo');
   const liveDir = join(OUT, 'live');
-  const needDemo = want('build') || want('startup') || want('soak') || want('idle');
-  const needLive = want('panic') || want('lists');
+  const needDemo = want('build') || want('startup') || want('soak') || want('native') || want('cheap') || want('idle');
+  const needLive = want('panic') || want('lists') || want('cheap');
   const backend = needLive ? await startBackend() : null;
   const cleanups: (() => Promise<void>)[] = [];
 
@@ -299,7 +313,8 @@ async function main() {
       log('export: non-demo build against the stand-in backend');
       await exportWeb(
         liveDir,
-        { EXPO_PUBLIC_DEMO: '0', EXPO_PUBLIC_BASE_URL: backend.url, EXPO_PUBLIC_DEMO_ACCOUNT_EMAIL: BENCH_EMAIL },
+        // Plain HTTP on loopback: only the development variant builds against it.
+        { APP_VARIANT: 'development', EXPO_PUBLIC_DEMO: '0', EXPO_PUBLIC_BASE_URL: backend.url, EXPO_PUBLIC_DEMO_ACCOUNT_EMAIL: BENCH_EMAIL },
         'live',
       );
       backend.serve(liveDir);
@@ -324,6 +339,14 @@ async function main() {
       log('long lists');
       rows.push(...(await longLists(backend, RUNS)));
     }
+    if (want('cheap') && backend) {
+      rows.push(...(await cheapPhone(demoUrl, RUNS, log)));
+      log(`panic, CPU ${CPU_SLOW}×`);
+      rows.push(...(await panicLatency(backend, RUNS, CPU_SLOW)));
+      log(`long lists, CPU ${CPU_SLOW}×`);
+      rows.push(...(await alertsScrollThrottled(backend, RUNS, CPU_SLOW)));
+    }
+    if (want('native')) rows.push(...(await nativeBundles(log, dist)));
     if (want('queue')) {
       log('offline queue (jest)');
       rows.push(...(await queueRows()));
@@ -331,6 +354,10 @@ async function main() {
     if (want('backend')) {
       log('development backend under load');
       rows.push(...(await serverLoad(log)));
+    }
+    if (want('commands')) {
+      log('C3 to phone');
+      rows.push(...(await c3ToPhone(RUNS, log)));
     }
     if (want('idle')) {
       log('idle cost');

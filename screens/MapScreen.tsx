@@ -3,8 +3,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MapView, { type MapCircle, type MapMarker, type MapRegion } from '../components/MapView';
 import { api } from '../lib/api';
-import { getRealtime, subscribe } from '../lib/realtime';
+import { onRealtimeEvent, useCatchUp } from '../lib/realtime';
 import { onQueueChange } from '../lib/queue';
+import { LocationNotice } from '../components/LocationNotice';
 import type { Geofence, LivePosition } from '../lib/types';
 import { lookup, radius, roleColor, space, theme } from '../ui/theme';
 import { asText, isNumber, listOf } from './members';
@@ -66,13 +67,12 @@ export default function MapScreen() {
   const [queued, setQueued] = useState(0);
   const [initialRegion] = useState(() => initialRegionFor(positions));
 
+  // Bumped after every gap in the channel, so the positions are read again.
+  const [gap, setGap] = useState(0);
+  useCatchUp(() => setGap((n) => n + 1));
+
   useEffect(() => {
     let alive = true;
-
-    const stopQueue = onQueueChange((n) => {
-      if (alive) setQueued(n);
-    });
-
     Promise.all([api<unknown>('/tracking/current'), api<unknown>('/geofences')])
       .then(([current, zones]) => {
         if (!alive) return;
@@ -82,8 +82,14 @@ export default function MapScreen() {
       .catch(() => {
         // The map stays as it is; nothing to report.
       });
+    return () => {
+      alive = false;
+    };
+  }, [gap]);
 
-    const stopEvents = subscribe(getRealtime(), ['position.update'], (payload: any) => {
+  useEffect(() => {
+    const stopQueue = onQueueChange(setQueued);
+    const stopEvents = onRealtimeEvent('position.update', (payload: any) => {
       const entityId = payload && typeof payload === 'object' ? payload.entityId : undefined;
       // The demo heartbeat names no entity and moves nothing.
       if (entityId === undefined || entityId === null) return;
@@ -95,9 +101,7 @@ export default function MapScreen() {
           : list,
       );
     });
-
     return () => {
-      alive = false;
       stopQueue();
       stopEvents();
     };
@@ -114,6 +118,7 @@ export default function MapScreen() {
         <View style={styles.pill} accessibilityRole="text">
           <Text style={styles.pillText}>{`${located.length} en el mapa · actualización en vivo`}</Text>
         </View>
+        <LocationNotice style={styles.notice} />
         {queued > 0 ? (
           <View style={[styles.pill, styles.offline]} accessibilityRole="alert">
             <Text style={styles.offlineText}>{`Sin conexión · ${queued} posiciones en cola`}</Text>
@@ -136,6 +141,8 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   pillText: { color: theme.text, fontSize: 12, fontWeight: '700' },
+  // Opaque over the map, so the text stays readable on any tile; clear of the map's zoom buttons.
+  notice: { alignSelf: 'stretch', marginHorizontal: 64, backgroundColor: theme.bgElev },
   offline: { backgroundColor: theme.warn, borderColor: theme.warn },
   // Dark text on the warning amber: white on it is unreadable outdoors.
   offlineText: { color: theme.bg, fontSize: 12, fontWeight: '700' },

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { getRealtime, subscribe } from '../lib/realtime';
+import { onCatchUp, onRealtimeEvent } from '../lib/realtime';
 
 export type LiveValue<T> = {
   value: T;
@@ -22,12 +22,14 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 
 /**
  * A value loaded when the screen is created and loaded again, in full, on each of
- * `events` from the realtime channel (no batching: every event is a new load).
+ * `events` from the realtime channel (no batching: every event is a new load), and
+ * after every gap in which events may have been missed: each (re)connection of the
+ * channel and each return of the app to the foreground.
  *
  * `fetch` answers the new value, or undefined to keep the one shown; a failure keeps it
- * too, and until a first success it is the screen's `error`. The channel is taken once,
- * at creation; a screen created without one runs without live updates for its whole
- * life. Answers that come after the screen is gone are dropped.
+ * too, and until a first success it is the screen's `error`. The channel's listeners
+ * hold across its connections, so a screen created before it connects misses nothing.
+ * Answers that come after the screen is gone are dropped.
  *
  * `fetch` and `events` must keep their identity (module constants or memoised), or the
  * screen would load and subscribe again on every draw.
@@ -40,7 +42,6 @@ export function useLiveValue<T>(
   const [value, setValue] = useState(initial);
   const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [channel] = useState(getRealtime);
   const alive = useRef(true);
   const succeeded = useRef(false);
 
@@ -75,13 +76,13 @@ export function useLiveValue<T>(
     alive.current = true;
     succeeded.current = false;
     void reload();
-    // One handler for all events, so that the very same one is removed on unmount.
-    const unsubscribe = subscribe(channel, [...events], () => void reload());
+    const again = () => void reload();
+    const offs = [...events.map((e) => onRealtimeEvent(e, again)), onCatchUp(again)];
     return () => {
       alive.current = false;
-      unsubscribe();
+      for (const off of offs) off();
     };
-  }, [channel, events, reload]);
+  }, [events, reload]);
 
   return { value, loaded, error, reload, retry, update: setValue };
 }

@@ -517,6 +517,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (post && s[0] === 'checkin') {
       if (s[1].length > 128) return refuse(400, 'Identificador de confirmación no válido');
       reports.checkin(user.id, s[1], scalars(r.body));
+      realtime.checkinAnswered(user.id, s[1]);
     }
     // Serialised now: the router's state may change before the reply is written.
     return json(routed(r, user));
@@ -586,6 +587,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const reset = () => {
     reports.clear();
     idempotency.clear();
+    realtime.forgetCheckins();
     resetDemoState();
   };
 

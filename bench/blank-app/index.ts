@@ -1,4 +1,3 @@
-// A blank Expo app: the floor that the idle and size figures of the real app are read against.
 import { registerRootComponent } from 'expo';
 import App from './App';
 
