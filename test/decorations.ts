@@ -80,3 +80,36 @@ export function watchLoops(): LoopWatch {
   });
   return { running: () => running, native: () => [...native] };
 }
+
+export type Step = (phone: MotionPhone) => Promise<void>;
+/** A condition that stills decorations, and its undoing: one row of a `test.each` table. */
+export type Stilling = [name: string, stop: Step, resume: Step];
+
+/** What the phone itself does to every decoration, wherever it is drawn. */
+export const PHONE_STILLINGS: Stilling[] = [
+  ['the app goes to the background', (p) => p.background(), (p) => p.foreground()],
+  ['reduce motion is turned on', (p) => p.reduceMotion(true), (p) => p.reduceMotion(false)],
+  ['"Modo bajo consumo" is turned on', (p) => p.lowPower(true), (p) => p.lowPower(false)],
+];
+
+/**
+ * Draws the view with `open`; then its `count` loops run, none after `stop`, all of them
+ * again after `resume`, and every one of them on the native animation thread.
+ */
+export async function expectStilledAndResumed(
+  open: () => unknown,
+  count: number,
+  stop: Step,
+  resume: Step,
+): Promise<void> {
+  const phone = await motionPhone();
+  const loops = watchLoops();
+  await open();
+  await act(async () => {});
+  expect(loops.running()).toBe(count);
+  await stop(phone);
+  expect(loops.running()).toBe(0);
+  await resume(phone);
+  expect(loops.running()).toBe(count);
+  expect(loops.native()).toEqual(Array(2 * count).fill(true));
+}

@@ -4,7 +4,7 @@ import { currentRoute, fake, renderScreen, setApi } from '../../test/fakes';
 import { navigationRef } from '../../app/navigation';
 import { PanicScreen } from '../../screens/PanicScreen';
 import { PanicFab } from '../PanicFab';
-import { motionPhone, watchLoops, type MotionPhone } from '../../test/decorations';
+import { PHONE_STILLINGS, expectStilledAndResumed, motionPhone, watchLoops } from '../../test/decorations';
 
 jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
 jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
@@ -51,24 +51,9 @@ describe('the pulse', () => {
   function Home() {
     return <Text>inicio</Text>;
   }
-  type Step = (phone: MotionPhone) => Promise<void>;
-
-  test.each<[string, Step, Step]>([
-    ['the app goes to the background', (p) => p.background(), (p) => p.foreground()],
-    ['reduce motion is turned on', (p) => p.reduceMotion(true), (p) => p.reduceMotion(false)],
-    ['"Modo bajo consumo" is turned on', (p) => p.lowPower(true), (p) => p.lowPower(false)],
-  ])('stops when %s, and starts again after', async (_name, stop, resume) => {
-    const phone = await motionPhone();
-    const loops = watchLoops();
-    renderScreen(Home, { name: 'Inicio', overlay: <PanicFab /> });
-    await act(async () => {});
-    expect(loops.running()).toBe(1);
-    await stop(phone);
-    expect(loops.running()).toBe(0);
-    await resume(phone);
-    expect(loops.running()).toBe(1);
-    expect(loops.native()).toEqual([true, true]);
-  });
+  test.each(PHONE_STILLINGS)('stops when %s, and starts again after', (_name, stop, resume) =>
+    expectStilledAndResumed(() => renderScreen(Home, { name: 'Inicio', overlay: <PanicFab /> }), 1, stop, resume),
+  );
 
   test('it floats over every screen, so a change of screen does not stop it', async () => {
     await motionPhone();

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { FakeChannel, callsTo, currentRoute, fake, renderScreen, setApi, testUser } from '../../test/fakes';
 import HomeScreen from '../HomeScreen';
 import { navigationRef } from '../../app/navigation';
-import { motionPhone, watchLoops, type MotionPhone } from '../../test/decorations';
+import { PHONE_STILLINGS, expectStilledAndResumed, motionPhone, watchLoops, type Stilling } from '../../test/decorations';
 import { theme } from '../../ui/theme';
 import type { User } from '../../lib/types';
 
@@ -263,28 +263,16 @@ describe('the radar moves only where it is seen', () => {
     renderScreen(HomeScreen, { name: 'Inicio' });
     await act(async () => {});
   };
-  type Step = (phone: MotionPhone) => Promise<void>;
-  test.each<[string, Step, Step]>([
+  test.each<Stilling>([
     [
       'the screen loses focus',
       async () => act(() => navigationRef.navigate('Mapa' as never)),
       async () => act(() => navigationRef.goBack()),
     ],
-    ['the app goes to the background', (p) => p.background(), (p) => p.foreground()],
-    ['reduce motion is turned on', (p) => p.reduceMotion(true), (p) => p.reduceMotion(false)],
-    ['"Modo bajo consumo" is turned on', (p) => p.lowPower(true), (p) => p.lowPower(false)],
-  ])('pulse and sweep stop when %s, and start again after', async (_name, stop, resume) => {
-    const phone = await motionPhone();
-    const loops = watchLoops();
-    await open();
-    expect(loops.running()).toBe(2);
-    await stop(phone);
-    expect(loops.running()).toBe(0);
-    await resume(phone);
-    expect(loops.running()).toBe(2);
-    // On phones both run on the native animation thread.
-    expect(loops.native()).toEqual([true, true, true, true]);
-  });
+    ...PHONE_STILLINGS,
+  ])('pulse and sweep stop when %s, and start again after', (_name, stop, resume) =>
+    expectStilledAndResumed(open, 2, stop, resume),
+  );
 
   test('with reduce motion on from the start nothing moves, and the radar still shows who is on line', async () => {
     await motionPhone({ reduceMotion: true });

@@ -18,7 +18,7 @@ import { resetOutbox } from '../../lib/outbox';
 import { resetAlarms, startAlarms } from '../../lib/alarms';
 import { setActiveUser } from '../../lib/activeUser';
 import { raiseAlarm } from '../../components/alarm';
-import { motionPhone, watchLoops, type MotionPhone } from '../../test/decorations';
+import { PHONE_STILLINGS, expectStilledAndResumed, motionPhone, watchLoops, type Stilling } from '../../test/decorations';
 import { PATTERNS } from '../../lib/notify';
 import type { Session } from '../../lib/session';
 
@@ -405,30 +405,16 @@ describe('the pulse of the big button', () => {
     while (node && !(StyleSheet.flatten(node.props.style) as Scaled)?.transform) node = node.parent;
     return (StyleSheet.flatten(node?.props.style) as Scaled)?.transform?.[0]?.scale;
   };
-  type Step = (phone: MotionPhone) => Promise<void>;
-
-  test.each<[string, Step, Step]>([
+  test.each<Stilling>([
     [
       'another screen opens over it',
       async () => act(() => navigationRef.navigate('ChatThread' as never)),
       async () => act(() => navigationRef.goBack()),
     ],
-    ['the app goes to the background', (p) => p.background(), (p) => p.foreground()],
-    ['reduce motion is turned on', (p) => p.reduceMotion(true), (p) => p.reduceMotion(false)],
-    ['"Modo bajo consumo" is turned on', (p) => p.lowPower(true), (p) => p.lowPower(false)],
-  ])('stops when %s, and starts again after', async (_name, stop, resume) => {
-    const phone = await motionPhone();
-    const loops = watchLoops();
-    open();
-    await act(async () => {});
-    expect(loops.running()).toBe(1);
-    await stop(phone);
-    expect(loops.running()).toBe(0);
-    await resume(phone);
-    expect(loops.running()).toBe(1);
-    // A loop of one timing: on phones it runs on the native animation thread.
-    expect(loops.native()).toEqual([true, true]);
-  });
+    ...PHONE_STILLINGS,
+  ])('stops when %s, and starts again after', (_name, stop, resume) =>
+    expectStilledAndResumed(open, 1, stop, resume),
+  );
 
   test('with reduce motion the button stands still at full size and still sends; the pulse ends with the button', async () => {
     const phone = await motionPhone({ reduceMotion: true });
