@@ -1,8 +1,10 @@
 // The Socket.IO side: the "/realtime" namespace, authenticated by the access
-// token in the handshake, and the hand-over of the demo router's events to it.
+// token in the handshake. Each connection joins the rooms of what its account may
+// hear of (its own user, its session, its operations, its organisation), and every
+// event is sent to rooms, so a phone hears only of its own operation.
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
-import { getDemoSocket } from '../demo/socket';
+import type { User } from '../lib/types';
 import type { Auth } from './auth';
 import { MSG } from './auth';
 
@@ -18,12 +20,26 @@ export const EVENTS = [
   'command',
 ] as const;
 
+/** Room names: who hears an event. */
+export const room = {
+  user: (id: string) => `user:${id}`,
+  session: (id: string) => `session:${id}`,
+  /** The people of an operation and the command-centre staff watching it. */
+  operation: (id: string) => `operation:${id}`,
+  /** Everyone of an organisation. */
+  organization: (id: string) => `organization:${id}`,
+};
+
+/** The rooms an event goes to; an empty list reaches nobody. */
+export type Audience = string[];
+
 export type Realtime = ReturnType<typeof createRealtime>;
 
-const userRoom = (id: string) => `user:${id}`;
-const sessionRoom = (id: string) => `session:${id}`;
-
-export function createRealtime(httpServer: HttpServer, auth: Auth, rewrite: (event: string, payload: unknown) => unknown) {
+/**
+ * `roomsOf` names the rooms an account's connections join besides its user's and its
+ * session's: its operations and its organisation.
+ */
+export function createRealtime(httpServer: HttpServer, auth: Auth, roomsOf: (user: User) => string[]) {
   const io = new Server(httpServer, { transports: ['websocket'], serveClient: false });
   // Nothing is offered on the default namespace.
   io.of('/').use((_socket, next) => next(new Error('Espacio de nombres no disponible')));
@@ -35,30 +51,23 @@ export function createRealtime(httpServer: HttpServer, auth: Auth, rewrite: (eve
     if (!who) return next(new Error(token ? MSG.badToken : MSG.missingToken));
     socket.data.userId = who.user.id;
     socket.data.sessionId = who.sessionId;
-    socket.join([userRoom(who.user.id), sessionRoom(who.sessionId)]);
+    socket.join([room.user(who.user.id), room.session(who.sessionId), ...roomsOf(who.user)]);
     next();
   });
 
-  // The demo router raises its events on the in-app emitter; its heartbeat is
-  // for the app without a server, so it is stopped here.
-  const demo = getDemoSocket();
-  demo.disconnect();
-  const forwarders = EVENTS.map((event) => {
-    const handler = (payload: unknown) => {
-      nsp.emit(event, rewrite(event, payload));
-    };
-    demo.on(event, handler);
-    return { event, handler };
-  });
-
   return {
-    /** Sends an event to every connected phone at once, in the order of the calls. */
+    /** Sends an event to the connections in any of the rooms (each connection once), in the order of the calls. */
+    to(audience: Audience, event: string, payload: unknown): void {
+      if (audience.length > 0) nsp.to(audience).emit(event, payload);
+    },
+    /** Sends an event to every connected phone at once. */
     broadcast(event: string, payload: unknown): void {
       nsp.emit(event, payload);
     },
-    /** Sends an event to every connected phone, or to one user's phones; gives how many sockets. */
-    async send(event: string, payload: unknown, userId?: string): Promise<number> {
-      const target = userId ? nsp.in(userRoom(userId)) : nsp;
+    /** Sends an event to the rooms, or to every phone without them; gives how many connections. */
+    async send(event: string, payload: unknown, audience?: Audience): Promise<number> {
+      if (audience && audience.length === 0) return 0;
+      const target = audience ? nsp.in(audience) : nsp;
       const sockets = await target.fetchSockets();
       target.emit(event, payload);
       return sockets.length;
@@ -74,13 +83,12 @@ export function createRealtime(httpServer: HttpServer, auth: Auth, rewrite: (eve
     },
     /** Closes the connections opened with a session that has ended. */
     endSession(sessionId: string): void {
-      nsp.in(sessionRoom(sessionId)).disconnectSockets(true);
+      nsp.in(room.session(sessionId)).disconnectSockets(true);
     },
     dropAll(): void {
       io.disconnectSockets(true);
     },
     async close(): Promise<void> {
-      for (const f of forwarders) demo.off(f.event, f.handler);
       io.disconnectSockets(true);
       // Closing the engine only: the HTTP server belongs to the web framework.
       io.engine.close();
