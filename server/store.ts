@@ -453,6 +453,8 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       return { alerts: operations.reduce((n, op) => n + op.alerts.length, 0), messages };
     },
     operationIds: () => operations.map((op) => op.id),
+    /** The user ids of an operation's people (not the staff watching it); none for an unknown id. */
+    membersOf: (operationId: string): string[] => operations.find((op) => op.id === operationId)?.members ?? [],
   };
 }
 

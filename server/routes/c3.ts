@@ -20,18 +20,18 @@ function whole(raw: unknown, fallback: number): number | null {
 const idText = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 
 /**
- * Who hears what the command centre sends: the user `deliverTo` names, else the
- * command's own target, else the operation `operationId` names, else every phone.
- * The routing fields are not part of what the phones receive.
+ * Who hears what the command centre sends: the user `deliverTo` (or `userId`) names,
+ * else the command's own target, else the operation `operationId` names, else every
+ * phone. The routing fields are not part of what the phones receive.
  */
-function audienceOf(body: Body, target?: unknown): Audience | undefined {
+function audienceOf(body: Body, operation: (id: string) => Audience, target?: unknown): Audience | undefined {
   const user = idText(body.deliverTo) ?? idText(body.userId) ?? idText(target);
-  const operation = idText(body.operationId);
+  const operationId = idText(body.operationId);
   delete body.deliverTo;
   delete body.userId;
   delete body.operationId;
   if (user) return [room.user(user)];
-  if (operation) return [room.operation(operation)];
+  if (operationId) return operation(operationId);
   return undefined;
 }
 
@@ -65,7 +65,8 @@ export async function c3Routes(app: FastifyInstance, deps: Parts & { token: stri
     // or to every phone; `deliverTo` sends it to one user's phones whatever it names.
     c3.post('/c3/command', async (req, reply) => {
       const body = { ...bodyObject(req.body) };
-      const audience = audienceOf(body, body.targetUserId);
+      // An operation's command is for its people's phones, not for the staff watching it.
+      const audience = audienceOf(body, (id) => deps.store.membersOf(id).map(room.user), body.targetUserId);
       if (typeof body.command !== 'string' || body.command === '') {
         return reply.code(400).send({ message: 'Falta el comando' });
       }
@@ -81,7 +82,7 @@ export async function c3Routes(app: FastifyInstance, deps: Parts & { token: stri
       if (typeof body.event !== 'string' || body.event === '') {
         return reply.code(400).send({ message: 'Falta el nombre del evento' });
       }
-      const delivered = await deps.realtime.send(body.event, body.payload ?? {}, audienceOf(body));
+      const delivered = await deps.realtime.send(body.event, body.payload ?? {}, audienceOf(body, (id) => [room.operation(id)]));
       return { delivered };
     });
 

@@ -4,7 +4,9 @@ import { startServer } from '../app';
 import { demoAccounts } from '../accounts';
 import { createAuth, type AuthOptions } from '../auth';
 import { optionsFromEnv } from '../main';
-import { resolveSettings } from '../settings';
+import { resolveSettings, settingsTable } from '../settings';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   ADMIN,
   ESCORT,
@@ -290,6 +292,11 @@ describe('settings', () => {
       [o.port, o.host, o.passwords, o.corsOrigins, o.accessTtlSec, o.c3Token],
       [0, '127.0.0.1', { [ESCORT]: 'a' }, ['http://127.0.0.1:8081', 'http://localhost:8081'], 1.5, undefined],
     );
+  });
+
+  test("the README's table of settings is the one the server reads", () => {
+    const readme = readFileSync(join(__dirname, '..', 'README.md'), 'utf8');
+    assert.ok(readme.includes(settingsTable()), 'server/README.md: paste the output of `npx tsx server/settings.ts`');
   });
 
   test('startServer refuses bad account settings', async () => {
