@@ -7,7 +7,7 @@ import { lookup, roleColor, roleLabel, space, theme } from '../ui/theme';
 import { useSosClearance } from '../ui/sos';
 import { LoadingOrEmpty } from './LoadingOrEmpty';
 import { asText, isFlagged, isNumber, isOnline, keyOf, listOrNone } from './members';
-import { useLiveValue } from './useLiveValue';
+import { POSITIONS_EVERY_5S, useLiveValue } from './useLiveValue';
 
 const RELOAD_ON = ['position.update', 'entity.offline', 'alert.created'];
 
@@ -46,7 +46,7 @@ const MemberCard = React.memo(function MemberCard({ member }: { member: GroupMem
 });
 
 export default function GroupScreen() {
-  const { value: members, loaded, error, reload, retry } = useLiveValue(fetchMembers, RELOAD_ON, NO_MEMBERS);
+  const { value: members, loaded, error, reload, retry } = useLiveValue(fetchMembers, RELOAD_ON, NO_MEMBERS, POSITIONS_EVERY_5S);
   const clearance = useSosClearance();
   const [refreshing, setRefreshing] = useState(false);
 

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getRealtime, subscribe } from '../lib/realtime';
+import { throttle } from '../lib/throttle';
 
 export type LiveValue<T> = {
   value: T;
@@ -20,22 +21,35 @@ export type LiveValue<T> = {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+export type LiveOptions = {
+  /** Those of `events` that reload at most once per `everyMs` (the rest reload at once). */
+  coalesce?: { events: readonly string[]; everyMs: number };
+};
+
+/**
+ * Positions arrive several times a second in a busy operation: one reload per 5 s
+ * shows the last of them, at a fraction of the phone's data.
+ */
+export const POSITIONS_EVERY_5S: LiveOptions = { coalesce: { events: ['position.update'], everyMs: 5000 } };
+
 /**
  * A value loaded when the screen is created and loaded again, in full, on each of
- * `events` from the realtime channel (no batching: every event is a new load).
+ * `events` from the realtime channel: every event is a new load, except those that
+ * `options.coalesce` names, which load at most once per its window.
  *
  * `fetch` answers the new value, or undefined to keep the one shown; a failure keeps it
  * too, and until a first success it is the screen's `error`. The channel is taken once,
  * at creation; a screen created without one runs without live updates for its whole
  * life. Answers that come after the screen is gone are dropped.
  *
- * `fetch` and `events` must keep their identity (module constants or memoised), or the
- * screen would load and subscribe again on every draw.
+ * `fetch`, `events` and `options` must keep their identity (module constants or
+ * memoised), or the screen would load and subscribe again on every draw.
  */
 export function useLiveValue<T>(
   fetch: () => Promise<T | undefined>,
   events: readonly string[],
   initial: T,
+  options?: LiveOptions,
 ): LiveValue<T> {
   const [value, setValue] = useState(initial);
   const [loaded, setLoaded] = useState(false);
@@ -74,14 +88,22 @@ export function useLiveValue<T>(
   useEffect(() => {
     alive.current = true;
     succeeded.current = false;
+    const slow = options?.coalesce;
+    const later = throttle(() => void reload(), slow?.everyMs ?? 0);
     void reload();
-    // One handler for all events, so that the very same one is removed on unmount.
-    const unsubscribe = subscribe(channel, [...events], () => void reload());
+    later.ran();
+    const coalesced = events.filter((e) => slow?.events.includes(e));
+    // One handler per kind of event, so that the very same one is removed on unmount;
+    // a reload at once covers the coalesced one that was due.
+    const unsubscribe = subscribe(channel, events.filter((e) => !coalesced.includes(e)), () => later.now());
+    const unsubscribeSlow = subscribe(channel, coalesced, () => later.soon());
     return () => {
       alive.current = false;
       unsubscribe();
+      unsubscribeSlow();
+      later.cancel();
     };
-  }, [channel, events, reload]);
+  }, [channel, events, reload, options]);
 
   return { value, loaded, error, reload, retry, update: setValue };
 }

@@ -164,7 +164,7 @@ describe("what each phone's calls answer", () => {
   test("each account sees its own operation's records; the command centre sees both", async () => {
     const ofA = demo.group.map((m) => m.id);
     const ofB = [condor.protectee.entityId, condor.escort.entityId, condor.secondEscort.entityId, condor.vehicle.entityId];
-    const cases: [string, string, (b: any) => unknown, unknown, unknown, unknown][] = [
+    const cases: [string, (b: any) => unknown, unknown, unknown, unknown][] = [
       // path, what is compared: for A's phone, for B's phone, for the operator
       ['/api/group', (b) => b.map((m: any) => m.id), ofA, ofB, [...ofA, ...ofB]],
       ['/api/tracking/current', (b) => b.map((m: any) => m.id), ofA, ofB, [...ofA, ...ofB]],
