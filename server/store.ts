@@ -49,7 +49,7 @@ export const TEXTS = {
 } as const;
 
 /** What an alarm says when the phone sends no text of its own. */
-const ALARM_MESSAGES: Record<string, string> = {
+export const ALARM_MESSAGES: Record<string, string> = {
   PANIC: 'Pánico activado desde la app',
   SILENT_PANIC: 'Pánico silencioso activado desde la app',
   MAN_DOWN: 'Hombre caído: inactividad detectada',
