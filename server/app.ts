@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { accountSeeds } from './accounts';
+import { COMPRESS_FROM_BYTES, gzipped, takesGzip } from './compress';
 import { bearer, createAuth, MSG, type Authenticated } from './auth';
 import { idempotencyStore } from './idempotency';
 import { attemptGate, byteQuota, nestsDeeperThan, slidingWindow } from './limits';
@@ -126,6 +127,16 @@ async function core(app: FastifyInstance, settings: Settings, authenticate: (tok
     }
     reply.code(status).send({ message });
   });
+  app.addHook('onSend', async (req, reply, payload) => {
+    // Serialised JSON answers only: images and empty answers go as they are.
+    if (typeof payload !== 'string' || payload.length < COMPRESS_FROM_BYTES) return payload;
+    reply.header('Vary', 'Accept-Encoding');
+    if (!takesGzip(req.headers['accept-encoding']) || reply.hasHeader('content-encoding')) return payload;
+    reply.header('Content-Encoding', 'gzip');
+    reply.removeHeader('content-length');
+    return gzipped(payload);
+  });
+
   const known = routeTable(app);
   app.setNotFoundHandler((req, reply) => {
     if (known(pathOf(req.url))) return reply.code(405).send({ message: 'Método no permitido' });
@@ -233,7 +244,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     s.on('close', () => sockets.delete(s));
   });
 
-  await app.listen({ port: settings.port, host });
+  // A fleet reconnecting at once (after a restart, a network coming back) must not find the door shut.
+  await app.listen({ port: settings.port, host, backlog: 4096 });
   const port = (app.server.address() as AddressInfo).port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   let suspended = false;
@@ -254,7 +266,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (!suspended) return;
       await new Promise<void>((ok, fail) => {
         app.server.once('error', fail);
-        app.server.listen(port, host, () => {
+        app.server.listen({ port, host, backlog: 4096 }, () => {
           app.server.off('error', fail);
           ok();
         });

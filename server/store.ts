@@ -73,6 +73,8 @@ const cut = (s: string, max: number) => Array.from(s).slice(0, max).join('');
 
 type Operation = Omit<OperationData, 'messages'> & {
   audience: Audience;
+  /** Counts changes to its alerts, and to its members' records (see `versionOf`). */
+  versions: { alerts: number; members: number; moved: boolean; countedAt: number };
   /** Entity id → its three records. */
   byEntity: Map<string, { member?: GroupMember; live?: LivePosition; entity?: TrackedEntity }>;
 };
@@ -88,7 +90,12 @@ type Thread = { messages: ChatMessage[]; audience: Audience; op?: Operation; con
 
 function operationOf(seed: OperationData): Operation {
   const { messages: _messages, ...rest } = copy(seed);
-  const op: Operation = { ...rest, audience: [room.operation(seed.id)], byEntity: new Map() };
+  const op: Operation = {
+    ...rest,
+    audience: [room.operation(seed.id)],
+    versions: { alerts: 0, members: 0, moved: false, countedAt: 0 },
+    byEntity: new Map(),
+  };
   const slot = (id: string) => {
     let s = op.byEntity.get(id);
     if (!s) op.byEntity.set(id, (s = {}));
@@ -106,8 +113,16 @@ function newestFirst(lists: Alert[][]): Alert[] {
   return lists.flat().sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
 }
 
+/** How stale the positions in a shared list answer may be: they change several times a second. */
+const POSITIONS_FRESH_MS = 1000;
+
+/** The answers that are the same for everyone in one operation, and so worth keeping built. */
+export type Shared = 'members' | 'alerts';
+
 export function createStore(seed: () => ServerData, publish: Publish, limits: StoreLimits) {
   let data: ServerData;
+  /** Tells one build of the data set from the next, so that nothing kept outlives a reset. */
+  let generation = 0;
   let operations: Operation[] = [];
   const accounts = new Map<string, Account>();
   const entityOperation = new Map<string, Operation>();
@@ -121,6 +136,7 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
   let staffIds = new Set<string>();
 
   function build(): void {
+    generation++;
     data = seed();
     operations = data.operations.map(operationOf);
     entityOperation.clear();
@@ -171,6 +187,12 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
     return undefined;
   }
 
+  /** Every change of an alert is told to its operation, and ends what was kept of its alert lists. */
+  function announce(op: Operation, event: string, alert: Alert): void {
+    op.versions.alerts++;
+    publish(op.audience, event, alert);
+  }
+
   function addEvent(alert: Alert, event: Omit<AlertEvent, 'id' | 'alertId'>): void {
     if (!Array.isArray(alert.events)) alert.events = [];
     alert.events.push({ id: randomUUID(), alertId: alert.id, ...event });
@@ -218,6 +240,10 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
         const op = entityOperation.get(r.entityId);
         if (!op) continue;
         const { member, live, entity } = op.byEntity.get(r.entityId)!;
+        // A member coming on line changes the figures at once; a move alone may wait a little.
+        const v = op.versions;
+        if (member && member.status !== 'ONLINE') Object.assign(v, { members: v.members + 1, moved: false, countedAt: Date.now() });
+        else v.moved = true;
         if (member) Object.assign(member, { lat: r.lat, lng: r.lng, status: 'ONLINE', lastSeenAt: at });
         if (live) {
           Object.assign(live, { lat: r.lat, lng: r.lng, liveStatus: 'ONLINE', lastSeenAt: at, source: r.source });
@@ -257,7 +283,7 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       // Only the command centre's acknowledgement says it was the command centre's.
       const message = isStaff(user) ? TEXTS.acknowledgedByC3 : TEXTS.acknowledgedBy(fullName(user));
       addEvent(alert, { type: 'ACK', message, byUserId: user.id, metadata: null, createdAt: at });
-      publish(op.audience, 'alert.updated', alert);
+      announce(op, 'alert.updated', alert);
       return alert;
     },
 
@@ -267,7 +293,7 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       const given = text(note);
       const message = given !== undefined && given !== '' ? cut(given, MAX_NOTE) : TEXTS.resolved;
       addEvent(alert, { type: 'RESOLVED', message, byUserId: user.id, metadata: null, createdAt: at });
-      publish(op.audience, 'alert.updated', alert);
+      announce(op, 'alert.updated', alert);
       return alert;
     },
 
@@ -278,8 +304,8 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       const { alert, op } = found;
       alert.status = 'ESCALATED';
       alert.updatedAt = now();
-      publish(op.audience, 'alert.escalated', alert);
-      publish(op.audience, 'alert.updated', alert);
+      announce(op, 'alert.escalated', alert);
+      announce(op, 'alert.updated', alert);
       return alert;
     },
 
@@ -303,7 +329,7 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
         const { alert, op } = open;
         if ((alert.lat === null || alert.lat === undefined) && lat !== null && lng !== null) {
           Object.assign(alert, { lat, lng, updatedAt: new Date(at).toISOString() });
-          publish(op.audience, 'alert.updated', alert);
+          announce(op, 'alert.updated', alert);
         }
         return alert;
       }
@@ -350,7 +376,7 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       op.alerts.unshift(alert);
       if (op.alerts.length > Math.max(1, limits.alertsKeep)) op.alerts.length = Math.max(1, limits.alertsKeep);
       lastAlarm.set(key, { alertId: id, at });
-      publish(op.audience, 'alert.created', alert);
+      announce(op, 'alert.created', alert);
       return alert;
     },
 
@@ -439,6 +465,26 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       return setting;
     },
     checklist: (body: Body) => ({ id: randomUUID(), result: code(body.result) ?? 'OK' }),
+
+    /**
+     * What a shared answer of the caller's is built from, while the caller sees one
+     * operation only: its slot (operation and answer) and a version that changes with
+     * it. Moves alone count at most once per `POSITIONS_FRESH_MS`, so a list of a busy
+     * operation is built a few times a second, not at every report. Null: build it.
+     */
+    versionOf(user: User, answer: Shared, at = Date.now()): { slot: string; version: string } | null {
+      const ops = scope(user);
+      if (ops.length !== 1) return null;
+      const op = ops[0];
+      const v = op.versions;
+      if (answer === 'alerts') return { slot: `${op.id}|alerts`, version: `${generation}:${v.alerts}` };
+      if (v.moved && at - v.countedAt >= POSITIONS_FRESH_MS) {
+        v.members++;
+        v.moved = false;
+        v.countedAt = at;
+      }
+      return { slot: `${op.id}|members`, version: `${generation}:${v.members}` };
+    },
 
     // ---- The store itself
 

@@ -4,10 +4,23 @@ import type { FastifyInstance } from 'fastify';
 import { ACCESS_MSG, mayHandleAlert, scalars } from '../access';
 import { dataRoutes, json, queryText, refuse, type Call, type Parts } from './kit';
 
-export async function alertRoutes(app: FastifyInstance, { store, reports, idempotency }: Parts): Promise<void> {
-  const data = dataRoutes(app, idempotency);
+/** The alert statuses whose lists are kept built; any other filter is answered afresh. */
+const STATUSES = ['OPEN', 'ACK', 'ESCALATED', 'RESOLVED', 'FALSE_ALARM'];
 
-  data.get('/alerts', ({ user, query }) => json(store.alerts(user, queryText(query.status))));
+export async function alertRoutes(app: FastifyInstance, parts: Parts): Promise<void> {
+  const { store, reports } = parts;
+  const data = dataRoutes(app, parts);
+
+  // The dashboard's open alerts, and the inbox: the same for the whole operation.
+  data.shared(
+    '/alerts',
+    'alerts',
+    ({ user, query }) => json(store.alerts(user, queryText(query.status))),
+    ({ query }) => {
+      const status = queryText(query.status) ?? '';
+      return status === '' || STATUSES.includes(status) ? status : null;
+    },
+  );
 
   const handle = (act: (c: Call, found: NonNullable<ReturnType<typeof store.alert>>) => unknown) => (c: Call) => {
     // Another operation's alert is not found, as one that does not exist.

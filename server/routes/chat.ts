@@ -7,8 +7,9 @@ import { dataRoutes, json, refuse, type Parts } from './kit';
 /** Characters as a person counts them (code points, not UTF-16 units). */
 const charCount = (text: string) => Array.from(text).length;
 
-export async function chatRoutes(app: FastifyInstance, { store, settings, idempotency }: Parts): Promise<void> {
-  const data = dataRoutes(app, idempotency);
+export async function chatRoutes(app: FastifyInstance, parts: Parts): Promise<void> {
+  const { store, settings } = parts;
+  const data = dataRoutes(app, parts);
 
   data.get('/chat/conversations', ({ user }) => json(store.conversations(user)));
   data.get('/chat/conversations/:id/messages', ({ user, params }) => json(store.messages(user, params.id)));

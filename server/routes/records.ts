@@ -4,8 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { ACCESS_MSG } from '../access';
 import { dataRoutes, json, refuse, type Parts } from './kit';
 
-export async function recordRoutes(app: FastifyInstance, { store, idempotency }: Parts): Promise<void> {
-  const data = dataRoutes(app, idempotency);
+export async function recordRoutes(app: FastifyInstance, parts: Parts): Promise<void> {
+  const { store } = parts;
+  const data = dataRoutes(app, parts);
 
   data.get('/routes', ({ user }) => json(store.routes(user)));
   // An id that names no route of the caller's changes nothing.

@@ -4,11 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import { readReports } from '../access';
 import { dataRoutes, json, refuse, type Parts } from './kit';
 
-export async function trackingRoutes(app: FastifyInstance, { store, reports, settings, idempotency }: Parts): Promise<void> {
-  const data = dataRoutes(app, idempotency);
+export async function trackingRoutes(app: FastifyInstance, parts: Parts): Promise<void> {
+  const { store, reports, settings } = parts;
+  const data = dataRoutes(app, parts);
 
-  data.get('/group', ({ user }) => json(store.group(user)));
-  data.get('/tracking/current', ({ user }) => json(store.livePositions(user)));
+  // Every phone's dashboard and roster reload these; they are the same for the whole operation.
+  data.shared('/group', 'members', ({ user }) => json(store.group(user)));
+  data.shared('/tracking/current', 'members', ({ user }) => json(store.livePositions(user)));
   data.get('/tracking/entities', ({ user }) => json(store.entities(user)));
   data.get('/geofences', ({ user }) => json(store.geofences(user)));
 
