@@ -9,7 +9,7 @@
 // collection.
 //
 // Settings (environment):
-//   BENCH_BACKEND_PHONES  comma-separated phone counts (default 1000,5000)
+//   BENCH_BACKEND_PHONES  comma-separated phone counts (default 1000,2500,5000)
 //   BENCH_BACKEND_SEC     seconds each count runs (default 60)
 //   BENCH_BACKEND_PER_WORKER  phones per worker process (default 500)
 //   BENCH_DATA_SEC        seconds of each mobile-data run (default 60; 0 skips them)
@@ -24,7 +24,7 @@ import { C3_EMAIL, fleetPhones, operationSizes } from './fleet';
 import type { PhonesJob, PhonesResult } from './server-phones';
 import { MB, type Row } from './stats';
 
-const PHONES = (process.env.BENCH_BACKEND_PHONES ?? '1000,5000')
+const PHONES = (process.env.BENCH_BACKEND_PHONES ?? '1000,2500,5000')
   .split(',')
   .map((s) => Number(s.trim()))
   .filter((n) => Number.isInteger(n) && n > 1);
