@@ -7,11 +7,15 @@ import { theme, tint } from '../ui/theme';
 import { TAB_BAR_HEIGHT } from '../ui/sos';
 import type { TabParamList } from './navigation';
 import HomeScreen from '../screens/HomeScreen';
-import MapScreen from '../screens/MapScreen';
-import RoutesScreen from '../screens/RoutesScreen';
-import GroupScreen from '../screens/GroupScreen';
-import AlertsScreen from '../screens/AlertsScreen';
-import ChatListScreen from '../screens/ChatListScreen';
+
+// The first tab comes with the app; the others are loaded when first opened.
+/* eslint-disable @typescript-eslint/no-require-imports -- a require inside a function loads its module when first called */
+const mapScreen = () => require('../screens/MapScreen').default;
+const routesScreen = () => require('../screens/RoutesScreen').default;
+const groupScreen = () => require('../screens/GroupScreen').default;
+const alertsScreen = () => require('../screens/AlertsScreen').default;
+const chatListScreen = () => require('../screens/ChatListScreen').default;
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
@@ -47,11 +51,11 @@ export default function MainTabs() {
       })}
     >
       <Tab.Screen name="Inicio" component={HomeScreen} />
-      <Tab.Screen name="Mapa" component={MapScreen} />
-      <Tab.Screen name="Rutas" component={RoutesScreen} />
-      <Tab.Screen name="Grupo" component={GroupScreen} />
-      <Tab.Screen name="Alertas" component={AlertsScreen} />
-      <Tab.Screen name="Chat" component={ChatListScreen} />
+      <Tab.Screen name="Mapa" getComponent={mapScreen} />
+      <Tab.Screen name="Rutas" getComponent={routesScreen} />
+      <Tab.Screen name="Grupo" getComponent={groupScreen} />
+      <Tab.Screen name="Alertas" getComponent={alertsScreen} />
+      <Tab.Screen name="Chat" getComponent={chatListScreen} />
     </Tab.Navigator>
   );
 }

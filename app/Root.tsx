@@ -8,14 +8,7 @@ import { navigationRef, type RootStackParamList } from './navigation';
 import { backButtonOptions } from './backButton';
 import MainTabs from './MainTabs';
 import { LoginScreen } from '../screens/LoginScreen';
-import ChatThreadScreen from '../screens/ChatThreadScreen';
-import { ProfileScreen } from '../screens/ProfileScreen';
-import SchemesScreen from '../screens/SchemesScreen';
-import SchemeDetailScreen from '../screens/SchemeDetailScreen';
-import { MyInfoScreen } from '../screens/MyInfoScreen';
-import { MyWeaponsScreen } from '../screens/MyWeaponsScreen';
-import { SafeWordScreen } from '../screens/SafeWordScreen';
-import { PreopChecklistScreen } from '../screens/PreopChecklistScreen';
+// The panic screen is loaded with the app: the SOS button never waits for a module.
 import { PanicScreen } from '../screens/PanicScreen';
 import { PanicFab } from '../components/PanicFab';
 import { CommandListener } from '../components/CommandListener';
@@ -25,6 +18,18 @@ import { PendingBar } from '../components/PendingBar';
 import PhoneServices from '../components/PhoneServices';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Screens a user opens later are loaded the first time they are shown, not at start-up.
+/* eslint-disable @typescript-eslint/no-require-imports -- a require inside a function loads its module when first called */
+const chatThread = () => require('../screens/ChatThreadScreen').default;
+const profile = () => require('../screens/ProfileScreen').ProfileScreen;
+const schemes = () => require('../screens/SchemesScreen').default;
+const schemeDetail = () => require('../screens/SchemeDetailScreen').default;
+const myInfo = () => require('../screens/MyInfoScreen').MyInfoScreen;
+const myWeapons = () => require('../screens/MyWeaponsScreen').MyWeaponsScreen;
+const safeWord = () => require('../screens/SafeWordScreen').SafeWordScreen;
+const preopChecklist = () => require('../screens/PreopChecklistScreen').PreopChecklistScreen;
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const navTheme: Theme = {
   ...DarkTheme,
@@ -71,22 +76,22 @@ export default function Root() {
               <Stack.Screen name="Main" component={MainTabs} options={{ headerShown: false }} />
               <Stack.Screen
                 name="ChatThread"
-                component={ChatThreadScreen}
+                getComponent={chatThread}
                 options={({ route }) => ({ title: route.params?.title || 'Conversación' })}
               />
-              <Stack.Screen name="Perfil" component={ProfileScreen} options={{ title: 'Perfil' }} />
-              <Stack.Screen name="Esquemas" component={SchemesScreen} options={{ title: 'Esquemas de protección' }} />
+              <Stack.Screen name="Perfil" getComponent={profile} options={{ title: 'Perfil' }} />
+              <Stack.Screen name="Esquemas" getComponent={schemes} options={{ title: 'Esquemas de protección' }} />
               <Stack.Screen
                 name="SchemeDetail"
-                component={SchemeDetailScreen}
+                getComponent={schemeDetail}
                 options={({ route }) => ({ title: route.params?.name || 'Esquema' })}
               />
-              <Stack.Screen name="MyInfo" component={MyInfoScreen} options={{ title: 'Mi información' }} />
-              <Stack.Screen name="MyWeapons" component={MyWeaponsScreen} options={{ title: 'Armamento asignado' }} />
-              <Stack.Screen name="SafeWord" component={SafeWordScreen} options={{ title: 'Palabra de seguridad' }} />
+              <Stack.Screen name="MyInfo" getComponent={myInfo} options={{ title: 'Mi información' }} />
+              <Stack.Screen name="MyWeapons" getComponent={myWeapons} options={{ title: 'Armamento asignado' }} />
+              <Stack.Screen name="SafeWord" getComponent={safeWord} options={{ title: 'Palabra de seguridad' }} />
               <Stack.Screen
                 name="PreopChecklist"
-                component={PreopChecklistScreen}
+                getComponent={preopChecklist}
                 options={{ title: 'Checklist pre-operación' }}
               />
               <Stack.Screen
@@ -102,9 +107,10 @@ export default function Root() {
       </Frame>
       {signedIn && (
         <OverlayHost>
-          <PanicFab />
           <CommandListener />
           <ManDownGuard />
+          {/* Drawn last, above the dialogs' backdrop: the alarm is never behind a question. */}
+          <PanicFab />
         </OverlayHost>
       )}
       <PhoneServices userId={signedIn ? String(session.me?.id ?? '') : null} />

@@ -131,6 +131,8 @@ export type OpenOptions = {
   geolocation?: { latitude: number; longitude: number };
   /** Mark "loginReady" when the demo entry button becomes usable. */
   watchDemoLogin?: boolean;
+  /** Chromium's CPU slowed down this many times from before the page loads (a cheap phone). */
+  cpuThrottle?: number;
 };
 
 /** A fresh context (empty storage and cache) on `url`; only loopback is reachable. */
@@ -149,6 +151,7 @@ export async function openPage(url: string, opts: OpenOptions = {}): Promise<Ben
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
   const cdp = await context.newCDPSession(page);
+  if (opts.cpuThrottle && opts.cpuThrottle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.cpuThrottle });
   await page.goto(url);
   return {
     context,
@@ -202,7 +205,7 @@ export async function domNodes(page: Page): Promise<number> {
 }
 
 /**
- * Handlers subscribed to the demo realtime emitter, per event. The emitter keeps a
+ * Realtime handlers, per event. The channel's listeners and the demo emitter are each a
  * Map from event name to a Set of handlers; this finds every such Map on the page's
  * heap (a Map whose values are all Sets and that has a "position.update" entry).
  */

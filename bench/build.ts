@@ -15,19 +15,24 @@ function inheritedEnv(): NodeJS.ProcessEnv {
 }
 
 /**
- * `expo export` for web into `outDir` with extra build settings. Metro's transform
+ * `expo export` for web (or a native platform) into `outDir` with extra build settings. Metro's transform
  * cache does not notice a changed EXPO_PUBLIC_* value (it keeps whatever build
  * settings a file was first transformed with), so each variant gets a cache of its
  * own, cleared, which also keeps it apart from builds made by anyone else.
  */
-export async function exportWeb(outDir: string, env: Record<string, string>, cacheName: string): Promise<number> {
+export async function exportWeb(
+  outDir: string,
+  env: Record<string, string>,
+  cacheName: string,
+  platform: 'web' | 'android' | 'ios' = 'web',
+): Promise<number> {
   // A cache of this checkout's own: another checkout's export would clear a shared one.
   const tmp = join(ROOT, 'node_modules', '.cache', 'tervano-build', `bench-${cacheName}`);
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(tmp, { recursive: true });
   const started = performance.now();
   await new Promise<void>((ok, fail) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    const child = spawn('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--clear'], {
       cwd: ROOT,
       env: { ...inheritedEnv(), ...env, TMPDIR: tmp, CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],

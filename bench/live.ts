@@ -24,18 +24,21 @@ const BOGOTA = { latitude: 4.671, longitude: -74.097 };
  * permission, and with it once the phone knows where it is (the alarm takes the last
  * known position rather than wait for a fix).
  */
-export async function panicLatency(backend: Backend, runs: number): Promise<Row[]> {
+export async function panicLatency(backend: Backend, runs: number, cpuThrottle = 1): Promise<Row[]> {
+  const slow = cpuThrottle > 1 ? `, CPU ${cpuThrottle}× slower` : '';
   const cases = [
-    { located: false, measure: '"ACTIVAR" → POST /panic leaves the app (no location permission)' },
-    { located: true, measure: '"ACTIVAR" → POST /panic leaves the app (location permission granted)' },
+    { located: false, measure: `"ACTIVAR" → POST /panic leaves the app (no location permission${slow})` },
+    // On a slowed CPU the case that matters most: no fix to wait for.
+    ...(cpuThrottle > 1 ? [] : [{ located: true, measure: '"ACTIVAR" → POST /panic leaves the app (location permission granted)' }]),
   ];
+  const goal = cpuThrottle > 1 ? 100 : 50;
   const rows: Row[] = [];
   for (const c of cases) {
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
       const p = await openPage(
         backend.url,
-        c.located ? { permissions: ['geolocation'], geolocation: BOGOTA } : {},
+        c.located ? { permissions: ['geolocation'], geolocation: BOGOTA, cpuThrottle } : { cpuThrottle },
       );
       try {
         await signIn(p.page, backend);
@@ -59,7 +62,7 @@ export async function panicLatency(backend: Backend, runs: number): Promise<Row[
       }
     }
     const s = summarize(times);
-    rows.push({ section: 'Panic', measure: c.measure, unit: 'ms', value: s, target: '≤ 50 ms', met: s.median <= 50 });
+    rows.push({ section: 'Panic', measure: c.measure, unit: 'ms', value: s, target: `≤ ${goal} ms`, met: s.median <= goal });
   }
   return rows;
 }
@@ -128,10 +131,11 @@ async function listCase(
   backend: Backend,
   kind: 'alerts' | 'messages',
   n: number,
+  cpuThrottle = 1,
 ): Promise<ListCase> {
   backend.alerts = kind === 'alerts' ? n : null;
   backend.messages = kind === 'messages' ? n : null;
-  const p = await openPage(backend.url);
+  const p = await openPage(backend.url, { cpuThrottle });
   try {
     await signIn(p.page, backend);
     await settle(p.page);
@@ -193,7 +197,13 @@ export async function longLists(backend: Backend, runs: number): Promise<Row[]> 
           value: scale(pick(n, 'growth'), 1 / MB),
         },
         { section, measure: `${n} ${what}: DOM elements`, unit: 'count', value: pick(n, 'nodes') },
-        { section, measure: `${n} ${what}: scrolled to the end, time until the last row is drawn`, unit: 'ms', value: pick(n, 'toLast') },
+        {
+          section,
+          measure: `${n} ${what}: scrolled to the end, time until the last row is drawn`,
+          unit: 'ms',
+          value: pick(n, 'toLast'),
+          ...(n === 5000 ? { target: `≤ ${SCROLL_GOAL[kind]} ms`, met: pick(n, 'toLast').median <= SCROLL_GOAL[kind] } : {}),
+        },
         { section, measure: `${n} ${what}: DOM elements while scrolling to the end, most`, unit: 'count', value: pick(n, 'scrollMaxNodes') },
         { section, measure: `${n} ${what}: DOM elements at the end`, unit: 'count', value: pick(n, 'scrollEndNodes') },
         { section, measure: `${n} ${what}: JSON answer`, unit: 'KB', value: scale(pick(n, 'json'), 1 / 1024) },
@@ -218,6 +228,29 @@ export async function longLists(backend: Backend, runs: number): Promise<Row[]> 
     );
   }
   return rows;
+}
+
+/** 5,000 rows scrolled to the last one. */
+const SCROLL_GOAL = { alerts: 5000, messages: 3000 };
+
+/** The 5,000-alert scroll on a CPU slowed down `cpuThrottle` times (a cheap phone). */
+export async function alertsScrollThrottled(backend: Backend, runs: number, cpuThrottle: number): Promise<Row[]> {
+  const results: ListCase[] = [];
+  for (let i = 0; i < runs; i++) results.push(await listCase(backend, 'alerts', 5000, cpuThrottle));
+  const pick = (key: keyof ListCase) => summarize(results.map((r) => r[key]));
+  const section = `Long lists: alerts, CPU ${cpuThrottle}× slower`;
+  return [
+    { section, measure: '5000 alerts: press → first rows on screen', unit: 'ms', value: pick('render') },
+    {
+      section,
+      measure: '5000 alerts: scrolled to the end, time until the last row is drawn',
+      unit: 'ms',
+      value: pick('toLast'),
+      target: `≤ ${SCROLL_GOAL.alerts} ms`,
+      met: pick('toLast').median <= SCROLL_GOAL.alerts,
+    },
+    { section, measure: '5000 alerts: DOM elements while scrolling to the end, most', unit: 'count', value: pick('scrollMaxNodes') },
+  ];
 }
 
 function scale(s: ReturnType<typeof summarize>, k: number) {

@@ -44,6 +44,11 @@ export async function coldStart(url: string, runs: number): Promise<Row[]> {
       value: signIn,
       target: `≤ ${MOCK_MS + 150} ms (mock ${MOCK_MS} + 150)`,
       met: signIn.median <= MOCK_MS + 150,
+      ...(signIn.median > MOCK_MS + 150
+        ? {
+            note: `not met by design of the demo: the figures wait for two mock answers in sequence (GET /auth/me, then GET /group with GET /alerts), ${2 * MOCK_MS} ms of mock delay; the app's own share is the row below`,
+          }
+        : {}),
     },
     {
       section: 'Cold start',

@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { radius, shadow, space, theme } from '../ui/theme';
 import { nativeDriver } from '../ui/nativeDriver';
@@ -18,13 +18,39 @@ export type AnswerDialogProps = {
   children?: React.ReactNode;
 };
 
+// How many answer dialogs are on screen: the overlay layer makes itself the modal
+// scope while one is, so that the SOS button drawn above them stays reachable.
+let shown = 0;
+let shownListeners: (() => void)[] = [];
+const shownNow = () => shown > 0;
+function onShownChange(l: () => void) {
+  shownListeners.push(l);
+  return () => {
+    shownListeners = shownListeners.filter((x) => x !== l);
+  };
+}
+function countShown(delta: number) {
+  shown += delta;
+  for (const l of [...shownListeners]) l();
+}
+
+/** True while an answer dialog is on screen. */
+export function useAnswerDialogShown(): boolean {
+  return useSyncExternalStore(onShownChange, shownNow, shownNow);
+}
+
 /**
  * A question the user must answer: no cancel, and the back gesture does nothing.
  * Drawn in the overlay layer rather than as a platform modal, which iOS would not
- * show while the panic screen is presented.
+ * show while the panic screen is presented; the SOS button is drawn above it.
  */
 export function AnswerDialog({ visible, title, text, okLabel, onOk, busy, urgent = false, children }: AnswerDialogProps) {
   const [fade] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    if (!visible) return undefined;
+    countShown(1);
+    return () => countShown(-1);
+  }, [visible]);
   useEffect(() => {
     if (!visible) return undefined;
     fade.setValue(0);
@@ -34,7 +60,7 @@ export function AnswerDialog({ visible, title, text, okLabel, onOk, busy, urgent
   }, [visible, fade]);
   if (!visible) return null;
   return (
-    <Animated.View style={[StyleSheet.absoluteFill, { opacity: fade }]} aria-modal accessibilityViewIsModal>
+    <Animated.View style={[StyleSheet.absoluteFill, { opacity: fade }]}>
       <View style={[styles.backdrop, urgent && styles.backdropUrgent]}>
         <View style={[styles.card, urgent && styles.cardUrgent]} role="alertdialog" aria-label={title}>
           <Text style={[styles.title, urgent && styles.titleUrgent]}>{title}</Text>

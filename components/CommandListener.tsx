@@ -1,134 +1,93 @@
-import { useEffect, useRef, useState } from 'react';
-import { api, seg } from '../lib/api';
-import { notifyIfBackground } from '../lib/notify';
-import { getRealtime } from '../lib/realtime';
-import { useAuth } from '../lib/session';
-import { enqueue } from '../lib/outbox';
-import { ownEntityOf } from '../lib/ownEntity';
-import type { Command, PositionReport, TrackedEntity } from '../lib/types';
+import React, { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { answerCheckins, bringBackAside, closeCheckins, dismissCommand, useHeldCommands } from '../lib/commands';
+import { navigationRef } from '../app/navigation';
+import { space, theme } from '../ui/theme';
 import { AnswerDialog } from './AnswerDialog';
-import { showAlert } from './dialog';
-import { positionIfGranted } from './position';
+import { raiseAlarm } from './alarm';
 
-export const CAMERA_TEXT = 'El C3 solicitó activar la cámara. (Transmisión no disponible en esta demo.)';
+export { CAMERA_TEXT, isForMe } from '../lib/commands';
 
-/** Absent, null or empty text addresses every phone; otherwise only the named user's. */
-export function isForMe(cmd: { targetUserId?: unknown }, myId: string | undefined): boolean {
-  const target = cmd.targetUserId;
-  return target === undefined || target === null || target === '' || (myId !== undefined && target === myId);
-}
-
-type PendingCheckin = { id?: string };
-
-function checkinIdOf(v: unknown): string | undefined {
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return typeof v === 'string' && v !== '' ? v : undefined;
-}
-
-/** Carries out the orders that the command centre sends to this phone. */
+/**
+ * Draws what the command service holds for the user, one dialog at a time: the open
+ * check-ins first (one answer serves them all), then C3's messages as they came. The
+ * service keeps them while no view is mounted, so nothing is lost when this is not.
+ */
 export function CommandListener() {
-  const myId = useAuth()?.me?.id;
-  const entityId = useRef<string | null>(null);
-  const [pending, setPending] = useState<PendingCheckin | null>(null);
-  const pendingRef = useRef<PendingCheckin | null>(null);
+  const held = useHeldCommands();
+  // Questions set aside for the alarm (the SOS button) come back once the panic screen is left.
+  useEffect(() => {
+    let top = navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined;
+    // Drawn anew (the views had gone) away from the panic screen: nothing stays aside.
+    if (top !== 'Panic') bringBackAside();
+    return navigationRef.addListener('state', () => {
+      const now = navigationRef.getCurrentRoute()?.name;
+      if (top === 'Panic' && now !== 'Panic') bringBackAside();
+      top = now;
+    });
+  }, []);
   const [answering, setAnswering] = useState(false);
   const answeringRef = useRef(false);
+  const current = held[0];
+  if (!current) return null;
 
-  useEffect(() => {
-    api<TrackedEntity[]>('/tracking/entities').then(
-      (list) => {
-        entityId.current = ownEntityOf(list);
-      },
-      () => undefined,
+  if (current.kind !== 'checkin') {
+    return (
+      <AnswerDialog
+        key={current.key}
+        visible
+        title={current.title}
+        text={current.text}
+        okLabel="OK"
+        onOk={() => dismissCommand(current.key)}
+      />
     );
-  }, []);
+  }
 
-  const ask = (c: PendingCheckin | null) => {
-    pendingRef.current = c;
-    setPending(c);
-  };
-
-  useEffect(() => {
-    const channel = getRealtime();
-    if (!channel) return undefined;
-
-    const reportLocation = async (entity: string) => {
-      const fix = await positionIfGranted();
-      if (!fix) return;
-      const report: PositionReport = { entityId: entity, lat: fix.lat, lng: fix.lng, source: 'app' };
-      try {
-        // Answered now or not at all: a late answer to "where are you" misleads.
-        await api('/tracking/positions', { method: 'POST', body: JSON.stringify({ positions: [report] }) });
-      } catch {
-        // Silent by design.
-      }
-    };
-
-    const onCommand = (payload: unknown) => {
-      if (!payload || typeof payload !== 'object') return;
-      const cmd = payload as Command;
-      if (!isForMe(cmd, myId)) return;
-      switch (cmd.command) {
-        case 'REQUEST_LOCATION':
-          if (entityId.current) void reportLocation(entityId.current);
-          break;
-        case 'REQUEST_CHECKIN':
-          ask({ id: checkinIdOf(cmd.checkinId) });
-          void notifyIfBackground('checkin', 'Confirmación de estado', 'El Centro de Comando solicita que confirmes que estás bien.');
-          break;
-        case 'SEND_ALERT':
-          showAlert(
-            'Mensaje del Centro de Comando',
-            cmd.message === undefined || cmd.message === null ? 'Contáctate con el C3.' : String(cmd.message),
-          );
-          void notifyIfBackground('message', 'Mensaje del Centro de Comando', cmd.message == null ? 'Contáctate con el C3.' : String(cmd.message));
-          break;
-        case 'REQUEST_CAMERA':
-          showAlert('Solicitud de cámara', CAMERA_TEXT);
-          break;
-        default:
-          break;
-      }
-    };
-
-    channel.on('command', onCommand);
-    return () => {
-      channel.off('command', onCommand);
-    };
-  }, [myId]);
-
-  const respondCheckin = async () => {
-    const answered = pendingRef.current;
-    if (!answered || answeringRef.current) return;
+  const respond = async () => {
+    if (answeringRef.current) return;
     answeringRef.current = true;
     setAnswering(true);
-    if (answered.id) {
-      try {
-        // Stored and sent until the server has it; the dialog closes once it is stored.
-        await enqueue('checkin', `/checkin/${seg(answered.id)}/respond`, {});
-      } catch {
-        // Not stored: the dialog stays, so the answer can be given again.
-        answeringRef.current = false;
-        setAnswering(false);
-        return;
-      }
+    try {
+      // Closes once the answers are stored; the outbox sends them until the server has them.
+      await answerCheckins();
+    } finally {
+      answeringRef.current = false;
+      setAnswering(false);
     }
-    answeringRef.current = false;
-    setAnswering(false);
-    // A newer check-in that arrived meanwhile stays open for its own answer.
-    if (pendingRef.current === answered) ask(null);
+  };
+
+  const help = () => {
+    // The ordinary panic request, through the outbox; the check-in is not answered "OK".
+    raiseAlarm('PANIC').catch(() => undefined);
+    closeCheckins();
   };
 
   return (
     <AnswerDialog
-      visible={pending !== null}
-      title="Confirmación de estado"
-      text="El Centro de Comando solicita que confirmes que estás bien."
+      key="checkin"
+      visible
+      title={current.title}
+      text={current.text}
       okLabel="Estoy bien ✓"
-      onOk={respondCheckin}
+      onOk={respond}
       busy={answering}
-    />
+    >
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Necesito ayuda"
+        onPress={help}
+        style={({ pressed }) => [styles.help, pressed && { opacity: 0.7 }]}
+      >
+        <Text style={styles.helpText}>Necesito ayuda</Text>
+      </Pressable>
+    </AnswerDialog>
   );
 }
+
+const styles = StyleSheet.create({
+  help: { marginTop: space.md, minHeight: 44, justifyContent: 'center', paddingVertical: space.md, paddingHorizontal: space.lg },
+  helpText: { color: theme.crit, fontSize: 15, fontWeight: '700' },
+});
 
 export default CommandListener;

@@ -3,10 +3,13 @@
 // covers its screens, the full-screen panic modal included.
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useAnswerDialogShown } from './AnswerDialog';
 
+/** While a dialog asks something, the layer (the dialogs and the SOS button above them) is the modal scope. */
 export function OverlayHost({ children }: { children: React.ReactNode }) {
+  const modal = useAnswerDialogShown();
   return (
-    <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+    <View pointerEvents="box-none" style={StyleSheet.absoluteFill} accessibilityViewIsModal={modal}>
       {children}
     </View>
   );

@@ -3,6 +3,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '../ui/Icon';
 import { navigate, navigationRef } from '../app/navigation';
+import { setAsideForAlarm } from '../lib/commands';
 import { shadow, theme, tint } from '../ui/theme';
 import { decorative } from '../ui/decorative';
 import { SOS_SIZE as SIZE, sosBottom } from '../ui/sos';
@@ -12,6 +13,12 @@ export function openPanic(): void {
   if (!navigationRef.isReady()) return;
   if (navigationRef.getCurrentRoute()?.name === 'Panic') return;
   navigate('Panic');
+}
+
+/** The SOS button is above C3's questions: those on screen step aside for the panic screen. */
+function goForAlarm(): void {
+  if (navigationRef.isReady()) setAsideForAlarm();
+  openPanic();
 }
 
 /** The floating "SOS" button drawn over every signed-in screen. */
@@ -43,7 +50,7 @@ export function PanicFab() {
         accessibilityRole="button"
         // Read out starting with what is written on it.
         accessibilityLabel="SOS, botón de pánico"
-        onPress={openPanic}
+        onPress={goForAlarm}
         style={({ pressed }) => [styles.button, pressed && { opacity: 0.85 }]}
       >
         <MaterialCommunityIcons name="alarm-light" size={22} color="#fff" />

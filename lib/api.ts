@@ -1,6 +1,6 @@
-import { BASE_URL, DEMO } from './config';
+import { BASE_URL } from './config';
+import { demoBackend } from './demoBackend';
 import { getRefreshToken, getToken, setTokens } from './tokens';
-import { DEMO_TOKEN, mockApi } from '../demo/router';
 import type { TokenPair } from './types';
 
 export { BASE_URL };
@@ -158,25 +158,53 @@ async function tryRefresh(signal: AbortSignal): Promise<boolean> {
   return true;
 }
 
-async function call<T>(path: string, options: ApiOptions, retry: boolean, signal: AbortSignal): Promise<T> {
-  const { method, body, headers, timeoutMs: _ignored, signal: _outer, ...rest } = options;
+/** What one authorized request sends; `body` is JSON text or a multipart form. */
+export type AuthorizedRequest = Omit<RequestInit, 'method' | 'body' | 'headers' | 'signal'> & {
+  method?: string;
+  body?: string | FormData;
+  /** Sends "Content-Type: application/json" (a form sets its own, with its boundary). */
+  json: boolean;
+  headers?: Record<string, string>;
+  /** How long the whole exchange may take, refresh and repeat included. */
+  timeoutMs: number;
+  signal?: AbortSignal | null;
+};
+
+/** Sends the request with the stored access token; on a 401 renews the tokens once and sends it again. */
+async function exchange(path: string, req: AuthorizedRequest, retry: boolean, signal: AbortSignal): Promise<Response> {
+  const { method, body, json, headers, timeoutMs: _limit, signal: _outer, ...rest } = req;
   const token = await getToken();
   const res = await fetch(`${BASE_URL}/api${path}`, {
     ...rest,
     method: method ?? 'GET',
     body,
     headers: mergeHeaders(
-      { 'Content-Type': 'application/json' },
+      json ? { 'Content-Type': 'application/json' } : undefined,
       token ? { Authorization: `Bearer ${token}` } : undefined,
       headers,
     ),
     signal,
   });
+  if (res.status === 401 && retry && (await tryRefresh(signal))) return exchange(path, req, false, signal);
+  return res;
+}
 
-  if (res.status === 401 && retry && (await tryRefresh(signal))) {
-    return call<T>(path, options, false, signal);
-  }
-  if (!res.ok) throw failure(await errorMessage(res), res.status);
+/**
+ * The one authorized request to the backend, for the REST calls, the photo upload and
+ * the alarm outbox alike: the bearer token, one renewal on 401, a time limit, and
+ * every failure as an error whose message is shown as it is. `read` turns a 2xx
+ * answer into the result.
+ */
+export function authorized<T>(path: string, req: AuthorizedRequest, read: (res: Response) => Promise<T>): Promise<T> {
+  return withDeadline(req.timeoutMs, req.signal, async (signal) => {
+    const res = await exchange(path, req, true, signal);
+    if (!res.ok) throw failure(await errorMessage(res), res.status);
+    return read(res);
+  });
+}
+
+/** A JSON answer; 204 gives nothing. */
+async function readAnswer<T>(res: Response): Promise<T> {
   if (res.status === 204) return undefined as T;
   return (await readJson(res)) as T;
 }
@@ -184,20 +212,21 @@ async function call<T>(path: string, options: ApiOptions, retry: boolean, signal
 /**
  * The one REST call function. Renews an expired access token once per call, gives
  * up after the call's time limit, and turns every failure into an error whose
- * message is shown as it is.
+ * message is shown as it is. A demo build hands the call to the mock backend.
  */
-export async function api<T = any>(path: string, options: ApiOptions = {}, retry = true): Promise<T> {
-  if (DEMO) return mockApi(path, options.method ?? 'GET', options.body) as Promise<T>;
-  return withDeadline(options.timeoutMs ?? DEFAULT_TIMEOUT_MS, options.signal, (signal) =>
-    call<T>(path, options, retry, signal),
-  );
+export async function api<T = any>(path: string, options: ApiOptions = {}): Promise<T> {
+  const demo = demoBackend();
+  if (demo) return demo.api(path, options.method ?? 'GET', options.body) as Promise<T>;
+  const { timeoutMs, ...rest } = options;
+  return authorized(path, { ...rest, json: true, timeoutMs: timeoutMs ?? DEFAULT_TIMEOUT_MS }, readAnswer<T>);
 }
 
 /** Exchanges credentials for a token pair and stores it. */
 export async function login(email: string, password: string, totp?: string): Promise<TokenPair> {
-  if (DEMO) {
-    await setTokens(DEMO_TOKEN, DEMO_TOKEN);
-    return { accessToken: DEMO_TOKEN, refreshToken: DEMO_TOKEN };
+  const demo = demoBackend();
+  if (demo) {
+    await setTokens(demo.token, demo.token);
+    return { accessToken: demo.token, refreshToken: demo.token };
   }
   const data = await withDeadline(DEFAULT_TIMEOUT_MS, null, async (signal) => {
     const res = await fetch(`${BASE_URL}/api/auth/login`, {

@@ -6,6 +6,8 @@ import * as Notifications from 'expo-notifications';
 
 export type AlertKind = 'manDown' | 'checkin' | 'message';
 export type VibrationKind = 'countdown' | 'delivered';
+/** Carried by a notification and handed back when it is tapped; `commandKey` names a C3 command. */
+export type NotificationData = { commandKey?: string; userId?: string; command?: unknown };
 
 export const ALERT_CHANNEL = 'tervano-alertas';
 
@@ -62,9 +64,10 @@ function dismissShown(): void {
 /**
  * Shows a notification when the app is not in front (screen off, another app, a locked
  * phone); does nothing when it is. A man-down or check-in alert replaces the previous one
- * of its kind; every message stays. Tapping one brings the app forward, where its dialog is open.
+ * of its kind; every message stays. Tapping one brings the app forward, where its dialog is open;
+ * `data` comes back to the tap listeners.
  */
-export async function notifyIfBackground(kind: AlertKind, title: string, body: string): Promise<void> {
+export async function notifyIfBackground(kind: AlertKind, title: string, body: string, data?: NotificationData): Promise<void> {
   if (AppState.currentState === 'active') return;
   const identifier = kind === 'message' ? `message-${++counter}` : kind;
   try {
@@ -77,7 +80,7 @@ export async function notifyIfBackground(kind: AlertKind, title: string, body: s
         sound: 'default',
         priority: Notifications.AndroidNotificationPriority.MAX,
         vibrate: PATTERNS.delivered,
-        data: { kind },
+        data: { ...data, kind },
       },
       trigger: { channelId: ALERT_CHANNEL },
     });
@@ -93,4 +96,37 @@ export function vibrate(kind: VibrationKind): void {
   } catch {
     // No vibrator.
   }
+}
+
+let tapListeners: ((data: NotificationData) => void)[] = [];
+let tapWatch: { remove(): void } | null = null;
+const tapsSeen = new Set<string>();
+
+function tapped(response: Notifications.NotificationResponse | null): void {
+  if (!response) return;
+  // The tap that started the app is also reported by the listener: hand it over once.
+  const id = `${response.notification.request.identifier}@${response.notification.date}`;
+  if (tapsSeen.has(id)) return;
+  tapsSeen.add(id);
+  const data = (response.notification.request.content.data ?? {}) as NotificationData;
+  for (const l of [...tapListeners]) l(data);
+}
+
+/**
+ * Tells `listener` of every tap on one of the app's notifications, including the one that
+ * started the app from cold (its process had been ended), which is told once at start.
+ */
+export function onNotificationTap(listener: (data: NotificationData) => void): () => void {
+  tapListeners.push(listener);
+  if (!tapWatch) {
+    try {
+      tapWatch = Notifications.addNotificationResponseReceivedListener(tapped);
+      void Notifications.getLastNotificationResponseAsync().then(tapped, () => undefined);
+    } catch {
+      // No notifications on this platform.
+    }
+  }
+  return () => {
+    tapListeners = tapListeners.filter((l) => l !== listener);
+  };
 }

@@ -2,6 +2,17 @@
 // allowed them for this site (the page never asks), and the browser's vibration.
 export type AlertKind = 'manDown' | 'checkin' | 'message';
 export type VibrationKind = 'countdown' | 'delivered';
+export type NotificationData = { commandKey?: string; userId?: string; command?: unknown };
+
+let tapListeners: ((data: NotificationData) => void)[] = [];
+
+/** Tells `listener` of every click on one of the page's notifications. */
+export function onNotificationTap(listener: (data: NotificationData) => void): () => void {
+  tapListeners.push(listener);
+  return () => {
+    tapListeners = tapListeners.filter((l) => l !== listener);
+  };
+}
 
 export const PATTERNS: Record<VibrationKind, number[]> = {
   countdown: [0, 400],
@@ -10,12 +21,17 @@ export const PATTERNS: Record<VibrationKind, number[]> = {
 
 export async function prepareAlerts(): Promise<void> {}
 
-export async function notifyIfBackground(kind: AlertKind, title: string, body: string): Promise<void> {
+export async function notifyIfBackground(kind: AlertKind, title: string, body: string, data?: NotificationData): Promise<void> {
   if (typeof document === 'undefined' || document.visibilityState === 'visible') return;
   if (typeof Notification !== 'function' || Notification.permission !== 'granted') return;
   try {
     // A man-down or check-in alert replaces the previous one of its kind.
-    new Notification(title, { body, tag: kind === 'message' ? undefined : kind });
+    const shown = new Notification(title, { body, tag: kind === 'message' ? undefined : kind });
+    shown.onclick = () => {
+      window.focus();
+      shown.close();
+      for (const l of [...tapListeners]) l(data ?? {});
+    };
   } catch {
     // Some browsers only notify from a service worker.
   }

@@ -20,6 +20,12 @@ const CAP = 500;
 const FLUSH_EVERY_MS = 15000;
 /** Position reports that travel together in one request. */
 export const BATCH_MAX = 50;
+/**
+ * How long reports made while a flush runs may wait for others to fill their batch.
+ * A phone that regains the network while moving keeps making fixes during the
+ * catch-up; without this each would go in a request of its own.
+ */
+export const GATHER_MS = 1000;
 const POSITIONS = '/tracking/positions';
 
 type Listener = (size: number) => void;
@@ -31,9 +37,18 @@ let flushWanted = false;
 let started = false;
 let dropped = 0;
 
-// Every read-modify-write of the stored queue runs on this chain, one at a time,
-// so an append made while a flush waits for the server is never overwritten.
-let chain: Promise<unknown> = Promise.resolve();
+// Reports made while a flush runs (or while such reports gather), not yet sent: they
+// wait for a full batch, or for GATHER_MS, rather than go one per request.
+const late = new Set<string>();
+let gatherTimer: ReturnType<typeof setTimeout> | null = null;
+
+// Read-modify-writes of the stored queue run one at a time, so an append made while a
+// flush waits for the server is never overwritten. Changes asked for while a write is
+// under way are made together in the next one: a burst of reports is one write.
+// A change that gives null leaves the queue as it was.
+type Change = { fn: (items: QueueItem[]) => QueueItem[] | null; tell: boolean; done: (e?: unknown) => void };
+let pending: Change[] = [];
+let writing = false;
 
 export async function readQueue(): Promise<QueueItem[]> {
   try {
@@ -46,8 +61,10 @@ export async function readQueue(): Promise<QueueItem[]> {
   }
 }
 
+const capped = (items: QueueItem[]) => (items.length > CAP ? items.slice(items.length - CAP) : items);
+
 async function writeQueue(items: QueueItem[], tell: boolean): Promise<void> {
-  const kept = items.length > CAP ? items.slice(items.length - CAP) : items;
+  const kept = capped(items);
   await setItem(KEY, JSON.stringify(kept));
   if (!tell) return;
   // A listener removed by an earlier one during this round is not called.
@@ -55,13 +72,40 @@ async function writeQueue(items: QueueItem[], tell: boolean): Promise<void> {
 }
 
 /** One read-modify-write of the stored queue; `tell` false for a write that adds or removes nothing. */
-function change(fn: (items: QueueItem[]) => QueueItem[], tell = true): Promise<void> {
-  const run = chain.then(async () => writeQueue(fn(await readQueue()), tell));
-  chain = run.catch(() => undefined);
-  return run;
+function change(fn: (items: QueueItem[]) => QueueItem[] | null, tell = true): Promise<void> {
+  return new Promise((resolve, reject) => {
+    pending.push({ fn, tell, done: (e) => (e === undefined ? resolve() : reject(e)) });
+    if (!writing) void writeChanges();
+  });
+}
+
+async function writeChanges(): Promise<void> {
+  writing = true;
+  while (pending.length > 0) {
+    const round = pending;
+    pending = [];
+    try {
+      let items = await readQueue();
+      let changed = false;
+      for (const c of round) {
+        const next = c.fn(items);
+        if (next !== null) {
+          // Each change sees the queue as its own write would have left it.
+          items = capped(next);
+          changed = true;
+        }
+      }
+      if (changed) await writeQueue(items, round.some((c) => c.tell));
+      for (const c of round) c.done();
+    } catch (e) {
+      for (const c of round) c.done(e ?? new Error('storage'));
+    }
+  }
+  writing = false;
 }
 
 const sameItem = (a: QueueItem, b: QueueItem) => a.at === b.at && a.path === b.path && a.body === b.body;
+const signature = (it: QueueItem) => `${it.at}\n${it.path}\n${it.body}`;
 
 /** Keeps the queue in the order the reports were made, even when an earlier one failed late. */
 function insertInOrder(items: QueueItem[], item: QueueItem): QueueItem[] {
@@ -122,13 +166,57 @@ function nextBatch(queue: QueueItem[], user: string | null): QueueItem[] {
   return batch;
 }
 
-/** Gives the batch its key and stores it with its items before the first try. */
-async function keyed(batch: QueueItem[]): Promise<QueueItem[]> {
-  if (batch[0].key !== undefined) return batch;
-  const key = uuid();
-  const stamped = batch.map((it) => ({ ...it, key }));
-  await change((items) => items.map((it) => (batch.some((b) => sameItem(b, it)) ? { ...it, key } : it)), false);
-  return stamped;
+/**
+ * Whether a batch goes now. One made only of reports that came during a flush waits
+ * until it is full, or until its oldest has waited GATHER_MS. A request tried before
+ * goes again at once, and so does any batch that holds a report that was waiting
+ * before the flush (what came later joins it).
+ */
+function due(batch: QueueItem[], now: number): boolean {
+  if (batch[0].key !== undefined || !batch.every((it) => late.has(signature(it)))) return true;
+  const count = batch.reduce((n, it) => n + (positionsOf(it)?.length ?? BATCH_MAX), 0);
+  return count >= BATCH_MAX || now - batch[0].at >= GATHER_MS;
+}
+
+/** A flush once the oldest gathering report has waited long enough. */
+function gatherLater(oldest: QueueItem): void {
+  if (gatherTimer !== null) clearTimeout(gatherTimer);
+  gatherTimer = setTimeout(() => {
+    gatherTimer = null;
+    void flush();
+  }, Math.max(0, oldest.at + GATHER_MS - Date.now()));
+}
+
+/**
+ * Takes what the last request delivered out of the stored queue and picks the next
+ * batch, storing its key before its first try: one write for both, and none when
+ * there is neither. Gives the batch to send, empty when nothing goes now.
+ */
+async function nextRequest(sent: QueueItem[]): Promise<QueueItem[]> {
+  const user = getActiveUser();
+  let batch: QueueItem[] = [];
+  let waiting: QueueItem | null = null;
+  await change((items) => {
+    batch = [];
+    waiting = null;
+    const rest = sent.length > 0 ? without(items, sent) : items;
+    // Reports gone from the queue (sent, or dropped by the cap) no longer gather.
+    if (late.size > 0) {
+      const stored = new Set(rest.map(signature));
+      for (const s of late) if (!stored.has(s)) late.delete(s);
+    }
+    const found = nextBatch(rest, user);
+    if (found.length > 0 && !due(found, Date.now())) waiting = found[0];
+    else if (found.length > 0 && found[0].key !== undefined) batch = found;
+    else if (found.length > 0) {
+      const key = uuid();
+      batch = found.map((it) => ({ ...it, key }));
+      return rest.map((it) => (found.some((b) => sameItem(b, it)) ? { ...it, key } : it));
+    }
+    return sent.length > 0 ? rest : null;
+  }, sent.length > 0);
+  if (waiting) gatherLater(waiting);
+  return batch;
 }
 
 function send(batch: QueueItem[], key: string): Promise<unknown> {
@@ -137,35 +225,37 @@ function send(batch: QueueItem[], key: string): Promise<unknown> {
   return api(batch[0].path, { method: 'POST', body, headers: { 'Idempotency-Key': key } });
 }
 
-type Sent = { handled: number; delivered: QueueItem[] };
+/** `stored`: delivered, but still to be taken out of the queue by the caller. */
+type Sent = { handled: number; delivered: QueueItem[]; stored: QueueItem[] };
 
 /**
- * Sends one batch and takes it out of the queue. A batch refused for good is split
- * until the one bad report is found and dropped, so it cannot hold back the rest.
- * Stops at the first failure of the network or the server; `handled` counts the
- * items that left the queue, sent or dropped.
+ * Sends one batch. A batch refused for good is split until the one bad report is
+ * found and dropped, so it cannot hold back the rest (the parts are taken out as they
+ * go). Stops at the first failure of the network or the server; `handled` counts the
+ * items that left the queue, or are to leave it, sent or dropped.
  */
-async function sendBatch(batch: QueueItem[], key: string): Promise<Sent> {
+async function sendBatch(batch: QueueItem[], key: string, part = false): Promise<Sent> {
   try {
     await send(batch, key);
   } catch (e) {
     if (!wasAccepted(e)) {
-      if (!isRefusal(e)) return { handled: 0, delivered: [] };
+      if (!isRefusal(e)) return { handled: 0, delivered: [], stored: [] };
       if (batch.length === 1) {
         dropped += 1;
         await change((items) => without(items, batch));
-        return { handled: 1, delivered: [] };
+        return { handled: 1, delivered: [], stored: [] };
       }
       // The server took none of it; each half is a new request with a key of its own.
       const half = Math.ceil(batch.length / 2);
-      const first = await sendBatch(batch.slice(0, half), uuid());
+      const first = await sendBatch(batch.slice(0, half), uuid(), true);
       if (first.handled < half) return first;
-      const second = await sendBatch(batch.slice(half), uuid());
-      return { handled: first.handled + second.handled, delivered: [...first.delivered, ...second.delivered] };
+      const second = await sendBatch(batch.slice(half), uuid(), true);
+      return { handled: first.handled + second.handled, delivered: [...first.delivered, ...second.delivered], stored: [] };
     }
   }
+  if (!part) return { handled: batch.length, delivered: batch, stored: batch };
   await change((items) => without(items, batch));
-  return { handled: batch.length, delivered: batch };
+  return { handled: batch.length, delivered: batch, stored: [] };
 }
 
 /**
@@ -182,6 +272,8 @@ export async function sendOrQueue(path: string, payload: unknown): Promise<boole
       alone = items.length === 0;
       return insertInOrder(items, item);
     }, false);
+    // Made during a catch-up: it joins the next batch rather than go alone.
+    if (busy || late.size > 0) late.add(signature(item));
   } catch (stored) {
     // Storage is full or broken: the report can still go now, and only if it cannot
     // is the storage's error the caller's.
@@ -223,17 +315,23 @@ export async function flush(): Promise<void> {
 async function flushNow(): Promise<QueueItem[]> {
   busy = true;
   flushWanted = false;
+  if (gatherTimer !== null) clearTimeout(gatherTimer);
+  gatherTimer = null;
   const delivered: QueueItem[] = [];
   try {
     // Alarms waiting in the outbox go before positions.
     await outboxFirst();
+    let sent: Sent = { handled: 0, delivered: [], stored: [] };
     for (;;) {
-      const found = nextBatch(await readQueue(), getActiveUser());
-      if (found.length === 0) break;
-      const batch = await keyed(found);
-      const sent = await sendBatch(batch, batch[0].key as string);
+      // Delivered counts once it is out of the stored queue.
+      const batch = await nextRequest(sent.stored);
       delivered.push(...sent.delivered);
-      if (sent.handled < batch.length) break;
+      if (batch.length === 0) break;
+      sent = await sendBatch(batch, batch[0].key as string);
+      if (sent.handled < batch.length) {
+        delivered.push(...sent.delivered);
+        break;
+      }
     }
   } catch {
     // A storage failure ends this flush; what was sent stays stored and is sent again later.

@@ -1,12 +1,23 @@
+// The realtime channel of the session: one service that exists for the whole process,
+// carries the events C3 and the server push, and is never replaced under a listener.
+// Listeners subscribe by event name to this service, not to a connection, so a view or
+// a lib service that subscribes before the session has read its token, or while the
+// connection is down, still hears everything that arrives later. Underneath, the
+// session plugs in one transport: the server's Socket.IO connection, or, in demo
+// builds only, the in-app emitter.
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { AppState } from 'react-native';
 import { io, type Socket } from 'socket.io-client';
-import { BASE_URL, DEMO } from './config';
+import { BASE_URL } from './config';
+import { demoBackend } from './demoBackend';
 import { getToken } from './tokens';
 import { api } from './api';
-import { getDemoSocket } from '../demo/socket';
+import { onNetworkBack } from './network';
+import type { RealtimeEventName, RealtimeEvents } from './types';
 
 export type Handler = (payload: any) => void;
 
-/** What the screens see of a realtime connection: the server's or the demo emitter. */
+/** What the screens see of the channel: the same object for the life of the process. */
 export interface RealtimeChannel {
   on(event: string, handler: Handler): unknown;
   off(event: string, handler: Handler): unknown;
@@ -14,10 +25,98 @@ export interface RealtimeChannel {
   disconnect(): void;
 }
 
-let current: RealtimeChannel | null = null;
-let connectListeners: (() => void)[] = [];
+/** Connected, and when the phone last heard from the server (ms since the epoch; null: never). */
+export type RealtimeStatus = { connected: boolean; lastContactAt: number | null };
 
-/** Called each time a server channel connects (first time and after every loss). */
+/** Every event of the typed map, for transports that must name the events they pass on. */
+const EVENT_NAMES = Object.keys({
+  'position.update': true,
+  'entity.offline': true,
+  'alert.created': true,
+  'alert.updated': true,
+  'alert.escalated': true,
+  'message.new': true,
+  'conversation.created': true,
+  command: true,
+} satisfies Record<RealtimeEventName, true>) as RealtimeEventName[];
+
+/** First reconnection try after a loss, and the longest wait between tries. */
+export const RETRY_FIRST_MS = 500;
+export const RETRY_MAX_MS = 1500;
+/** Waits before trying again after the server refused the handshake (the token is renewed first). */
+export const REFUSED_RETRY_MS = [0, 1000, 2000, 5000, 10000, 30000];
+/** Event ids remembered, so that an event replayed after a reconnection is handled once. */
+const SEEN_KEEP = 1000;
+
+// ---- Listeners: process-wide, whatever transport is plugged in.
+
+// One entry per subscription, so that two subscribers of one function (a view and a
+// service) each keep theirs when the other lets go.
+type Entry = { handler: Handler };
+const handlers = new Map<string, Set<Entry>>();
+let connectListeners: (() => void)[] = [];
+let catchUpListeners: (() => void)[] = [];
+let statusListeners: (() => void)[] = [];
+const seenIds = new Set<string>();
+const seenOrder: string[] = [];
+
+/** Adds a handler for one event; gives its removal. Lib services use this; views use `useRealtimeEvent`. */
+export function onRealtimeEvent<E extends RealtimeEventName>(event: E, handler: (payload: RealtimeEvents[E]) => void): () => void;
+export function onRealtimeEvent(event: string, handler: Handler): () => void;
+export function onRealtimeEvent(event: string, handler: Handler): () => void {
+  let set = handlers.get(event);
+  if (!set) {
+    set = new Set();
+    handlers.set(event, set);
+  }
+  const entry: Entry = { handler };
+  set.add(entry);
+  return () => {
+    handlers.get(event)?.delete(entry);
+  };
+}
+
+/** Removes one subscription of `handler` to `event`, the oldest. */
+function removeOne(event: string, handler: Handler): void {
+  const set = handlers.get(event);
+  if (!set) return;
+  for (const entry of set) {
+    if (entry.handler === handler) {
+      set.delete(entry);
+      return;
+    }
+  }
+}
+
+/** True the first time an id is seen; events without an id always pass. */
+function firstTime(id: unknown): boolean {
+  if (typeof id !== 'string' || id === '') return true;
+  if (seenIds.has(id)) return false;
+  seenIds.add(id);
+  seenOrder.push(id);
+  if (seenOrder.length > SEEN_KEEP) seenIds.delete(seenOrder.shift()!);
+  return true;
+}
+
+const eventIdOf = (meta: unknown): unknown =>
+  meta && typeof meta === 'object' ? (meta as { eventId?: unknown }).eventId : undefined;
+
+/** Hands one event to its listeners, each on its own: one that fails does not keep the event from the others. */
+function deliver(event: string, payload: unknown, meta?: unknown): void {
+  touch();
+  if (!firstTime(eventIdOf(meta))) return;
+  const set = handlers.get(event);
+  if (!set) return;
+  for (const entry of [...set]) {
+    try {
+      entry.handler(payload);
+    } catch {
+      // A listener's failure is its own.
+    }
+  }
+}
+
+/** Called each time a transport connects (first time and after every loss). */
 export function onChannelConnect(listener: () => void): () => void {
   connectListeners.push(listener);
   return () => {
@@ -25,95 +124,253 @@ export function onChannelConnect(listener: () => void): () => void {
   };
 }
 
-const RECOVER_FIRST_MS = 1000;
-const RECOVER_MAX_MS = 60000;
+// ---- Catch-up: whatever was said while the phone was not listening is read again.
 
-function serverChannel(socket: Socket): RealtimeChannel {
-  // The server refuses a handshake whose token has expired, and the client then
-  // stops reconnecting by itself. Renew the tokens through an ordinary call (its
-  // 401 triggers the refresh) and try again, backing off, until closed.
-  let closed = false;
-  let attempt = 0;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const recover = (renew: boolean) => {
-    if (closed || socket.active || timer) return;
-    const delay = Math.min(RECOVER_MAX_MS, RECOVER_FIRST_MS * 2 ** attempt++);
-    timer = setTimeout(() => {
-      (renew ? api('/auth/me').then(() => undefined) : Promise.resolve())
-        .catch(() => undefined)
-        .finally(() => {
-          timer = null;
-          if (!closed) socket.connect();
-        });
-    }, delay);
-  };
-  socket.on('connect', () => {
-    attempt = 0;
-    for (const l of [...connectListeners]) l();
+let foregroundWatch: { remove(): void } | null = null;
+let lastAppState = AppState.currentState;
+
+function watchForeground(): void {
+  if (foregroundWatch) return;
+  foregroundWatch = AppState.addEventListener('change', (state) => {
+    const back = state === 'active' && lastAppState !== 'active';
+    lastAppState = state;
+    if (!back) return;
+    transport?.kick();
+    for (const l of [...catchUpListeners]) l();
   });
-  socket.on('connect_error', () => recover(true));
-  // A server that drops the connection itself (a restart, a balancer) is not
-  // followed by the client's own reconnection; the session may still be good.
-  socket.on('disconnect', (reason) => {
-    if (reason === 'io server disconnect') recover(false);
-  });
-  return {
-    on: (event, handler) => socket.on(event, handler),
-    off: (event, handler) => socket.off(event, handler),
-    get connected() {
-      return socket.connected;
-    },
-    disconnect: () => {
-      closed = true;
-      if (timer) clearTimeout(timer);
-      timer = null;
-      socket.disconnect();
-    },
+}
+
+/**
+ * Called after every gap in which events may have been missed: each (re)connection of
+ * the channel and each return of the app to the foreground. Views re-read what they
+ * show from the REST endpoints.
+ */
+export function onCatchUp(listener: () => void): () => void {
+  watchForeground();
+  catchUpListeners.push(listener);
+  return () => {
+    catchUpListeners = catchUpListeners.filter((l) => l !== listener);
   };
 }
 
-export async function connectRealtime(): Promise<RealtimeChannel> {
-  if (DEMO) {
-    current = getDemoSocket();
-    return current;
-  }
-  if (current && current.connected) return current;
-  let token: string | null | undefined = await getToken();
-  // An earlier channel that never connected would keep retrying with a stale token.
-  current?.disconnect();
-  const socket = io(`${BASE_URL}/realtime`, {
+// ---- Connection state, for the views that say whether C3 can be heard.
+
+let status: RealtimeStatus = { connected: false, lastContactAt: null };
+let lastContact: number | null = null;
+
+function touch(): void {
+  lastContact = Date.now();
+}
+
+function setConnected(connected: boolean): void {
+  // A loss keeps the time of the last sign of life, which may be well before it was noticed.
+  if (connected) touch();
+  if (connected === status.connected) return;
+  status = { connected, lastContactAt: lastContact };
+  for (const l of [...statusListeners]) l();
+  if (!connected) return;
+  for (const l of [...connectListeners]) l();
+  for (const l of [...catchUpListeners]) l();
+}
+
+/**
+ * The channel's state now. While it is lost, `lastContactAt` is the last sign of life
+ * from the server (an event, a ping, the connection); while connected, contact is now.
+ */
+export function getRealtimeStatus(): RealtimeStatus {
+  return status;
+}
+
+/** Told each time the channel connects or is lost. */
+export function onRealtimeStatus(listener: () => void): () => void {
+  statusListeners.push(listener);
+  return () => {
+    statusListeners = statusListeners.filter((l) => l !== listener);
+  };
+}
+
+// ---- Transports.
+
+type Transport = {
+  /** Tries to connect now if it is not connected (the network or the app came back). */
+  kick(): void;
+  close(): void;
+};
+
+function serverTransport(): Transport {
+  let closed = false;
+  let refusals = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const socket: Socket = io(`${BASE_URL}/realtime`, {
     transports: ['websocket'],
     forceNew: true,
-    // The first handshake uses the token read above; each reconnection reads the
-    // store again, so a channel lost after the access token was renewed can come
-    // back instead of being refused for ever (and missing C3's commands).
+    // A fast first try, then a short backoff: C3 must be heard again within moments of
+    // the server being reachable. A try while the network is down fails at once.
+    reconnectionDelay: RETRY_FIRST_MS,
+    reconnectionDelayMax: RETRY_MAX_MS,
+    randomizationFactor: 0.2,
+    // Read at every handshake, so that a channel lost after the access token was renewed
+    // comes back with the new one instead of being refused for ever.
     auth: (cb) => {
-      const ready = token !== undefined ? Promise.resolve(token) : getToken();
-      token = undefined;
-      ready.then(
+      getToken().then(
         (t) => cb({ token: t ?? '' }),
         () => cb({ token: '' }),
       );
     },
   });
-  current = serverChannel(socket);
-  return current;
+
+  const connectNow = (renew: boolean) => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    // The renewing call's 401 triggers the refresh of the tokens.
+    (renew ? api('/auth/me').then(() => undefined) : Promise.resolve())
+      .catch(() => undefined)
+      .finally(() => {
+        if (!closed && !socket.connected && !socket.active) socket.connect();
+      });
+  };
+  // The server refused the handshake (an expired token, a session ended) or dropped the
+  // connection itself: the client does not come back by itself after either.
+  const recover = (renew: boolean) => {
+    if (closed || socket.active || timer) return;
+    const wait = REFUSED_RETRY_MS[Math.min(refusals++, REFUSED_RETRY_MS.length - 1)];
+    timer = setTimeout(() => connectNow(renew), wait);
+  };
+
+  socket.on('connect', () => {
+    refusals = 0;
+    setConnected(true);
+  });
+  socket.on('connect_error', () => recover(true));
+  socket.on('disconnect', (reason) => {
+    setConnected(false);
+    if (reason === 'io server disconnect') recover(false);
+  });
+  socket.io.on('ping', touch);
+  socket.onAny((event: string, payload: unknown, meta: unknown) => deliver(event, payload, meta));
+  const offNetwork = onNetworkBack(() => kick());
+
+  function kick() {
+    if (closed || socket.connected) return;
+    if (timer) return connectNow(true);
+    // Waiting between tries: this one goes now.
+    if (socket.active) socket.disconnect();
+    socket.connect();
+  }
+
+  return {
+    kick,
+    close: () => {
+      closed = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      offNetwork();
+      socket.offAny();
+      socket.disconnect();
+    },
+  };
 }
 
-export function getRealtime(): RealtimeChannel | null {
-  return current;
+function demoTransport(demo: NonNullable<ReturnType<typeof demoBackend>>): Transport {
+  const emitter = demo.socket();
+  const forwarders = EVENT_NAMES.map((event) => {
+    const forward = (payload: unknown) => deliver(event, payload);
+    emitter.on(event, forward);
+    return { event, forward };
+  });
+  return {
+    kick: () => undefined,
+    close: () => {
+      for (const f of forwarders) emitter.off(f.event, f.forward);
+      emitter.disconnect();
+    },
+  };
 }
 
+let transport: Transport | null = null;
+
+const channel: RealtimeChannel = {
+  on: (event, handler) => onRealtimeEvent(event, handler),
+  off: (event, handler) => removeOne(event, handler),
+  get connected() {
+    return status.connected;
+  },
+  disconnect: () => disconnectRealtime(),
+};
+
+/**
+ * Starts the session's transport, if it has none, and gives the channel. It does not
+ * wait for the connection, nor for the token (read at each handshake); while the
+ * transport is down, it tries again by itself.
+ */
+export function startRealtime(): RealtimeChannel {
+  if (transport) {
+    transport.kick();
+    return channel;
+  }
+  const demo = demoBackend();
+  if (demo) {
+    transport = demoTransport(demo);
+    setConnected(true);
+  } else {
+    transport = serverTransport();
+  }
+  return channel;
+}
+
+/** As `startRealtime`, for callers that await it. */
+export async function connectRealtime(): Promise<RealtimeChannel> {
+  return startRealtime();
+}
+
+/** The channel. Subscriptions made on it hold across connections, losses and sessions. */
+export function getRealtime(): RealtimeChannel {
+  return channel;
+}
+
+/** Closes the session's transport (sign-out); listeners stay subscribed for the next session. */
 export function disconnectRealtime(): void {
-  current?.disconnect();
-  current = null;
+  const t = transport;
+  transport = null;
+  t?.close();
+  setConnected(false);
 }
 
 /** Subscribes one handler to several events; returns the matching unsubscribe. */
-export function subscribe(channel: RealtimeChannel | null, events: string[], handler: Handler): () => void {
-  if (!channel) return () => {};
-  for (const e of events) channel.on(e, handler);
+export function subscribe(target: RealtimeChannel | null, events: readonly string[], handler: Handler): () => void {
+  if (!target) return () => {};
+  for (const e of events) target.on(e, handler);
   return () => {
-    for (const e of events) channel.off(e, handler);
+    for (const e of events) target.off(e, handler);
   };
+}
+
+// ---- Hooks for views.
+
+/** The latest `fn`, for subscriptions that must not be made again on every draw. */
+function useLatest<T>(fn: T): { current: T } {
+  const ref = useRef(fn);
+  useEffect(() => {
+    ref.current = fn;
+  });
+  return ref;
+}
+
+/** Listens to one event while the view lives; `handler` may change between draws. */
+export function useRealtimeEvent<E extends RealtimeEventName>(event: E, handler: (payload: RealtimeEvents[E]) => void): void;
+export function useRealtimeEvent(event: string, handler: Handler): void;
+export function useRealtimeEvent(event: string, handler: Handler): void {
+  const latest = useLatest(handler);
+  useEffect(() => onRealtimeEvent(event, (p) => latest.current(p)), [event, latest]);
+}
+
+/** Runs `handler` after every gap (see `onCatchUp`) while the view lives. */
+export function useCatchUp(handler: () => void): void {
+  const latest = useLatest(handler);
+  useEffect(() => onCatchUp(() => latest.current()), [latest]);
+}
+
+/** The channel's state, redrawn when it connects or is lost. */
+export function useRealtimeStatus(): RealtimeStatus {
+  return useSyncExternalStore(onRealtimeStatus, getRealtimeStatus, getRealtimeStatus);
 }

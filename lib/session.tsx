@@ -4,6 +4,7 @@ import { api, login, type ApiError } from './api';
 import { setActiveUser } from './activeUser';
 import { onNetworkBack } from './network';
 import { clearTokens, getToken } from './tokens';
+import { startCommands } from './commands';
 import { connectRealtime, disconnectRealtime } from './realtime';
 import { getItem, removeItem, setItem } from './storage';
 import type { User } from './types';
@@ -111,6 +112,8 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
   useEffect(() => {
     if (restored.current) return;
     restored.current = true;
+    // Commands are held by a service of the session, whatever view is mounted.
+    startCommands();
     let settled = false;
     let answered = false;
     // `me` and `loading` change together at the end, so no screen exists
@@ -127,6 +130,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       // SOS, man-down and the queues while the check goes on in the background.
       const last = await readLastUser();
       if (last) {
+        // The channel keeps trying by itself; C3 is heard as soon as the server is.
         void connectRealtime().catch(() => undefined);
         startRecheck();
       }

@@ -1,10 +1,12 @@
 import React, { useCallback, useMemo } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { api, seg } from '../lib/api';
 import type { Alert } from '../lib/types';
 import { Chip, ScreenHeader } from '../ui';
 import { lookup, radius, shadow, space, theme } from '../ui/theme';
 import { useSosClearance } from '../ui/sos';
+import { MeasuredRow } from '../ui/MeasuredRow';
+import { textLines, useRowHeights } from '../ui/rowHeights';
 import { LoadingOrEmpty } from './LoadingOrEmpty';
 import { asText, keyOf, listOrNone } from './members';
 import { useLiveValue } from './useLiveValue';
@@ -89,6 +91,20 @@ export function when(createdAt: unknown): string {
   }
 }
 
+/**
+ * A card's height from what it shows, for the rows not drawn yet (see ui/rowHeights):
+ * the fixed lines, the message's lines at the card's text width, the buttons.
+ */
+export function alertCardHeight(a: AlertRow, screenWidth: number): number {
+  const textWidth = screenWidth - 2 * space.md - 5 - 2 * space.md;
+  const entity = asText(a.entity?.label) !== '' ? space.xs + 14 : 0;
+  const message = space.xs + MESSAGE_LINE * textLines(asText(a.message), textWidth, 13.5);
+  const buttons = !isClosed(a) && asText(a.id) !== '' ? space.md + 44 : 0;
+  return 2 + 2 * space.md + 18 + entity + message + space.xs + 14 + buttons + space.sm;
+}
+
+const MESSAGE_LINE = 19;
+
 const AlertCard = React.memo(function AlertCard({
   alert,
   act,
@@ -160,9 +176,16 @@ export default function AlertsScreen() {
 
   const open = useMemo(() => alerts.filter(isOpen).length, [alerts]);
 
+  const { width } = useWindowDimensions();
+  const estimate = useCallback((a: AlertRow) => alertCardHeight(a, width), [width]);
+  const { getItemLayout, measured } = useRowHeights(keyOf, estimate, space.md);
   const renderItem = useCallback(
-    ({ item }: { item: AlertRow }) => <AlertCard alert={item} act={act} />,
-    [act],
+    ({ item, index }: { item: AlertRow; index: number }) => (
+      <MeasuredRow rowKey={keyOf(item, index)} onMeasured={measured}>
+        <AlertCard alert={item} act={act} />
+      </MeasuredRow>
+    ),
+    [act, measured],
   );
 
   return (
@@ -172,6 +195,7 @@ export default function AlertsScreen() {
         data={alerts}
         keyExtractor={keyOf}
         renderItem={renderItem}
+        getItemLayout={getItemLayout}
         contentContainerStyle={[styles.list, { paddingBottom: clearance }]}
         // About one screenful first, then small batches while scrolling.
         initialNumToRender={6}
@@ -212,7 +236,7 @@ const styles = StyleSheet.create({
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   title: { flex: 1, color: theme.text, fontSize: 15, fontWeight: '700' },
   entity: { color: theme.textDim, fontSize: 12.5, fontWeight: '600', marginTop: space.xs },
-  message: { color: theme.text, fontSize: 13.5, marginTop: space.xs, lineHeight: 19 },
+  message: { color: theme.text, fontSize: 13.5, marginTop: space.xs, lineHeight: MESSAGE_LINE },
   time: { color: theme.textFaint, fontSize: 12, marginTop: space.xs },
   actions: { flexDirection: 'row', gap: space.sm, marginTop: space.md },
   button: {

@@ -9,19 +9,22 @@ import {
   Text,
   TextInput,
   View,
+  useWindowDimensions,
 } from 'react-native';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useHeaderHeight } from '@react-navigation/elements';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api, BASE_URL, seg } from '../lib/api';
 import { DEMO } from '../lib/config';
-import { getRealtime, subscribe } from '../lib/realtime';
+import { onRealtimeEvent, useCatchUp } from '../lib/realtime';
 import { useAuth } from '../lib/session';
 import { pickPhoto } from '../lib/picker';
 import { uploadPhoto } from '../lib/upload';
 import type { ChatMessage } from '../lib/types';
 import { radius, space, theme } from '../ui';
 import { useSosClearance } from '../ui/sos';
+import { MeasuredRow } from '../ui/MeasuredRow';
+import { textLines, useRowHeights } from '../ui/rowHeights';
 import { imageUri } from './chat/imageUri';
 import { keyboardBehavior } from './chat/keyboardBehavior';
 import { timeOfDay } from './chat/time';
@@ -31,6 +34,28 @@ type Params = { id: string; title?: string | null };
 
 const isMessage = (m: unknown): m is ChatMessage => !!m && typeof m === 'object';
 
+/** Newest first: keys counted from the oldest, so they stay put as messages arrive. */
+const keyAt = (count: number) => (m: ChatMessage, i: number): string =>
+  typeof m.id === 'string' ? `${m.id}:${count - i}` : `m:${count - i}`;
+/** What a row's measured height is kept under: the same message has the same height. */
+const heightKey = (m: ChatMessage, i: number): string => (typeof m.id === 'string' ? m.id : `m:${i}`);
+
+const BODY_LINE = 20;
+const IMAGE_SIZE = 200;
+
+/**
+ * A bubble's height from what it shows, for the rows not drawn yet (see ui/rowHeights):
+ * the sender's name, the photo (a fixed box) or the text's lines, the time.
+ */
+export function bubbleHeight(m: ChatMessage, own: boolean, screenWidth: number): number {
+  const textWidth = (screenWidth - 2 * space.md) * 0.8 - 2 * space.md;
+  const sender = !own && typeof m.senderName === 'string' && m.senderName !== '' ? 15 : 0;
+  const body = typeof m.body === 'string' ? m.body : '';
+  const content =
+    m.kind === 'IMAGE' && imageUri(m.mediaUrl, BASE_URL) ? IMAGE_SIZE : BODY_LINE * textLines(body, textWidth, 15);
+  return 6 + 2 * space.sm + sender + content + 3 + 13;
+}
+
 export default function ChatThreadScreen() {
   const navigation = useNavigation<any>();
   const { id, title } = (useRoute().params ?? {}) as Params;
@@ -39,7 +64,9 @@ export default function ChatThreadScreen() {
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [input, setInput] = useState('');
   const [notice, setNotice] = useState<string | null>(null);
-  const [channel] = useState(getRealtime);
+  // Bumped after every gap in the channel, so the thread is read again (and merged).
+  const [gap, setGap] = useState(0);
+  useCatchUp(() => setGap((n) => n + 1));
   const [inputHeight, setInputHeight] = useState(INPUT_MIN);
   // The first load: running, failed (with its message) or done.
   const [load, setLoad] = useState<{ state: 'loading' | 'done' } | { state: 'failed'; message: string }>({
@@ -72,18 +99,20 @@ export default function ChatThreadScreen() {
       })
       .catch((err: unknown) => {
         // Live messages keep arriving meanwhile; they are kept and the failure is told.
-        if (alive) setLoad({ state: 'failed', message: messageOf(err) });
+        // A thread already shown stays as it is when reading it again fails.
+        if (alive) setLoad((l) => (l.state === 'done' ? l : { state: 'failed', message: messageOf(err) }));
       });
     const onMessage = (m: unknown) => {
       if (!isMessage(m) || m.conversationId !== id) return;
-      setMessages((prev) => [...prev, m]);
+      // Read again after a gap, a message may also come live: it shows once.
+      setMessages((prev) => (m.id !== undefined && prev.some((p) => p.id === m.id) ? prev : [...prev, m]));
     };
-    const unsubscribe = subscribe(channel, ['message.new'], onMessage);
+    const unsubscribe = onRealtimeEvent('message.new', onMessage);
     return () => {
       alive = false;
       unsubscribe();
     };
-  }, [channel, id, attempt]);
+  }, [id, attempt, gap]);
 
   const post = (body: object) =>
     api(`/chat/conversations/${seg(id)}/messages`, { method: 'POST', body: JSON.stringify(body) });
@@ -122,16 +151,36 @@ export default function ChatThreadScreen() {
 
   // Newest first, drawn bottom-up: the thread opens at its latest message whatever its length.
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
+  const keyOf = useMemo(() => keyAt(newestFirst.length), [newestFirst.length]);
+  const { width } = useWindowDimensions();
+  const estimate = useCallback(
+    (m: ChatMessage) => bubbleHeight(m, myId !== undefined && m.senderId === myId, width),
+    [myId, width],
+  );
 
   const retry = useCallback(() => {
     setLoad({ state: 'loading' });
     setAttempt((n) => n + 1);
   }, []);
-  const toNewest = useCallback(() => list.current?.scrollToOffset({ offset: 0, animated: true }), []);
+  // A new newest message (the first load, each one that arrives) is scrolled into view;
+  // rows being drawn while the user scrolls back do not pull the list down again.
+  const newestKey = newestFirst.length > 0 ? keyOf(newestFirst[0], 0) : '';
+  useEffect(() => {
+    if (newestKey !== '') list.current?.scrollToOffset({ offset: 0, animated: true });
+  }, [newestKey]);
 
   // The newest message stands just above the input bar, where the SOS button floats:
   // room under it lets it rise clear of the button.
   const underNewest = Math.max(space.md, clearance - barHeight);
+  const { getItemLayout, measured } = useRowHeights(heightKey, estimate, underNewest);
+  const renderItem = useCallback(
+    ({ item, index }: { item: ChatMessage; index: number }) => (
+      <MeasuredRow rowKey={heightKey(item, index)} onMeasured={measured}>
+        <Bubble message={item} own={myId !== undefined && item.senderId === myId} />
+      </MeasuredRow>
+    ),
+    [measured, myId],
+  );
 
   let empty: React.ReactElement | null = null;
   if (messages.length === 0) {
@@ -161,8 +210,9 @@ export default function ChatThreadScreen() {
           ref={list}
           inverted
           data={newestFirst}
-          keyExtractor={(m, i) => (typeof m.id === 'string' ? `${m.id}:${newestFirst.length - i}` : `m:${newestFirst.length - i}`)}
-          renderItem={({ item }) => <Bubble message={item} own={myId !== undefined && item.senderId === myId} />}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          getItemLayout={getItemLayout}
           contentContainerStyle={styles.list}
           // Inverted: the header is drawn under the newest message, the footer above the oldest.
           ListHeaderComponent={<View style={{ height: underNewest }} />}
@@ -171,7 +221,6 @@ export default function ChatThreadScreen() {
               <LoadFailed what="No se pudieron cargar los mensajes anteriores." message={load.message} onRetry={retry} />
             ) : null
           }
-          onContentSizeChange={toNewest}
           initialNumToRender={20}
           windowSize={11}
         />
@@ -245,8 +294,8 @@ const styles = StyleSheet.create({
   bubbleOwn: { backgroundColor: theme.accent },
   bubbleOther: { backgroundColor: theme.bgElev, borderWidth: 1, borderColor: theme.border },
   sender: { color: theme.accent, fontSize: 11, fontWeight: '700', marginBottom: 2 },
-  body: { color: theme.text, fontSize: 15 },
-  image: { width: 200, height: 200, borderRadius: 10 },
+  body: { color: theme.text, fontSize: 15, lineHeight: BODY_LINE },
+  image: { width: IMAGE_SIZE, height: IMAGE_SIZE, borderRadius: 10 },
   time: { color: theme.textDim, fontSize: 10, marginTop: 3, alignSelf: 'flex-end' },
   timeOwn: { color: '#dbeafe' },
   notice: {

@@ -1,10 +1,12 @@
 import React, { useCallback, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { api } from '../lib/api';
 import type { GroupMember } from '../lib/types';
 import { Avatar, BatteryBar, Card, ScreenHeader, StatusDot } from '../ui';
 import { lookup, roleColor, roleLabel, space, theme } from '../ui/theme';
 import { useSosClearance } from '../ui/sos';
+import { MeasuredRow } from '../ui/MeasuredRow';
+import { textLines, useRowHeights } from '../ui/rowHeights';
 import { LoadingOrEmpty } from './LoadingOrEmpty';
 import { asText, isFlagged, isNumber, isOnline, keyOf, listOrNone } from './members';
 import { POSITIONS_EVERY_5S, useLiveValue } from './useLiveValue';
@@ -15,6 +17,14 @@ const NO_MEMBERS: GroupMember[] = [];
 
 /** A failed load, or an answer that is no list, leaves the list as it was. */
 const fetchMembers = (): Promise<GroupMember[] | undefined> => api<unknown>('/group').then(listOrNone<GroupMember>);
+
+/** A card's height from what it shows, for the rows not drawn yet (see ui/rowHeights). */
+export function memberCardHeight(m: GroupMember, screenWidth: number): number {
+  const zoneWidth = screenWidth - 2 * space.md - 2 - 2 * space.md - 44 - 2 * space.md - 44;
+  const summary = asText(m.geofenceSummary);
+  const zone = Math.min(2, textLines(isFlagged(m) ? `⚠ ${summary}` : summary, zoneWidth, 12.5));
+  return 2 + 2 * space.md + Math.max(44, 17 + 15 + zone * 15) + space.sm;
+}
 
 const MemberCard = React.memo(function MemberCard({ member }: { member: GroupMember }) {
   const color = lookup(roleColor, member.role) ?? theme.accent;
@@ -56,6 +66,17 @@ export default function GroupScreen() {
   }, [reload]);
 
   const online = members.filter(isOnline).length;
+  const { width } = useWindowDimensions();
+  const estimate = useCallback((m: GroupMember) => memberCardHeight(m, width), [width]);
+  const { getItemLayout, measured } = useRowHeights(keyOf, estimate, space.md);
+  const renderItem = useCallback(
+    ({ item, index }: { item: GroupMember; index: number }) => (
+      <MeasuredRow rowKey={keyOf(item, index)} onMeasured={measured}>
+        <MemberCard member={item} />
+      </MeasuredRow>
+    ),
+    [measured],
+  );
 
   return (
     <View style={styles.screen}>
@@ -63,7 +84,8 @@ export default function GroupScreen() {
       <FlatList
         data={members}
         keyExtractor={keyOf}
-        renderItem={({ item }) => <MemberCard member={item} />}
+        renderItem={renderItem}
+        getItemLayout={getItemLayout}
         contentContainerStyle={[styles.list, { paddingBottom: clearance }]}
         refreshControl={
           <RefreshControl

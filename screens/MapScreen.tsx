@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MapView, { type MapCircle, type MapMarker, type MapRegion } from '../components/MapView';
 import { api } from '../lib/api';
-import { getRealtime, subscribe } from '../lib/realtime';
+import { onRealtimeEvent, useCatchUp } from '../lib/realtime';
 import { onQueueChange } from '../lib/queue';
 import type { Geofence, LivePosition } from '../lib/types';
 import { lookup, radius, roleColor, space, theme } from '../ui/theme';
@@ -66,13 +66,12 @@ export default function MapScreen() {
   const [queued, setQueued] = useState(0);
   const [initialRegion] = useState(() => initialRegionFor(positions));
 
+  // Bumped after every gap in the channel, so the positions are read again.
+  const [gap, setGap] = useState(0);
+  useCatchUp(() => setGap((n) => n + 1));
+
   useEffect(() => {
     let alive = true;
-
-    const stopQueue = onQueueChange((n) => {
-      if (alive) setQueued(n);
-    });
-
     Promise.all([api<unknown>('/tracking/current'), api<unknown>('/geofences')])
       .then(([current, zones]) => {
         if (!alive) return;
@@ -82,8 +81,14 @@ export default function MapScreen() {
       .catch(() => {
         // The map stays as it is; nothing to report.
       });
+    return () => {
+      alive = false;
+    };
+  }, [gap]);
 
-    const stopEvents = subscribe(getRealtime(), ['position.update'], (payload: any) => {
+  useEffect(() => {
+    const stopQueue = onQueueChange(setQueued);
+    const stopEvents = onRealtimeEvent('position.update', (payload: any) => {
       const entityId = payload && typeof payload === 'object' ? payload.entityId : undefined;
       // The demo heartbeat names no entity and moves nothing.
       if (entityId === undefined || entityId === null) return;
@@ -95,9 +100,7 @@ export default function MapScreen() {
           : list,
       );
     });
-
     return () => {
-      alive = false;
       stopQueue();
       stopEvents();
     };

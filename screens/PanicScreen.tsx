@@ -29,8 +29,6 @@ const FOLLOW_UP_LINE: Record<FollowUp, string> = {
   queued: 'Ubicación en cola · se enviará al volver la conexión',
   none: 'Sin ubicación (no se obtuvo posición)',
 };
-// Lines of events that name no alert can never be matched to this alarm.
-const NO_ALERT = '\u0000';
 
 /** The newest alarm of this user that still waits to be sent and may be shown on screen. */
 export function waitingAlarm(items: OutboxItem[]): OutboxItem | null {
@@ -83,10 +81,11 @@ export function PanicScreen() {
     }
     const onUpdated = (payload: unknown) => {
       const line = updateLine(payload);
-      if (line !== null) append({ line, alertId: alertIdOf(payload) ?? NO_ALERT });
+      if (line !== null) append({ line, alertId: alertIdOf(payload) ?? undefined });
     };
     const onEscalated = (payload: unknown) =>
-      append({ line: 'ESCALADO automáticamente al C3', alertId: alertIdOf(payload) ?? NO_ALERT });
+      // An event that names no alert may be about this one: only another alert's are left out.
+      append({ line: 'ESCALADO automáticamente al C3', alertId: alertIdOf(payload) ?? undefined });
     channel.on('alert.updated', onUpdated);
     channel.on('alert.escalated', onEscalated);
     return () => {

@@ -1,11 +1,13 @@
 // The operation's saved routes: favourites first, and a hand-off to a navigation app.
-import React, { useState } from 'react';
-import { Modal, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
+import React, { useMemo, useState } from 'react';
+import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { api, seg } from '../lib/api';
 import { openLink } from '../lib/links';
 import type { Navigator, SavedRoute } from '../lib/types';
 import { ScreenHeader, lookup, radius, shadow, space, theme, tint } from '../ui';
 import { useSosClearance } from '../ui/sos';
+import { MeasuredRow } from '../ui/MeasuredRow';
+import { useRowHeights } from '../ui/rowHeights';
 import { LoadingOrEmpty } from './LoadingOrEmpty';
 import { useLiveValue } from './useLiveValue';
 
@@ -45,6 +47,18 @@ export function pathLine(route: SavedRoute): string {
   return origin === '' ? dest : `${origin}  →  ${dest}`;
 }
 
+/** One list of section labels and routes, so that every row's height is known. */
+type Row = { kind: 'label'; title: string } | { kind: 'route'; route: SavedRoute; index: number };
+
+const rowKey = (row: Row): string =>
+  row.kind === 'label' ? `label:${row.title}` : typeof row.route.id === 'string' ? row.route.id : `route-${row.index}`;
+
+/** A row's height: a card's lines are one each, so its height is known from whether it has notes. */
+export function routeRowHeight(row: Row): number {
+  if (row.kind === 'label') return 2 * space.sm + 12;
+  return 2 + 2 * space.md + (text(row.route.notes) !== '' ? 49 : 44) + space.sm;
+}
+
 const NO_EVENTS: readonly string[] = [];
 const NO_ROUTES: SavedRoute[] = [];
 
@@ -73,21 +87,37 @@ export default function RoutesScreen() {
     void reload();
   }
 
-  const favorites = routes.filter((r) => r.favorite === true);
-  const others = routes.filter((r) => r.favorite !== true);
-  const sections = [
-    ...(favorites.length > 0 ? [{ title: 'Favoritas', data: favorites }] : []),
-    ...(others.length > 0 ? [{ title: 'Más usadas', data: others }] : []),
-  ];
+  const rows = useMemo(() => {
+    const out: Row[] = [];
+    const section = (title: string, list: SavedRoute[]) => {
+      if (list.length === 0) return;
+      out.push({ kind: 'label', title });
+      for (const route of list) out.push({ kind: 'route', route, index: routes.indexOf(route) });
+    };
+    section('Favoritas', routes.filter((r) => r.favorite === true));
+    section('Más usadas', routes.filter((r) => r.favorite !== true));
+    return out;
+  }, [routes]);
+  const { getItemLayout, measured } = useRowHeights(rowKey, routeRowHeight, space.md);
+  const renderItem = ({ item }: { item: Row }) => (
+    <MeasuredRow rowKey={rowKey(item)} onMeasured={measured}>
+      {item.kind === 'label' ? (
+        <Text style={styles.sectionLabel}>{item.title}</Text>
+      ) : (
+        <RouteCard route={item.route} onOpen={setChosen} onStar={toggleFav} />
+      )}
+    </MeasuredRow>
+  );
 
   return (
     <View style={styles.screen}>
       <ScreenHeader title="Rutas" subtitle={`${routes.length} rutas · toca para navegar`} />
-      <SectionList
-        sections={sections}
-        keyExtractor={(r, i) => (typeof r.id === 'string' ? r.id : `route-${i}`)}
+      <FlatList
+        data={rows}
+        keyExtractor={rowKey}
+        renderItem={renderItem}
+        getItemLayout={getItemLayout}
         contentContainerStyle={[styles.list, { paddingBottom: clearance }]}
-        stickySectionHeadersEnabled={false}
         ListEmptyComponent={
           <LoadingOrEmpty
             loaded={loaded}
@@ -96,10 +126,6 @@ export default function RoutesScreen() {
             failed={{ what: 'No se pudieron cargar las rutas.', message: error, onRetry: retry }}
           />
         }
-        renderSectionHeader={({ section }) => <Text style={styles.sectionLabel}>{section.title}</Text>}
-        renderItem={({ item }) => (
-          <RouteCard route={item} onOpen={() => setChosen(item)} onStar={() => toggleFav(item)} />
-        )}
       />
       <Modal transparent animationType="fade" visible={chosen !== null} onRequestClose={() => setChosen(null)}>
         <View style={styles.modalRoot}>
@@ -147,7 +173,15 @@ export default function RoutesScreen() {
 // control of its own, beside the card's button rather than inside it (one control
 // inside another cannot be reached by assistive technology), laid over the card's top
 // right corner with a full touch area; the card keeps room for it.
-function RouteCard({ route, onOpen, onStar }: { route: SavedRoute; onOpen: () => void; onStar: () => void }) {
+function RouteCard({
+  route,
+  onOpen,
+  onStar,
+}: {
+  route: SavedRoute;
+  onOpen: (route: SavedRoute) => void;
+  onStar: (route: SavedRoute) => void;
+}) {
   const { icon, color } = categoryOf(route.category);
   const favorite = route.favorite === true;
   const notes = text(route.notes);
@@ -155,7 +189,7 @@ function RouteCard({ route, onOpen, onStar }: { route: SavedRoute; onOpen: () =>
   return (
     <View style={styles.cardBox}>
       <Pressable
-        onPress={onOpen}
+        onPress={() => onOpen(route)}
         accessibilityRole="button"
         style={({ pressed }) => [styles.card, pressed && styles.pressed]}
       >
@@ -183,7 +217,7 @@ function RouteCard({ route, onOpen, onStar }: { route: SavedRoute; onOpen: () =>
         </View>
       </Pressable>
       <Pressable
-        onPress={onStar}
+        onPress={() => onStar(route)}
         accessibilityRole="button"
         accessibilityLabel={favorite ? `Quitar ${text(route.name)} de favoritas` : `Marcar ${text(route.name)} como favorita`}
         accessibilityState={{ selected: favorite }}

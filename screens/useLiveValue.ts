@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { getRealtime, subscribe } from '../lib/realtime';
+import { onCatchUp, onRealtimeEvent } from '../lib/realtime';
 import { throttle } from '../lib/throttle';
 
 export type LiveValue<T> = {
@@ -34,13 +34,15 @@ export const POSITIONS_EVERY_5S: LiveOptions = { coalesce: { events: ['position.
 
 /**
  * A value loaded when the screen is created and loaded again, in full, on each of
- * `events` from the realtime channel: every event is a new load, except those that
- * `options.coalesce` names, which load at most once per its window.
+ * `events` from the realtime channel, and after every gap in which events may have been
+ * missed: each (re)connection of the channel and each return of the app to the
+ * foreground. Every event is a new load, except those that `options.coalesce` names,
+ * which load at most once per its window.
  *
  * `fetch` answers the new value, or undefined to keep the one shown; a failure keeps it
- * too, and until a first success it is the screen's `error`. The channel is taken once,
- * at creation; a screen created without one runs without live updates for its whole
- * life. Answers that come after the screen is gone are dropped.
+ * too, and until a first success it is the screen's `error`. The channel's listeners
+ * hold across its connections, so a screen created before it connects misses nothing.
+ * Answers that come after the screen is gone are dropped.
  *
  * `fetch`, `events` and `options` must keep their identity (module constants or
  * memoised), or the screen would load and subscribe again on every draw.
@@ -54,7 +56,6 @@ export function useLiveValue<T>(
   const [value, setValue] = useState(initial);
   const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [channel] = useState(getRealtime);
   const alive = useRef(true);
   const succeeded = useRef(false);
 
@@ -92,18 +93,19 @@ export function useLiveValue<T>(
     const later = throttle(() => void reload(), slow?.everyMs ?? 0);
     void reload();
     later.ran();
-    const coalesced = events.filter((e) => slow?.events.includes(e));
-    // One handler per kind of event, so that the very same one is removed on unmount;
-    // a reload at once covers the coalesced one that was due.
-    const unsubscribe = subscribe(channel, events.filter((e) => !coalesced.includes(e)), () => later.now());
-    const unsubscribeSlow = subscribe(channel, coalesced, () => later.soon());
+    const now = () => later.now();
+    const soon = () => later.soon();
+    // A reload at once covers the coalesced one that was due.
+    const offs = [
+      ...events.map((e) => onRealtimeEvent(e, slow?.events.includes(e) ? soon : now)),
+      onCatchUp(now),
+    ];
     return () => {
       alive.current = false;
-      unsubscribe();
-      unsubscribeSlow();
+      for (const off of offs) off();
       later.cancel();
     };
-  }, [channel, events, reload, options]);
+  }, [events, reload, options]);
 
   return { value, loaded, error, reload, retry, update: setValue };
 }

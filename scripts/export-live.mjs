@@ -8,6 +8,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { buildTmpDir, ROOT } from './buildCache.mjs';
+import { checkMarkersCurrent, demoStringsIn } from './demoFree.mjs';
 
 /** A loopback port nobody listens on at this moment. */
 function freePort() {
@@ -60,6 +61,13 @@ if (run.status !== 0) process.exit(run.status ?? 1);
 // A bundle that does not name the backend is not this build (a stale cache, or the demo's settings).
 if (!jsFiles(outDir).some((f) => readFileSync(f, 'utf8').includes(baseUrl))) {
   console.error(`The bundle in ${outDir} does not name ${baseUrl}.`);
+  process.exit(1);
+}
+// Without the demo, the build carries none of demo/.
+checkMarkersCurrent();
+const leaked = demoStringsIn(outDir, ['.js']);
+if (leaked.length) {
+  console.error(`The non-demo build carries the demo data set:\n${leaked.join('\n')}`);
   process.exit(1);
 }
 writeFileSync(join(outDir, 'live-build.json'), JSON.stringify({ baseUrl, port }, null, 2) + '\n');

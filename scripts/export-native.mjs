@@ -1,37 +1,55 @@
 // Builds the Android and iOS Hermes bundles into a temporary folder and removes it again,
 // so that a web-only import reaching native code, or a module that cannot be resolved
-// there, fails the run. No SDK or device is needed for this.
+// there, fails the run. No SDK or device is needed for this. Each platform is built as
+// the demo (the default) and without it (EXPO_PUBLIC_DEMO=0), and the second must carry
+// none of the demo data set; the first must, or the check could not see it.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildTmpDir, ROOT } from './buildCache.mjs';
+import { checkMarkersCurrent, demoStringsIn, filesIn } from './demoFree.mjs';
 
 const out = mkdtempSync(join(tmpdir(), 'tervano-native-'));
+const VARIANTS = [
+  { name: 'demo', demo: true },
+  { name: 'no demo', demo: false },
+];
 
-function hbcFiles(dir) {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) return hbcFiles(path);
-    return name.endsWith('.hbc') ? [path] : [];
+function build(platform, variant) {
+  const dir = join(out, `${platform}-${variant.demo ? 'demo' : 'live'}`);
+  const env = { ...process.env };
+  delete env.EXPO_PUBLIC_DEMO;
+  if (!variant.demo) env.EXPO_PUBLIC_DEMO = '0';
+  // Metro's cache does not notice a changed EXPO_PUBLIC_* value: each variant has its own, cleared.
+  env.TMPDIR = buildTmpDir(`native-${variant.demo ? 'demo' : 'live'}`);
+  const run = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', dir, '--clear'], {
+    cwd: ROOT,
+    env,
+    stdio: 'inherit',
   });
+  if (run.status !== 0) return { error: `${platform} (${variant.name}): expo export failed`, status: run.status ?? 1 };
+  // A bundle must have come out as Hermes bytecode.
+  if (filesIn(dir, ['.hbc']).length !== 1) return { error: `No Hermes bundle for ${platform} in ${dir}`, status: 1 };
+  const found = demoStringsIn(dir, ['.hbc']);
+  if (!variant.demo && found.length) return { error: `${platform} without the demo carries it:\n${found.join('\n')}`, status: 1 };
+  if (variant.demo && found.length === 0) return { error: `${platform} demo bundle shows no demo strings: the check is blind`, status: 1 };
+  return null;
 }
 
 let status = 0;
 try {
-  for (const platform of ['android', 'ios']) {
-    const dir = join(out, platform);
-    const run = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', dir], { stdio: 'inherit' });
-    if (run.status !== 0) {
-      status = run.status ?? 1;
-      break;
+  checkMarkersCurrent();
+  outer: for (const platform of ['android', 'ios']) {
+    for (const variant of VARIANTS) {
+      const failed = build(platform, variant);
+      if (failed) {
+        console.error(failed.error);
+        status = failed.status;
+        break outer;
+      }
+      console.log(`${platform} (${variant.name}): Hermes bundle built`);
     }
-    // A bundle must have come out as Hermes bytecode.
-    if (hbcFiles(dir).length !== 1) {
-      console.error(`No Hermes bundle for ${platform} in ${dir}`);
-      status = 1;
-      break;
-    }
-    console.log(`${platform}: Hermes bundle built`);
   }
 } finally {
   rmSync(out, { recursive: true, force: true });

@@ -203,6 +203,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const reset = () => {
     reports.clear();
     idempotency.clear();
+    live.forgetCheckins();
     store.reset();
   };
   const parts: Parts = {

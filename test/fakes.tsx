@@ -15,6 +15,10 @@ import { Text } from 'react-native';
 
 type Handler = (payload: any) => void;
 
+/** Subscriptions made through `onRealtimeEvent`: like the app's, they hold across channels. */
+const listeners = new Map<string, Set<Handler>>();
+let catchUps: (() => void)[] = [];
+
 export class FakeChannel {
   handlers = new Map<string, Set<Handler>>();
   connected = true;
@@ -31,14 +35,35 @@ export class FakeChannel {
     this.connected = false;
   }
   emit(event: string, payload?: unknown) {
-    for (const h of [...(this.handlers.get(event) ?? [])]) h(payload);
+    for (const h of [...(this.handlers.get(event) ?? []), ...(listeners.get(event) ?? [])]) h(payload);
   }
   count(event?: string) {
-    if (event) return this.handlers.get(event)?.size ?? 0;
+    const sets = [this.handlers, listeners];
+    if (event) return sets.reduce((n, m) => n + (m.get(event)?.size ?? 0), 0);
     let n = 0;
-    for (const s of this.handlers.values()) n += s.size;
+    for (const m of sets) for (const set of m.values()) n += set.size;
     return n;
   }
+}
+
+function onRealtimeEvent(event: string, h: Handler): () => void {
+  if (!listeners.has(event)) listeners.set(event, new Set());
+  listeners.get(event)!.add(h);
+  return () => {
+    listeners.get(event)?.delete(h);
+  };
+}
+
+function onCatchUp(l: () => void): () => void {
+  catchUps.push(l);
+  return () => {
+    catchUps = catchUps.filter((x) => x !== l);
+  };
+}
+
+/** What the channel does after a gap (a reconnection, the app back in front): views read again. */
+export function catchUp(): void {
+  for (const l of [...catchUps]) l();
 }
 
 export type Call = { method: string; path: string; body?: string; options?: any };
@@ -82,12 +107,33 @@ export const apiModule = {
 
 export const realtimeModule = {
   getRealtime: () => fake.channel,
+  startRealtime: () => fake.channel,
   connectRealtime: async () => fake.channel,
   disconnectRealtime: () => {
     fake.channel?.disconnect();
     fake.channel = null;
   },
   subscribe: jest.requireActual('../lib/realtime').subscribe,
+  onRealtimeEvent,
+  onCatchUp,
+  onChannelConnect: () => () => undefined,
+  getRealtimeStatus: () => ({ connected: !!fake.channel?.connected, lastContactAt: null }),
+  onRealtimeStatus: () => () => undefined,
+  useRealtimeEvent: (event: string, h: Handler) => {
+    const latest = React.useRef(h);
+    React.useEffect(() => {
+      latest.current = h;
+    });
+    React.useEffect(() => onRealtimeEvent(event, (p) => latest.current(p)), [event]);
+  },
+  useCatchUp: (h: () => void) => {
+    const latest = React.useRef(h);
+    React.useEffect(() => {
+      latest.current = h;
+    });
+    React.useEffect(() => onCatchUp(() => latest.current()), []);
+  },
+  useRealtimeStatus: () => ({ connected: !!fake.channel?.connected, lastContactAt: null }),
 };
 
 /** expo-location with every call a bare jest.fn, scripted by each test. */

@@ -7,11 +7,17 @@ import * as Location from 'expo-location';
 import { FakeChannel, fake, permission, renderScreen, setApi } from '../../test/fakes';
 import { CommandListener } from '../CommandListener';
 import { ManDownGuard } from '../ManDownGuard';
+import { setActiveUser } from '../../lib/activeUser';
+import { resetCommands, startCommands } from '../../lib/commands';
 
 jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
 jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
 jest.mock('expo-location', () => require('../../test/fakes').locationModule);
-jest.mock('../../lib/notify', () => ({ notifyIfBackground: jest.fn(async () => undefined), vibrate: jest.fn() }));
+jest.mock('../../lib/notify', () => ({
+  notifyIfBackground: jest.fn(async () => undefined),
+  vibrate: jest.fn(),
+  onNotificationTap: () => () => undefined,
+}));
 jest.mock('expo-sensors', () => require('../../test/fakes').sensorsModule());
 
 const notify = require('../../lib/notify') as { notifyIfBackground: jest.Mock; vibrate: jest.Mock };
@@ -55,6 +61,9 @@ test('the man-down countdown notifies once when it opens and vibrates on every s
 test('a check-in and a message from C3 notify; a camera request or another user\'s order does not', async () => {
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   setApi({ 'GET /tracking/entities': [{ id: 'ent-me', type: 'PERSON' }] });
+  setActiveUser('u-me');
+  startCommands();
+  await resetCommands();
   renderScreen(Blank, { name: 'Inicio', overlay: <CommandListener /> });
   await act(async () => {});
   for (const cmd of [
@@ -66,10 +75,12 @@ test('a check-in and a message from C3 notify; a camera request or another user\
   ]) {
     await act(async () => fake.channel!.emit('command', cmd));
   }
+  // Each carries its command, so that a tap opens the app on it.
+  const data = (key: RegExp) => expect.objectContaining({ commandKey: expect.stringMatching(key), userId: 'u-me' });
   expect(notify.notifyIfBackground.mock.calls).toEqual([
-    ['checkin', 'Confirmación de estado', 'El Centro de Comando solicita que confirmes que estás bien.'],
-    ['message', 'Mensaje del Centro de Comando', 'Repliegue a base'],
-    ['message', 'Mensaje del Centro de Comando', 'Contáctate con el C3.'],
+    ['checkin', 'Confirmación de estado', 'El Centro de Comando solicita que confirmes que estás bien.', data(/^checkin:c1$/)],
+    ['message', 'Mensaje del Centro de Comando', 'Repliegue a base', data(/^message:/)],
+    ['message', 'Mensaje del Centro de Comando', 'Contáctate con el C3.', data(/^message:/)],
   ]);
   alert.mockRestore();
 });

@@ -2,7 +2,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as fc from 'fast-check';
 
-type Held = { id: number; resolve: () => void; reject: (e: Error) => void };
+type Held = { id: number; ids: number[]; resolve: () => void; reject: (e: Error) => void };
 
 // The server: 'up' answers at once, 'down' refuses at once, 'hold' keeps each call
 // open until the test answers it. `received` holds the ids the server accepted.
@@ -33,12 +33,14 @@ const mockNet = {
       this.received.push(...ids);
       return Promise.resolve(undefined);
     }
-    return new Promise((resolve, reject) => this.held.push({ id: ids[0], resolve: () => resolve(undefined), reject }));
+    return new Promise((resolve, reject) =>
+      this.held.push({ id: ids[0], ids, resolve: () => resolve(undefined), reject }),
+    );
   },
   answer(h: Held, ok: boolean) {
     this.held.splice(this.held.indexOf(h), 1);
     if (ok) {
-      this.received.push(h.id);
+      this.received.push(...h.ids);
       h.resolve();
     } else h.reject(offline());
   },
@@ -252,6 +254,60 @@ describe('batches, refusals and accounts', () => {
     expect(await storedIds()).toEqual([]);
   });
 
+  describe('reports made while a flush waits for the server', () => {
+    afterEach(() => jest.useRealTimers());
+
+    /** One stored report in flight, three more made meanwhile; the flight lands. */
+    async function threeDuringAFlush() {
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+      await store([pos(1)]);
+      mockNet.mode = 'hold';
+      q.flush();
+      await settle();
+      for (const id of [2, 3, 4]) q.sendOrQueue(P, { positions: [{ id }] });
+      await settle();
+      mockNet.mode = 'up';
+      mockNet.answer(mockNet.held[0], true);
+      await settle();
+      await settle();
+    }
+    const batches = () => mockNet.calls.map((c) => idsOf(c.slice(c.indexOf('{'))));
+
+    it('wait together for more, at most GATHER_MS, and then go in one request', async () => {
+      await threeDuringAFlush();
+      expect(batches()).toEqual([[1]]);
+      await jest.advanceTimersByTimeAsync(q.GATHER_MS - 1);
+      expect(batches()).toEqual([[1]]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(batches()).toEqual([[1], [2, 3, 4]]);
+      expect(await storedIds()).toEqual([]);
+    });
+
+    it('go with the next report on a phone whose timers stood still meanwhile (in the background)', async () => {
+      await threeDuringAFlush();
+      // The wall clock moves on; no timer fires.
+      jest.setSystemTime(Date.now() + q.GATHER_MS + 500);
+      await expect(q.sendOrQueue(P, { positions: [{ id: 5 }] })).resolves.toBe(true);
+      expect(batches()).toEqual([[1], [2, 3, 4, 5]]);
+      expect(await storedIds()).toEqual([]);
+    });
+
+    it('go at once when they fill a batch', async () => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+      await store([pos(0)]);
+      mockNet.mode = 'hold';
+      q.flush();
+      await settle();
+      for (let id = 1; id <= q.BATCH_MAX; id++) q.sendOrQueue(P, { positions: [{ id }] });
+      await settle();
+      mockNet.mode = 'up';
+      mockNet.answer(mockNet.held[0], true);
+      await settle();
+      await settle();
+      expect(batches().map((b) => b.length)).toEqual([1, q.BATCH_MAX]);
+    });
+  });
+
   it('never sends a report under another account; it waits for its own', async () => {
     await store([pos(1, 'u1'), pos(2, 'u2'), pos(3, 'u1'), pos(4)]);
     q = load('u2');
@@ -434,5 +490,66 @@ describe('under any interleaving', () => {
       { numRuns: 150 },
     );
     // Many runs of the app, each loading its modules afresh: a busy machine needs time.
+  }, 60_000);
+  // Position reports made while a flush waits for the server, at any pace: they join
+  // the next batch (a partial one waits for more, never past GATHER_MS), so the
+  // requests stay few, and none is lost, sent twice or out of order.
+  it('reports made during a flush go in as few requests as their batches allow', async () => {
+    const { BATCH_MAX, GATHER_MS } = q;
+    const posOf = (id: number) => ({ positions: [{ id }] });
+    type Move = { kind: 'report'; gap: number } | { kind: 'answer'; ok: boolean };
+    const move: fc.Arbitrary<Move> = fc.oneof(
+      { arbitrary: fc.record({ kind: fc.constant('report' as const), gap: fc.integer({ min: 0, max: GATHER_MS / 4 }) }), weight: 6 },
+      { arbitrary: fc.record({ kind: fc.constant('answer' as const), ok: fc.boolean() }), weight: 1 },
+    );
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    try {
+      await fc.assert(
+        fc.asyncProperty(fc.integer({ min: 0, max: 130 }), fc.array(move, { maxLength: 160 }), async (backlog, moves) => {
+          await AsyncStorage.clear();
+          Object.assign(mockNet, { mode: 'hold', calls: [], received: [], held: [] });
+          const now = Date.now();
+          await store(Array.from({ length: backlog }, (_, i) => ({ path: P, body: JSON.stringify(posOf(i)), at: now - 10_000 + i })));
+          const mod = load();
+          let nextId = backlog;
+          const errors: unknown[] = [];
+          mod.flush().catch((e) => errors.push(e));
+          await settle();
+          let failed = 0;
+          for (const m of moves) {
+            if (m.kind === 'report') {
+              await jest.advanceTimersByTimeAsync(m.gap);
+              mod.sendOrQueue(P, posOf(nextId++)).catch((e) => errors.push(e));
+            } else if (mockNet.held.length) {
+              if (!m.ok) failed++;
+              mockNet.answer(mockNet.held[0], m.ok);
+            }
+            await settle();
+          }
+          // The network stays up from here on.
+          for (let i = 0; i < 400; i++) {
+            if (mockNet.held.length) mockNet.answer(mockNet.held[0], true);
+            else if ((await storedIds()).length) {
+              await jest.advanceTimersByTimeAsync(GATHER_MS);
+              mod.flush().catch((e) => errors.push(e));
+            } else break;
+            await settle();
+          }
+          expect(errors).toEqual([]);
+          expect(mockNet.received).toEqual(Array.from({ length: nextId }, (_, i) => i));
+          expect(await storedIds()).toEqual([]);
+          const sizes = mockNet.calls.map((c) => idsOf(c.slice(c.indexOf('{'))).length);
+          expect(Math.max(0, ...sizes)).toBeLessThanOrEqual(BATCH_MAX);
+          // Each failed request is tried again as it was; beyond those, the backlog's
+          // batches, the later reports' batches and one batch where the two meet.
+          const made = nextId - backlog;
+          const bound = Math.ceil(backlog / BATCH_MAX) + Math.ceil(made / BATCH_MAX) + 1 + failed;
+          expect(mockNet.calls.length).toBeLessThanOrEqual(bound);
+        }),
+        { numRuns: 60 },
+      );
+    } finally {
+      jest.useRealTimers();
+    }
   }, 60_000);
 });

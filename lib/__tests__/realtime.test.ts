@@ -11,6 +11,20 @@ jest.mock('../config', () =>
 );
 const mockDemoSocket = { on: jest.fn(), off: jest.fn(), connected: true, disconnect: jest.fn() };
 jest.mock('../../demo/socket', () => ({ getDemoSocket: () => mockDemoSocket }));
+const mockNetworkBack: (() => void)[] = [];
+jest.mock('../network', () => ({
+  onNetworkBack: (l: () => void) => {
+    mockNetworkBack.push(l);
+    return () => mockNetworkBack.splice(mockNetworkBack.indexOf(l), 1);
+  },
+}));
+// The phone's keychain answers later than the page's storage does.
+let mockKeychainMs = 0;
+jest.mock('../secureStore', () => {
+  const real = jest.requireActual('../secureStore');
+  const later = <T,>(v: Promise<T>) => (mockKeychainMs === 0 ? v : new Promise<T>((ok) => setTimeout(() => ok(v), mockKeychainMs)));
+  return { ...real, secureGet: (k: string) => later(real.secureGet(k)) };
+});
 
 type Handshake = { auth: unknown; transport: string };
 
@@ -31,6 +45,10 @@ io.of('/realtime').on('connection', (socket) => {
   connectionWaiters.shift()?.(socket);
 });
 io.of('/').on('connection', (socket) => handshakes.push({ auth: 'main namespace', transport: socket.conn.transport.name }));
+
+async function waitUntil(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((ok) => setImmediate(ok));
+}
 
 const nextConnection = () => new Promise<ServerSocket>((resolve) => connectionWaiters.push(resolve));
 const nextEvent = (channel: { on(e: string, h: (p: any) => void): unknown; off(e: string, h: (p: any) => void): unknown }, event: string) =>
@@ -70,7 +88,6 @@ describe('connectRealtime', () => {
     ['the empty text without a token', null, { token: '' }],
   ])('connects to /realtime over WebSocket only, with %s', async (_name, token, auth) => {
     if (token) await setTokens(token, 'ref-1');
-    expect(realtime.getRealtime()).toBeNull();
     const connected = nextConnection();
     const channel = await realtime.connectRealtime();
     const ready = nextEvent(channel, 'ready');
@@ -82,21 +99,94 @@ describe('connectRealtime', () => {
     expect(httpRequests).toEqual([]);
   });
 
-  it('gives the same object while connected, and none after disconnectRealtime', async () => {
+  it('is one channel for the process: the same object before, during and after a session', async () => {
+    const before = realtime.getRealtime();
+    expect(before.connected).toBe(false);
     const first = await realtime.connectRealtime();
+    expect(first).toBe(before);
     await nextEvent(first, 'ready');
-    const second = await realtime.connectRealtime();
-    expect(second).toBe(first);
+    expect(await realtime.connectRealtime()).toBe(first);
     expect(handshakes).toHaveLength(1);
 
     const [server] = sockets;
     const gone = new Promise((resolve) => server.once('disconnect', resolve));
     realtime.disconnectRealtime();
-    expect(realtime.getRealtime()).toBeNull();
+    expect(realtime.getRealtime()).toBe(first);
     await gone;
     expect(first.connected).toBe(false);
     // A closed channel still accepts off from screens going away.
     expect(() => first.off('message.new', () => {})).not.toThrow();
+  });
+
+  it.each([0, 5, 30])('a listener that subscribed before the session began hears it, with a keychain answering in %i ms', async (ms) => {
+    mockKeychainMs = ms;
+    try {
+      await setTokens('acc-1', 'ref-1');
+      const heard = jest.fn();
+      const off = realtime.onRealtimeEvent('command', heard);
+      const connected = nextConnection();
+      // The session starts the channel and goes on at once; the token is read meanwhile.
+      void realtime.connectRealtime();
+      const server = await connected;
+      server.emit('command', { command: 'REQUEST_CHECKIN', checkinId: 'c1' });
+      await nextEvent(realtime.getRealtime(), 'ready');
+      await waitUntil(() => heard.mock.calls.length > 0);
+      expect(heard.mock.calls).toEqual([[{ command: 'REQUEST_CHECKIN', checkinId: 'c1' }]]);
+      expect(handshakes.map((h) => h.auth)).toEqual([{ token: 'acc-1' }]);
+      off();
+    } finally {
+      mockKeychainMs = 0;
+    }
+  });
+});
+
+describe('events', () => {
+  it('an event sent again with the same id (a replay after a reconnection) is handled once; a failing listener keeps it from no other', async () => {
+    const connected = nextConnection();
+    const channel = await realtime.connectRealtime();
+    const server = await connected;
+    await nextEvent(channel, 'ready');
+    const got: unknown[] = [];
+    const offs = [
+      realtime.onRealtimeEvent('alert.updated', () => {
+        throw new Error('listener bug');
+      }),
+      realtime.onRealtimeEvent('alert.updated', (p) => got.push(p)),
+    ];
+    server.emit('alert.updated', { n: 1 }, { eventId: 'e1' });
+    server.emit('alert.updated', { n: 1 }, { eventId: 'e1' });
+    server.emit('alert.updated', { n: 2 }, { eventId: 'e2' });
+    server.emit('alert.updated', { n: 3 });
+    server.emit('alert.updated', { n: 3 });
+    server.emit('marker');
+    await nextEvent(channel, 'marker');
+    expect(got).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }, { n: 3 }]);
+    for (const off of offs) off();
+  });
+
+  it('tells the state of the connection and the last contact; catch-up listeners hear every (re)connection', async () => {
+    const states: boolean[] = [];
+    const offStatus = realtime.onRealtimeStatus(() => states.push(realtime.getRealtimeStatus().connected));
+    const catchUps = jest.fn();
+    const offCatchUp = realtime.onCatchUp(catchUps);
+    const first = nextConnection();
+    const channel = await realtime.connectRealtime();
+    const server = await first;
+    await nextEvent(channel, 'ready');
+    const contact = realtime.getRealtimeStatus().lastContactAt;
+    expect(contact).toEqual(expect.any(Number));
+
+    const again = nextConnection();
+    server.conn.close();
+    await again;
+    await nextEvent(channel, 'ready');
+    expect(states).toEqual([true, false, true]);
+    expect(catchUps).toHaveBeenCalledTimes(2);
+    realtime.disconnectRealtime();
+    expect(states).toEqual([true, false, true, false]);
+    expect(realtime.getRealtimeStatus().lastContactAt).toBeGreaterThanOrEqual(contact!);
+    offStatus();
+    offCatchUp();
   });
 });
 
@@ -120,6 +210,31 @@ describe('reconnection', () => {
   });
 });
 
+describe('network back', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('tries at once when the network returns, without waiting for the next scheduled try', async () => {
+    // Faked before the connection exists, so that its own reconnection timer never runs.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const first = nextConnection();
+    const channel = await realtime.connectRealtime();
+    const server = await first;
+    await nextEvent(channel, 'ready');
+    const lost = new Promise<void>((ok) => {
+      const off = realtime.onRealtimeStatus(() => {
+        if (!realtime.getRealtimeStatus().connected) ok(off());
+      });
+    });
+    server.conn.close();
+    await lost;
+    const again = nextConnection();
+    // No timer runs: only the signal brings it back.
+    for (const l of [...mockNetworkBack]) l();
+    await again;
+    expect(handshakes).toHaveLength(2);
+  });
+});
+
 describe('server-side disconnect', () => {
   afterEach(() => jest.useRealTimers());
 
@@ -132,18 +247,11 @@ describe('server-side disconnect', () => {
     await nextEvent(channel, 'ready');
     expect(connects).toHaveBeenCalledTimes(1);
 
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const gone = new Promise((resolve) => channel.on('disconnect', resolve));
     const again = nextConnection();
     const back = nextEvent(channel, 'ready');
+    // The client does not come back by itself after such a kick; the channel does, at once.
     server.disconnect(true);
-    await gone;
-    // The client does not come back by itself after such a kick; the channel does.
-    jest.advanceTimersByTime(999);
-    expect(handshakes).toHaveLength(1);
-    jest.advanceTimersByTime(1);
     await again;
-    jest.useRealTimers();
     await back;
     expect(handshakes).toHaveLength(2);
     expect(connects).toHaveBeenCalledTimes(2);
@@ -222,6 +330,23 @@ describe('subscriptions', () => {
     expect(got).toEqual(['o3']);
   });
 
+  it('a service and a view that subscribe one function each keep theirs when the other lets go', async () => {
+    const connected = nextConnection();
+    const channel = await realtime.connectRealtime();
+    const server = await connected;
+    await nextEvent(channel, 'ready');
+    const got: number[] = [];
+    const noteUpdate = (p: { n: number }) => got.push(p.n);
+    const offService = realtime.onRealtimeEvent('alert.updated', noteUpdate);
+    channel.on('alert.updated', noteUpdate);
+    channel.off('alert.updated', noteUpdate);
+    server.emit('alert.updated', { n: 1 });
+    server.emit('marker');
+    await nextEvent(channel, 'marker');
+    expect(got).toEqual([1]);
+    offService();
+  });
+
   it('subscribe to no channel is a harmless no-op', () => {
     expect(() => realtime.subscribe(null, ['command'], () => {})()).not.toThrow();
   });
@@ -230,14 +355,22 @@ describe('subscriptions', () => {
 describe('with DEMO on', () => {
   afterEach(() => (mockDemo = false));
 
-  it('always gives the demo emitter and contacts no server', async () => {
+  it('passes on the demo emitter\'s events and contacts no server', async () => {
     mockDemo = true;
-    await expect(realtime.connectRealtime()).resolves.toBe(mockDemoSocket);
-    await expect(realtime.connectRealtime()).resolves.toBe(mockDemoSocket);
-    expect(realtime.getRealtime()).toBe(mockDemoSocket);
+    mockDemoSocket.on.mockClear();
+    const channel = await realtime.connectRealtime();
+    expect(channel).toBe(realtime.getRealtime());
+    expect(channel.connected).toBe(true);
+    const heard = jest.fn();
+    const off = realtime.onRealtimeEvent('message.new', heard);
+    const [, forward] = mockDemoSocket.on.mock.calls.find(([event]) => event === 'message.new')!;
+    forward({ id: 'm1' });
+    expect(heard).toHaveBeenCalledWith({ id: 'm1' });
     realtime.disconnectRealtime();
     expect(mockDemoSocket.disconnect).toHaveBeenCalledTimes(1);
-    expect(realtime.getRealtime()).toBeNull();
+    expect(mockDemoSocket.off.mock.calls.map(([e]) => e).sort()).toEqual(mockDemoSocket.on.mock.calls.map(([e]) => e).sort());
+    expect(channel.connected).toBe(false);
     expect(handshakes).toEqual([]);
+    off();
   });
 });

@@ -10,6 +10,7 @@ import { getActiveUser } from '../activeUser';
 
 jest.mock('../api', () => ({ api: jest.fn(), login: jest.fn() }));
 jest.mock('../realtime', () => ({ connectRealtime: jest.fn(), disconnectRealtime: jest.fn() }));
+jest.mock('../commands', () => ({ startCommands: jest.fn() }));
 const mockNetworkBack: (() => void)[] = [];
 jest.mock('../network', () => ({ onNetworkBack: (l: () => void) => (mockNetworkBack.push(l), () => undefined) }));
 

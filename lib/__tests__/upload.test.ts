@@ -9,6 +9,8 @@ type Part = { name: string; filename?: string; type?: string; data: Buffer };
 let server: Server;
 let seen: Seen[] = [];
 let reply: { status: number; body: string } = { status: 200, body: '{"url":"/media/m1.png"}' };
+/** Answers for the next requests, in order, before `reply` is used. */
+let script: { status: number; body: string }[] = [];
 let web: typeof import('../upload.web');
 let phone: typeof import('../upload');
 const realFetch = globalThis.fetch;
@@ -50,7 +52,8 @@ beforeAll(async () => {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       seen.push({ method: req.method, url: req.url, headers: req.headers, body: Buffer.concat(chunks) });
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(reply.body);
+      const r = script.shift() ?? reply;
+      res.writeHead(r.status, { 'Content-Type': 'application/json' }).end(r.body);
     });
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
@@ -69,6 +72,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   seen = [];
+  script = [];
   reply = { status: 200, body: '{"url":"/media/m1.png"}' };
 });
 
@@ -98,6 +102,22 @@ describe('web upload', () => {
     const [file] = parseMultipart(seen[0].body, seen[0].headers['content-type']!);
     expect(file).toMatchObject({ name: 'file', filename: 'foto.jpg', type: 'image/jpeg' });
     expect(file.data.equals(PNG)).toBe(true);
+  });
+
+  test('an expired access token is renewed on the way and the photo sent again, as for any call', async () => {
+    script = [
+      { status: 401, body: '{"message":"Token de acceso inválido o expirado"}' },
+      { status: 200, body: '{"accessToken":"tok-new","refreshToken":"ref-new"}' },
+    ];
+    const file = new File([PNG], 'a.png', { type: 'image/png' });
+    await expect(web.uploadPhoto({ uri: 'blob:x', fileName: 'a.png', mimeType: 'image/png', file })).resolves.toBe('/media/m1.png');
+    expect(seen.map((r) => [r.url, r.headers.authorization])).toEqual([
+      ['/api/media/upload', 'Bearer tok-123'],
+      ['/api/auth/refresh', undefined],
+      ['/api/media/upload', 'Bearer tok-new'],
+    ]);
+    expect(parseMultipart(seen[2].body, seen[2].headers['content-type']!)[0].data.equals(PNG)).toBe(true);
+    await require('../tokens').setTokens('tok-123', 'ref-456');
   });
 
   test.each([

@@ -208,6 +208,8 @@ test('realtime lines: only those of the alert this alarm raised, also when they 
     `• ${NO_PERMISSION}`,
     '• ACK: Operador C3 en línea. Unidad más cercana en camino.',
     '• NOTE: ',
+    // The escalation that names no alert may be this one's; the other alert's is left out.
+    '• ESCALADO automáticamente al C3',
     '• ESCALADO automáticamente al C3',
   ]);
   unmount();

@@ -1,5 +1,5 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import { FakeChannel, fake } from '../../test/fakes';
+import { FakeChannel, catchUp, fake } from '../../test/fakes';
 import { useLiveValue } from '../useLiveValue';
 
 jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
@@ -15,20 +15,24 @@ function scripted(answers: (number | Error | undefined)[]) {
   return fetch;
 }
 
-test('the channel is taken once, at creation: one that appears or changes later is never listened to', async () => {
+test('a screen created before the channel exists hears it once it does, and reads again after every gap', async () => {
   fake.channel = null;
-  const fetch = scripted([1, 2, 3]);
-  const { result, rerender, unmount } = renderHook(() => useLiveValue(fetch, EVENTS, 0));
+  const fetch = scripted([1, 2, 3, 4]);
+  const { result, unmount } = renderHook(() => useLiveValue(fetch, EVENTS, 0));
   await waitFor(() => expect(result.current.value).toBe(1));
 
   const later = new FakeChannel();
   fake.channel = later;
-  rerender({});
-  act(() => later.emit('thing.changed'));
-  await act(async () => {});
-  expect(later.count()).toBe(0);
-  expect(fetch).toHaveBeenCalledTimes(1);
+  await act(async () => later.emit('thing.changed'));
+  expect(result.current.value).toBe(2);
+  // A reconnection, or the app back in front: what may have been missed is read again.
+  await act(async () => catchUp());
+  expect(result.current.value).toBe(3);
+  expect(fetch).toHaveBeenCalledTimes(3);
   unmount();
+  await act(async () => catchUp());
+  expect(fetch).toHaveBeenCalledTimes(3);
+  expect(later.count()).toBe(0);
 });
 
 test('a failed or empty answer keeps the value; the very same handler is removed on unmount', async () => {

@@ -8,7 +8,7 @@ import { dataRoutes, json, queryText, refuse, type Call, type Parts } from './ki
 const STATUSES = ['OPEN', 'ACK', 'ESCALATED', 'RESOLVED', 'FALSE_ALARM'];
 
 export async function alertRoutes(app: FastifyInstance, parts: Parts): Promise<void> {
-  const { store, reports } = parts;
+  const { store, reports, realtime } = parts;
   const data = dataRoutes(app, parts);
 
   // The dashboard's open alerts, and the inbox: the same for the whole operation.
@@ -37,6 +37,8 @@ export async function alertRoutes(app: FastifyInstance, parts: Parts): Promise<v
   data.post('/checkin/:id/respond', ({ user, params, body }) => {
     if (params.id.length > 128) return refuse(400, 'Identificador de confirmación no válido');
     reports.checkin(user.id, params.id, scalars(body));
+    // Answered: not asked again at this user's next connection.
+    realtime.checkinAnswered(user.id, params.id);
     return json({});
   });
 }

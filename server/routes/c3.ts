@@ -22,17 +22,22 @@ const idText = (v: unknown): string | undefined => (typeof v === 'string' && v !
 /**
  * Who hears what the command centre sends: the user `deliverTo` (or `userId`) names,
  * else the command's own target, else the operation `operationId` names, else every
- * phone. The routing fields are not part of what the phones receive.
+ * phone; with the users that makes, when it is some. The routing fields are not part
+ * of what the phones receive.
  */
-function audienceOf(body: Body, operation: (id: string) => Audience, target?: unknown): Audience | undefined {
+function audienceOf(
+  body: Body,
+  operation: (id: string) => { audience: Audience; users?: string[] },
+  target?: unknown,
+): { audience?: Audience; users?: string[] } {
   const user = idText(body.deliverTo) ?? idText(body.userId) ?? idText(target);
   const operationId = idText(body.operationId);
   delete body.deliverTo;
   delete body.userId;
   delete body.operationId;
-  if (user) return [room.user(user)];
+  if (user) return { audience: [room.user(user)], users: [user] };
   if (operationId) return operation(operationId);
-  return undefined;
+  return {};
 }
 
 export async function c3Routes(app: FastifyInstance, deps: Parts & { token: string }): Promise<void> {
@@ -66,14 +71,21 @@ export async function c3Routes(app: FastifyInstance, deps: Parts & { token: stri
     c3.post('/c3/command', async (req, reply) => {
       const body = { ...bodyObject(req.body) };
       // An operation's command is for its people's phones, not for the staff watching it.
-      const audience = audienceOf(body, (id) => deps.store.membersOf(id).map(room.user), body.targetUserId);
+      const to = audienceOf(
+        body,
+        (id) => {
+          const users = deps.store.membersOf(id);
+          return { audience: users.map(room.user), users };
+        },
+        body.targetUserId,
+      );
       if (typeof body.command !== 'string' || body.command === '') {
         return reply.code(400).send({ message: 'Falta el comando' });
       }
       if (body.command === 'REQUEST_CHECKIN' && (typeof body.checkinId !== 'string' || body.checkinId === '')) {
         body.checkinId = randomUUID();
       }
-      const delivered = await deps.realtime.send('command', body, audience);
+      const delivered = await deps.realtime.send('command', body, to.audience, to.users);
       return { delivered, command: body };
     });
 
@@ -82,7 +94,8 @@ export async function c3Routes(app: FastifyInstance, deps: Parts & { token: stri
       if (typeof body.event !== 'string' || body.event === '') {
         return reply.code(400).send({ message: 'Falta el nombre del evento' });
       }
-      const delivered = await deps.realtime.send(body.event, body.payload ?? {}, audienceOf(body, (id) => [room.operation(id)]));
+      const to = audienceOf(body, (id) => ({ audience: [room.operation(id)] }));
+      const delivered = await deps.realtime.send(body.event, body.payload ?? {}, to.audience);
       return { delivered };
     });
 

@@ -1,0 +1,20 @@
+// The in-app mock backend as the app's transport: the REST router, the placeholder
+// token and the realtime emitter. Reached only through lib/demoBackend.ts, so that a
+// build without the demo carries none of this folder.
+import { DEMO_TOKEN, mockApi } from './router';
+import { getDemoSocket, type DemoSocket } from './socket';
+
+export type DemoBackend = {
+  /** Answers one REST call: the path after /api (query included), the method, the JSON body text. */
+  api(path: string, method: string, body?: string): Promise<unknown>;
+  /** Stands in for both tokens. */
+  token: string;
+  /** The emitter; each call is a (re)connection. */
+  socket(): DemoSocket;
+};
+
+export const backend: DemoBackend = {
+  api: (path, method, body) => mockApi(path, method, body),
+  token: DEMO_TOKEN,
+  socket: getDemoSocket,
+};

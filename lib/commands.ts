@@ -1,0 +1,353 @@
+// Orders from the command centre, carried out by a service rather than a view: the
+// system may tear the views down while the session goes on (Android, app swiped away),
+// and a check-in or a message must be kept until the user has seen it. The service
+// holds the open check-ins and the C3 messages of the signed-in user, stored on the
+// phone, answers location requests, and notifies when the app is not in front; the
+// command listener only draws what it holds.
+import { useSyncExternalStore } from 'react';
+import { api, seg } from './api';
+import { getActiveUser, onActiveUserChange } from './activeUser';
+import { notifyIfBackground, onNotificationTap, type NotificationData } from './notify';
+import { enqueue } from './outbox';
+import { lookUpOwnEntity, storedOwnEntity } from './ownEntity';
+import { onRealtimeEvent } from './realtime';
+import { getItem, setItem } from './storage';
+import type { Command, PositionReport } from './types';
+import { positionIfGranted } from '../components/position';
+
+export const CHECKIN_TITLE = 'Confirmación de estado';
+export const CHECKIN_TEXT = 'El Centro de Comando solicita que confirmes que estás bien.';
+export const MESSAGE_TITLE = 'Mensaje del Centro de Comando';
+export const NO_MESSAGE_TEXT = 'Contáctate con el C3.';
+export const CAMERA_TITLE = 'Solicitud de cámara';
+export const CAMERA_TEXT = 'El C3 solicitó activar la cámara. (Transmisión no disponible en esta demo.)';
+
+/** A command that waits for the user: a check-in to answer, or a message or camera request to read. */
+export type HeldCommand = {
+  /** "checkin:<id>" for a check-in with an id; otherwise made on the phone. */
+  key: string;
+  kind: 'checkin' | 'message' | 'camera';
+  /** The check-in to answer, when C3 named one. */
+  checkinId?: string;
+  title: string;
+  text: string;
+  receivedAt: number;
+};
+
+/** Where the held commands and the check-ins already handled are kept, with their user. */
+export const COMMANDS_KEY = 'tv_c3_commands';
+/** Check-in ids remembered as handled, so that one sent again is not asked again. */
+const HANDLED_KEEP = 200;
+
+type Stored = { userId: string; held: HeldCommand[]; handled: string[] };
+
+let userId: string | null = null;
+let held: HeldCommand[] = [];
+let handled: string[] = [];
+/** The one the user asked to see (a tapped notification), shown before the others. */
+let focused: string | null = null;
+/** Commands heard before the user was known (a restore still under way). */
+let early: Command[] = [];
+/** A tap that started the app before the session knew its user. */
+let earlyTap: NotificationData | null = null;
+let loading: Promise<void> = Promise.resolve();
+let listeners: (() => void)[] = [];
+let started = false;
+let counter = 0;
+// Stored writes go one after another, each with the state of that moment.
+let writes: Promise<unknown> = Promise.resolve();
+
+/** Absent, null or empty text addresses every phone; otherwise only the named user's. */
+export function isForMe(cmd: { targetUserId?: unknown }, myId: string | null | undefined): boolean {
+  const target = cmd.targetUserId;
+  return target === undefined || target === null || target === '' || (!!myId && target === myId);
+}
+
+function checkinIdOf(v: unknown): string | undefined {
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+function isHeld(v: unknown): v is HeldCommand {
+  const c = v as HeldCommand | null;
+  return !!c && typeof c === 'object' && typeof c.key === 'string' && ['checkin', 'message', 'camera'].includes(c.kind) &&
+    typeof c.title === 'string' && typeof c.text === 'string';
+}
+
+function parse(text: string | null, who: string): Stored {
+  try {
+    const rec: unknown = JSON.parse(text ?? 'null');
+    const r = rec as Partial<Stored> | null;
+    if (!r || typeof r !== 'object' || r.userId !== who) return { userId: who, held: [], handled: [] };
+    return {
+      userId: who,
+      held: Array.isArray(r.held) ? r.held.filter(isHeld) : [],
+      handled: Array.isArray(r.handled) ? r.handled.filter((id): id is string => typeof id === 'string') : [],
+    };
+  } catch {
+    return { userId: who, held: [], handled: [] };
+  }
+}
+
+function changed(): void {
+  for (const l of [...listeners]) if (listeners.includes(l)) l();
+  const who = userId;
+  if (!who) return;
+  const record: Stored = { userId: who, held, handled };
+  const run = writes.then(() => setItem(COMMANDS_KEY, JSON.stringify(record)));
+  writes = run.catch(() => undefined);
+}
+
+/**
+ * What the user has still to see or answer, in the order to show it: the tapped one,
+ * check-ins, then the rest as they came. Those set aside for an alarm are left out
+ * until they are brought back.
+ */
+export function heldCommands(): HeldCommand[] {
+  return snapshot;
+}
+let snapshot: HeldCommand[] = [];
+/** Keys set aside while the user raises an alarm. */
+let aside = new Set<string>();
+function resort(): void {
+  const rank = (c: HeldCommand) => (c.key === focused ? 0 : c.kind === 'checkin' ? 1 : 2);
+  snapshot = held.filter((c) => !aside.has(c.key)).sort((a, b) => rank(a) - rank(b) || a.receivedAt - b.receivedAt);
+}
+
+/**
+ * The user went for the alarm (the SOS button) while C3's questions were on screen:
+ * they step aside so that the panic screen can be used, and are kept, unanswered.
+ */
+export function setAsideForAlarm(): void {
+  if (held.length === 0) return;
+  aside = new Set([...aside, ...held.map((c) => c.key)]);
+  resort();
+  for (const l of [...listeners]) l();
+}
+
+/** The alarm screen was left: what stepped aside shows again. */
+export function bringBackAside(): void {
+  if (aside.size === 0) return;
+  aside = new Set();
+  resort();
+  for (const l of [...listeners]) l();
+}
+
+export function onCommandsChange(listener: () => void): () => void {
+  listeners.push(listener);
+  return () => {
+    listeners = listeners.filter((l) => l !== listener);
+  };
+}
+
+/** The held commands, redrawn as they change. */
+export function useHeldCommands(): HeldCommand[] {
+  return useSyncExternalStore(onCommandsChange, heldCommands, heldCommands);
+}
+
+function hold(c: HeldCommand, notify: boolean): void {
+  if (held.some((h) => h.key === c.key)) return;
+  held = [...held, c];
+  resort();
+  changed();
+  if (!notify) return;
+  const data: NotificationData = { commandKey: c.key, userId: userId ?? undefined, command: c };
+  void notifyIfBackground(c.kind === 'checkin' ? 'checkin' : 'message', c.title, c.text, data);
+}
+
+async function reportLocation(who: string): Promise<void> {
+  // The remembered entity: the lookup may have failed at a start without network.
+  const entityId = (await storedOwnEntity(who))?.entityId ?? (await lookUpOwnEntity(who));
+  if (!entityId) return;
+  const fix = await positionIfGranted();
+  if (!fix) return;
+  const report: PositionReport = { entityId, lat: fix.lat, lng: fix.lng, source: 'app' };
+  try {
+    // Answered now or not at all: a late answer to "where are you" misleads.
+    await api('/tracking/positions', { method: 'POST', body: JSON.stringify({ positions: [report] }) });
+  } catch {
+    // Silent by design.
+  }
+}
+
+function carryOut(cmd: Command, who: string): void {
+  if (!isForMe(cmd, who)) return;
+  const now = Date.now();
+  switch (cmd.command) {
+    case 'REQUEST_LOCATION':
+      void reportLocation(who);
+      break;
+    case 'REQUEST_CHECKIN': {
+      const id = checkinIdOf(cmd.checkinId);
+      // The same check-in again (sent once more after a reconnection): already held or answered.
+      if (id && handled.includes(id)) return;
+      hold({ key: id ? `checkin:${id}` : `checkin-local:${now}:${++counter}`, kind: 'checkin', checkinId: id, title: CHECKIN_TITLE, text: CHECKIN_TEXT, receivedAt: now }, true);
+      break;
+    }
+    case 'SEND_ALERT': {
+      const text = cmd.message === undefined || cmd.message === null ? NO_MESSAGE_TEXT : String(cmd.message);
+      hold({ key: `message:${now}:${++counter}`, kind: 'message', title: MESSAGE_TITLE, text, receivedAt: now }, true);
+      break;
+    }
+    case 'REQUEST_CAMERA':
+      // Only informs; it waits for the user on screen but is not worth waking the phone for.
+      hold({ key: `camera:${now}:${++counter}`, kind: 'camera', title: CAMERA_TITLE, text: CAMERA_TEXT, receivedAt: now }, false);
+      break;
+    default:
+      break;
+  }
+}
+
+function onCommand(payload: unknown): void {
+  if (!payload || typeof payload !== 'object') return;
+  const cmd = payload as Command;
+  const who = userId;
+  if (!who) {
+    early.push(cmd);
+    return;
+  }
+  // Held commands are read from storage first, so that nothing read there is held twice.
+  void loading.then(() => {
+    if (userId === who) carryOut(cmd, who);
+  });
+}
+
+function switchUser(next: string | null): void {
+  if (next === userId) return;
+  userId = next;
+  held = [];
+  handled = [];
+  focused = null;
+  aside = new Set();
+  resort();
+  for (const l of [...listeners]) l();
+  if (!next) {
+    early = [];
+    loading = Promise.resolve();
+    // What was held for the user who signed out is not shown to the next one.
+    const run = writes.then(() => setItem(COMMANDS_KEY, 'null'));
+    writes = run.catch(() => undefined);
+    return;
+  }
+  const waiting = early;
+  early = [];
+  const tap = earlyTap;
+  earlyTap = null;
+  loading = getItem(COMMANDS_KEY).then(
+    (text) => {
+      if (userId !== next) return;
+      const stored = parse(text, next);
+      const known = new Set(held.map((h) => h.key));
+      held = [...stored.held.filter((h) => !known.has(h.key)), ...held];
+      handled = [...new Set([...stored.handled, ...handled])];
+      resort();
+      for (const l of [...listeners]) l();
+    },
+    () => undefined,
+  );
+  void loading.then(() => {
+    for (const cmd of waiting) if (userId === next) carryOut(cmd, next);
+    if (tap) onTap(tap);
+  });
+}
+
+function markHandled(ids: string[]): void {
+  handled = [...handled.filter((id) => !ids.includes(id)), ...ids].slice(-HANDLED_KEEP);
+}
+
+function release(keys: string[]): void {
+  held = held.filter((h) => !keys.includes(h.key));
+  if (focused && keys.includes(focused)) focused = null;
+  resort();
+  changed();
+}
+
+/**
+ * "Estoy bien": every open check-in is answered through the outbox (stored, then sent
+ * until the server has it). Resolves once the answers are stored; a check-in whose
+ * answer could not be stored stays open, so that it can be answered again.
+ */
+export async function answerCheckins(): Promise<void> {
+  const open = held.filter((h) => h.kind === 'checkin');
+  const done: HeldCommand[] = [];
+  for (const c of open) {
+    try {
+      if (c.checkinId) await enqueue('checkin', `/checkin/${seg(c.checkinId)}/respond`, {});
+      done.push(c);
+    } catch {
+      // Not stored: it stays open.
+    }
+  }
+  markHandled(done.flatMap((c) => (c.checkinId ? [c.checkinId] : [])));
+  release(done.map((c) => c.key));
+}
+
+/** Closes the open check-ins without answering them (the user raised an alarm instead). */
+export function closeCheckins(): void {
+  const open = held.filter((h) => h.kind === 'checkin');
+  markHandled(open.flatMap((c) => (c.checkinId ? [c.checkinId] : [])));
+  release(open.map((c) => c.key));
+}
+
+/** The user has read a message or a camera request. */
+export function dismissCommand(key: string): void {
+  if (!held.some((h) => h.key === key)) return;
+  release([key]);
+}
+
+/** Shows this command first (its notification was tapped); one not held yet is taken from the notification. */
+export function focusCommand(key: string, fromNotification?: HeldCommand): void {
+  if (!held.some((h) => h.key === key)) {
+    if (!fromNotification || !isHeld(fromNotification) || fromNotification.key !== key) return;
+    if (fromNotification.checkinId && handled.includes(fromNotification.checkinId)) return;
+    held = [...held, fromNotification];
+  }
+  focused = key;
+  resort();
+  changed();
+}
+
+function onTap(data: NotificationData): void {
+  const key = data.commandKey;
+  if (typeof key !== 'string') return;
+  const who = userId;
+  if (!who) {
+    // Started from the notification: the session is still being restored.
+    earlyTap = data;
+    return;
+  }
+  if (data.userId !== undefined && data.userId !== who) return;
+  void loading.then(() => {
+    if (userId === who) focusCommand(key, data.command as HeldCommand | undefined);
+  });
+}
+
+/**
+ * Starts listening to C3's commands, once per process; it follows whoever is signed in
+ * (the session sets it) and holds nothing while nobody is.
+ */
+export function startCommands(): void {
+  if (started) return;
+  started = true;
+  onRealtimeEvent('command', onCommand);
+  onActiveUserChange(switchUser);
+  onNotificationTap(onTap);
+  switchUser(getActiveUser());
+}
+
+/** Forgets everything, in memory and stored: each test case starts from nothing. */
+export async function resetCommands(): Promise<void> {
+  userId = null;
+  held = [];
+  handled = [];
+  focused = null;
+  early = [];
+  earlyTap = null;
+  aside = new Set();
+  loading = Promise.resolve();
+  resort();
+  await writes;
+  await setItem(COMMANDS_KEY, 'null').catch(() => undefined);
+  switchUser(getActiveUser());
+  await loading;
+}
