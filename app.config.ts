@@ -2,6 +2,7 @@
 //
 //   APP_VARIANT                  "development" (development client; plain HTTP allowed), "preview" or
 //                                "production"; unset counts as "production". Set by the profiles in eas.json.
+//                                Each variant has an id and a name of its own, so all three install side by side.
 //   GOOGLE_MAPS_ANDROID_API_KEY  the Google Maps key of the Android map. Without it the map tab shows a notice
 //                                instead of a map (iOS uses Apple's maps and needs no key).
 //
@@ -16,7 +17,6 @@ const LOCATION_USE =
   'Tervano comparte tu posición con el Centro de Comando y tu grupo de protección durante la operación.';
 const LOCATION_ALWAYS =
   'Tervano sigue compartiendo tu posición con el Centro de Comando cuando el teléfono está bloqueado o la app en segundo plano, mientras tengas activado "Compartir mi ubicación".';
-const PHOTOS_USE = 'Tervano necesita acceso a tus fotos para enviarlas en el chat del equipo.';
 const FACE_ID_USE = 'Tervano usa Face ID para verificar tu identidad al iniciar sesión.';
 const MOTION_USE = 'Tervano usa el acelerómetro para detectar inactividad anómala (hombre caído).';
 const LOCAL_NETWORK_USE =
@@ -24,6 +24,21 @@ const LOCAL_NETWORK_USE =
 
 const VARIANTS = ['development', 'preview', 'production'] as const;
 type Variant = (typeof VARIANTS)[number];
+
+/** Id and name per variant: a development or test build never replaces the store app. */
+const IDENTITY: Record<Variant, { id: string; name: string }> = {
+  development: { id: 'com.tervano.app.dev', name: 'Tervano (dev)' },
+  preview: { id: 'com.tervano.app.preview', name: 'Tervano (preview)' },
+  production: { id: 'com.tervano.app', name: 'Tervano' },
+};
+
+/**
+ * Google's Android map ends the app when the manifest has no key at all. A build without
+ * one gets this stand-in, so that a mismatch between the build and the JavaScript (a
+ * development build fed by a bundler with other settings) draws an empty map instead.
+ * The app reads from the build itself whether a real key is there (extra.androidMapsKey).
+ */
+const MAPS_KEY_PLACEHOLDER = 'no-maps-key-in-this-build';
 
 function variantOf(value: string | undefined): Variant {
   const v = (value ?? '').trim();
@@ -57,7 +72,8 @@ const withOnlyLocationBackground: ConfigPlugin = (config) =>
  * there): stop such a build at once rather than ship one that never connects.
  */
 function checkBackend(variant: Variant): void {
-  if (!process.env.APP_VARIANT || variant === 'development') return;
+  // An unset variant is a production build, and is checked as one.
+  if (variant === 'development') return;
   const demo = process.env.EXPO_PUBLIC_DEMO;
   if (demo === undefined || demo === '' || !/^(0|false|no|off)$/i.test(demo.trim())) return;
   const url = process.env.EXPO_PUBLIC_BASE_URL ?? '';
@@ -72,9 +88,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const mapsKey = (process.env.GOOGLE_MAPS_ANDROID_API_KEY ?? '').trim();
   checkBackend(variant);
 
+  const identity = IDENTITY[variant];
   const app: ExpoConfig = {
     ...config,
-    name: 'Tervano',
+    name: identity.name,
     slug: 'tervano',
     version: '0.4.0',
     orientation: 'portrait',
@@ -83,12 +100,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     icon: './assets/images/icon.png',
     ios: {
       supportsTablet: false,
-      bundleIdentifier: 'com.tervano.app',
+      bundleIdentifier: identity.id,
       infoPlist: {
         NSLocationWhenInUseUsageDescription: LOCATION_USE,
         NSLocationAlwaysAndWhenInUseUsageDescription: LOCATION_ALWAYS,
         NSLocationAlwaysUsageDescription: LOCATION_ALWAYS,
-        NSPhotoLibraryUsageDescription: PHOTOS_USE,
         NSFaceIDUsageDescription: FACE_ID_USE,
         NSMotionUsageDescription: MOTION_USE,
         UIBackgroundModes: ['location'],
@@ -100,7 +116,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       },
     },
     android: {
-      package: 'com.tervano.app',
+      package: identity.id,
       adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: BG },
       permissions: [
         'ACCESS_FINE_LOCATION',
@@ -110,15 +126,18 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'FOREGROUND_SERVICE_LOCATION',
         'USE_BIOMETRIC',
         'USE_FINGERPRINT',
-        'READ_MEDIA_IMAGES',
         'POST_NOTIFICATIONS',
         'VIBRATE',
       ],
-      // Added by libraries or the template, used by nothing in the app.
+      // Added by libraries or the template, used by nothing in the app. The photo picker is
+      // the system's, which needs no access to the media library.
       blockedPermissions: [
         'android.permission.RECORD_AUDIO',
         'android.permission.CAMERA',
         'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_MEDIA_IMAGES',
+        'android.permission.READ_MEDIA_VIDEO',
+        'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
       ],
     },
     web: {
@@ -146,10 +165,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           androidForegroundServiceIcon: './assets/images/notification-icon.png',
         },
       ],
-      [
-        'expo-image-picker',
-        { photosPermission: PHOTOS_USE, cameraPermission: false, microphonePermission: false },
-      ],
+      // The system's photo picker shows the library without any permission of the app's.
+      ['expo-image-picker', { photosPermission: false, cameraPermission: false, microphonePermission: false }],
       ['expo-local-authentication', { faceIDPermission: FACE_ID_USE }],
       'expo-secure-store',
       [
@@ -157,14 +174,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         {
           icon: './assets/images/notification-icon.png',
           color: ACCENT,
-          mode: variant === 'production' ? 'production' : 'development',
+          // Ad hoc (preview) and store builds are signed for Apple's production push service.
+          mode: variant === 'development' ? 'development' : 'production',
         },
       ],
       [
         'expo-splash-screen',
         { image: './assets/images/splash-icon.png', imageWidth: 160, resizeMode: 'contain', backgroundColor: BG },
       ],
-      ['react-native-maps', mapsKey !== '' ? { androidGoogleMapsApiKey: mapsKey } : {}],
+      ['react-native-maps', { androidGoogleMapsApiKey: mapsKey !== '' ? mapsKey : MAPS_KEY_PLACEHOLDER }],
       'expo-dev-client',
       'expo-system-ui',
     ],

@@ -4,12 +4,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider } from '../lib/session';
 import { startOfflineFlusher } from '../lib/queue';
 import { startAlarmOutbox } from '../lib/outbox';
+import { startAlarms } from '../lib/alarms';
 import { DialogHost } from '../components/dialog';
 import Root from './Root';
 
 // Once per process, before anything is drawn and signed in or not.
 startOfflineFlusher();
 startAlarmOutbox();
+startAlarms();
 
 export default function App() {
   return (

@@ -14,6 +14,7 @@ import { PanicFab } from '../components/PanicFab';
 import { CommandListener } from '../components/CommandListener';
 import { ManDownGuard } from '../components/ManDownGuard';
 import { OverlayHost } from '../components/OverlayHost';
+import { panicRouteOptions } from './panicRoute';
 import { PendingBar } from '../components/PendingBar';
 import PhoneServices from '../components/PhoneServices';
 
@@ -94,11 +95,7 @@ export default function Root() {
                 getComponent={preopChecklist}
                 options={{ title: 'Checklist pre-operación' }}
               />
-              <Stack.Screen
-                name="Panic"
-                component={PanicScreen}
-                options={{ headerShown: false, presentation: 'fullScreenModal', animation: 'fade' }}
-              />
+              <Stack.Screen name="Panic" component={PanicScreen} {...panicRouteOptions} />
             </>
           ) : (
             <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />

@@ -34,7 +34,8 @@ export async function c3ToPhone(runs: number, log: (line: string) => void): Prom
   const api = `http://127.0.0.1:${port}`;
   const dir = join(OUT, 'commands');
   log('export: non-demo build against the development backend');
-  await exportWeb(dir, { EXPO_PUBLIC_DEMO: '0', EXPO_PUBLIC_BASE_URL: api, EXPO_PUBLIC_DEMO_ACCOUNT_EMAIL: EMAIL }, 'commands');
+  // Plain HTTP on loopback: only the development variant builds against it.
+  await exportWeb(dir, { APP_VARIANT: 'development', EXPO_PUBLIC_DEMO: '0', EXPO_PUBLIC_BASE_URL: api, EXPO_PUBLIC_DEMO_ACCOUNT_EMAIL: EMAIL }, 'commands');
   const js = distReport(dir).js;
   const leaked = demoStringsIn(dir, ['.js']);
 

@@ -311,7 +311,8 @@ async function main() {
       log('export: non-demo build against the stand-in backend');
       await exportWeb(
         liveDir,
-        { EXPO_PUBLIC_DEMO: '0', EXPO_PUBLIC_BASE_URL: backend.url, EXPO_PUBLIC_DEMO_ACCOUNT_EMAIL: BENCH_EMAIL },
+        // Plain HTTP on loopback: only the development variant builds against it.
+        { APP_VARIANT: 'development', EXPO_PUBLIC_DEMO: '0', EXPO_PUBLIC_BASE_URL: backend.url, EXPO_PUBLIC_DEMO_ACCOUNT_EMAIL: BENCH_EMAIL },
         'live',
       );
       backend.serve(liveDir);

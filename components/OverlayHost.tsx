@@ -5,6 +5,9 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useAnswerDialogShown } from './AnswerDialog';
 
+/** Only iOS puts a modal over the overlay layer. */
+export function raiseOverlays(): void {}
+
 /** While a dialog asks something, the layer (the dialogs and the SOS button above them) is the modal scope. */
 export function OverlayHost({ children }: { children: React.ReactNode }) {
   const modal = useAnswerDialogShown();

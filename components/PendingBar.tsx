@@ -1,33 +1,29 @@
 // What waits in the alarm outbox, on every signed-in screen: a bar while an alarm has
-// not reached the server (it opens the panic screen), a small notice while a check-in
-// answer waits, and a dialog when the server refuses one of them for good.
+// not reached the server (it opens the panic screen, or the sign-in when the server has
+// ended the session), a small notice while a check-in answer waits, and a dialog when
+// the server refuses one of them for good.
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { C3_PHONE } from '../lib/config';
+import { monotonicNow } from '../lib/clock';
 import { openLink } from '../lib/links';
-import { vibrate } from '../lib/notify';
-import { getRealtime } from '../lib/realtime';
-import {
-  noteAlertUpdate,
-  onDelivered,
-  onOutboxChange,
-  setRefusalHandler,
-  type OutboxItem,
-  type PendingItem,
-} from '../lib/outbox';
+import { markRefusalShown } from '../lib/alarms';
+import { onOutboxChange, setRefusalHandler, type OutboxKind, type PendingItem } from '../lib/outbox';
+import { useAuth } from '../lib/session';
 import { navigationRef } from '../app/navigation';
 import { radius, space, theme } from '../ui/theme';
 import { showAlert } from './dialog';
 import { openPanic } from './PanicFab';
 
 export const PENDING_TEXT = 'Sin conexión · la alerta se enviará en cuanto haya red';
+export const ENDED_TEXT = 'Tu sesión terminó · inicia sesión para enviar la alerta';
 export const BAR_TEXT = 'Alerta pendiente de envío';
 export const CHECKIN_TEXT = 'Respuesta pendiente de envío';
 /** "Llamar al C3" is offered once an alarm has waited this long. */
 export const CALL_AFTER_MS = 10000;
 
-const REFUSED_TITLE: Record<OutboxItem['kind'], string> = {
+const REFUSED_TITLE: Record<Exclude<OutboxKind, 'fix'>, string> = {
   alarm: 'No se pudo enviar la alerta',
   checkin: 'No se pudo enviar la respuesta',
   checklist: 'No se pudo enviar el checklist',
@@ -39,20 +35,26 @@ export function waitedText(ms: number): string {
   return s < 60 ? `En espera desde hace ${s} s` : `En espera desde hace ${Math.floor(s / 60)} min`;
 }
 
-/** Milliseconds since `since`, redrawn every second; 0 without a start. */
+/**
+ * Milliseconds since `since` (on the monotonic clock, so a clock set back never shows a
+ * negative or an hour-long wait), redrawn every second; 0 without a start.
+ */
 export function useWaited(since: number | null): number {
-  const [now, setNow] = useState(() => Date.now());
+  const [now, setNow] = useState(() => monotonicNow());
   useEffect(() => {
     if (since === null) return undefined;
-    const timer = setInterval(() => setNow(Date.now()), 1000);
+    const timer = setInterval(() => setNow(monotonicNow()), 1000);
     return () => clearInterval(timer);
   }, [since]);
   return since === null ? 0 : Math.max(0, now - since);
 }
 
-/** A call to the command centre, when its number is set and the alarm has waited long enough. */
-export function CallC3({ waitedMs, compact = false }: { waitedMs: number; compact?: boolean }) {
-  if (!C3_PHONE || waitedMs < CALL_AFTER_MS) return null;
+/**
+ * A call to the command centre, when its number is set and the alarm has waited long
+ * enough (at once with `now`: nothing will send the alarm until the user signs in).
+ */
+export function CallC3({ waitedMs, compact = false, now = false }: { waitedMs: number; compact?: boolean; now?: boolean }) {
+  if (!C3_PHONE || (!now && waitedMs < CALL_AFTER_MS)) return null;
   return (
     <Pressable
       accessibilityRole="button"
@@ -80,25 +82,16 @@ function useTopRoute(): string | undefined {
   return name;
 }
 
-/** Refusals, deliveries and the fate of this phone's alerts, while a user is signed in. */
-function useOutboxNotices(): void {
+/** Refusals nobody on screen is waiting for, while a user is signed in. */
+function useRefusalDialogs(): void {
   useEffect(() => {
     setRefusalHandler((item, message) => {
-      // A silent alarm stays silent, even when it fails.
-      if (item.kind === 'alarm' && item.meta?.type === 'SILENT_PANIC') return;
+      // A silent alarm stays silent, even when it fails: the panic screen shows it later.
+      if (item.kind === 'fix' || (item.kind === 'alarm' && item.meta?.type === 'SILENT_PANIC')) return;
+      if (item.kind === 'alarm') markRefusalShown(item.id);
       showAlert(REFUSED_TITLE[item.kind], message);
     });
-    const offDelivered = onDelivered((item) => {
-      // Felt in a pocket, and the only sign a silent alarm gives.
-      if (item.kind === 'alarm') vibrate('delivered');
-    });
-    const channel = getRealtime();
-    channel?.on('alert.updated', noteAlertUpdate);
-    return () => {
-      setRefusalHandler(null);
-      offDelivered();
-      channel?.off('alert.updated', noteAlertUpdate);
-    };
+    return () => setRefusalHandler(null);
   }, []);
 }
 
@@ -110,12 +103,14 @@ export function PendingBar({ children }: { children: React.ReactNode }) {
   const insets = useSafeAreaInsets();
   const [pending, setPending] = useState<PendingItem[]>([]);
   const top = useTopRoute();
-  useOutboxNotices();
+  const session = useAuth();
+  const ended = session?.ended === true;
+  useRefusalDialogs();
   useEffect(() => onOutboxChange(setPending), []);
 
   const alarms = shownAlarms(pending);
   const oldest = alarms[0] ?? null;
-  const waited = useWaited(oldest?.createdAt ?? null);
+  const waited = useWaited(oldest?.since ?? null);
   const checkin = pending.some((it) => it.kind === 'checkin' && it.attempts > 0);
   // The panic screen says the same in full.
   const show = top !== 'Panic' && (oldest !== null || checkin);
@@ -124,7 +119,21 @@ export function PendingBar({ children }: { children: React.ReactNode }) {
     <View style={styles.frame}>
       {show ? (
         <View style={[oldest ? styles.alarmBar : styles.checkinBar, { paddingTop: insets.top + space.xs }]}>
-          {oldest ? (
+          {oldest && ended ? (
+            <View style={styles.row}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={ENDED_TEXT}
+                accessibilityHint="Abre el inicio de sesión"
+                onPress={() => void session?.signInAgain()}
+                style={styles.alarmPress}
+              >
+                <Text style={styles.alarmText}>{ENDED_TEXT}</Text>
+                <Text style={styles.alarmWait}>{waitedText(waited)}</Text>
+              </Pressable>
+              <CallC3 waitedMs={waited} compact now />
+            </View>
+          ) : oldest ? (
             <View style={styles.row}>
               <Pressable
                 accessibilityRole="button"

@@ -1,23 +1,23 @@
-// Raising an alarm from the phone (the panic screen and the man-down guard): the
-// alarm goes through the outbox at once, with the last known position when it is
-// recent; a fresh fix follows as an ordinary position report.
+// Raising an alarm from the phone (the panic screen, the man-down guard, a check-in's
+// "Necesito ayuda"): the alarm is stored in the outbox at the touch, before any location,
+// permission or network work. It takes the last known position if that is ready within
+// a short budget, and otherwise goes without one; a fresh fix follows it, after it.
 import * as Location from 'expo-location';
-import { enqueue, type Located, type OutboxItem } from '../lib/outbox';
+import { enqueue, amend, type Located, type OutboxItem } from '../lib/outbox';
+import { noteFollowUp, trackAlarm, type AlarmType } from '../lib/alarms';
 import { ownEntity } from '../lib/ownEntity';
-import { onQueueChange, readQueue, sendOrQueue } from '../lib/queue';
 import type { PanicRequest, PositionReport } from '../lib/types';
 import { ALARM_FIX_TIMEOUT_MS, positionIfGranted, within, type Fix } from './position';
 
-export type AlarmType = 'PANIC' | 'SILENT_PANIC' | 'MAN_DOWN';
+export type { AlarmType };
 
 /** A last known position older than this is not sent with an alarm. */
 export const LAST_FIX_MAX_AGE_MS = 120000;
 // Reading the permission and the cached position is quick; this only guards
 // against a platform that never answers.
 const QUICK_LIMIT_MS = 1000;
-
-/** What became of the fresh fix that follows an alarm. */
-export type FollowUp = 'sent' | 'queued' | 'none';
+/** How long a stored alarm waits for its position at most before it goes without one. */
+export const LOCATE_BUDGET_MS = 2 * QUICK_LIMIT_MS + 500;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -42,62 +42,35 @@ async function quick(): Promise<{ granted: boolean; fix: Fix | null }> {
   return { granted, fix };
 }
 
-/** How long a report that went behind a flush under way is followed before it counts as queued. */
-const FOLLOW_QUEUE_MS = 15000;
-
-/** True once no queued item carries `body` any more; false if one still does after `ms`. */
-function leavesQueue(body: string, ms: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (left: boolean) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      off();
-      resolve(left);
-    };
-    const timer = setTimeout(() => finish(false), ms);
-    const off = onQueueChange(() => {
-      void readQueue().then((items) => {
-        if (!items.some((it) => it.body === body)) finish(true);
-      });
-    });
-  });
-}
-
-async function reportFreshFix(): Promise<FollowUp> {
-  const fix = await positionIfGranted(ALARM_FIX_TIMEOUT_MS);
-  if (!fix) return 'none';
-  const entityId = await ownEntity();
-  if (!entityId) return 'none';
-  const payload = { positions: [{ entityId, lat: fix.lat, lng: fix.lng, source: 'app' } satisfies PositionReport] };
-  try {
-    if (await sendOrQueue('/tracking/positions', payload)) return 'sent';
-    // It went behind a flush under way (the shared position, say): that flush may
-    // take it along, which is not the same as waiting for the network.
-    return (await leavesQueue(JSON.stringify(payload), FOLLOW_QUEUE_MS)) ? 'sent' : 'queued';
-  } catch {
-    return 'none';
-  }
-}
-
-const followUps = new Map<string, Promise<FollowUp>>();
-
-/** The fresh fix that followed an alarm raised in this run of the app, if any. */
-export function followUpOf(alarmId: string): Promise<FollowUp> | undefined {
-  return followUps.get(alarmId);
-}
-
-/** Stores the alarm in the outbox (which sends it at once) and gives its item. */
-export async function raiseAlarm(type: AlarmType, message?: string): Promise<OutboxItem> {
+/** Completes the stored alarm with a position if one is ready, then sends a fresh fix after it. */
+async function locate(item: OutboxItem, type: AlarmType, message: string | undefined): Promise<void> {
   const { granted, fix } = await quick();
+  const located: Located = fix ? 'fix' : granted ? 'none' : 'denied';
   const body: PanicRequest = {
     type,
     ...(fix ? { lat: fix.lat, lng: fix.lng } : {}),
     ...(message !== undefined ? { message } : {}),
   };
-  const located: Located = fix ? 'fix' : granted ? 'none' : 'denied';
-  const item = await enqueue('alarm', '/panic', body, { type, located });
-  if (granted) followUps.set(item.id, reportFreshFix());
+  // Too late (it has been tried already): it went as it was stored, without a position.
+  await amend(item.id, body, { type, located });
+  if (!granted) return noteFollowUp(item.id, 'denied');
+  const fresh = await positionIfGranted(ALARM_FIX_TIMEOUT_MS);
+  const entityId = fresh ? await ownEntity() : null;
+  if (!fresh || !entityId) return noteFollowUp(item.id, 'none');
+  const report: PositionReport = { entityId, lat: fresh.lat, lng: fresh.lng, source: 'app' };
+  // Through the outbox, not the position queue: it goes right after its alarm, is never
+  // counted on screen as waiting (a silent alarm shows nothing), and its delivery is logged.
+  await enqueue('fix', '/tracking/positions', { positions: [report] }, { alarmId: item.id }, { after: item.id });
+}
+
+/**
+ * Stores the alarm in the outbox and gives its item at once; the position and the
+ * sending follow. The stored alarm is sent even if the app stops the next moment.
+ */
+export async function raiseAlarm(type: AlarmType, message?: string): Promise<OutboxItem> {
+  const stored: PanicRequest = { type, ...(message !== undefined ? { message } : {}) };
+  const item = await enqueue('alarm', '/panic', stored, { type, located: 'none' }, { holdMs: LOCATE_BUDGET_MS });
+  trackAlarm(item);
+  void locate(item, type, message).catch(() => noteFollowUp(item.id, 'none'));
   return item;
 }

@@ -5,6 +5,11 @@ export type MotionSample = { x: number; y: number; z: number };
 
 const STANDARD_GRAVITY = 9.80665;
 
+/** A hidden page gets no motion events. */
+export function stillnessNote(): string {
+  return 'En la web solo detecta con esta página abierta y a la vista.';
+}
+
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /**

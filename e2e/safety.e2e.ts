@@ -37,8 +37,11 @@ test('ACTIVAR raises the alarm and logs the command centre answers at 2.5 s and 
     await page.getByRole('button', { name: 'ACTIVAR' }).click({ force: true });
     await page.getByText('🚨 ALERTA ACTIVA').waitFor();
     await page.getByText('• Alerta enviada al Centro de Comando', { exact: true }).waitFor();
-    // No position was known yet: a fresh fix follows the alarm as a report.
-    await page.getByText('• Ubicación transmitida', { exact: true }).waitFor();
+    // The position shared since sign-in went with the alarm; had none been known yet, the
+    // log would say so, and then that a fresh fix followed it.
+    await page.getByText(/^• (Ubicación transmitida|Ubicación enviada después de la alerta)$/).waitFor();
+    const withFix = await page.getByText('• Ubicación transmitida', { exact: true }).count();
+    assert.equal(await page.getByText('• Sin ubicación en la alerta', { exact: true }).count(), 1 - withFix);
 
     const ack = page.getByText('• ACK: Operador C3 en línea. Unidad más cercana en camino.', { exact: true });
     const note = page.getByText('• NOTE: Escolta Diego Varela confirma contacto visual.', { exact: true });

@@ -1,6 +1,6 @@
 import { BASE_URL } from './config';
 import { demoBackend } from './demoBackend';
-import { getRefreshToken, getToken, setTokens } from './tokens';
+import { getRefreshToken, getToken, getTokenOwner, renewTokens, setTokens } from './tokens';
 import type { TokenPair } from './types';
 
 export { BASE_URL };
@@ -12,6 +12,12 @@ export type ApiOptions = {
   headers?: Record<string, string>;
   /** How long the whole call may take, refresh and repeat included. */
   timeoutMs?: number;
+  /**
+   * The user whose tokens this call may use: it goes only with a stored pair that belongs
+   * to them (and renews only that pair). A call made for someone who is not signed in
+   * fails at once, without a request.
+   */
+  asUser?: string;
 } & Omit<RequestInit, 'method' | 'body' | 'headers'>;
 
 /** A phone on a bad network still gets an answer, or an error, within this. */
@@ -20,6 +26,9 @@ export const DEFAULT_TIMEOUT_MS = 15000;
 export const MSG_TIMEOUT = 'El servidor no respondió a tiempo.';
 export const MSG_OFFLINE = 'Sin conexión con el servidor.';
 export const MSG_BAD_ANSWER = 'Respuesta no válida del servidor.';
+/** A 2xx that is not the backend's answer: what a captive portal or a proxy gives. */
+export const MSG_UNEXPECTED = 'El servidor respondió algo inesperado (¿red con portal de acceso?)';
+export const MSG_OTHER_USER = 'La sesión abierta en el teléfono es de otra cuenta.';
 
 /** An id as one path segment: ids come from the server and must not be able to change the path. */
 export const seg = (id: unknown): string => encodeURIComponent(String(id));
@@ -29,7 +38,7 @@ export const seg = (id: unknown): string => encodeURIComponent(String(id));
  * status when the server answered; `kind` tells a dead network and a silent server
  * apart from an answer.
  */
-export type ApiError = Error & { status?: number; kind?: 'network' | 'timeout' | 'http' };
+export type ApiError = Error & { status?: number; kind?: 'network' | 'timeout' | 'http' | 'answer' | 'user' };
 
 export function failure(message: string, status?: number, kind: ApiError['kind'] = 'http'): ApiError {
   const err: ApiError = new Error(message);
@@ -142,9 +151,33 @@ async function errorMessage(res: Response): Promise<string> {
   return message !== undefined && message !== null ? String(message) : `Error ${res.status}`;
 }
 
-async function tryRefresh(signal: AbortSignal): Promise<boolean> {
+type Refreshed = 'renewed' | 'refused' | 'skipped';
+
+let refusedListeners: ((owner: string | null) => void)[] = [];
+
+/**
+ * Told when the server has ended a session: a call met a 401 and the server refused to
+ * renew the pair (or there was nothing to renew it with). `owner` is whose pair it was.
+ */
+export function onSessionRefused(listener: (owner: string | null) => void): () => void {
+  refusedListeners.push(listener);
+  return () => {
+    refusedListeners = refusedListeners.filter((l) => l !== listener);
+  };
+}
+
+const isPair = (v: unknown): v is TokenPair =>
+  !!v &&
+  typeof v === 'object' &&
+  typeof (v as TokenPair).accessToken === 'string' &&
+  typeof (v as TokenPair).refreshToken === 'string';
+
+async function tryRefresh(signal: AbortSignal, asUser: string | undefined): Promise<Refreshed> {
+  // Token first, owner second (see tokens.ts): the pair read is the owner's.
   const refreshToken = await getRefreshToken();
-  if (!refreshToken) return false;
+  const owner = await getTokenOwner();
+  if (asUser !== undefined && owner !== asUser) return 'skipped';
+  if (!refreshToken) return 'refused';
   const res = await fetch(`${BASE_URL}/api/auth/refresh`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -152,10 +185,21 @@ async function tryRefresh(signal: AbortSignal): Promise<boolean> {
     signal,
   });
   // A refused refresh leaves the stored pair as it is.
-  if (!res.ok) return false;
-  const pair = (await readJson(res)) as TokenPair;
-  await setTokens(pair.accessToken, pair.refreshToken);
-  return true;
+  if (!res.ok) return res.status === 401 || isRefusal({ status: res.status }) ? 'refused' : 'skipped';
+  let pair: unknown = null;
+  try {
+    pair = JSON.parse(await res.text());
+  } catch {
+    pair = null;
+  }
+  // Not the server's answer (a portal page): nothing is stored, and the error carries no
+  // 2xx status, since the call itself was not taken.
+  if (!isPair(pair)) throw failure(MSG_UNEXPECTED, undefined, 'answer');
+  if (await renewTokens(refreshToken, owner, pair.accessToken, pair.refreshToken)) return 'renewed';
+  // The pair changed meanwhile: the call goes on with what is stored now, if that is
+  // still the same user's (another renewal of theirs), and otherwise not at all.
+  const [nowRefresh, nowOwner] = [await getRefreshToken(), await getTokenOwner()];
+  return nowRefresh !== null && nowOwner === owner ? 'renewed' : 'skipped';
 }
 
 /** What one authorized request sends; `body` is JSON text or a multipart form. */
@@ -168,12 +212,17 @@ export type AuthorizedRequest = Omit<RequestInit, 'method' | 'body' | 'headers' 
   /** How long the whole exchange may take, refresh and repeat included. */
   timeoutMs: number;
   signal?: AbortSignal | null;
+  /** The user whose tokens it may use (see `ApiOptions`). */
+  asUser?: string;
 };
 
 /** Sends the request with the stored access token; on a 401 renews the tokens once and sends it again. */
 async function exchange(path: string, req: AuthorizedRequest, retry: boolean, signal: AbortSignal): Promise<Response> {
-  const { method, body, json, headers, timeoutMs: _limit, signal: _outer, ...rest } = req;
+  const { method, body, json, headers, timeoutMs: _limit, signal: _outer, asUser, ...rest } = req;
+  // Token first, owner second (see tokens.ts): the token read is the owner's.
   const token = await getToken();
+  let owner = asUser !== undefined ? await getTokenOwner() : undefined;
+  if (asUser !== undefined && owner !== asUser) throw failure(MSG_OTHER_USER, undefined, 'user');
   const res = await fetch(`${BASE_URL}/api${path}`, {
     ...rest,
     method: method ?? 'GET',
@@ -185,7 +234,12 @@ async function exchange(path: string, req: AuthorizedRequest, retry: boolean, si
     ),
     signal,
   });
-  if (res.status === 401 && retry && (await tryRefresh(signal))) return exchange(path, req, false, signal);
+  if (res.status === 401 && retry) {
+    owner ??= await getTokenOwner();
+    const refreshed = await tryRefresh(signal, asUser);
+    if (refreshed === 'renewed') return exchange(path, req, false, signal);
+    if (refreshed === 'refused' && token) for (const l of [...refusedListeners]) l(owner ?? null);
+  }
   return res;
 }
 

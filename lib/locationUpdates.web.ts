@@ -1,15 +1,24 @@
 // A web page has no background: the same updates run while the page is open, through
 // the browser's position watch.
 import * as Location from 'expo-location';
-import type { FixHandler, UpdatePlan } from './locationUpdates.types';
+import type { FixHandler, LocationAccess, UpdatePlan, WakeListener } from './locationUpdates.types';
 
-export type { FixHandler, UpdatePlan } from './locationUpdates.types';
+export type { FixHandler, LocationAccess, UpdatePlan, WakeListener } from './locationUpdates.types';
 
 let handler: FixHandler | null = null;
+let wakeListeners: WakeListener[] = [];
 let watch: { sub: Location.LocationSubscription | null } | null = null;
 
 export function onFixes(next: FixHandler): void {
   handler = next;
+}
+
+/** Told of each fix; a page's timers run while it is open, so nothing is held. */
+export function onLocationEvent(listener: WakeListener): () => void {
+  wakeListeners.push(listener);
+  return () => {
+    wakeListeners = wakeListeners.filter((l) => l !== listener);
+  };
 }
 
 /** Starts the watch, or replaces it by one with the new options (the old one ends once the new one runs). */
@@ -25,7 +34,9 @@ export async function startUpdates(plan: UpdatePlan): Promise<void> {
         distanceInterval: plan.distanceInterval,
       },
       (fix) => {
-        if (watch === mine) void handler?.([fix]);
+        if (watch !== mine) return;
+        void handler?.([fix]);
+        for (const l of [...wakeListeners]) void Promise.resolve().then(l).catch(() => undefined);
       },
     );
   } catch (e) {
@@ -41,3 +52,27 @@ export async function stopUpdates(): Promise<void> {
   watch?.sub?.remove();
   watch = null;
 }
+
+// A page shares while it is open and has no background to ask for; the browser's own
+// prompt names the site, and the page asks at sign-in as it always has.
+export const EXPLAINS_BEFORE_ASKING = false;
+export const backgroundChoice = (): string => '';
+
+const accessOf = (p: Location.LocationPermissionResponse | null | undefined): LocationAccess => ({
+  granted: p?.status === 'granted',
+  undecided: p?.status === 'undetermined',
+  approximate: false,
+  background: 'granted',
+  backgroundAskable: false,
+});
+
+export async function locationAccess(): Promise<LocationAccess> {
+  return accessOf(await Location.getForegroundPermissionsAsync());
+}
+
+export async function requestForeground(): Promise<LocationAccess> {
+  return accessOf(await Location.requestForegroundPermissionsAsync());
+}
+
+export const requestBackground = locationAccess;
+export const requestPrecise = locationAccess;

@@ -5,7 +5,7 @@ import { AppState, Vibration } from 'react-native';
 import * as Notifications from 'expo-notifications';
 
 export type AlertKind = 'manDown' | 'checkin' | 'message';
-export type VibrationKind = 'countdown' | 'delivered';
+export type VibrationKind = 'countdown' | 'delivered' | 'refused';
 /** Carried by a notification and handed back when it is tapped; `commandKey` names a C3 command. */
 export type NotificationData = { commandKey?: string; userId?: string; command?: unknown };
 
@@ -15,16 +15,27 @@ export const ALERT_CHANNEL = 'tervano-alertas';
 export const PATTERNS: Record<VibrationKind, number[]> = {
   countdown: [0, 400],
   delivered: [0, 250, 150, 250, 150, 600],
+  // Two long buzzes: an alarm refused for good, told discreetly (a silent one shows nothing).
+  refused: [0, 900, 400, 900],
 };
 
+let setUp: Promise<void> | null = null;
 let prepared: Promise<void> | null = null;
 // Notifications still showing; dismissed once the app is in front (the dialogs show there).
 const shown = new Set<string>();
 let counter = 0;
 
-/** Creates the channel, asks for permission to notify (once), and clears shown alerts when the app comes forward. */
-export function prepareAlerts(): Promise<void> {
-  prepared ??= (async () => {
+/** The man-down question at the lock screen, with an answer that needs no unlock. */
+export const MAN_DOWN_CATEGORY = 'tervano-man-down';
+export const ANSWER_OK = 'tervano-ok';
+const MAN_DOWN_NOW = 'manDown';
+const MAN_DOWN_DEADLINE = 'manDown-deadline';
+const MAN_DOWN_SENT = 'manDown-sent';
+let manDownAnswer: (() => void) | null = null;
+
+/** Channel, handler and the man-down answer; asks the user nothing. */
+function setUpAlerts(): Promise<void> {
+  setUp ??= (async () => {
     Notifications.setNotificationHandler({
       handleNotification: async () => ({
         shouldShowBanner: true,
@@ -36,6 +47,10 @@ export function prepareAlerts(): Promise<void> {
     AppState.addEventListener('change', (state) => {
       if (state === 'active') dismissShown();
     });
+    // The action reaches the app while it is in the background too (no unlock, no app opened).
+    Notifications.addNotificationResponseReceivedListener((response) => {
+      if (response?.actionIdentifier === ANSWER_OK) manDownAnswer?.();
+    });
     await Notifications.setNotificationChannelAsync(ALERT_CHANNEL, {
       name: 'Alertas del Centro de Comando',
       description: 'Hombre caído, confirmaciones de estado y mensajes del C3.',
@@ -45,6 +60,20 @@ export function prepareAlerts(): Promise<void> {
       enableVibrate: true,
       lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
     });
+    await Notifications.setNotificationCategoryAsync(MAN_DOWN_CATEGORY, [
+      { identifier: ANSWER_OK, buttonTitle: 'Estoy bien', options: { opensAppToForeground: false } },
+    ]);
+  })().catch(() => {
+    // Tried again with the next alert.
+    setUp = null;
+  });
+  return setUp;
+}
+
+/** Sets the alerts up and asks for permission to notify (once); called after the location prompts. */
+export function prepareAlerts(): Promise<void> {
+  prepared ??= (async () => {
+    await setUpAlerts();
     const current = await Notifications.getPermissionsAsync();
     if (!current.granted && current.canAskAgain) {
       await Notifications.requestPermissionsAsync({ ios: { allowAlert: true, allowSound: true, allowBadge: false } });
@@ -57,6 +86,8 @@ export function prepareAlerts(): Promise<void> {
 }
 
 function dismissShown(): void {
+  // In front, the man-down question is the app's own dialog, which also sends at the deadline.
+  if (shown.has(MAN_DOWN_DEADLINE)) void Notifications.cancelScheduledNotificationAsync(MAN_DOWN_DEADLINE).catch(() => undefined);
   for (const id of shown) void Notifications.dismissNotificationAsync(id).catch(() => undefined);
   shown.clear();
 }
@@ -71,7 +102,7 @@ export async function notifyIfBackground(kind: AlertKind, title: string, body: s
   if (AppState.currentState === 'active') return;
   const identifier = kind === 'message' ? `message-${++counter}` : kind;
   try {
-    await prepareAlerts();
+    await setUpAlerts();
     await Notifications.scheduleNotificationAsync({
       identifier,
       content: {
@@ -87,6 +118,71 @@ export async function notifyIfBackground(kind: AlertKind, title: string, body: s
     shown.add(identifier);
   } catch {
     // Nothing more can be done from here; the dialog is open in the app.
+  }
+}
+
+const alertContent = (title: string, body: string, data: Record<string, unknown>) => ({
+  title,
+  body,
+  sound: 'default',
+  priority: Notifications.AndroidNotificationPriority.MAX,
+  vibrate: PATTERNS.delivered,
+  data,
+});
+
+/** Where "Estoy bien" of a man-down notification goes. */
+export function onManDownAnswer(handler: (() => void) | null): void {
+  manDownAnswer = handler;
+}
+
+/**
+ * The man-down question at the lock screen while the app is not in front, with an "Estoy
+ * bien" that answers without unlocking: now, and once more at the deadline, which the
+ * system shows even while the app's timers stand still. In front, the app's dialog asks.
+ */
+export async function notifyManDown(deadline: number): Promise<void> {
+  if (AppState.currentState === 'active') return;
+  const left = Math.max(1, Math.ceil((deadline - Date.now()) / 1000));
+  const content = (body: string) => ({
+    ...alertContent('¿Estás bien?', body, { kind: 'manDown' }),
+    categoryIdentifier: MAN_DOWN_CATEGORY,
+  });
+  try {
+    await setUpAlerts();
+    await Notifications.scheduleNotificationAsync({
+      identifier: MAN_DOWN_NOW,
+      content: content(`No detectamos movimiento. Si no respondes en ${left} s se enviará una alerta al C3.`),
+      trigger: { channelId: ALERT_CHANNEL },
+    });
+    shown.add(MAN_DOWN_NOW);
+    await Notifications.scheduleNotificationAsync({
+      identifier: MAN_DOWN_DEADLINE,
+      content: content('Se acabó el tiempo: Tervano envía una alerta de hombre caído al C3. Si estás bien, toca «Estoy bien».'),
+      trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: deadline, channelId: ALERT_CHANNEL },
+    });
+    shown.add(MAN_DOWN_DEADLINE);
+  } catch {
+    // The question is open in the app all the same.
+  }
+}
+
+/** Takes the man-down question off the lock screen; `sent` tells a user not in front that the alarm left. */
+export async function clearManDown(sent: boolean): Promise<void> {
+  try {
+    await Notifications.cancelScheduledNotificationAsync(MAN_DOWN_DEADLINE);
+    await Promise.all([MAN_DOWN_NOW, MAN_DOWN_DEADLINE].map((id) => Notifications.dismissNotificationAsync(id)));
+    shown.delete(MAN_DOWN_NOW);
+    shown.delete(MAN_DOWN_DEADLINE);
+    if (sent && AppState.currentState !== 'active') {
+      await Notifications.scheduleNotificationAsync({
+        identifier: MAN_DOWN_SENT,
+        content: alertContent('Alerta de hombre caído', 'No respondiste a tiempo: Tervano envía la alerta al C3.', { kind: 'manDown' }),
+        trigger: { channelId: ALERT_CHANNEL },
+      });
+      shown.add(MAN_DOWN_SENT);
+    }
+  } catch {
+    // Nothing more can be done from here.
   }
 }
 

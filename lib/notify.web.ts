@@ -37,6 +37,16 @@ export async function notifyIfBackground(kind: AlertKind, title: string, body: s
   }
 }
 
+/** A browser notification has no answer buttons: the question waits in the page. */
+export function onManDownAnswer(_handler: (() => void) | null): void {}
+
+export async function notifyManDown(deadline: number): Promise<void> {
+  const left = Math.max(1, Math.ceil((deadline - Date.now()) / 1000));
+  await notifyIfBackground('manDown', '¿Estás bien?', `No detectamos movimiento. Abre Tervano y responde en ${left} s o se enviará una alerta al C3.`);
+}
+
+export async function clearManDown(_sent: boolean): Promise<void> {}
+
 export function vibrate(kind: VibrationKind): void {
   if (typeof navigator === 'undefined' || typeof navigator.vibrate !== 'function') return;
   try {

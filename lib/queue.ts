@@ -192,8 +192,7 @@ function gatherLater(oldest: QueueItem): void {
  * batch, storing its key before its first try: one write for both, and none when
  * there is neither. Gives the batch to send, empty when nothing goes now.
  */
-async function nextRequest(sent: QueueItem[]): Promise<QueueItem[]> {
-  const user = getActiveUser();
+async function nextRequest(sent: QueueItem[], user: string | null): Promise<QueueItem[]> {
   let batch: QueueItem[] = [];
   let waiting: QueueItem | null = null;
   await change((items) => {
@@ -261,10 +260,12 @@ async function sendBatch(batch: QueueItem[], key: string, part = false): Promise
 /**
  * Sends a report now, or keeps it for a later flush. True when it was sent at once.
  * The report is stored before it is sent, so that neither a failure nor the app's end
- * in mid-send loses it, and it goes behind the reports already waiting.
+ * in mid-send loses it, and it goes behind the reports already waiting. `userId` is
+ * whose report it is: the signed-in user unless given (a fix of the background task
+ * while nobody is signed in in this run is its stored user's).
  */
-export async function sendOrQueue(path: string, payload: unknown): Promise<boolean> {
-  const item: QueueItem = { path, body: JSON.stringify(payload), at: Date.now(), userId: getActiveUser() };
+export async function sendOrQueue(path: string, payload: unknown, userId: string | null = getActiveUser()): Promise<boolean> {
+  const item: QueueItem = { path, body: JSON.stringify(payload), at: Date.now(), userId };
   let alone = false;
   try {
     // Stored without telling the listeners: a report that goes at once never "waits".
@@ -291,7 +292,9 @@ export async function sendOrQueue(path: string, payload: unknown): Promise<boole
     flushWanted = true;
     return false;
   }
-  if ((await flushNow()).some((it) => sameItem(it, item))) return true;
+  // Nobody signed in in this run (the task after the app was closed): the stored tokens
+  // are this report's user's, the one who was signed in when the app went.
+  if ((await flushNow(getActiveUser() ?? userId)).some((it) => sameItem(it, item))) return true;
   if (alone) await tellSize();
   return false;
 }
@@ -311,8 +314,8 @@ export async function flush(): Promise<void> {
   await flushNow();
 }
 
-/** One flush; gives the items it delivered. */
-async function flushNow(): Promise<QueueItem[]> {
+/** One flush of `user`'s items; gives the items it delivered. */
+async function flushNow(user: string | null = getActiveUser()): Promise<QueueItem[]> {
   busy = true;
   flushWanted = false;
   if (gatherTimer !== null) clearTimeout(gatherTimer);
@@ -324,7 +327,7 @@ async function flushNow(): Promise<QueueItem[]> {
     let sent: Sent = { handled: 0, delivered: [], stored: [] };
     for (;;) {
       // Delivered counts once it is out of the stored queue.
-      const batch = await nextRequest(sent.stored);
+      const batch = await nextRequest(sent.stored, user);
       delivered.push(...sent.delivered);
       if (batch.length === 0) break;
       sent = await sendBatch(batch, batch[0].key as string);

@@ -25,3 +25,6 @@ export async function secureSet(key: string, value: string): Promise<void> {
 export async function secureDelete(key: string): Promise<void> {
   storage()?.removeItem(key);
 }
+
+/** The page's storage has no accessibility to move. */
+export async function secureMigrate(_keys: string[]): Promise<void> {}

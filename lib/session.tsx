@@ -1,9 +1,9 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState } from 'react-native';
-import { api, login, type ApiError } from './api';
+import { api, login, onSessionRefused, type ApiError } from './api';
 import { setActiveUser } from './activeUser';
 import { onNetworkBack } from './network';
-import { clearTokens, getToken } from './tokens';
+import { bindTokens, clearTokens, getToken, getTokenOwner } from './tokens';
 import { startCommands } from './commands';
 import { connectRealtime, disconnectRealtime } from './realtime';
 import { getItem, removeItem, setItem } from './storage';
@@ -12,8 +12,16 @@ import type { User } from './types';
 export type Session = {
   me: User | null;
   loading: boolean;
+  /**
+   * The server has ended this session (signed out elsewhere, or restarted without it):
+   * calls get 401 and no renewal cures it. The user is still shown as signed in, so
+   * nothing on the phone is lost, until they sign in again.
+   */
+  ended: boolean;
   signIn: (email: string, password: string, totp?: string) => Promise<void>;
   signOut: () => Promise<void>;
+  /** Leaves a session the server ended for the sign-in screen; what waits stays for that user. */
+  signInAgain: () => Promise<void>;
 };
 
 export const AuthContext = createContext<Session | undefined>(undefined);
@@ -44,6 +52,9 @@ async function readLastUser(): Promise<User | null> {
 
 const saveLastUser = (user: User) => setItem(LAST_USER_KEY, JSON.stringify(user)).catch(() => undefined);
 
+/** The server has said whose the stored tokens are: calls made for that user may use them. */
+const confirmTokens = (user: User) => bindTokens(user.id).catch(() => undefined);
+
 /** Only a refused session (401 after the refresh was tried) ends it; a dead network does not. */
 const sessionRefused = (e: unknown) => (e as ApiError | null)?.status === 401;
 
@@ -54,6 +65,11 @@ function fetchMe(): Promise<User> {
 export function AuthProvider({ children }: { children: React.ReactNode }) {
   const [me, setMe] = useState<User | null>(null);
   const [loading, setLoading] = useState(true);
+  const [ended, setEnded] = useState(false);
+  const meRef = useRef<User | null>(null);
+  useEffect(() => {
+    meRef.current = me;
+  }, [me]);
   const restored = useRef(false);
   // Background checks of a session that was restored while the server was away.
   const recheck = useRef<{ stop: () => void } | null>(null);
@@ -64,8 +80,18 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     await removeItem(LAST_USER_KEY).catch(() => undefined);
     disconnectRealtime();
     setActiveUser(null);
+    setEnded(false);
     setMe(null);
   }, []);
+
+  useEffect(
+    () =>
+      onSessionRefused((owner) => {
+        const user = meRef.current;
+        if (user && (owner === null || owner === user.id)) setEnded(true);
+      }),
+    [],
+  );
 
   const startRecheck = useCallback(() => {
     recheck.current?.stop();
@@ -83,6 +109,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
         if (stopped) return;
         stop();
         await saveLastUser(user);
+        await confirmTokens(user);
         setActiveUser(user.id);
         setMe(user);
       } catch (e) {
@@ -130,6 +157,9 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       // SOS, man-down and the queues while the check goes on in the background.
       const last = await readLastUser();
       if (last) {
+        // A pair stored before its owner was recorded is the last user's: sign-in and
+        // sign-out change both together.
+        if ((await getTokenOwner()) === null) await confirmTokens(last);
         // The channel keeps trying by itself; C3 is heard as soon as the server is.
         void connectRealtime().catch(() => undefined);
         startRecheck();
@@ -148,11 +178,13 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
           // Answered after the limit: the shell is already up with the stored user.
           recheck.current?.stop();
           await saveLastUser(user);
+          await confirmTokens(user);
           setActiveUser(user.id);
           setMe(user);
           return;
         }
         await saveLastUser(user);
+        await confirmTokens(user);
         await connectRealtime().catch(() => undefined);
         finish(user);
       } catch (e) {
@@ -175,6 +207,8 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     const user = await api<User>('/auth/me');
     recheck.current?.stop();
     await saveLastUser(user);
+    await confirmTokens(user);
+    setEnded(false);
     setActiveUser(user.id);
     try {
       await connectRealtime();
@@ -193,6 +227,12 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     await endLocally();
   }, [endLocally]);
 
-  const value = useMemo(() => ({ me, loading, signIn, signOut }), [me, loading, signIn, signOut]);
+  // The server has ended the session already: nothing to tell it.
+  const signInAgain = useCallback(() => endLocally(), [endLocally]);
+
+  const value = useMemo(
+    () => ({ me, loading, ended, signIn, signOut, signInAgain }),
+    [me, loading, ended, signIn, signOut, signInAgain],
+  );
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }

@@ -1,22 +1,102 @@
-import { secureDelete, secureGet, secureSet } from './secureStore';
+import { secureDelete, secureGet, secureMigrate, secureSet } from './secureStore';
+import { getItem, removeItem, setItem } from './storage';
 
-// Nothing keeps the tokens in memory: every call reads the store anew.
 const ACCESS = 'tv_access';
 const REFRESH = 'tv_refresh';
+// Whose pair is stored: the user id the server confirmed for it. Not a secret, and kept
+// where a locked phone can still read it. Absent until the session has confirmed the
+// pair; a call made for one user never uses (or renews) a pair that is not theirs.
+// Writers remove it before they change the pair and set it after, so a reader that
+// reads the token first and the owner second never pairs one user's token with another.
+const OWNER = 'tv_token_owner';
+
+// Changes of the stored pair run one at a time, so a renewal that checks what is
+// stored and then writes cannot interleave with a sign-in or a sign-out.
+let chain: Promise<unknown> = Promise.resolve();
+function serial<T>(fn: () => Promise<T>): Promise<T> {
+  const run = chain.then(fn);
+  chain = run.catch(() => undefined);
+  return run;
+}
+
+// The access token is also kept in memory, once read or written in this run: an alarm
+// never waits on the keychain, and a locked phone whose keychain refuses still sends.
+// The refresh token is read from the store when a refresh needs it.
+let access: { token: string | null } | null = null;
+let migrated: Promise<void> | null = null;
+
+/** Moves the items of an earlier version once per run; tried again while it fails (locked). */
+function ready(): Promise<void> {
+  migrated ??= secureMigrate([ACCESS, REFRESH]).catch((e) => {
+    migrated = null;
+    throw e;
+  });
+  return migrated;
+}
 
 export async function getToken(): Promise<string | null> {
-  return secureGet(ACCESS);
+  if (access) return access.token;
+  await ready();
+  const token = await secureGet(ACCESS);
+  // A write or a clear made meanwhile is newer than what was read.
+  access ??= { token };
+  return access.token;
 }
 
 export async function getRefreshToken(): Promise<string | null> {
+  await ready();
   return secureGet(REFRESH);
 }
 
-/** Writes both tokens together so the stored pair always belongs together. */
-export async function setTokens(access: string, refresh: string): Promise<void> {
-  await Promise.all([secureSet(ACCESS, access), secureSet(REFRESH, refresh)]);
+/** The user the stored pair belongs to, or null when unknown (or unreadable). */
+export async function getTokenOwner(): Promise<string | null> {
+  try {
+    return await getItem(OWNER);
+  } catch {
+    return null;
+  }
 }
 
-export async function clearTokens(): Promise<void> {
-  await Promise.all([secureDelete(ACCESS), secureDelete(REFRESH)]);
+async function write(nextAccess: string, refresh: string, owner: string | null): Promise<void> {
+  // The previous owner never vouches for a new pair, not even for a moment.
+  if ((await getTokenOwner()) !== owner) await removeItem(OWNER);
+  access = { token: nextAccess };
+  // Items left by an earlier version move first, so the new ones get the new accessibility.
+  await ready().catch(() => undefined);
+  await Promise.all([secureSet(ACCESS, nextAccess), secureSet(REFRESH, refresh)]);
+  if (owner !== null) await setItem(OWNER, owner);
+}
+
+/**
+ * Writes both tokens together so the stored pair always belongs together. An `owner`
+ * says whose they are; without one the pair is nobody's until `bindTokens`.
+ */
+export function setTokens(nextAccess: string, refresh: string, owner: string | null = null): Promise<void> {
+  return serial(() => write(nextAccess, refresh, owner));
+}
+
+/**
+ * Stores a renewed pair only over the one it was renewed from (same refresh token, same
+ * owner): a sign-out, another sign-in or a newer renewal made meanwhile wins. True when
+ * written.
+ */
+export function renewTokens(from: string, owner: string | null, nextAccess: string, refresh: string): Promise<boolean> {
+  return serial(async () => {
+    if ((await getRefreshToken()) !== from || (await getTokenOwner()) !== owner) return false;
+    await write(nextAccess, refresh, owner);
+    return true;
+  });
+}
+
+/** Records whose the stored pair is, once the server has said who signed in with it. */
+export function bindTokens(owner: string): Promise<void> {
+  return serial(() => setItem(OWNER, owner));
+}
+
+export function clearTokens(): Promise<void> {
+  return serial(async () => {
+    await removeItem(OWNER).catch(() => undefined);
+    access = { token: null };
+    await Promise.all([secureDelete(ACCESS), secureDelete(REFRESH)]);
+  });
 }

@@ -156,6 +156,8 @@ export interface PositionReport {
   lng: number;
   speed?: number;
   heading?: number;
+  /** Metres, as the location service measured it (an approximate grant shows as kilometres). */
+  accuracy?: number;
   source: Open<'app'>;
 }
 

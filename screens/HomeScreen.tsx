@@ -11,6 +11,7 @@ import type { Alert, GroupMember } from '../lib/types';
 import { Card } from '../ui';
 import { radius, space, theme } from '../ui/theme';
 import { useSosClearance } from '../ui/sos';
+import { LocationNotice } from '../components/LocationNotice';
 import { Radar } from './home/Radar';
 import { Stat } from './home/Stat';
 import { isOnline, isOutside, listOf } from './members';
@@ -96,6 +97,8 @@ export default function HomeScreen() {
           <Text style={styles.liveText}>EN OPERACIÓN</Text>
         </View>
       </View>
+
+      <LocationNotice style={styles.notice} />
 
       <Card style={styles.radarCard}>
         <Radar blips={stats.online} />
@@ -185,6 +188,7 @@ const styles = StyleSheet.create({
   },
   liveDot: { width: 7, height: 7, borderRadius: 4, backgroundColor: theme.ok },
   liveText: { color: theme.ok, fontSize: 11, fontWeight: '800', letterSpacing: 0.6 },
+  notice: { marginBottom: space.md },
   radarCard: { paddingVertical: space.xl, alignItems: 'stretch' },
   stats: { flexDirection: 'row', marginTop: space.xl },
   section: {

@@ -4,10 +4,12 @@ import * as LocalAuthentication from 'expo-local-authentication';
 import { DEMO, demoAccountEmail, demoAccountPassword, demoUserEmail } from '../lib/config';
 import { api } from '../lib/api';
 import { useAuth } from '../lib/session';
+import { onAlarmWaiting } from '../lib/outbox';
 import { setItem } from '../lib/storage';
-import { PrimaryButton, radius, space, theme } from '../ui';
+import { PrimaryButton, radius, space, theme, tint } from '../ui';
 
 const LAST_EMAIL_KEY = 'tv_last_email';
+export const ALARM_WAITING_TEXT = 'Hay una alerta pendiente de envío';
 // The demo backend ignores the password; any fixed text will do.
 const DEMO_PASSWORD = 'demo';
 
@@ -38,6 +40,10 @@ export function LoginScreen() {
   const [codeStep, setCodeStep] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  // An alarm of an earlier session still waits on this phone: it goes once its account
+  // signs in again. Only that much is said, never what kind (a silent one stays silent).
+  const [alarmWaiting, setAlarmWaiting] = useState(false);
+  useEffect(() => onAlarmWaiting(setAlarmWaiting), []);
 
   // A successful sign-in replaces this screen while its handler is still running.
   const alive = useRef(true);
@@ -174,6 +180,13 @@ export function LoginScreen() {
           </Text>
           <Text style={styles.tagline}>Protección y escolta en tiempo real</Text>
         </View>
+
+        {alarmWaiting ? (
+          <View style={styles.waiting} accessibilityRole="alert">
+            <Text style={styles.waitingTitle}>{ALARM_WAITING_TEXT}</Text>
+            <Text style={styles.waitingText}>Se enviará al iniciar sesión con la cuenta que la activó.</Text>
+          </View>
+        ) : null}
 
         <View style={styles.card}>
           {DEMO ? (
@@ -324,5 +337,17 @@ const styles = StyleSheet.create({
   link: { alignSelf: 'center', marginTop: space.lg, paddingVertical: space.xs, paddingHorizontal: space.sm },
   linkDim: { opacity: 0.5 },
   linkText: { color: theme.accent, fontWeight: '700', fontSize: 14 },
+  waiting: {
+    width: '100%',
+    maxWidth: 420,
+    backgroundColor: tint(theme.warn, '1f'),
+    borderColor: theme.warn,
+    borderWidth: 2,
+    borderRadius: radius.md,
+    padding: space.md,
+    marginBottom: space.lg,
+  },
+  waitingTitle: { color: theme.text, fontSize: 15, fontWeight: '800', textAlign: 'center' },
+  waitingText: { color: theme.textDim, fontSize: 13, marginTop: space.xs, textAlign: 'center' },
   footer: { color: theme.textFaint, fontSize: 11, textAlign: 'center', marginTop: space.xl },
 });

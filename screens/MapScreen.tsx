@@ -5,6 +5,7 @@ import MapView, { type MapCircle, type MapMarker, type MapRegion } from '../comp
 import { api } from '../lib/api';
 import { onRealtimeEvent, useCatchUp } from '../lib/realtime';
 import { onQueueChange } from '../lib/queue';
+import { LocationNotice } from '../components/LocationNotice';
 import type { Geofence, LivePosition } from '../lib/types';
 import { lookup, radius, roleColor, space, theme } from '../ui/theme';
 import { asText, isNumber, listOf } from './members';
@@ -117,6 +118,7 @@ export default function MapScreen() {
         <View style={styles.pill} accessibilityRole="text">
           <Text style={styles.pillText}>{`${located.length} en el mapa · actualización en vivo`}</Text>
         </View>
+        <LocationNotice style={styles.notice} />
         {queued > 0 ? (
           <View style={[styles.pill, styles.offline]} accessibilityRole="alert">
             <Text style={styles.offlineText}>{`Sin conexión · ${queued} posiciones en cola`}</Text>
@@ -139,6 +141,8 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   pillText: { color: theme.text, fontSize: 12, fontWeight: '700' },
+  // Opaque over the map, so the text stays readable on any tile; clear of the map's zoom buttons.
+  notice: { alignSelf: 'stretch', marginHorizontal: 64, backgroundColor: theme.bgElev },
   offline: { backgroundColor: theme.warn, borderColor: theme.warn },
   // Dark text on the warning amber: white on it is unreadable outdoors.
   offlineText: { color: theme.bg, fontSize: 12, fontWeight: '700' },

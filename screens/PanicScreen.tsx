@@ -2,19 +2,29 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { getRealtime } from '../lib/realtime';
-import { alertIdOf, onOutboxChange, pendingItems, watchOutcome, type OutboxItem } from '../lib/outbox';
+import {
+  alarmById,
+  currentAlarm,
+  markRefusalShown,
+  onAlarms,
+  unseenRefusal,
+  type Alarm,
+  type AlarmType,
+} from '../lib/alarms';
+import { onOutboxChange, pendingItems, watchOutcome, type PendingItem } from '../lib/outbox';
+import { useAuth } from '../lib/session';
 import { radius, space, theme, tint } from '../ui/theme';
 import { decorative } from '../ui/decorative';
 import { useSosClearance } from '../ui/sos';
-import { followUpOf, raiseAlarm, type AlarmType, type FollowUp } from '../components/alarm';
-import { CallC3, PENDING_TEXT, useWaited, waitedText } from '../components/PendingBar';
+import { raiseAlarm } from '../components/alarm';
+import { CallC3, ENDED_TEXT, PENDING_TEXT, useWaited, waitedText } from '../components/PendingBar';
 
 type Kind = AlarmType;
-/** "pending": stored on the phone, tried at least once, not yet taken by the server. */
+/**
+ * "sending": stored and on its first try; "pending": tried and not yet taken by the
+ * server; "sent": the server has it (the log shows what C3 answers).
+ */
 type Phase = 'idle' | 'sending' | 'pending' | 'sent';
-/** A log line; lines about an alert show only for the alert this alarm raised. */
-type Entry = { line: string; alertId?: string };
 
 const KINDS: { kind: Kind; label: string }[] = [
   { kind: 'PANIC', label: 'Pánico' },
@@ -23,77 +33,69 @@ const KINDS: { kind: Kind; label: string }[] = [
 ];
 
 const SENT_BG = '#2a0b0b';
-const NO_PERMISSION = 'Sin ubicación (permiso de ubicación no concedido)';
-const FOLLOW_UP_LINE: Record<FollowUp, string> = {
-  sent: 'Ubicación transmitida',
-  queued: 'Ubicación en cola · se enviará al volver la conexión',
-  none: 'Sin ubicación (no se obtuvo posición)',
-};
+export const ANOTHER_TEXT = 'Enviar otra alerta';
 
-/** The newest alarm of this user that still waits to be sent and may be shown on screen. */
-export function waitingAlarm(items: OutboxItem[]): OutboxItem | null {
-  const shown = items.filter((it) => it.kind === 'alarm' && it.meta?.type !== 'SILENT_PANIC');
-  return shown.length ? shown[shown.length - 1] : null;
+function phaseOf(alarm: Alarm | null, item: PendingItem | undefined, raising: boolean): Phase {
+  if (raising) return 'sending';
+  if (!alarm || alarm.phase === 'refused') return 'idle';
+  if (alarm.phase === 'open' || alarm.phase === 'closed') return 'sent';
+  return item && item.attempts > 0 ? 'pending' : 'sending';
 }
 
-const kindOf = (item: OutboxItem): Kind =>
-  item.meta?.type === 'MAN_DOWN' || item.meta?.type === 'SILENT_PANIC' ? item.meta.type : 'PANIC';
-
-/** The log line for an "alert.updated" payload: its last event, or nothing. */
-export function updateLine(payload: unknown): string | null {
-  const events = payload && typeof payload === 'object' ? (payload as { events?: unknown }).events : undefined;
-  if (!Array.isArray(events) || events.length === 0) return null;
-  const last = events[events.length - 1];
-  if (!last || typeof last !== 'object') return null;
-  const { type, message } = last as { type?: unknown; message?: unknown };
-  return `${type ?? ''}: ${message ?? ''}`;
-}
-
+/**
+ * The emergency screen. While an alarm of this user is pending or open it shows that
+ * alarm (its state, its log, C3's answers) instead of a fresh "ACTIVAR": the alarm and
+ * its log live in the alarm store, so closing and reopening the screen loses nothing.
+ * A second alarm, of another kind, is a deliberate step of its own.
+ */
 export function PanicScreen() {
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
-  // An alarm that still waits (raised earlier, or by the man-down guard) is shown
-  // as it stands instead of offering a second one.
-  const [adopted] = useState(() => waitingAlarm(pendingItems()));
-  const [kind, setKind] = useState<Kind>(adopted ? kindOf(adopted) : 'PANIC');
-  const [phase, setPhase] = useState<Phase>(adopted ? (adopted.attempts > 0 ? 'pending' : 'sending') : 'idle');
-  const [alarm, setAlarm] = useState<OutboxItem | null>(adopted);
-  const [alertId, setAlertId] = useState<string | null>(null);
-  const [lastError, setLastError] = useState<string | null>(adopted?.lastError ?? null);
-  const [refusal, setRefusal] = useState<string | null>(null);
-  const [entries, setEntries] = useState<Entry[]>([]);
-  const sending = useRef(adopted !== null);
+  const session = useAuth();
+  const ended = session?.ended === true;
+  // The alarm raised on this screen; until then, whatever alarm is pending or open.
+  const [shownId, setShownId] = useState<string | null>(null);
+  // A refusal not seen yet (a silent alarm's) shows once, when the screen opens.
+  const [earlier, setEarlier] = useState<Alarm | null>(() => (currentAlarm() === null ? unseenRefusal() : null));
+  const [another, setAnother] = useState(false);
+  const [kind, setKind] = useState<Kind>('PANIC');
+  const [raising, setRaising] = useState(false);
+  const [pending, setPending] = useState<PendingItem[]>(() => pendingItems());
+  const [, redraw] = useState(0);
+  const raisingNow = useRef(false);
   const alive = useRef(true);
   const [pulse] = useState(() => new Animated.Value(1));
-  const waited = useWaited(phase === 'pending' ? alarm?.createdAt ?? null : null);
+
+  // An alarm raised meanwhile elsewhere (the man-down guard, a restart's stored one) is
+  // shown as it stands, unless the one raised here is still pending or open.
+  const current = currentAlarm();
+  const chosen = shownId !== null ? alarmById(shownId) : null;
+  const alarm = chosen && (chosen.phase !== 'refused' || current === null) ? chosen : (current ?? chosen);
+  const item = alarm ? pending.find((p) => p.id === alarm.id) : undefined;
+  const phase = another ? (raising ? 'sending' : 'idle') : phaseOf(alarm, item, raising);
+  const waited = useWaited(phase === 'pending' ? (item?.since ?? null) : null);
   // The SOS button floats over this screen too: the content ends above it.
   const clearance = Math.max(0, useSosClearance() - insets.bottom - space.lg);
 
-  const append = (entry: Entry) => setEntries((l) => [...l, entry]);
-
   useEffect(() => {
     alive.current = true;
-    const channel = getRealtime();
-    if (!channel) {
-      return () => {
-        alive.current = false;
-      };
-    }
-    const onUpdated = (payload: unknown) => {
-      const line = updateLine(payload);
-      if (line !== null) append({ line, alertId: alertIdOf(payload) ?? undefined });
-    };
-    const onEscalated = (payload: unknown) =>
-      // An event that names no alert may be about this one: only another alert's are left out.
-      append({ line: 'ESCALADO automáticamente al C3', alertId: alertIdOf(payload) ?? undefined });
-    channel.on('alert.updated', onUpdated);
-    channel.on('alert.escalated', onEscalated);
+    const offAlarms = onAlarms(() => redraw((n) => n + 1));
+    const offPending = onOutboxChange(setPending);
     return () => {
       alive.current = false;
-      channel.off('alert.updated', onUpdated);
-      channel.off('alert.escalated', onEscalated);
+      offAlarms();
+      offPending();
     };
   }, []);
+
+  const refusedHere = alarm?.phase === 'refused' ? alarm : earlier;
+  // A refusal shown here counts as seen once the user leaves it: closing, or raising anew.
+  const seen = () => {
+    if (refusedHere && !refusedHere.refusalShown) markRefusalShown(refusedHere.id);
+  };
+  // This alarm's refusal is the screen's to show, not a dialog's.
+  const waitingId = alarm?.phase === 'waiting' ? alarm.id : null;
+  useEffect(() => (waitingId ? watchOutcome(waitingId, () => undefined) : undefined), [waitingId]);
 
   useEffect(() => {
     const ease = Easing.inOut(Easing.ease);
@@ -107,59 +109,25 @@ export function PanicScreen() {
     return () => loop.stop();
   }, [pulse]);
 
-  // Follows this screen's alarm in the outbox until the server takes or refuses it.
-  useEffect(() => {
-    if (!alarm) return undefined;
-    const offChange = onOutboxChange((pending) => {
-      const now = pending.find((it) => it.id === alarm.id);
-      if (!now) return;
-      if (now.attempts > 0) {
-        setPhase((p) => (p === 'sent' ? p : 'pending'));
-        setLastError(now.lastError ?? null);
-      }
-    });
-    const offOutcome = watchOutcome(alarm.id, (outcome) => {
-      if (!alive.current) return;
-      if (outcome.state === 'refused') {
-        sending.current = false;
-        setAlarm(null);
-        setRefusal(outcome.message);
-        append({ line: 'Error: ' + outcome.message });
-        setPhase('idle');
-        return;
-      }
-      setAlertId(alertIdOf(outcome.answer));
-      setPhase('sent');
-      append({ line: 'Alerta enviada al Centro de Comando' });
-      const located = alarm.meta?.located;
-      if (located === 'fix') append({ line: 'Ubicación transmitida' });
-      else if (located === 'denied') append({ line: NO_PERMISSION });
-      else {
-        const followUp = followUpOf(alarm.id);
-        if (!followUp) append({ line: FOLLOW_UP_LINE.none });
-        else
-          void followUp.then((result) => {
-            if (alive.current) append({ line: FOLLOW_UP_LINE[result] });
-          });
-      }
-    });
-    return () => {
-      offChange();
-      offOutcome();
-    };
-  }, [alarm]);
-
   const close = () => {
+    seen();
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.navigate('Main' as never);
   };
 
+  const chooseAnother = () => {
+    const other = KINDS.find((k) => k.kind !== alarm?.type && k.kind !== 'SILENT_PANIC') ?? KINDS[0];
+    setKind(other.kind);
+    setAnother(true);
+  };
+
   const trigger = async () => {
     // A second touch before the button redraws must not send a second alarm.
-    if (sending.current) return;
-    sending.current = true;
+    if (raisingNow.current) return;
+    raisingNow.current = true;
     const sentKind = kind;
-    setRefusal(null);
+    seen();
+    setEarlier(null);
     if (sentKind === 'SILENT_PANIC') {
       // Nothing on screen may show it: back to where the user was, at once. The
       // outbox sends it all the same.
@@ -167,14 +135,24 @@ export function PanicScreen() {
       close();
       return;
     }
-    setPhase('sending');
-    const item = await raiseAlarm(sentKind);
-    if (alive.current) setAlarm(item);
+    setRaising(true);
+    try {
+      const raised = await raiseAlarm(sentKind);
+      if (!alive.current) return;
+      setShownId(raised.id);
+      setAnother(false);
+    } finally {
+      raisingNow.current = false;
+      if (alive.current) setRaising(false);
+    }
   };
 
-  const silent = kind === 'SILENT_PANIC';
+  // While an alarm is shown, its own kind; while choosing, the choice.
+  const shownKind: Kind = phase === 'idle' || another ? kind : (alarm?.type ?? kind);
+  const silent = shownKind === 'SILENT_PANIC';
   const sent = phase === 'sent';
-  const log = entries.filter((e) => e.alertId === undefined || e.alertId === alertId).map((e) => e.line);
+  const offered = another && alarm ? KINDS.filter((k) => k.kind !== alarm.type) : KINDS;
+  const refusal = phase === 'idle' && !another ? refusedHere?.refusal ?? null : null;
 
   return (
     <View
@@ -191,7 +169,7 @@ export function PanicScreen() {
         </Pressable>
       </View>
 
-      {sent ? (
+      {sent && alarm ? (
         <View style={[styles.body, { paddingBottom: clearance }]}>
           <Text style={styles.sentTitle} accessibilityRole="header">
             {silent ? 'Enviado en silencio' : '🚨 ALERTA ACTIVA'}
@@ -199,9 +177,9 @@ export function PanicScreen() {
           <Text style={styles.sentLine}>El Centro de Comando fue notificado.</Text>
           <View style={styles.logBox}>
             <FlatList
-              data={log}
+              data={alarm.log}
               keyExtractor={(_, i) => String(i)}
-              renderItem={({ item }) => <Text style={styles.logLine}>{'• ' + item}</Text>}
+              renderItem={({ item: line }) => <Text style={styles.logLine}>{'• ' + line}</Text>}
             />
           </View>
           <Pressable
@@ -212,18 +190,30 @@ export function PanicScreen() {
           >
             <Text style={styles.backText}>Volver</Text>
           </Pressable>
+          <AnotherAlarm onPress={chooseAnother} />
         </View>
       ) : phase === 'pending' ? (
         <View style={[styles.body, { paddingBottom: clearance }]}>
           <Text style={styles.title} accessibilityRole="header">
-            {KINDS.find((k) => k.kind === kind)?.label ?? 'Emergencia'}
+            {KINDS.find((k) => k.kind === shownKind)?.label ?? 'Emergencia'}
           </Text>
           <View style={styles.pendingBox} accessibilityRole="alert" accessibilityLiveRegion="polite">
-            <Text style={styles.pendingText}>{PENDING_TEXT}</Text>
+            <Text style={styles.pendingText}>{ended ? ENDED_TEXT : PENDING_TEXT}</Text>
             <Text style={styles.pendingWait}>{waitedText(waited)}</Text>
-            {lastError ? <Text style={styles.pendingError}>{lastError}</Text> : null}
+            {item?.lastError && !ended ? <Text style={styles.pendingError}>{item.lastError}</Text> : null}
           </View>
-          <CallC3 waitedMs={waited} />
+          {ended ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Iniciar sesión"
+              onPress={() => void session?.signInAgain()}
+              style={({ pressed }) => [styles.signIn, pressed && { opacity: 0.85 }]}
+            >
+              <Text style={styles.signInText}>Iniciar sesión</Text>
+            </Pressable>
+          ) : null}
+          <CallC3 waitedMs={waited} now={ended} />
+          <AnotherAlarm onPress={chooseAnother} />
         </View>
       ) : (
         <View style={[styles.body, { paddingBottom: clearance }]}>
@@ -231,8 +221,8 @@ export function PanicScreen() {
             Emergencia
           </Text>
           <View style={styles.kinds}>
-            {KINDS.map((k) => {
-              const selected = k.kind === kind;
+            {offered.map((k) => {
+              const selected = k.kind === shownKind;
               return (
                 <Pressable
                   key={k.kind}
@@ -271,9 +261,34 @@ export function PanicScreen() {
               {'Error: ' + refusal}
             </Text>
           ) : null}
+          {another && phase === 'idle' ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Cancelar"
+              onPress={() => setAnother(false)}
+              style={({ pressed }) => [styles.another, pressed && { opacity: 0.7 }]}
+            >
+              <Text style={styles.anotherText}>Cancelar</Text>
+            </Pressable>
+          ) : null}
         </View>
       )}
     </View>
+  );
+}
+
+/** A second alarm is a step of its own, never the same touch as the first. */
+function AnotherAlarm({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={ANOTHER_TEXT}
+      accessibilityHint="Elige otro tipo de alerta para enviarla aparte"
+      onPress={onPress}
+      style={({ pressed }) => [styles.another, pressed && { opacity: 0.7 }]}
+    >
+      <Text style={styles.anotherText}>{ANOTHER_TEXT}</Text>
+    </Pressable>
   );
 }
 
@@ -359,4 +374,15 @@ const styles = StyleSheet.create({
   pendingWait: { color: theme.textDim, fontSize: 14, marginTop: space.sm, textAlign: 'center' },
   pendingError: { color: theme.textDim, fontSize: 13, marginTop: space.xs, textAlign: 'center' },
   refusal: { color: theme.crit, fontSize: 14, fontWeight: '700', marginTop: space.lg, textAlign: 'center', maxWidth: 320 },
+  signIn: {
+    alignSelf: 'stretch',
+    backgroundColor: theme.accent,
+    borderRadius: radius.md,
+    paddingVertical: space.lg,
+    alignItems: 'center',
+    marginBottom: space.md,
+  },
+  signInText: { color: theme.bg, fontSize: 16, fontWeight: '800' },
+  another: { minHeight: 44, justifyContent: 'center', paddingHorizontal: space.lg, marginTop: space.md },
+  anotherText: { color: theme.textDim, fontSize: 14, fontWeight: '700', textDecorationLine: 'underline' },
 });

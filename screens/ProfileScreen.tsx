@@ -4,16 +4,29 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { api } from '../lib/api';
 import { useAuth } from '../lib/session';
-import { refreshSharing, setSharingEnabled, sharingSwitchState } from '../lib/sharing';
+import {
+  allowWhenClosed,
+  askPreciseLocation,
+  refreshSharing,
+  setSharingEnabled,
+  sharingSwitchState,
+  useSharingStatus,
+} from '../lib/sharing';
+import { APPROXIMATE_TEXT, PRECISE_LABEL } from '../components/LocationNotice';
+import { stillnessNote } from '../components/motion';
 import { getItem, setItem } from '../lib/storage';
 import type { SessionInfo, User } from '../lib/types';
 import { Avatar, Chip, ListScreen, ScreenHeader, lookup, radius, roleLabel, space, theme } from '../ui';
-import { Row, Section, ToggleRow } from './profile/parts';
+import { Row, Section, SettingNote, ToggleRow } from './profile/parts';
 import { asText } from './members';
+import { confirmSignOut } from '../components/signOut';
 
 export const LOW_POWER_KEY = 'tv_low_power';
 export const MAN_DOWN_KEY = 'tv_man_down';
 const VERSION_LINE = 'Tervano · versión 0.4.0';
+export const STOPS_WHEN_CLOSED_TEXT =
+  'Sin permiso de ubicación «siempre»: Tervano deja de compartir tu ubicación cuando se cierra la app.';
+export const ALLOW_ALWAYS_LABEL = 'Permitir siempre';
 
 const MENU = [
   { glyph: '👤', label: 'Mi información', route: 'MyInfo' },
@@ -46,6 +59,7 @@ export function ProfileScreen() {
   const [sessions, setSessions] = useState<number | null>(0);
   const [lowPower, setLowPower] = useState(false);
   const [manDown, setManDown] = useState(true);
+  const sharing = useSharingStatus();
 
   useEffect(() => {
     api<SessionInfo[]>('/auth/sessions')
@@ -95,7 +109,7 @@ export function ProfileScreen() {
   }
 
   function signOut() {
-    auth?.signOut().catch(() => undefined);
+    confirmSignOut(() => void auth?.signOut().catch(() => undefined));
   }
 
   const name = displayName(me);
@@ -136,8 +150,15 @@ export function ProfileScreen() {
 
         <Section title="Ubicación y energía">
           <ToggleRow label="Compartir mi ubicación" value={locationOn} onValueChange={toggleLocation} />
+          {locationOn && sharing.stopsWhenClosed ? (
+            <SettingNote text={STOPS_WHEN_CLOSED_TEXT} action={ALLOW_ALWAYS_LABEL} onAction={() => void allowWhenClosed()} />
+          ) : null}
+          {locationOn && sharing.approximate ? (
+            <SettingNote text={APPROXIMATE_TEXT} action={PRECISE_LABEL} onAction={() => void askPreciseLocation()} />
+          ) : null}
           <ToggleRow label="Modo bajo consumo (reporta cada 30s)" value={lowPower} onValueChange={toggleLowPower} />
           <ToggleRow label={'Detección de "hombre caído"'} value={manDown} onValueChange={toggleManDown} />
+          {manDown ? <SettingNote text={stillnessNote()} /> : null}
         </Section>
 
         <Section title="Seguridad">

@@ -37,6 +37,9 @@ const env = {
   // the demo build's cache would hand either build the other's settings. This build
   // gets a cache of its own, cleared each time so a changed port is never served stale.
   TMPDIR: buildTmpDir('live'),
+  // A build against a plain-HTTP backend on this machine: the development variant, the
+  // only one that allows plain HTTP (the others refuse to build without https://).
+  APP_VARIANT: 'development',
   EXPO_PUBLIC_DEMO: '0',
   EXPO_PUBLIC_BASE_URL: baseUrl,
   EXPO_PUBLIC_DEMO_ACCOUNT_EMAIL: process.env.EXPO_PUBLIC_DEMO_ACCOUNT_EMAIL ?? 'rodrigo.salcedo@demo.tervano.co',

@@ -21,6 +21,9 @@ function build(platform, variant) {
   const env = { ...process.env };
   delete env.EXPO_PUBLIC_DEMO;
   if (!variant.demo) env.EXPO_PUBLIC_DEMO = '0';
+  // Against the default plain-HTTP backend only the development variant builds (the others
+  // want https://); the JavaScript bundle is the same for every variant.
+  if (!variant.demo && !env.APP_VARIANT && !/^https:\/\//i.test(env.EXPO_PUBLIC_BASE_URL ?? '')) env.APP_VARIANT = 'development';
   // Metro's cache does not notice a changed EXPO_PUBLIC_* value: each variant has its own, cleared.
   env.TMPDIR = buildTmpDir(`native-${variant.demo ? 'demo' : 'live'}`);
   const run = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', dir, '--clear'], {

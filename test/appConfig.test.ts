@@ -1,6 +1,7 @@
 // What a native build would be given: the app configuration as prebuild sees it, and the
 // Info.plist and AndroidManifest that the config plugins make of it (`--type introspect`).
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const ROOT = join(__dirname, '..');
@@ -81,18 +82,25 @@ describe('a release build (no settings)', () => {
       'NSLocationAlwaysUsageDescription',
       'NSLocationWhenInUseUsageDescription',
       'NSMotionUsageDescription',
-      'NSPhotoLibraryUsageDescription',
     ]);
     for (const [, text] of usage) expect(text).toMatch(/^Tervano /);
   });
 
-  test('plain HTTP refused on both platforms; the maps plugin without a key', () => {
+  test('plain HTTP refused on both platforms; without a Maps key a stand-in keeps the map from ending the app, and the build says it has none', () => {
     expect(introspect._internal.modResults.ios.infoPlist.NSAppTransportSecurity).toEqual({ NSAllowsArbitraryLoads: false });
     const manifest = introspect._internal.modResults.android.manifest;
     expect(manifest.manifest.application[0].$['android:usesCleartextTraffic']).toBe('false');
-    expect(prebuild.plugins.map((p: unknown) => (Array.isArray(p) ? p[0] : p))).toContain('react-native-maps');
-    expect(metaData(manifest)['com.google.android.geo.API_KEY']).toBeUndefined();
+    expect(metaData(manifest)['com.google.android.geo.API_KEY']).toBe('no-maps-key-in-this-build');
     expect(prebuild.extra).toMatchObject({ appVariant: 'production', androidMapsKey: false });
+  });
+
+  test('the photo picker asks for no media-library access', () => {
+    const manifest = permissionsOf(introspect._internal.modResults.android.manifest);
+    for (const p of ['READ_MEDIA_IMAGES', 'READ_MEDIA_VIDEO', 'READ_MEDIA_VISUAL_USER_SELECTED']) {
+      expect(prebuild.android.permissions).not.toContain(`android.permission.${p}`);
+      expect(manifest.filter((m) => m.name === `android.permission.${p}`).every((m) => m.removed)).toBe(true);
+    }
+    expect(introspect._internal.modResults.ios.infoPlist.NSPhotoLibraryUsageDescription).toBeUndefined();
   });
 
   test('icon, adaptive icon and splash in the theme\'s colours', () => {
@@ -121,10 +129,37 @@ test('a development build with a Maps key: the key reaches the manifest, plain H
 test('settings that cannot work stop the build: an unknown variant, a release build to a server without HTTPS', () => {
   expect(() => expoConfig('prebuild', { APP_VARIANT: 'staging' })).toThrow();
   const live = { EXPO_PUBLIC_DEMO: '0', EXPO_PUBLIC_BASE_URL: 'http://192.168.1.10:3000' };
-  for (const variant of ['preview', 'production']) {
+  // No variant is a production build.
+  for (const variant of ['', 'preview', 'production']) {
     expect(() => expoConfig('prebuild', { APP_VARIANT: variant, ...live })).toThrow();
   }
   const https = { ...live, EXPO_PUBLIC_BASE_URL: 'https://c3.example.test' };
   expect(expoConfig('prebuild', { APP_VARIANT: 'production', ...https }).extra.appVariant).toBe('production');
   expect(expoConfig('prebuild', { APP_VARIANT: 'development', ...live }).extra.appVariant).toBe('development');
+});
+
+// variant → name, id, the push service its entitlement names
+test.each([
+  ['', 'Tervano', 'com.tervano.app', 'production'],
+  ['production', 'Tervano', 'com.tervano.app', 'production'],
+  ['preview', 'Tervano (preview)', 'com.tervano.app.preview', 'production'],
+  ['development', 'Tervano (dev)', 'com.tervano.app.dev', 'development'],
+])('variant "%s": named %p, id %p, push entitlement %p', (variant, name, id, aps) => {
+  const introspect = expoConfig('introspect', { APP_VARIANT: variant });
+  expect(introspect.name).toBe(name);
+  expect(introspect.ios.bundleIdentifier).toBe(id);
+  expect(introspect.android.package).toBe(id);
+  expect(introspect._internal.modResults.ios.entitlements['aps-environment']).toBe(aps);
+});
+
+test('store builds number themselves on EAS, and native folders of a local prebuild stay out of git and of uploads', () => {
+  const eas = JSON.parse(readFileSync(join(ROOT, 'eas.json'), 'utf8'));
+  expect(eas.cli.appVersionSource).toBe('remote');
+  expect(eas.build.preview.autoIncrement).toBe(true);
+  expect(eas.build.production.autoIncrement).toBe(true);
+  const ignored = execFileSync('git', ['check-ignore', 'android/app/build.gradle', 'ios/Podfile', 'android', 'ios'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
+  expect(ignored.trim().split('\n')).toEqual(['android/app/build.gradle', 'ios/Podfile', 'android', 'ios']);
 });

@@ -140,6 +140,9 @@ export const realtimeModule = {
 export const locationModule = {
   getForegroundPermissionsAsync: jest.fn(),
   requestForegroundPermissionsAsync: jest.fn(),
+  // Allowed "all the time" unless a test says otherwise.
+  getBackgroundPermissionsAsync: jest.fn(async () => ({ status: 'granted', granted: true, canAskAgain: true })),
+  requestBackgroundPermissionsAsync: jest.fn(async () => ({ status: 'granted', granted: true, canAskAgain: true })),
   getCurrentPositionAsync: jest.fn(),
   getLastKnownPositionAsync: jest.fn(async () => null),
   watchPositionAsync: jest.fn(),
@@ -205,8 +208,10 @@ export function renderScreen(Screen: React.ComponentType<any>, opts: RenderOptio
   const session: Session = {
     me: opts.me === undefined ? testUser : opts.me,
     loading: false,
+    ended: false,
     signIn: jest.fn(async () => {}),
     signOut: jest.fn(async () => {}),
+    signInAgain: jest.fn(async () => {}),
     ...opts.session,
   };
   // Required here, not at the top: the session imports the realtime module, whose mock

@@ -4,6 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
 import { callsTo, permission, renderScreen, setApi, type Answer } from '../../test/fakes';
 import { ManDownGuard } from '../ManDownGuard';
+import { startManDown, stopManDown } from '../manDown';
 import { resetOutbox } from '../../lib/outbox';
 import { setActiveUser } from '../../lib/activeUser';
 
@@ -41,8 +42,10 @@ const steps = (n: number, s: Sample = AT_REST) => {
 const asking = () => screen.queryByText(QUESTION) !== null;
 const panics = () => callsTo('POST', '/panic').map((c) => c.body);
 
+/** Signed in: the service starts with the session, the guard draws it. */
 async function mount(routes: Record<string, Answer> = {}) {
   setApi({ 'POST /panic': { id: 'a-md' }, ...routes });
+  startManDown();
   const utils = renderScreen(Blank, { name: 'Inicio', overlay: <ManDownGuard /> });
   await act(async () => {}); // the stored flag answers
   return utils;
@@ -75,6 +78,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  stopManDown();
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
@@ -220,22 +224,22 @@ test('the flag is read again on return to the foreground, and an unreadable stor
   expect(sensor.__listeners.size).toBe(0);
 });
 
-describe('switched off and on again keeps the detector state', () => {
-  test.each<[string, Sample, boolean]>([
-    ['first new sample within 0.08 g of the last old one: asked at once', [0, 0, 1.05], true],
-    ['first new sample moved: not asked', [0, 0, 1.3], false],
-  ])('%s', async (_n, first, asked) => {
-    await mount();
-    steps(10); // moved at 1 s, still since
-    await AsyncStorage.setItem('tv_man_down', '0');
-    await foreground();
-    act(() => jest.advanceTimersByTime(60_000));
-    await AsyncStorage.setItem('tv_man_down', '1');
-    await foreground();
-    expect(sensor.__listeners.size).toBe(1);
-    step(first);
-    expect(asking()).toBe(asked);
-  });
+test('switched off for a while and on again: the first new sample starts a new still period, whatever the old one was', async () => {
+  await mount();
+  steps(10); // moved at 1 s, still since
+  await AsyncStorage.setItem('tv_man_down', '0');
+  await foreground();
+  act(() => jest.advanceTimersByTime(60_000));
+  await AsyncStorage.setItem('tv_man_down', '1');
+  await foreground();
+  expect(sensor.__listeners.size).toBe(1);
+  // Within 0.08 g of the last sample before the pause, more than 45 s after the last movement.
+  step([0, 0, 1.05]);
+  expect(asking()).toBe(false);
+  steps(45, [0, 0, 1.05]);
+  expect(asking()).toBe(false);
+  step([0, 0, 1.05]);
+  expect(asking()).toBe(true);
 });
 
 test('switching off while counting down does not stop the countdown', async () => {
@@ -247,10 +251,12 @@ test('switching off while counting down does not stop the countdown', async () =
   expect(panics()).toHaveLength(1);
 });
 
-test('leaving stops the sensor and the countdown', async () => {
+test('signing out stops the sensor and the countdown; the view going away alone does not', async () => {
   const { unmount } = await mount();
   steps(47);
   unmount();
+  expect(sensor.__listeners.size).toBe(1);
+  stopManDown();
   expect(sensor.__listeners.size).toBe(0);
   await act(async () => jest.advanceTimersByTime(30_000));
   expect(panics()).toEqual([]);

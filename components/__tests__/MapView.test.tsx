@@ -44,15 +44,23 @@ test('without one, a Spanish notice says so and that sharing goes on', () => {
   expect(screen.queryByText('mapa nativo')).toBeNull();
 });
 
-describe('Android: whether the build has a key', () => {
+describe('Android: whether the build has a key, from the build itself', () => {
+  // What expo-constants embedded at build time (a JSON text on Android), whatever the bundler says.
   test.each([
-    [{ androidMapsKey: true }, true],
-    [{ androidMapsKey: false }, false],
-    [{}, false],
+    [JSON.stringify({ extra: { androidMapsKey: true } }), true],
+    [{ extra: { androidMapsKey: true } }, true],
+    [JSON.stringify({ extra: { androidMapsKey: false } }), false],
+    [JSON.stringify({}), false],
+    ['not json', false],
     [undefined, false],
-  ])('extra %p → %p', (extra, available) => {
+  ])('embedded %p → %p', (manifest, available) => {
     jest.isolateModules(() => {
-      jest.doMock('expo-constants', () => ({ __esModule: true, default: { expoConfig: extra === undefined ? null : { extra } } }));
+      // A development build's bundler may say otherwise; it is not asked.
+      jest.doMock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: { androidMapsKey: !available } } } }));
+      jest.doMock('expo-modules-core', () => ({
+        ...jest.requireActual('expo-modules-core'),
+        requireOptionalNativeModule: (name: string) => (name === 'ExponentConstants' && manifest !== undefined ? { manifest } : null),
+      }));
       const { nativeMapAvailable } = jest.requireActual('../nativeMap.android') as typeof import('../nativeMap.android');
       expect(nativeMapAvailable()).toBe(available);
     });

@@ -3,6 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FakeChannel, currentRoute, fake, renderScreen, setApi, type Answer } from '../../test/fakes';
 import { PendingBar } from '../PendingBar';
 import { enqueue, resetOutbox, type OutboxKind } from '../../lib/outbox';
+import { resetAlarms } from '../../lib/alarms';
+import type { Session } from '../../lib/session';
 
 jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
 jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
@@ -17,9 +19,9 @@ function Blank() {
   return <Text>pantalla</Text>;
 }
 
-function mount(routes: Record<string, Answer>) {
+function mount(routes: Record<string, Answer>, session: Partial<Session> = {}) {
   setApi(routes);
-  return renderScreen(Blank, { name: 'Inicio', frame: (nav) => <PendingBar>{nav}</PendingBar> });
+  return renderScreen(Blank, { name: 'Inicio', session, frame: (nav) => <PendingBar>{nav}</PendingBar> });
 }
 
 const raise = async (kind: OutboxKind, path: string, type?: string) => {
@@ -33,6 +35,7 @@ let alertSpy: jest.SpyInstance;
 beforeEach(async () => {
   jest.useFakeTimers();
   await resetOutbox();
+  await resetAlarms();
   fake.channel = new FakeChannel();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
@@ -96,4 +99,17 @@ test.each([
   await raise(kind, path, type);
   expect(alertSpy).toHaveBeenCalledWith(title, 'Alerta duplicada', undefined, undefined);
   expect(screen.queryByText(BAR)).toBeNull();
+});
+
+test('a session the server ended: the bar says to sign in, leads there, and offers the call at once', async () => {
+  const signInAgain = jest.fn(async () => {});
+  const expired = () => Object.assign(new Error('Token de acceso inválido o expirado'), { status: 401 });
+  mount({ 'POST /panic': expired }, { ended: true, signInAgain });
+  await raise('alarm', '/panic', 'PANIC');
+  const prompt = screen.getByRole('button', { name: 'Tu sesión terminó · inicia sesión para enviar la alerta' });
+  expect(screen.queryByText(BAR)).toBeNull();
+  expect(screen.getByRole('button', { name: 'Llamar al C3' })).toBeOnTheScreen();
+  fireEvent.press(prompt);
+  expect(signInAgain).toHaveBeenCalledTimes(1);
+  expect(currentRoute()).toBe('Inicio');
 });

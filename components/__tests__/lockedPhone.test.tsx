@@ -7,6 +7,7 @@ import * as Location from 'expo-location';
 import { FakeChannel, fake, permission, renderScreen, setApi } from '../../test/fakes';
 import { CommandListener } from '../CommandListener';
 import { ManDownGuard } from '../ManDownGuard';
+import { startManDown, stopManDown } from '../manDown';
 import { setActiveUser } from '../../lib/activeUser';
 import { resetCommands, startCommands } from '../../lib/commands';
 
@@ -15,12 +16,15 @@ jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule
 jest.mock('expo-location', () => require('../../test/fakes').locationModule);
 jest.mock('../../lib/notify', () => ({
   notifyIfBackground: jest.fn(async () => undefined),
+  notifyManDown: jest.fn(async () => undefined),
+  clearManDown: jest.fn(async () => undefined),
+  onManDownAnswer: jest.fn(),
   vibrate: jest.fn(),
   onNotificationTap: () => () => undefined,
 }));
 jest.mock('expo-sensors', () => require('../../test/fakes').sensorsModule());
 
-const notify = require('../../lib/notify') as { notifyIfBackground: jest.Mock; vibrate: jest.Mock };
+const notify = require('../../lib/notify') as { notifyIfBackground: jest.Mock; notifyManDown: jest.Mock; vibrate: jest.Mock };
 const sensor = require('expo-sensors') as { __listeners: Set<(s: unknown) => void> };
 const location = Location as jest.Mocked<typeof Location>;
 
@@ -36,11 +40,15 @@ beforeEach(async () => {
   location.getForegroundPermissionsAsync.mockResolvedValue(permission('denied'));
 });
 
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  stopManDown();
+  jest.useRealTimers();
+});
 
-test('the man-down countdown notifies once when it opens and vibrates on every second it runs', async () => {
+test('the man-down countdown hands its deadline to the lock screen once when it opens and vibrates on every second it runs', async () => {
   jest.useFakeTimers();
   setApi({ 'POST /panic': { id: 'a-md' } });
+  startManDown();
   renderScreen(Blank, { name: 'Inicio', overlay: <ManDownGuard /> });
   await act(async () => {});
   // A phone lying still for more than 45 s.
@@ -50,9 +58,8 @@ test('the man-down countdown notifies once when it opens and vibrates on every s
       for (const l of [...sensor.__listeners]) l({ x: 0, y: 0, z: 1 });
     });
   }
-  expect(notify.notifyIfBackground.mock.calls).toEqual([
-    ['manDown', '¿Estás bien?', 'No detectamos movimiento. Abre Tervano y responde en 20 s o se enviará una alerta al C3.'],
-  ]);
+  expect(notify.notifyManDown.mock.calls).toEqual([[Date.now() + 20_000]]);
+  expect(notify.notifyIfBackground).not.toHaveBeenCalled();
   expect(notify.vibrate).not.toHaveBeenCalled();
   act(() => jest.advanceTimersByTime(3000));
   expect(notify.vibrate.mock.calls).toEqual([['countdown'], ['countdown'], ['countdown']]);

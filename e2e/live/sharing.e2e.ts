@@ -1,6 +1,7 @@
 // Position sharing as the signed-in app's service, walked against the development server:
 // it reports without the map ever being opened, stops when "Compartir mi ubicación" is off
-// (also across a new sign-in), and follows "Modo bajo consumo".
+// (also across a new sign-in), follows "Modo bajo consumo", and ends with where the phone
+// stopped.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -80,11 +81,29 @@ test('switched off, the phone reports nothing, also after signing in again; on a
     assert.equal(await shareSwitch(page).isChecked(), true);
     assert.deepEqual(await shared(live), [at(BOGOTA), at(move(3))]);
 
-    // Low power: one report per 30 s.
+    // Low power: one report per 30 s; a move within the interval goes when the interval ends.
     await page.getByRole('switch', { name: 'Modo bajo consumo (reporta cada 30s)' }).click();
     await page.waitForFunction(() => localStorage.getItem('tv_low_power') === '1');
     await walkTo(live, move(4), 10_000);
     await walkTo(live, move(5), 25_000);
     await until('the low-power report', async () => (await shared(live)).length === 3);
+    assert.deepEqual(await shared(live), [at(BOGOTA), at(move(3)), at(move(4))]);
+    await live.page.clock.fastForward(30_000);
+    await until('the next low-power report', async () => (await shared(live)).length === 4);
+    assert.deepEqual((await shared(live))[3], at(move(5)));
+  }));
+
+test('fixes 1.5 s apart, then the phone stands still: the server ends with the newest fix, not one interval behind', () =>
+  withLive({ geolocation: BOGOTA, clock: true }, async (live) => {
+    await signIn(live);
+    await until('the first shared position', async () => (await shared(live)).length === 1);
+
+    // Six fixes in all, the first at sign-in: 0, 1.5, … 7.5 s. The one at 4.5 s goes (an
+    // interval after the first); those at 6 and 7.5 s come within the next interval.
+    for (let i = 1; i <= 5; i++) await walkTo(live, move(i), 1_500);
+    await until('the report an interval after the first', async () => (await shared(live)).length === 2);
+    // Standing still: no fix comes any more; the newest one held back goes when the interval ends.
+    await live.page.clock.fastForward(10_000);
+    await until('the newest fix at the server', async () => (await shared(live)).length === 3);
     assert.deepEqual(await shared(live), [at(BOGOTA), at(move(3)), at(move(5))]);
   }));

@@ -1,7 +1,7 @@
 // The REST client against a real HTTP server on 127.0.0.1.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { clearTokens, getRefreshToken, getToken, setTokens } from '../tokens';
+import { bindTokens, clearTokens, getRefreshToken, getToken, getTokenOwner, setTokens } from '../tokens';
 
 // BASE_URL is read once, when ../api is first required (after the server listens).
 let mockBase = '';
@@ -13,11 +13,21 @@ jest.mock('../config', () =>
 jest.mock('../../demo/router', () => ({ DEMO_TOKEN: 'demo-token', mockApi: jest.fn() }));
 
 type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; body: string };
-/** `hold` keeps the request open without an answer; `drop` cuts the connection. */
-type Reply = { status: number; body?: string } | 'hold' | 'drop';
+/**
+ * `hold` keeps the request open without an answer; `drop` cuts the connection; `park`
+ * keeps it open until the test answers it through `parked`.
+ */
+type Reply = { status: number; body?: string } | 'hold' | 'drop' | 'park';
 
 let seen: Seen[] = [];
 let script: Reply[] = [];
+let parked: http.ServerResponse[] = [];
+/** Answers the oldest parked request. */
+function answerParked(status: number, value?: unknown): void {
+  const res = parked.shift()!;
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(value === undefined ? '' : JSON.stringify(value));
+}
 const server = http.createServer((req, res) => {
   let body = '';
   req.setEncoding('utf8');
@@ -26,6 +36,7 @@ const server = http.createServer((req, res) => {
     seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
     const reply = script.shift() ?? { status: 599, body: '{"message":"unscripted"}' };
     if (reply === 'hold') return;
+    if (reply === 'park') return void parked.push(res);
     if (reply === 'drop') return void req.socket.destroy();
     res.writeHead(reply.status, reply.body ? { 'Content-Type': 'application/json' } : {});
     res.end(reply.body ?? '');
@@ -58,6 +69,7 @@ beforeEach(async () => {
   await clearTokens();
   seen = [];
   script = [];
+  parked = [];
 });
 
 describe('api request', () => {
@@ -148,6 +160,93 @@ describe('api renewal on 401', () => {
     await expect(client.api('/me')).rejects.toThrow(new Error('No autorizado'));
     expect(seen).toHaveLength(2);
     expect([await getToken(), await getRefreshToken()]).toEqual(['old', 'r1']);
+  });
+});
+
+describe('calls made for one user', () => {
+  const until = async (cond: () => boolean) => {
+    for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 1));
+  };
+  /** A signs out and B signs in, as the session does it. */
+  const switchToB = async () => {
+    await clearTokens();
+    await setTokens('acc-B', 'ref-B');
+    await bindTokens('B');
+  };
+
+  it.each([
+    ['the pair is the user\'s', 'A', true],
+    ['the pair is nobody\'s yet', null, false],
+    ['the pair is another account\'s', 'B', false],
+  ])('goes only when %s', async (_what, owner, goes) => {
+    await setTokens('acc', 'ref', owner);
+    script = [json(200, { id: 'a1' })];
+    const outcome = await client.api('/panic', { method: 'POST', body: '{}', asUser: 'A' }).catch((e) => e);
+    if (goes) {
+      expect(outcome).toEqual({ id: 'a1' });
+      expect(seen[0].headers.authorization).toBe('Bearer acc');
+    } else {
+      expect(outcome).toMatchObject({ kind: 'user' });
+      expect(client.isRefusal(outcome)).toBe(false);
+      expect(seen).toHaveLength(0);
+    }
+  });
+
+  it("A's alarm in flight, A out and B in: its 401 never renews with B's tokens, nor goes again", async () => {
+    await setTokens('acc-A', 'ref-A', 'A');
+    script = ['park'];
+    const call = client.api('/panic', { method: 'POST', body: '{"type":"PANIC"}', asUser: 'A' }).catch((e) => e);
+    await until(() => parked.length === 1);
+    await switchToB();
+    answerParked(401, { message: 'Token de acceso inválido o expirado' });
+    expect(await call).toMatchObject({ status: 401 });
+    expect(seen.map((r) => `${r.url} ${r.headers.authorization ?? '-'}`)).toEqual(['/api/panic Bearer acc-A']);
+    expect([await getToken(), await getRefreshToken(), await getTokenOwner()]).toEqual(['acc-B', 'ref-B', 'B']);
+  });
+
+  it("a renewal begun for A stores nothing over B's pair and does not repeat the call", async () => {
+    await setTokens('acc-A', 'ref-A', 'A');
+    script = [json(401, {}), 'park'];
+    const call = client.api('/panic', { method: 'POST', body: '{}', asUser: 'A' }).catch((e) => e);
+    await until(() => parked.length === 1);
+    await switchToB();
+    answerParked(200, { accessToken: 'acc-A2', refreshToken: 'ref-A2' });
+    expect(await call).toMatchObject({ status: 401 });
+    expect(seen.map((r) => r.url)).toEqual(['/api/panic', '/api/auth/refresh']);
+    expect([await getToken(), await getRefreshToken(), await getTokenOwner()]).toEqual(['acc-B', 'ref-B', 'B']);
+  });
+
+  it('a sign-out during a renewal is not undone by it', async () => {
+    await setTokens('acc-A', 'ref-A', 'A');
+    script = [json(401, {}), 'park'];
+    const call = client.api('/alerts').catch((e) => e);
+    await until(() => parked.length === 1);
+    await clearTokens();
+    answerParked(200, { accessToken: 'acc-A2', refreshToken: 'ref-A2' });
+    expect(await call).toMatchObject({ status: 401 });
+    expect([await getToken(), await getRefreshToken()]).toEqual([null, null]);
+  });
+
+  it.each([
+    ['a refused renewal', json(401, { message: 'Token de renovación inválido, usado o expirado' }), true],
+    ['a renewal the server could not make (503)', json(503, {}), false],
+  ])('%s tells whether the server ended the session', async (_what, refreshReply, ended) => {
+    await setTokens('acc-A', 'ref-A', 'A');
+    const told: (string | null)[] = [];
+    const off = client.onSessionRefused((owner) => told.push(owner));
+    script = [json(401, { message: 'Token de acceso inválido o expirado' }), refreshReply];
+    await expect(client.api('/panic', { method: 'POST', body: '{}', asUser: 'A' })).rejects.toMatchObject({ status: 401 });
+    off();
+    expect(told).toEqual(ended ? ['A'] : []);
+  });
+
+  it('a renewal answered by a portal page stores nothing and fails without a 2xx status', async () => {
+    await setTokens('acc-A', 'ref-A', 'A');
+    script = [json(401, {}), { status: 200, body: '<html>Hotel Wi-Fi</html>' }];
+    const err = await client.api('/panic', { method: 'POST', body: '{}', asUser: 'A' }).catch((e) => e);
+    expect(err).toMatchObject({ message: client.MSG_UNEXPECTED });
+    expect(client.wasAccepted(err)).toBe(false);
+    expect([await getToken(), await getRefreshToken(), await getTokenOwner()]).toEqual(['acc-A', 'ref-A', 'A']);
   });
 });
 

@@ -23,6 +23,8 @@ const mockNotifications = {
   requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
   scheduleNotificationAsync: jest.fn(async (req: { identifier: string }) => req.identifier),
   dismissNotificationAsync: jest.fn(async (_id: string) => undefined),
+  setNotificationCategoryAsync: jest.fn(async () => null),
+  addNotificationResponseReceivedListener: jest.fn(),
   AndroidImportance: { MAX: 7 },
   AndroidNotificationPriority: { MAX: 'max' },
   AndroidNotificationVisibility: { PUBLIC: 1 },
@@ -84,6 +86,9 @@ test('in the background: high-importance channel, a replacing identifier per dia
     'tervano-alertas',
     expect.objectContaining({ importance: 7, sound: 'default', enableVibrate: true }),
   );
+  // Showing an alert never asks for permission: that is left to the sign-in's order of prompts.
+  expect(mockNotifications.requestPermissionsAsync).not.toHaveBeenCalled();
+  await notify.prepareAlerts();
   expect(mockNotifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
 
   mockApp.state = 'active';

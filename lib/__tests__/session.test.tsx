@@ -4,11 +4,17 @@ import { act, render, waitFor } from '@testing-library/react-native';
 import { AuthProvider, useAuth, type Session } from '../session';
 import { api, login } from '../api';
 import { connectRealtime, disconnectRealtime } from '../realtime';
-import { clearTokens, getRefreshToken, getToken, setTokens } from '../tokens';
+import { clearTokens, getRefreshToken, getToken, getTokenOwner, setTokens } from '../tokens';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getActiveUser } from '../activeUser';
 
-jest.mock('../api', () => ({ api: jest.fn(), login: jest.fn() }));
+// The client's word that the server ended a session, played by the test.
+const mockRefused: ((owner: string | null) => void)[] = [];
+jest.mock('../api', () => ({
+  api: jest.fn(),
+  login: jest.fn(),
+  onSessionRefused: (l: (owner: string | null) => void) => (mockRefused.push(l), () => undefined),
+}));
 jest.mock('../realtime', () => ({ connectRealtime: jest.fn(), disconnectRealtime: jest.fn() }));
 jest.mock('../commands', () => ({ startCommands: jest.fn() }));
 const mockNetworkBack: (() => void)[] = [];
@@ -249,6 +255,59 @@ describe('signOut', () => {
     expect(getActiveUser()).toBeNull();
     expect(closedAtUnmount).toEqual([1]);
     expect(session).toMatchObject({ me: null, loading: false });
+  });
+});
+
+describe('whose tokens', () => {
+  it.each([
+    ['a restore the server confirms', true],
+    ['a restore without the server, from the last user', false],
+  ])('%s records the stored pair as that user\'s', async (_what, up) => {
+    // A pair stored before owners were recorded.
+    await setTokens('acc-old', 'ref-old');
+    await AsyncStorage.setItem(LAST, JSON.stringify(USER));
+    apiMock.mockImplementation(async () => (up ? USER : Promise.reject(offline())));
+    const { now } = mount();
+    await waitFor(() => expect(now().me).toMatchObject({ id: 'u1' }));
+    expect(await getTokenOwner()).toBe('u1');
+  });
+
+  it('a sign-in records the new pair as the user the server names', async () => {
+    const { now } = mount();
+    await waitFor(() => expect(now().loading).toBe(false));
+    apiMock.mockResolvedValue(USER);
+    await act(() => now().signIn('ana@tervano.co', PASSWORD));
+    expect(await getTokenOwner()).toBe('u1');
+  });
+});
+
+describe('a session the server ended', () => {
+  async function signedIn() {
+    await setTokens('acc-old', 'ref-old', 'u1');
+    apiMock.mockResolvedValue(USER);
+    const view = mount();
+    await waitFor(() => expect(view.now().me).toEqual(USER));
+    return view;
+  }
+
+  it('shows as ended, keeps the user until they sign in again, and a new sign-in clears it', async () => {
+    const { now } = await signedIn();
+    // Another account's refused pair says nothing about this session.
+    act(() => mockRefused.forEach((l) => l('someone-else')));
+    expect(now().ended).toBe(false);
+    act(() => mockRefused.forEach((l) => l('u1')));
+    expect(now()).toMatchObject({ ended: true, me: USER });
+    expect(getActiveUser()).toBe('u1');
+
+    await act(() => now().signInAgain());
+    expect(now()).toMatchObject({ ended: false, me: null });
+    expect(getActiveUser()).toBeNull();
+    expect(await stored()).toEqual([null, null]);
+    expect(apiMock).not.toHaveBeenCalledWith('/auth/logout', expect.anything());
+
+    await act(() => now().signIn('ana@tervano.co', PASSWORD));
+    expect(now()).toMatchObject({ ended: false, me: USER });
+    expect(getActiveUser()).toBe('u1');
   });
 });
 

@@ -1,5 +1,6 @@
 // Position sharing as a service of the signed-in app: when it runs, how often and how
 // precisely, and that the background task's fixes go through the offline queue.
+import { Alert } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 type Executor = (body: { data: unknown; error: unknown; executionInfo?: unknown }) => Promise<void>;
@@ -13,6 +14,8 @@ jest.mock('expo-task-manager', () => ({
 const mockLocation = {
   requestForegroundPermissionsAsync: jest.fn(),
   getForegroundPermissionsAsync: jest.fn(),
+  getBackgroundPermissionsAsync: jest.fn(async () => granted),
+  requestBackgroundPermissionsAsync: jest.fn(async () => granted),
   startLocationUpdatesAsync: jest.fn(async (_task: string, _options: Record<string, unknown>) => undefined),
   stopLocationUpdatesAsync: jest.fn(async (_task: string) => undefined),
   hasStartedLocationUpdatesAsync: jest.fn(async () => false),
@@ -65,6 +68,7 @@ jest.mock('../api', () => ({
 const TASK = 'tervano-position-sharing';
 const granted = { status: 'granted', granted: true };
 const denied = { status: 'denied', granted: false };
+const undecided = { status: 'undetermined', granted: false, canAskAgain: true };
 
 /** A fresh copy of the app's modules, as after a start of the app; the storage stays. */
 function load(): typeof import('../sharing') {
@@ -95,6 +99,7 @@ const planOf = (o: Record<string, unknown>) => ({
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 let sharing: typeof import('../sharing');
+afterEach(() => sharing.stopSharing());
 beforeEach(async () => {
   jest.clearAllMocks();
   await AsyncStorage.clear();
@@ -103,7 +108,10 @@ beforeEach(async () => {
   mockAlarm.listeners.clear();
   mockForeground.length = 0;
   mockLocation.requestForegroundPermissionsAsync.mockResolvedValue(granted);
-  mockLocation.getForegroundPermissionsAsync.mockResolvedValue(granted);
+  // Nothing decided at the first sign-in; granted from the answer on.
+  mockLocation.getForegroundPermissionsAsync.mockReset().mockResolvedValue(granted).mockResolvedValueOnce(undecided);
+  // The line of why before the system's prompt: its one button.
+  jest.spyOn(Alert, 'alert').mockImplementation((_t, _m, buttons) => buttons?.at(-1)?.onPress?.());
   mockLocation.hasStartedLocationUpdatesAsync.mockResolvedValue(false);
   sharing = load();
 });
@@ -188,6 +196,7 @@ describe('when it runs', () => {
     expect(mockLocation.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
 
     mockLocation.requestForegroundPermissionsAsync.mockClear();
+    mockLocation.getForegroundPermissionsAsync.mockResolvedValueOnce(undecided);
     await expect(sharing.setSharingEnabled(true)).resolves.toBe(true);
     expect(mockLocation.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(1);
     expect(mockLocation.startLocationUpdatesAsync).toHaveBeenCalledTimes(2);
@@ -305,13 +314,13 @@ describe('the background task', () => {
     expect(JSON.parse((await AsyncStorage.getItem('tv_offline_queue')) ?? '[]')).toEqual([]);
   });
 
-  // speed and heading as the service gives them → the report
+  // speed and heading as the service gives them → the report (the accuracy, 5 m, goes along)
   test.each([
-    [null, null, '{"entityId":"p1","lat":4.6,"lng":-74.1,"source":"app"}'],
-    [undefined, undefined, '{"entityId":"p1","lat":4.6,"lng":-74.1,"source":"app"}'],
-    [NaN, -1, '{"entityId":"p1","lat":4.6,"lng":-74.1,"source":"app"}'],
-    [-1, 0, '{"entityId":"p1","lat":4.6,"lng":-74.1,"heading":0,"source":"app"}'],
-    [3.5, 90, '{"entityId":"p1","lat":4.6,"lng":-74.1,"speed":3.5,"heading":90,"source":"app"}'],
+    [null, null, '{"entityId":"p1","lat":4.6,"lng":-74.1,"accuracy":5,"source":"app"}'],
+    [undefined, undefined, '{"entityId":"p1","lat":4.6,"lng":-74.1,"accuracy":5,"source":"app"}'],
+    [NaN, -1, '{"entityId":"p1","lat":4.6,"lng":-74.1,"accuracy":5,"source":"app"}'],
+    [-1, 0, '{"entityId":"p1","lat":4.6,"lng":-74.1,"heading":0,"accuracy":5,"source":"app"}'],
+    [3.5, 90, '{"entityId":"p1","lat":4.6,"lng":-74.1,"speed":3.5,"heading":90,"accuracy":5,"source":"app"}'],
   ])('speed %p and heading %p', async (speed, heading, report) => {
     await sharing.startSharing('u-me');
     await deliver(fix(0, { speed, heading }));

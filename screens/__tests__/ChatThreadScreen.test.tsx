@@ -66,7 +66,6 @@ beforeEach(() => {
   mockDemo = true;
   fake.channel = new FakeChannel();
   jest.clearAllMocks();
-  picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: true } as any);
   picker.launchImageLibraryAsync.mockResolvedValue({
     canceled: false,
     assets: [{ uri: 'file:///photos/p1.jpg', width: 10, height: 10 }],
@@ -226,15 +225,15 @@ describe('attachPhoto', () => {
     expect(callsTo('POST', MESSAGES)).toHaveLength(0);
   });
 
-  test.each([
-    ['access refused', () => picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: false } as any)],
-    ['picker cancelled', () => picker.launchImageLibraryAsync.mockResolvedValue({ canceled: true, assets: null } as any)],
-  ])('%s: nothing is sent and nothing is shown', async (_case, arrange) => {
-    arrange();
+  test('picker cancelled: nothing is sent and nothing is shown; the library is never asked for', async () => {
+    picker.launchImageLibraryAsync.mockResolvedValue({ canceled: true, assets: null } as any);
     await open();
     attach();
     await act(async () => {});
     expect(callsTo('POST', MESSAGES)).toHaveLength(0);
     expect(screen.queryByText(/No se pudo/)).toBeNull();
+    // The system's picker needs no media-library permission (Play restricts READ_MEDIA_IMAGES).
+    expect(picker.requestMediaLibraryPermissionsAsync).not.toHaveBeenCalled();
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledTimes(1);
   });
 });

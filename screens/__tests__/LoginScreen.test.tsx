@@ -251,3 +251,37 @@ describe('biometric sign-in', () => {
     });
   });
 });
+
+describe('an alarm from an earlier session', () => {
+  const { enqueue, resetOutbox, flushOutbox } = require('../../lib/outbox') as typeof import('../../lib/outbox');
+  const { setActiveUser } = require('../../lib/activeUser') as typeof import('../../lib/activeUser');
+  const refusedSession = () => Object.assign(new Error('Token de acceso inválido o expirado'), { status: 401 });
+  beforeEach(resetOutbox);
+  afterEach(resetOutbox);
+
+  test.each(['PANIC', 'SILENT_PANIC'])('a %s still waiting is announced, never what kind it is', async (type) => {
+    setApi({ 'POST /panic': refusedSession });
+    setActiveUser('u-earlier');
+    await enqueue('alarm', '/panic', { type }, { type });
+    // The session ended at the server; the app is back on the sign-in screen.
+    setActiveUser(null);
+    renderScreen(LoginScreen, { me: null });
+    expect(await screen.findByText('Hay una alerta pendiente de envío')).toBeOnTheScreen();
+    expect(screen.getByText('Se enviará al iniciar sesión con la cuenta que la activó.')).toBeOnTheScreen();
+    expect(screen.queryByText(/silencio|Pánico|pánico/)).toBeNull();
+
+    // Its account signs in again and it goes: the notice leaves.
+    setApi({ 'POST /panic': { id: 'a1', status: 'OPEN' } });
+    await act(async () => {
+      setActiveUser('u-earlier');
+      await flushOutbox(true);
+    });
+    expect(screen.queryByText('Hay una alerta pendiente de envío')).toBeNull();
+  });
+
+  test('without one, nothing is said', async () => {
+    renderScreen(LoginScreen, { me: null });
+    await act(async () => {});
+    expect(screen.queryByText('Hay una alerta pendiente de envío')).toBeNull();
+  });
+});

@@ -1,12 +1,25 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Linking, StyleSheet } from 'react-native';
+import { Linking, StyleSheet, Vibration } from 'react-native';
 import * as Location from 'expo-location';
-import { FakeChannel, callsTo, currentRoute, fake, permission, renderScreen, setApi, type Answer } from '../../test/fakes';
+import {
+  FakeChannel,
+  callsTo,
+  catchUp as connectChannel,
+  currentRoute,
+  fake,
+  permission,
+  renderScreen,
+  setApi,
+  type Answer,
+} from '../../test/fakes';
 import { PanicScreen } from '../PanicScreen';
 import { navigationRef } from '../../app/navigation';
 import { resetOutbox } from '../../lib/outbox';
+import { resetAlarms, startAlarms } from '../../lib/alarms';
 import { setActiveUser } from '../../lib/activeUser';
 import { raiseAlarm } from '../../components/alarm';
+import { PATTERNS } from '../../lib/notify';
+import type { Session } from '../../lib/session';
 
 jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
 jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
@@ -17,7 +30,14 @@ const location = Location as jest.Mocked<typeof Location>;
 const HERE = { coords: { latitude: 4.6712, longitude: -74.0531 } } as any;
 const FRESH = { coords: { latitude: 4.68, longitude: -74.06 } } as any;
 const PENDING = 'Sin conexión · la alerta se enviará en cuanto haya red';
-const NO_PERMISSION = 'Sin ubicación (permiso de ubicación no concedido)';
+const ENDED = 'Tu sesión terminó · inicia sesión para enviar la alerta';
+const PORTAL = 'El servidor respondió algo inesperado (¿red con portal de acceso?)';
+const SENT = '• Alerta enviada al Centro de Comando';
+const WITH_FIX = '• Ubicación transmitida';
+const NO_FIX = '• Sin ubicación en la alerta';
+const FIX_AFTER = '• Ubicación enviada después de la alerta';
+const NO_PERMISSION = '• Sin ubicación (permiso de ubicación no concedido)';
+const NO_POSITION = '• Sin ubicación (no se obtuvo posición)';
 
 const logLines = () => screen.queryAllByText(/^• /).map((n) => n.props.children as string);
 const activate = () => fireEvent.press(screen.getByRole('button', { name: 'ACTIVAR' }));
@@ -28,22 +48,30 @@ const keys = () => new Set(callsTo('POST', '/panic').map((c) => c.options.header
 /** The screen's outermost view: its background is the sent view's colour. */
 const background = () => StyleSheet.flatten(screen.getByTestId('panic-screen').props.style).backgroundColor;
 
-function open(routes: Record<string, Answer> = {}) {
-  setApi({
-    'POST /panic': { id: 'a-new', status: 'OPEN' },
-    'GET /tracking/entities': [{ id: 'e-own', type: 'PERSON' }],
-    'POST /tracking/positions': { accepted: 1 },
-    ...routes,
-  });
-  const utils = renderScreen(PanicScreen, { name: 'Panic' });
+const ROUTES = {
+  'POST /panic': { id: 'a-new', status: 'OPEN' },
+  'GET /tracking/entities': [{ id: 'e-own', type: 'PERSON' }],
+  'POST /tracking/positions': { accepted: 1 },
+};
+
+function open(routes: Record<string, Answer> = {}, session: Partial<Session> = {}) {
+  setApi({ ...ROUTES, ...routes });
+  const utils = renderScreen(PanicScreen, { name: 'Panic', session });
   act(() => navigationRef.reset({ index: 1, routes: [{ name: 'Main' }, { name: 'Panic' }] }));
   return utils;
 }
+
+/** Lets the screen draw what the outbox and the store did meanwhile. */
+const run = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+// The store's re-reads after a reconnect, as the app starts them.
+beforeAll(() => startAlarms());
 
 beforeEach(async () => {
   jest.useFakeTimers();
   jest.clearAllMocks();
   await resetOutbox();
+  await resetAlarms();
   // Signed in, as the session says once the user is known.
   setActiveUser('u-me');
   fake.channel = new FakeChannel();
@@ -57,13 +85,13 @@ afterEach(() => {
 });
 
 test.each([
-  // label, permission, position known, body sent, location line
-  ['Pánico', 'granted', true, { type: 'PANIC', lat: 4.6712, lng: -74.0531 }, 'Ubicación transmitida'],
-  ['Pánico', 'granted', false, { type: 'PANIC' }, 'Ubicación transmitida'],
-  ['Pánico', 'denied', true, { type: 'PANIC' }, NO_PERMISSION],
-  ['Hombre caído', 'granted', true, { type: 'MAN_DOWN', lat: 4.6712, lng: -74.0531 }, 'Ubicación transmitida'],
-  ['Hombre caído', 'undetermined', true, { type: 'MAN_DOWN' }, NO_PERMISSION],
-])('%s, permission %s, last position known %s: sends %j and logs %p', async (label, status, known, body, line) => {
+  // label, permission, position known, body sent, location lines
+  ['Pánico', 'granted', true, { type: 'PANIC', lat: 4.6712, lng: -74.0531 }, [WITH_FIX]],
+  ['Pánico', 'granted', false, { type: 'PANIC' }, [NO_FIX, FIX_AFTER]],
+  ['Pánico', 'denied', true, { type: 'PANIC' }, [NO_FIX, NO_PERMISSION]],
+  ['Hombre caído', 'granted', true, { type: 'MAN_DOWN', lat: 4.6712, lng: -74.0531 }, [WITH_FIX]],
+  ['Hombre caído', 'undetermined', true, { type: 'MAN_DOWN' }, [NO_FIX, NO_PERMISSION]],
+])('%s, permission %s, last position known %s: sends %j and logs %j', async (label, status, known, body, lines) => {
   location.getForegroundPermissionsAsync.mockResolvedValue(permission(status));
   if (!known) location.getLastKnownPositionAsync.mockResolvedValue(null);
   open();
@@ -76,31 +104,41 @@ test.each([
   expect(sent).toHaveLength(1);
   expect(JSON.parse(sent[0].body!)).toEqual(body);
   expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
-  await waitFor(() => expect(logLines()).toEqual(['• Alerta enviada al Centro de Comando', `• ${line}`]));
-  // With permission a fresh fix follows as an ordinary report of the own entity.
-  const reports = callsTo('POST', '/tracking/positions').map((c) => JSON.parse(c.body!));
-  expect(reports).toEqual(
+  await waitFor(() => expect(logLines()).toEqual([SENT, ...lines]));
+  // With permission a fresh fix follows, after the alarm, as a report of the own entity.
+  const reports = callsTo('POST', '/tracking/positions');
+  expect(reports.map((c) => JSON.parse(c.body!))).toEqual(
     status === 'granted' ? [{ positions: [{ entityId: 'e-own', lat: 4.68, lng: -74.06, source: 'app' }] }] : [],
   );
+  if (reports.length) expect(fake.calls.indexOf(reports[0])).toBeGreaterThan(fake.calls.indexOf(sent[0]));
   expect(screen.getByText('El Centro de Comando fue notificado.')).toBeOnTheScreen();
   expect(background()).toBe('#2a0b0b');
   expect(screen.queryByRole('button', { name: 'ACTIVAR' })).toBeNull();
 });
 
-test('a silent panic closes the screen at once and still goes, with nothing on screen', async () => {
+test('a silent panic closes the screen at once and still goes; its fix never shows as waiting', async () => {
   location.getForegroundPermissionsAsync.mockResolvedValue(permission('granted'));
-  open({ 'POST /panic': () => offline() });
+  location.getLastKnownPositionAsync.mockResolvedValue(null);
+  open({ 'POST /panic': () => offline(), 'POST /tracking/positions': () => offline() });
   fireEvent.press(screen.getByRole('button', { name: 'Silencioso' }));
   expect(
     screen.getByText('Modo silencioso: no se mostrará nada en tu pantalla, pero el C3 recibe todo.'),
   ).toBeOnTheScreen();
   activate();
   await waitFor(() => expect(currentRoute()).toBe('Main'));
-  await act(() => jest.advanceTimersByTimeAsync(3000));
+  await run(10_000);
   const sent = callsTo('POST', '/panic');
   expect(sent.length).toBeGreaterThan(1);
-  expect(JSON.parse(sent[0].body!)).toEqual({ type: 'SILENT_PANIC', lat: 4.6712, lng: -74.0531 });
+  expect(JSON.parse(sent[0].body!)).toEqual({ type: 'SILENT_PANIC' });
   expect(keys().size).toBe(1);
+  // The follow-up fix waits behind its alarm in the outbox, not in the map's queue.
+  expect(callsTo('POST', '/tracking/positions')).toEqual([]);
+  const { readQueue } = jest.requireActual('../../lib/queue') as typeof import('../../lib/queue');
+  expect(await readQueue()).toEqual([]);
+  // Opened again, the screen offers a fresh start: nothing shows the silent alarm.
+  act(() => navigationRef.navigate('Panic' as never));
+  expect(await screen.findByRole('button', { name: 'ACTIVAR' })).toBeOnTheScreen();
+  expect(screen.queryByText(PENDING)).toBeNull();
 });
 
 test('the hint follows the selected kind', () => {
@@ -119,17 +157,35 @@ test('no network: the screen says the alarm waits and for how long, offers a cal
   expect(screen.getByText('Sin conexión con el servidor.')).toBeOnTheScreen();
   expect(screen.queryByRole('button', { name: 'ACTIVAR' })).toBeNull();
   expect(screen.queryByRole('button', { name: 'Llamar al C3' })).toBeNull();
-  await act(() => jest.advanceTimersByTimeAsync(12_000));
+  await run(12_000);
   expect(screen.getByText('En espera desde hace 12 s')).toBeOnTheScreen();
   const dial = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
   fireEvent.press(screen.getByRole('button', { name: 'Llamar al C3' }));
   expect(dial).toHaveBeenCalledWith('tel:+573001234567');
 
   up = true;
-  await act(() => jest.advanceTimersByTimeAsync(10_000));
+  await run(10_000);
   await screen.findByText('🚨 ALERTA ACTIVA');
   expect(keys().size).toBe(1);
-  expect(logLines()).toEqual(['• Alerta enviada al Centro de Comando', `• ${NO_PERMISSION}`]);
+  expect(logLines()).toEqual([SENT, NO_FIX, NO_PERMISSION]);
+});
+
+test.each([
+  ['a portal page (200 text/html)', () => '<html><body>Acepta las condiciones</body></html>'],
+  ['a proxy 204', () => undefined],
+  ['a 200 that cannot be read', () => Object.assign(new Error('Respuesta no válida del servidor.'), { status: 200 })],
+  ['a JSON object without an id', () => ({ ok: true })],
+])('%s is not a delivery: the alarm waits, says why, and goes once the backend answers', async (_what, answer) => {
+  let portal = true;
+  open({ 'POST /panic': () => (portal ? answer() : { id: 'a-new', status: 'OPEN' }) });
+  activate();
+  expect(await screen.findByText(PENDING)).toBeOnTheScreen();
+  expect(screen.getByText(PORTAL)).toBeOnTheScreen();
+  expect(screen.queryByText('🚨 ALERTA ACTIVA')).toBeNull();
+  portal = false;
+  await run(2_000);
+  await screen.findByText('🚨 ALERTA ACTIVA');
+  expect(keys().size).toBe(1);
 });
 
 test('a refusal is shown, the button comes back, and the next success logs it first', async () => {
@@ -142,11 +198,24 @@ test('a refusal is shown, the button comes back, and the next success logs it fi
   await screen.findByText('🚨 ALERTA ACTIVA');
   expect(callsTo('POST', '/panic')).toHaveLength(2);
   expect(keys().size).toBe(2);
-  expect(logLines()).toEqual([
-    '• Error: Tipo de alerta no permitido',
-    '• Alerta enviada al Centro de Comando',
-    `• ${NO_PERMISSION}`,
-  ]);
+  expect(logLines()).toEqual(['• Error: Tipo de alerta no permitido', SENT, NO_FIX, NO_PERMISSION]);
+});
+
+test('a silent alarm refused for good buzzes its own pattern, and the panic screen shows it the next time', async () => {
+  const buzz = jest.spyOn(Vibration, 'vibrate').mockImplementation(() => {});
+  setApi({ ...ROUTES, 'POST /panic': () => refused('Tipo de alerta inválido') });
+  await act(async () => {
+    await raiseAlarm('SILENT_PANIC');
+  });
+  await run(3_000);
+  expect(buzz).toHaveBeenCalledWith(PATTERNS.refused);
+  expect(PATTERNS.refused).not.toEqual(PATTERNS.delivered);
+  open();
+  expect(screen.getByText('Error: Tipo de alerta inválido')).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+  // Once seen, it is not shown again.
+  open();
+  expect(screen.queryByText(/^Error: /)).toBeNull();
 });
 
 test('while sending the button is disabled and a second touch sends nothing more', async () => {
@@ -156,37 +225,41 @@ test('while sending the button is disabled and a second touch sends nothing more
   const busy = await screen.findByRole('button', { name: 'ENVIANDO…' });
   expect(busy).toBeDisabled();
   fireEvent.press(busy);
+  await run(0);
   expect(callsTo('POST', '/panic')).toHaveLength(1);
   await act(async () => release());
   await screen.findByText('🚨 ALERTA ACTIVA');
 });
 
-test('a platform that never gives the last position does not hold the alarm back', async () => {
+test('a platform that never gives a position does not hold the alarm back', async () => {
   location.getForegroundPermissionsAsync.mockResolvedValue(permission('granted'));
   location.getLastKnownPositionAsync.mockReturnValue(new Promise(() => {}));
   location.getCurrentPositionAsync.mockReturnValue(new Promise(() => {}));
   open();
   activate();
-  await act(() => jest.advanceTimersByTimeAsync(1000));
+  // Stored at once, it waits for a position a moment only.
+  await run(500);
+  expect(callsTo('POST', '/panic')).toEqual([]);
+  await run(2000);
   await screen.findByText('🚨 ALERTA ACTIVA');
   expect(JSON.parse(callsTo('POST', '/panic')[0].body!)).toEqual({ type: 'PANIC' });
-  await act(() => jest.advanceTimersByTimeAsync(6000));
-  expect(logLines()).toEqual(['• Alerta enviada al Centro de Comando', '• Sin ubicación (no se obtuvo posición)']);
+  await run(6000);
+  expect(logLines()).toEqual([SENT, NO_FIX, NO_POSITION]);
 });
 
 test('realtime lines: only those of the alert this alarm raised, also when they come before the answer', async () => {
   let release: () => void = () => {};
-  const { unmount } = open({ 'POST /panic': () => new Promise((ok) => (release = () => ok({ id: 'a-new' }))) });
+  open({ 'POST /panic': () => new Promise((ok) => (release = () => ok({ id: 'a-new' }))) });
   const ch = fake.channel!;
   activate();
-  await act(async () => {});
+  await run(2500);
   act(() => {
     ch.emit('alert.updated', { id: 'a-old', events: [{ type: 'ACK', message: 'Otra alerta' }] });
     ch.emit('alert.updated', { id: 'a-new', events: [{ type: 'CREATED', message: 'Alerta recibida' }] });
   });
   await act(async () => release());
   await screen.findByText('🚨 ALERTA ACTIVA');
-  act(() => {
+  await act(async () => {
     ch.emit('alert.updated', {
       id: 'a-new',
       events: [
@@ -199,21 +272,100 @@ test('realtime lines: only those of the alert this alarm raised, also when they 
     ch.emit('alert.updated', { id: 'convoy-1', events: [{ type: 'NOTE', message: 'Convoy separado' }] });
     ch.emit('alert.updated', { id: 'a-new', events: [{ type: 'NOTE' }] });
     ch.emit('alert.escalated', { id: 'a-other' });
+    // Naming no alert, it is about the open one; told twice, it shows once.
     ch.emit('alert.escalated', undefined);
     ch.emit('alert.escalated', { id: 'a-new' });
   });
   expect(logLines()).toEqual([
     '• CREATED: Alerta recibida',
-    '• Alerta enviada al Centro de Comando',
-    `• ${NO_PERMISSION}`,
+    SENT,
+    NO_FIX,
+    NO_PERMISSION,
     '• ACK: Operador C3 en línea. Unidad más cercana en camino.',
     '• NOTE: ',
-    // The escalation that names no alert may be this one's; the other alert's is left out.
-    '• ESCALADO automáticamente al C3',
+    // The escalation that names no alert is this open one's; told again by id, it shows once.
     '• ESCALADO automáticamente al C3',
   ]);
-  unmount();
-  expect(ch.count()).toBe(0);
+});
+
+test('reopened after ACTIVAR, the screen shows the same alarm and its log, never a fresh ACTIVAR', async () => {
+  let release: () => void = () => {};
+  let tries = 0;
+  const held = () => new Promise((ok) => (++tries, (release = () => ok({ id: 'a-new', status: 'OPEN' }))));
+  const first = open({ 'POST /panic': held });
+  activate();
+  await screen.findByRole('button', { name: 'ENVIANDO…' });
+  first.unmount();
+  // Reopened while the first try is on its way.
+  const second = open({ 'POST /panic': held });
+  expect(screen.queryByRole('button', { name: 'ACTIVAR' })).toBeNull();
+  expect(screen.getByRole('button', { name: 'ENVIANDO…' })).toBeDisabled();
+  await act(async () => release());
+  await screen.findByText('🚨 ALERTA ACTIVA');
+  second.unmount();
+  // C3 answers while no screen is open; the log keeps it.
+  await act(async () => {
+    fake.channel!.emit('alert.updated', { id: 'a-new', status: 'ACK', events: [{ id: 'ev-1', type: 'ACK', message: 'En camino' }] });
+  });
+  open();
+  expect(screen.getByText('🚨 ALERTA ACTIVA')).toBeOnTheScreen();
+  expect(logLines()).toEqual([SENT, NO_FIX, NO_PERMISSION, '• ACK: En camino']);
+  expect(tries).toBe(1);
+});
+
+test('a second alarm of another kind is a separate, deliberate step', async () => {
+  open({ 'POST /panic': (c: { body?: string }) => ({ id: `a-${JSON.parse(c.body!).type}`, status: 'OPEN' }) });
+  activate();
+  await screen.findByText('🚨 ALERTA ACTIVA');
+  fireEvent.press(screen.getByRole('button', { name: 'Enviar otra alerta' }));
+  // The kind already raised is not offered again.
+  expect(screen.queryByRole('button', { name: 'Pánico' })).toBeNull();
+  expect(screen.getByRole('button', { name: 'Hombre caído' })).toBeSelected();
+  fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }));
+  expect(screen.getByText('🚨 ALERTA ACTIVA')).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Enviar otra alerta' }));
+  activate();
+  await waitFor(() => expect(callsTo('POST', '/panic')).toHaveLength(2));
+  expect(callsTo('POST', '/panic').map((c) => JSON.parse(c.body!).type)).toEqual(['PANIC', 'MAN_DOWN']);
+  expect(keys().size).toBe(2);
+});
+
+test('after a reconnect the open alarm is read again: what C3 said meanwhile shows, once', async () => {
+  const alert = { id: 'a-new', status: 'OPEN', events: [{ id: 'ev-0', type: 'CREATED', message: 'Alerta recibida' }] };
+  open({ 'POST /panic': () => structuredClone(alert), 'GET /alerts': () => [structuredClone(alert)] });
+  activate();
+  await screen.findByText('🚨 ALERTA ACTIVA');
+  // During the gap C3 acknowledged and escalated; nothing came over the channel.
+  alert.status = 'ESCALATED';
+  alert.events.push({ id: 'ev-1', type: 'ACK', message: 'Operador C3 en línea.' });
+  await act(async () => connectChannel());
+  await run(0);
+  await act(async () => connectChannel());
+  await run(0);
+  // And the same event over the channel after all (a recovered reconnect).
+  act(() => fake.channel!.emit('alert.updated', structuredClone(alert)));
+  expect(logLines()).toEqual([SENT, NO_FIX, NO_PERMISSION, '• ACK: Operador C3 en línea.', '• ESCALADO automáticamente al C3']);
+  // Closed by C3 while away: the alarm is over, the next opening offers ACTIVAR.
+  alert.status = 'RESOLVED';
+  await act(async () => connectChannel());
+  await run(0);
+  open();
+  expect(screen.getAllByRole('button', { name: 'ACTIVAR' }).length).toBeGreaterThan(0);
+});
+
+test('a session the server ended: the screen says to sign in, offers the call at once, and keeps the alarm', async () => {
+  const signInAgain = jest.fn(async () => {});
+  open({ 'POST /panic': () => Object.assign(new Error('Token de acceso inválido o expirado'), { status: 401 }) }, {
+    ended: true,
+    signInAgain,
+  });
+  activate();
+  expect(await screen.findByText(ENDED)).toBeOnTheScreen();
+  expect(screen.queryByText(PENDING)).toBeNull();
+  expect(screen.queryByText('Token de acceso inválido o expirado')).toBeNull();
+  expect(screen.getByRole('button', { name: 'Llamar al C3' })).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Iniciar sesión' }));
+  expect(signInAgain).toHaveBeenCalledTimes(1);
 });
 
 test('an alarm that still waits is shown as it stands when the screen opens, and as sent once it goes', async () => {
@@ -222,13 +374,13 @@ test('an alarm that still waits is shown as it stands when the screen opens, and
   await act(async () => {
     await raiseAlarm('MAN_DOWN', 'Inactividad anómala detectada (acelerómetro)');
   });
-  await act(() => jest.advanceTimersByTimeAsync(0));
+  await run(3000);
   open({ 'POST /panic': () => (up ? { id: 'a-md' } : offline()) });
   expect(screen.getByText(PENDING)).toBeOnTheScreen();
   expect(screen.getByText('Hombre caído')).toBeOnTheScreen();
   expect(screen.queryByRole('button', { name: 'ACTIVAR' })).toBeNull();
   up = true;
-  await act(() => jest.advanceTimersByTimeAsync(10_000));
+  await run(10_000);
   await screen.findByText('🚨 ALERTA ACTIVA');
   expect(keys().size).toBe(1);
 });

@@ -3,8 +3,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
 import * as storage from '../../lib/storage';
 import { ProfileScreen } from '../ProfileScreen';
+import { stillnessNote } from '../../components/motion';
 import { callsTo, currentRoute, permission, renderScreen, setApi, testUser } from '../../test/fakes';
 import type { User } from '../../lib/types';
+import { Alert } from 'react-native';
+import { enqueue, resetOutbox } from '../../lib/outbox';
+import { setActiveUser } from '../../lib/activeUser';
 
 jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
 jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
@@ -185,4 +189,87 @@ test('"Cerrar sesión" signs out through the session', async () => {
   const { session } = await open();
   fireEvent.press(screen.getByRole('button', { name: 'Cerrar sesión' }));
   expect(session.signOut).toHaveBeenCalledTimes(1);
+});
+
+describe('signing out with items waiting', () => {
+  const offline = () => Object.assign(new Error('Sin conexión con el servidor.'), { kind: 'network' });
+  beforeEach(async () => {
+    await resetOutbox();
+    setActiveUser(testUser.id);
+  });
+  // Nothing is left retrying after the test.
+  afterEach(resetOutbox);
+
+  it.each([
+    ['an alarm', [['alarm', '/panic', 'PANIC']], 'Hay una alerta pendiente de envío. Se enviará después de tu próximo inicio de sesión con esta cuenta.'],
+    ['a check-in answer', [['checkin', '/checkin/c1/respond']], 'Hay una respuesta al C3 pendiente de envío. Se enviará después de tu próximo inicio de sesión con esta cuenta.'],
+    ['two items, one of them silent', [['alarm', '/panic', 'SILENT_PANIC'], ['checklist', '/preop-checklists'], ['alarm', '/panic', 'MAN_DOWN']],
+      'Hay 2 envíos pendientes. Se enviarán después de tu próximo inicio de sesión con esta cuenta.'],
+    ['only a silent alarm', [['alarm', '/panic', 'SILENT_PANIC']], null],
+  ] as const)('%s: asks first, and signs out only when confirmed', async (_what, items, question) => {
+    setApi({ 'GET /auth/sessions': [], 'POST /panic': offline, 'POST /checkin/c1/respond': offline, 'POST /preop-checklists': offline });
+    for (const [kind, path, type] of items as readonly (readonly [string, string, string?])[]) {
+      await enqueue(kind as 'alarm', path, {}, type ? { type } : undefined);
+    }
+    const ask = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    const { session } = await open();
+    fireEvent.press(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    if (question === null) {
+      // A silent alarm is never mentioned: sign-out goes as if nothing waited.
+      expect(ask).not.toHaveBeenCalled();
+      expect(session.signOut).toHaveBeenCalledTimes(1);
+      return;
+    }
+    expect(ask).toHaveBeenCalledWith('¿Cerrar sesión?', question, expect.any(Array), undefined);
+    expect(session.signOut).not.toHaveBeenCalled();
+    const buttons = ask.mock.calls[0][2]!;
+    buttons.find((b) => b.text === 'Cancelar')!.onPress?.();
+    expect(session.signOut).not.toHaveBeenCalled();
+    buttons.find((b) => b.text === 'Cerrar sesión')!.onPress?.();
+    expect(session.signOut).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('what the device settings say of the phone', () => {
+  // The profile draws what the sharing service found; it runs as after sign-in.
+  const { startSharing, stopSharing } = jest.requireActual('../../lib/sharing') as typeof import('../../lib/sharing');
+  afterEach(() => stopSharing());
+
+  test('man-down says where the platform cannot detect stillness; switched off it says nothing', async () => {
+    await open();
+    const note = 'Con la pantalla apagada solo detecta mientras compartes tu ubicación.';
+    expect(screen.getByText(note)).toBeOnTheScreen();
+    fireEvent(sw(MAN_DOWN), 'valueChange', false);
+    expect(screen.queryByText(note)).toBeNull();
+  });
+
+  test.each([
+    ['ios', 'Con la pantalla apagada solo detecta mientras compartes tu ubicación.'],
+    ['android', 'En Android no detecta con la pantalla apagada ni con Tervano en segundo plano.'],
+  ])('the man-down note on %s', (os, note) => {
+    jest.replaceProperty(require('react-native').Platform, 'OS', os);
+    expect(stillnessNote()).toBe(note);
+  });
+
+  test('background location refused and approximate location: each note offers its way out', async () => {
+    const approximate = { ...permission('granted'), ios: { scope: 'whenInUse', accuracy: 'reduced' } };
+    location.getForegroundPermissionsAsync.mockResolvedValue(approximate);
+    const refused = { status: 'denied', granted: false, canAskAgain: true } as any;
+    (location.getBackgroundPermissionsAsync as jest.Mock).mockResolvedValue(refused);
+    (location.requestBackgroundPermissionsAsync as jest.Mock).mockResolvedValue(refused);
+    setApi({ 'GET /auth/sessions': [], 'GET /tracking/entities': [{ id: 'e-own', type: 'PERSON' }] });
+    await AsyncStorage.setItem('tv_background_asked', '1');
+    await act(() => startSharing('u-me'));
+    await open();
+    const closed = 'Sin permiso de ubicación «siempre»: Tervano deja de compartir tu ubicación cuando se cierra la app.';
+    expect(screen.getByText(closed)).toBeOnTheScreen();
+    expect(screen.getByText('Ubicación aproximada: el C3 recibe tu posición con un margen de kilómetros.')).toBeOnTheScreen();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Permitir siempre' })));
+    expect(location.requestBackgroundPermissionsAsync).toHaveBeenCalledTimes(1);
+    // Allowed in the end: the note goes.
+    (location.getBackgroundPermissionsAsync as jest.Mock).mockResolvedValue(permission('granted'));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Permitir siempre' })));
+    expect(screen.queryByText(closed)).toBeNull();
+  });
 });

@@ -1,6 +1,6 @@
 // Building blocks of the profile screens: a card of rows (titled or not), a label/value row and a switch row.
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Toggle } from '../../ui/Toggle';
 import { radius, space, theme } from '../../ui/theme';
 
@@ -56,6 +56,25 @@ export function ToggleRow({ label, value, onValueChange }: SwitchProps) {
   );
 }
 
+/** A note under a setting, with the action that changes it when there is one. */
+export function SettingNote({ text, action, onAction }: { text: string; action?: string; onAction?: () => void }) {
+  return (
+    <View style={styles.settingNote}>
+      <Text style={styles.settingNoteText}>{text}</Text>
+      {action && onAction ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={action}
+          onPress={onAction}
+          style={({ pressed }) => [styles.noteAction, pressed && { opacity: 0.7 }]}
+        >
+          <Text style={styles.noteActionText}>{action}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
 /** Plain text inside a section card (empty-list notes). */
 export function Note({ text }: { text: string }) {
   return <Text style={styles.note}>{text}</Text>;
@@ -90,4 +109,8 @@ const styles = StyleSheet.create({
   label: { color: theme.text, fontSize: 14.5, flexShrink: 1 },
   value: { color: theme.textDim, fontSize: 14, textAlign: 'right', flexShrink: 1 },
   note: { color: theme.textFaint, fontSize: 14, paddingVertical: space.md },
+  settingNote: { paddingVertical: space.sm },
+  settingNoteText: { color: theme.textDim, fontSize: 13, lineHeight: 18 },
+  noteAction: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center' },
+  noteActionText: { color: theme.accent, fontSize: 14, fontWeight: '700' },
 });

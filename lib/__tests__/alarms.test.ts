@@ -1,0 +1,178 @@
+// The alarm store with no view at all: alarms raised through the real outbox, a scripted
+// server, the realtime channel played by the test, and restarts of the app.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Location from 'expo-location';
+
+type Call = { path: string; body?: string; key?: string };
+// The server: alerts by id; `down` fails every call as a dead network does.
+const mockServer = {
+  down: false,
+  calls: [] as Call[],
+  alerts: new Map<string, { id: string; status: string; events: { id: string; type: string; message: string }[] }>(),
+  call(path: string, options: { method?: string; body?: string; headers?: Record<string, string> }): Promise<unknown> {
+    const key = options.headers?.['Idempotency-Key'];
+    this.calls.push({ path, body: options.body, key });
+    if (this.down) return Promise.reject(Object.assign(new Error('Sin conexión con el servidor.'), { kind: 'network' }));
+    if (path === '/panic') {
+      const id = `alert-${key}`;
+      if (!this.alerts.has(id)) this.alerts.set(id, { id, status: 'OPEN', events: [{ id: 'e0', type: 'CREATED', message: 'Alerta' }] });
+      return Promise.resolve(structuredClone(this.alerts.get(id)));
+    }
+    if (path === '/alerts') return Promise.resolve([...this.alerts.values()].map((a) => structuredClone(a)));
+    if (path === '/tracking/entities') return Promise.resolve([{ id: 'e-own', type: 'PERSON' }]);
+    if (path === '/tracking/positions') return Promise.resolve({ accepted: 1 });
+    return Promise.reject(Object.assign(new Error('Error 404'), { status: 404 }));
+  },
+};
+jest.mock('../api', () =>
+  require('../../test/appRuns').apiOfRun((path: string, options: object) => mockServer.call(path, options)),
+);
+jest.mock('../storage', () => require('../../test/appRuns').storageOfRun());
+const { stopRun } = require('../../test/appRuns') as typeof import('../../test/appRuns');
+
+// The session's channel: events and (re)connects, played by the test.
+const mockChannel = { handlers: [] as { event: string; h: (p: unknown) => void }[], connects: [] as (() => void)[] };
+jest.mock('../realtime', () => ({
+  onRealtimeEvent: (event: string, h: (p: unknown) => void) => (mockChannel.handlers.push({ event, h }), () => undefined),
+  onCatchUp: (l: () => void) => (mockChannel.connects.push(l), () => undefined),
+  onChannelConnect: () => () => undefined,
+}));
+jest.mock('../network', () => ({ onNetworkBack: () => () => undefined }));
+jest.mock('../notify', () => ({ vibrate: jest.fn() }));
+jest.mock('expo-location', () => ({
+  getForegroundPermissionsAsync: jest.fn(),
+  getLastKnownPositionAsync: jest.fn(),
+  getCurrentPositionAsync: jest.fn(),
+  Accuracy: { Balanced: 3 },
+}));
+
+const location = Location as jest.Mocked<typeof Location>;
+const emit = (event: string, payload: unknown) => {
+  for (const s of mockChannel.handlers) if (s.event === event) s.h(payload);
+};
+const settle = async (n = 10) => {
+  for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+};
+
+type Mods = {
+  alarm: typeof import('../../components/alarm');
+  alarms: typeof import('../alarms');
+  box: typeof import('../outbox');
+  user: typeof import('../activeUser');
+};
+/** One run of the app; the storage stays from the one before. */
+function boot(userId = 'u1'): Mods {
+  stopRun();
+  mockChannel.handlers.length = 0;
+  mockChannel.connects.length = 0;
+  let mods!: Mods;
+  jest.isolateModules(() => {
+    mods = {
+      alarm: require('../../components/alarm'),
+      alarms: require('../alarms'),
+      box: require('../outbox'),
+      user: require('../activeUser'),
+    };
+  });
+  mods.user.setActiveUser(userId);
+  mods.box.startAlarmOutbox();
+  mods.alarms.startAlarms();
+  return mods;
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  await AsyncStorage.clear();
+  Object.assign(mockServer, { down: false, calls: [], alerts: new Map() });
+  location.getForegroundPermissionsAsync.mockResolvedValue({ status: 'granted' } as never);
+  location.getLastKnownPositionAsync.mockResolvedValue(null);
+  location.getCurrentPositionAsync.mockResolvedValue({ coords: { latitude: 4.6, longitude: -74.1 } } as never);
+});
+afterEach(() => jest.useRealTimers());
+
+test('an app closed 300 ms after ACTIVAR, with a location platform that takes 2 s, still raises one alert', async () => {
+  let mods = boot();
+  const slow = <T,>(value: T) => new Promise<T>((ok) => setTimeout(() => ok(value), 2000));
+  location.getForegroundPermissionsAsync.mockImplementation(() => slow({ status: 'granted' } as never));
+  void mods.alarm.raiseAlarm('PANIC');
+  // Storage takes a few milliseconds; the test's clock moves only by hand.
+  await settle();
+  await jest.advanceTimersByTimeAsync(300);
+  expect(mockServer.calls).toEqual([]);
+  stopRun();
+
+  mods = boot();
+  await settle();
+  expect(mockServer.calls.filter((c) => c.path === '/panic').map((c) => c.body)).toEqual(['{"type":"PANIC"}']);
+  expect(mockServer.alerts.size).toBe(1);
+  await jest.advanceTimersByTimeAsync(10_000);
+  expect(mockServer.calls.filter((c) => c.path === '/panic')).toHaveLength(1);
+});
+
+test('the open alarm keeps its state with no view: pending, open after a restart, closed by C3 over the channel or a re-read', async () => {
+  let mods = boot();
+  const states: boolean[] = [];
+  const watch = (m: Mods) => m.box.onAlarmState((a) => states.push(a));
+  watch(mods);
+  mockServer.down = true;
+  const item = await mods.alarm.raiseAlarm('MAN_DOWN', 'Inactividad anómala detectada (acelerómetro)');
+  await settle();
+  expect(states.at(-1)).toBe(true);
+
+  mockServer.down = false;
+  await mods.box.flushOutbox(true);
+  await settle();
+  const alertId = `alert-${item.id}`;
+  expect(mods.alarms.alarmById(item.id)).toMatchObject({ phase: 'open', alertId });
+  expect(states.at(-1)).toBe(true);
+
+  // Another account on this phone has no open alarm; its own user finds it again.
+  mods.user.setActiveUser('u2');
+  await settle();
+  expect(states.at(-1)).toBe(false);
+  mods.user.setActiveUser('u1');
+  await settle();
+  expect(states.at(-1)).toBe(true);
+
+  // A restart: the stored store still knows the open alarm.
+  mods = boot();
+  watch(mods);
+  await settle();
+  expect(states.at(-1)).toBe(true);
+  emit('alert.updated', { id: 'another', status: 'RESOLVED', events: [] });
+  await settle();
+  expect(states.at(-1)).toBe(true);
+
+  // C3 closed it while the phone was not listening: the re-read after a reconnect says so.
+  mockServer.alerts.get(alertId)!.status = 'RESOLVED';
+  mockServer.alerts.get(alertId)!.events.push({ id: 'e1', type: 'RESOLVED', message: 'Cerrada por el C3' });
+  for (const l of mockChannel.connects) l();
+  await settle();
+  expect(states.at(-1)).toBe(false);
+  expect(mods.alarms.alarmById(item.id)).toMatchObject({ phase: 'closed' });
+  expect(mods.alarms.alarmById(item.id)!.log.slice(-1)).toEqual(['RESOLVED: Cerrada por el C3']);
+  expect(mods.alarms.currentAlarm()).toBeNull();
+});
+
+test('a fix that follows an alarm goes after it and is logged once delivered', async () => {
+  // The own entity, remembered from an earlier lookup: the fix can be made offline.
+  await AsyncStorage.setItem('tv_own_entity', JSON.stringify({ userId: 'u1', entityId: 'e-own' }));
+  const mods = boot();
+  mockServer.down = true;
+  const item = await mods.alarm.raiseAlarm('PANIC');
+  await settle();
+  await jest.advanceTimersByTimeAsync(10_000);
+  expect(mods.box.pendingItems().map((it) => it.kind)).toEqual(['alarm', 'fix']);
+  // Never tried: the fix waits behind its alarm, whatever its own wait.
+  expect(mockServer.calls.filter((c) => c.path === '/tracking/positions')).toEqual([]);
+  mockServer.down = false;
+  await mods.box.flushOutbox(true);
+  await settle();
+  const posts = mockServer.calls.filter((c) => c.path === '/panic' || c.path === '/tracking/positions');
+  expect(posts.map((c) => c.path).slice(-2)).toEqual(['/panic', '/tracking/positions']);
+  expect(mods.alarms.alarmById(item.id)!.log).toEqual([
+    'Alerta enviada al Centro de Comando',
+    'Sin ubicación en la alerta',
+    'Ubicación enviada después de la alerta',
+  ]);
+});

@@ -1,0 +1,406 @@
+// The alarms this phone raised and what became of them: one record per alarm, with its
+// state and the log the panic screen shows. Fed by the outbox (stored, delivered,
+// refused), by the realtime channel (C3's answers) and by a re-read of the alert after
+// every gap, whatever is on screen: the views only draw it. Kept in storage, so that a
+// restart still knows the open alarm, and merged with what another tab wrote.
+import { api } from './api';
+import { getActiveUser, onActiveUserChange } from './activeUser';
+import { onNetworkBack } from './network';
+import { vibrate } from './notify';
+import { onCatchUp, onRealtimeEvent } from './realtime';
+import { onDelivered, onOutboxChange, onRefused, setAlarmOpen, type Located, type OutboxItem } from './outbox';
+import { unionById } from './sharedList';
+import { getItem, setItem } from './storage';
+import { onStoredChange } from './storageEvents';
+
+export type AlarmType = 'PANIC' | 'SILENT_PANIC' | 'MAN_DOWN';
+/** "waiting": on the phone, not yet taken by the server. */
+export type AlarmPhase = 'waiting' | 'open' | 'closed' | 'refused';
+/** What became of the fresh fix that follows an alarm. */
+export type FollowUp = 'sent' | 'none' | 'denied';
+
+export type Alarm = {
+  /** The outbox item's id. */
+  id: string;
+  rev: number;
+  userId: string | null;
+  type: AlarmType;
+  phase: AlarmPhase;
+  located: Located;
+  alertId: string | null;
+  status: string | null;
+  /** Lines of the log, oldest first, without the "• " the screen draws. */
+  log: string[];
+  /** The alert's events already in the log. */
+  seen: string[];
+  escalated: boolean;
+  followUp: FollowUp | null;
+  refusal: string | null;
+  /** The refusal has been put before the user (a dialog, the panic screen). */
+  refusalShown: boolean;
+  /** Its error line went into the log of the alarm raised after it. */
+  carried: boolean;
+  /** Wall-clock time it was raised; only for keeping the newest records. */
+  createdAt: number;
+};
+
+export const LINE_SENT = 'Alerta enviada al Centro de Comando';
+export const LINE_WITH_FIX = 'Ubicación transmitida';
+export const LINE_NO_FIX = 'Sin ubicación en la alerta';
+export const LINE_FIX_AFTER = 'Ubicación enviada después de la alerta';
+export const LINE_DENIED = 'Sin ubicación (permiso de ubicación no concedido)';
+export const LINE_NONE = 'Sin ubicación (no se obtuvo posición)';
+export const LINE_ESCALATED = 'ESCALADO automáticamente al C3';
+
+const KEY = 'tv_alarms';
+const CLOSED = new Set(['RESOLVED', 'FALSE_ALARM']);
+/** Closed and refused alarms kept for the log; open and waiting ones are always kept. */
+const KEEP_ENDED = 10;
+/** Events about alerts not known yet (the answer to the panic is still on its way). */
+const EARLY_KEEP = 20;
+
+type AlertPayload = { kind: 'updated' | 'escalated'; payload: unknown };
+
+let records: Alarm[] = [];
+let early: { alertId: string; event: AlertPayload }[] = [];
+let listeners: (() => void)[] = [];
+let loaded: Promise<void> | null = null;
+let writes: Promise<unknown> = Promise.resolve();
+let started = false;
+let catching: Promise<void> | null = null;
+let catchAgain = false;
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const TYPES: AlarmType[] = ['PANIC', 'SILENT_PANIC', 'MAN_DOWN'];
+const typeOf = (v: unknown): AlarmType => (TYPES.includes(v as AlarmType) ? (v as AlarmType) : 'PANIC');
+
+/** The alert id in an alert record or an event about one. */
+export function alertIdOf(payload: unknown): string | null {
+  if (!isObject(payload)) return null;
+  const inner = isObject(payload.alert) ? payload.alert.id : undefined;
+  const id = payload.alertId ?? inner ?? payload.id;
+  return typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)) ? String(id) : null;
+}
+
+function parse(text: string | null): Alarm[] {
+  try {
+    const list: unknown = text ? JSON.parse(text) : [];
+    if (!Array.isArray(list)) return [];
+    return list
+      .filter((r): r is Alarm => isObject(r) && typeof r.id === 'string')
+      .map((r) => ({
+        ...r,
+        rev: Number.isFinite(r.rev) ? r.rev : 0,
+        userId: typeof r.userId === 'string' ? r.userId : null,
+        type: typeOf(r.type),
+        phase: (['waiting', 'open', 'closed', 'refused'] as const).includes(r.phase) ? r.phase : 'waiting',
+        located: r.located === 'fix' || r.located === 'denied' ? r.located : 'none',
+        log: Array.isArray(r.log) ? r.log.filter((l): l is string => typeof l === 'string') : [],
+        seen: Array.isArray(r.seen) ? r.seen.filter((l): l is string => typeof l === 'string') : [],
+        alertId: typeof r.alertId === 'string' ? r.alertId : null,
+        status: typeof r.status === 'string' ? r.status : null,
+        refusal: typeof r.refusal === 'string' ? r.refusal : null,
+        createdAt: Number.isFinite(r.createdAt) ? r.createdAt : 0,
+      }));
+  } catch {
+    return [];
+  }
+}
+
+/** The newest records that still matter: every waiting or open one, and a few ended ones. */
+function trimmed(list: Alarm[]): Alarm[] {
+  const ended = list.filter((r) => r.phase === 'closed' || r.phase === 'refused');
+  const dropped = new Set(ended.slice(0, Math.max(0, ended.length - KEEP_ENDED)).map((r) => r.id));
+  return list.filter((r) => !dropped.has(r.id));
+}
+
+function sync(always: boolean): Promise<void> {
+  const run = writes.then(async () => {
+    const { list, behind } = unionById(parse(await getItem(KEY)), records);
+    records = trimmed(list);
+    if (always || behind) await setItem(KEY, JSON.stringify(records));
+  });
+  writes = run.catch(() => undefined);
+  return run;
+}
+
+function load(): Promise<void> {
+  loaded ??= sync(false)
+    .catch(() => undefined)
+    .then(emit);
+  return loaded;
+}
+
+function emit(): void {
+  const user = getActiveUser();
+  setAlarmOpen(records.some((r) => r.userId === user && r.phase === 'open'));
+  for (const l of [...listeners]) if (listeners.includes(l)) l();
+}
+
+/** Applies a change to one record, stores it and tells the views. */
+function change(id: string, fn: (r: Alarm) => void): void {
+  const r = records.find((x) => x.id === id);
+  if (!r) return;
+  const next: Alarm = { ...r, log: [...r.log], seen: [...r.seen] };
+  fn(next);
+  next.rev = r.rev + 1;
+  records = records.map((x) => (x.id === id ? next : x));
+  void sync(true).catch(() => undefined);
+  emit();
+}
+
+/** Starts the record of an alarm just stored in the outbox (once per alarm). */
+export function trackAlarm(item: OutboxItem): void {
+  if (item.kind !== 'alarm' || records.some((r) => r.id === item.id)) return;
+  // A refusal the user has just seen leads the log of the alarm raised after it.
+  const carried = records.filter((r) => r.userId === item.userId && r.phase === 'refused' && r.refusalShown && !r.carried);
+  for (const r of carried) change(r.id, (x) => (x.carried = true));
+  records = [
+    ...records,
+    {
+      id: item.id,
+      rev: 0,
+      userId: item.userId,
+      type: typeOf(item.meta?.type),
+      phase: 'waiting',
+      located: item.meta?.located ?? 'none',
+      alertId: null,
+      status: null,
+      log: carried.map((r) => 'Error: ' + (r.refusal ?? '')),
+      seen: [],
+      escalated: false,
+      followUp: null,
+      refusal: null,
+      refusalShown: false,
+      carried: false,
+      createdAt: item.createdAt,
+    },
+  ];
+  void sync(true).catch(() => undefined);
+  emit();
+}
+
+const followUpLine = (f: FollowUp | null): string | null =>
+  f === 'sent' ? LINE_FIX_AFTER : f === 'denied' ? LINE_DENIED : f === 'none' ? LINE_NONE : null;
+
+const eventKey = (e: Record<string, unknown>, index: number): string =>
+  typeof e.id === 'string' || typeof e.id === 'number'
+    ? `id:${e.id}`
+    : `#${index}:${String(e.type ?? '')}:${String(e.message ?? '')}`;
+
+/** Takes in an alert as the server has it: its events not logged yet, in order, and its status. */
+function applyAlert(r: Alarm, alert: unknown, logEvents = true): void {
+  if (!isObject(alert)) return;
+  const events = Array.isArray(alert.events) ? alert.events : [];
+  events.forEach((e, i) => {
+    if (!isObject(e)) return;
+    const key = eventKey(e, i);
+    if (r.seen.includes(key)) return;
+    r.seen.push(key);
+    if (logEvents) r.log.push(`${e.type ?? ''}: ${e.message ?? ''}`);
+  });
+  if (typeof alert.status !== 'string') return;
+  r.status = alert.status;
+  if (alert.status === 'ESCALATED') escalate(r);
+  if (CLOSED.has(alert.status)) r.phase = 'closed';
+}
+
+function escalate(r: Alarm): void {
+  if (r.escalated) return;
+  r.escalated = true;
+  r.log.push(LINE_ESCALATED);
+}
+
+function applyEvent(r: Alarm, { kind, payload }: AlertPayload): void {
+  if (kind === 'escalated') escalate(r);
+  else applyAlert(r, payload);
+}
+
+/** C3's answers: to the alarm they name, or, naming none, to the newest open alarm of this user. */
+function onAlertEvent(event: AlertPayload): void {
+  void load().then(() => {
+    const id = alertIdOf(event.payload);
+    if (id === null) {
+      const user = getActiveUser();
+      const open = records.filter((r) => r.userId === user && r.phase === 'open');
+      const target = open[open.length - 1];
+      if (target) change(target.id, (r) => applyEvent(r, event));
+      return;
+    }
+    const mineNow = records.filter((r) => r.alertId === id);
+    if (mineNow.length === 0) {
+      early = [...early, { alertId: id, event }].slice(-EARLY_KEEP);
+      return;
+    }
+    for (const r of mineNow) change(r.id, (x) => applyEvent(x, event));
+  });
+}
+
+function delivered(item: OutboxItem, answer: unknown): void {
+  if (item.kind === 'fix') {
+    const alarmId = item.meta?.alarmId;
+    if (alarmId) noteFollowUp(alarmId, 'sent');
+    return;
+  }
+  if (item.kind !== 'alarm') return;
+  trackAlarm(item);
+  // Felt in a pocket, and the only sign a silent alarm gives.
+  vibrate('delivered');
+  const id = alertIdOf(answer);
+  const claimed = id === null ? [] : early.filter((e) => e.alertId === id);
+  early = early.filter((e) => !claimed.includes(e));
+  change(item.id, (r) => {
+    r.alertId = id;
+    r.phase = 'open';
+    r.located = item.meta?.located ?? r.located;
+    // What C3 said before the answer came, then the alert as the answer gives it.
+    for (const e of claimed) applyEvent(r, e.event);
+    applyAlert(r, answer, false);
+    r.log.push(LINE_SENT);
+    if (r.located === 'fix') r.log.push(LINE_WITH_FIX);
+    else {
+      r.log.push(LINE_NO_FIX);
+      const line = followUpLine(r.followUp);
+      if (line) r.log.push(line);
+    }
+  });
+}
+
+function refused(item: OutboxItem, message: string): void {
+  if (item.kind === 'fix') {
+    if (item.meta?.alarmId) noteFollowUp(item.meta.alarmId, 'none');
+    return;
+  }
+  if (item.kind !== 'alarm') return;
+  trackAlarm(item);
+  // A silent alarm shows nothing now; this is felt, and shown on the panic screen later.
+  if (item.meta?.type === 'SILENT_PANIC') vibrate('refused');
+  change(item.id, (r) => {
+    r.phase = 'refused';
+    r.refusal = message;
+    r.log.push('Error: ' + message);
+  });
+}
+
+/** What became of the fix that follows an alarm; logged once the alarm is delivered. */
+export function noteFollowUp(alarmId: string, followUp: FollowUp): void {
+  void load().then(() =>
+    change(alarmId, (r) => {
+      if (r.followUp !== null) return;
+      r.followUp = followUp;
+      const line = followUpLine(followUp);
+      if ((r.phase === 'open' || r.phase === 'closed') && r.located !== 'fix' && line) r.log.push(line);
+    }),
+  );
+}
+
+/** The refusal has been shown to the user (a dialog, or the panic screen). */
+export function markRefusalShown(id: string): void {
+  change(id, (r) => (r.refusalShown = true));
+}
+
+/**
+ * Re-reads the open alarms' alerts from the server, so what C3 said while the phone
+ * was not listening shows (each event once). An alert the server no longer lists is
+ * followed by nobody: it counts as closed.
+ */
+export function catchUp(): Promise<void> {
+  if (catching) {
+    catchAgain = true;
+    return catching;
+  }
+  catching = (async () => {
+    await load();
+    do {
+      catchAgain = false;
+      const user = getActiveUser();
+      const open = records.filter((r) => r.userId === user && r.phase === 'open' && r.alertId !== null);
+      if (user === null || open.length === 0) break;
+      let list: unknown;
+      try {
+        list = await api('/alerts', { asUser: user });
+      } catch {
+        break;
+      }
+      if (!Array.isArray(list)) break;
+      for (const r of open) {
+        const alert = list.find((a) => alertIdOf(a) === r.alertId);
+        change(r.id, (x) => {
+          if (x.phase !== 'open') return;
+          if (alert) applyAlert(x, alert);
+          else x.phase = 'closed';
+        });
+      }
+    } while (catchAgain);
+  })().finally(() => {
+    catching = null;
+  });
+  return catching;
+}
+
+/** The alarm the panic screen shows: this user's newest one pending or open, never a silent one. */
+export function currentAlarm(): Alarm | null {
+  const user = getActiveUser();
+  const shown = records.filter(
+    (r) => r.userId === user && r.type !== 'SILENT_PANIC' && (r.phase === 'waiting' || r.phase === 'open'),
+  );
+  return shown[shown.length - 1] ?? null;
+}
+
+export function alarmById(id: string): Alarm | null {
+  return records.find((r) => r.id === id) ?? null;
+}
+
+/** This user's newest refusal not yet shown (a silent alarm's, shown the next time the panic screen opens). */
+export function unseenRefusal(): Alarm | null {
+  const user = getActiveUser();
+  const list = records.filter((r) => r.userId === user && r.phase === 'refused' && !r.refusalShown);
+  return list[list.length - 1] ?? null;
+}
+
+/** Told after every change of any alarm (and once the stored ones are read). */
+export function onAlarms(listener: () => void): () => void {
+  listeners.push(listener);
+  void load().then(() => listeners.includes(listener) && listener());
+  return () => {
+    listeners = listeners.filter((l) => l !== listener);
+  };
+}
+
+/** Forgets every alarm, in memory and stored: each test case starts from nothing. */
+export async function resetAlarms(): Promise<void> {
+  records = [];
+  early = [];
+  loaded = null;
+  const run = writes.then(() => setItem(KEY, '[]'));
+  writes = run.catch(() => undefined);
+  await run.catch(() => undefined);
+}
+
+// Fed from the start, whatever is on screen.
+onOutboxChange((pending) => {
+  for (const it of pending) if (it.kind === 'alarm') trackAlarm(it);
+});
+onDelivered(delivered);
+onRefused(refused);
+onRealtimeEvent('alert.updated', (payload) => onAlertEvent({ kind: 'updated', payload }));
+onRealtimeEvent('alert.escalated', (payload) => onAlertEvent({ kind: 'escalated', payload }));
+
+/**
+ * Re-reads the open alarms after every (re)connect of the realtime channel, return to
+ * the foreground, return of the network and sign-in; once per process.
+ */
+export function startAlarms(): void {
+  if (started) return;
+  started = true;
+  const again = () => void catchUp();
+  // Every (re)connect of the channel and every return to the foreground.
+  onCatchUp(again);
+  onNetworkBack(again);
+  onActiveUserChange(() => {
+    emit();
+    again();
+  });
+  onStoredChange(KEY, () => void sync(false).then(emit, () => undefined));
+  void load().then(again);
+}
