@@ -15,7 +15,7 @@ import { LocationNotice } from '../components/LocationNotice';
 import { Radar } from './home/Radar';
 import { Stat } from './home/Stat';
 import { isOnline, isOutside, listOf } from './members';
-import { useLiveValue } from './useLiveValue';
+import { POSITIONS_EVERY_5S, useLiveValue } from './useLiveValue';
 
 type Stats = { online: number; total: number; alerts: number; outside: number };
 
@@ -70,7 +70,7 @@ export default function HomeScreen() {
   const insets = useSafeAreaInsets();
   const me = useAuth()?.me;
   // Figures that did not change keep the dashboard as drawn: position updates reload it
-  // every few seconds (the demo's heartbeat every 4 s), mostly to the same figures.
+  // (at most every 5 s; the demo's heartbeat every 4 s), mostly to the same figures.
   const shown = useRef(NO_STATS);
   const fetchChanged = useCallback(async () => {
     const next = await fetchStats();
@@ -78,7 +78,7 @@ export default function HomeScreen() {
     shown.current = next;
     return next;
   }, []);
-  const { value: stats } = useLiveValue(fetchChanged, RELOAD_ON, NO_STATS);
+  const { value: stats } = useLiveValue(fetchChanged, RELOAD_ON, NO_STATS, POSITIONS_EVERY_5S);
   const clearance = useSosClearance();
 
   // The console's address comes from the build settings, beside the API, which may be
