@@ -1,6 +1,7 @@
 import { AppState } from 'react-native';
 import { api, isRefusal, wasAccepted } from './api';
 import { getActiveUser } from './activeUser';
+import { monotonicNow } from './clock';
 import { onNetworkBack } from './network';
 import { outboxFirst } from './outbox';
 import { getItem, setItem } from './storage';
@@ -37,9 +38,10 @@ let flushWanted = false;
 let started = false;
 let dropped = 0;
 
-// Reports made while a flush runs (or while such reports gather), not yet sent: they
-// wait for a full batch, or for GATHER_MS, rather than go one per request.
-const late = new Set<string>();
+// Reports made while a flush runs (or while such reports gather), not yet sent, with
+// when each was made on the monotonic clock: they wait for a full batch, or for
+// GATHER_MS, rather than go one per request.
+const late = new Map<string, number>();
 let gatherTimer: ReturnType<typeof setTimeout> | null = null;
 
 // Read-modify-writes of the stored queue run one at a time, so an append made while a
@@ -107,13 +109,6 @@ async function writeChanges(): Promise<void> {
 const sameItem = (a: QueueItem, b: QueueItem) => a.at === b.at && a.path === b.path && a.body === b.body;
 const signature = (it: QueueItem) => `${it.at}\n${it.path}\n${it.body}`;
 
-/** Keeps the queue in the order the reports were made, even when an earlier one failed late. */
-function insertInOrder(items: QueueItem[], item: QueueItem): QueueItem[] {
-  let i = items.length;
-  while (i > 0 && items[i - 1].at > item.at) i--;
-  return [...items.slice(0, i), item, ...items.slice(i)];
-}
-
 function without(items: QueueItem[], gone: QueueItem[]): QueueItem[] {
   let rest = items;
   for (const g of gone) {
@@ -167,15 +162,25 @@ function nextBatch(queue: QueueItem[], user: string | null): QueueItem[] {
 }
 
 /**
+ * How long a gathering report has waited: the longer of the two clocks. The wall clock
+ * can be set back (the report would wait as long as the jump), and the monotonic one
+ * may stand still while the phone sleeps between two fixes in the background.
+ */
+function waited(it: QueueItem): number {
+  const made = late.get(signature(it)) ?? Number.NEGATIVE_INFINITY;
+  return Math.max(monotonicNow() - made, Date.now() - it.at);
+}
+
+/**
  * Whether a batch goes now. One made only of reports that came during a flush waits
  * until it is full, or until its oldest has waited GATHER_MS. A request tried before
  * goes again at once, and so does any batch that holds a report that was waiting
  * before the flush (what came later joins it).
  */
-function due(batch: QueueItem[], now: number): boolean {
+function due(batch: QueueItem[]): boolean {
   if (batch[0].key !== undefined || !batch.every((it) => late.has(signature(it)))) return true;
   const count = batch.reduce((n, it) => n + (positionsOf(it)?.length ?? BATCH_MAX), 0);
-  return count >= BATCH_MAX || now - batch[0].at >= GATHER_MS;
+  return count >= BATCH_MAX || waited(batch[0]) >= GATHER_MS;
 }
 
 /** A flush once the oldest gathering report has waited long enough. */
@@ -184,7 +189,7 @@ function gatherLater(oldest: QueueItem): void {
   gatherTimer = setTimeout(() => {
     gatherTimer = null;
     void flush();
-  }, Math.max(0, oldest.at + GATHER_MS - Date.now()));
+  }, Math.max(0, GATHER_MS - waited(oldest)));
 }
 
 /**
@@ -202,10 +207,10 @@ async function nextRequest(sent: QueueItem[], user: string | null): Promise<Queu
     // Reports gone from the queue (sent, or dropped by the cap) no longer gather.
     if (late.size > 0) {
       const stored = new Set(rest.map(signature));
-      for (const s of late) if (!stored.has(s)) late.delete(s);
+      for (const s of late.keys()) if (!stored.has(s)) late.delete(s);
     }
     const found = nextBatch(rest, user);
-    if (found.length > 0 && !due(found, Date.now())) waiting = found[0];
+    if (found.length > 0 && !due(found)) waiting = found[0];
     else if (found.length > 0 && found[0].key !== undefined) batch = found;
     else if (found.length > 0) {
       const key = uuid();
@@ -266,15 +271,18 @@ async function sendBatch(batch: QueueItem[], key: string, part = false): Promise
  */
 export async function sendOrQueue(path: string, payload: unknown, userId: string | null = getActiveUser()): Promise<boolean> {
   const item: QueueItem = { path, body: JSON.stringify(payload), at: Date.now(), userId };
+  const made = monotonicNow();
   let alone = false;
   try {
     // Stored without telling the listeners: a report that goes at once never "waits".
+    // Appended, so the queue keeps the order the reports were made in whatever the wall
+    // clock says.
     await change((items) => {
       alone = items.length === 0;
-      return insertInOrder(items, item);
+      return [...items, item];
     }, false);
     // Made during a catch-up: it joins the next batch rather than go alone.
-    if (busy || late.size > 0) late.add(signature(item));
+    if (busy || late.size > 0) late.set(signature(item), made);
   } catch (stored) {
     // Storage is full or broken: the report can still go now, and only if it cannot
     // is the storage's error the caller's.

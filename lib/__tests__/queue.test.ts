@@ -21,9 +21,12 @@ const mockNet = {
   /** Report ids the server refuses for good (400). */
   refuse: new Set<number>(),
   keys: [] as (string | undefined)[],
+  /** When each call was made, on the monotonic and the wall clock. */
+  times: [] as { mono: number; wall: number }[],
   call(path: string, options: { method?: string; body?: string; headers?: Record<string, string> }): Promise<unknown> {
     this.calls.push(`${options.method} ${path} ${options.body}`);
     this.keys.push(options.headers?.['Idempotency-Key']);
+    this.times.push({ mono: performance.now(), wall: Date.now() });
     const ids = idsOf(options.body ?? '{}');
     if (this.mode === 'down') return Promise.reject(offline());
     if (ids.some((id) => this.refuse.has(id))) {
@@ -86,7 +89,7 @@ function load(userId: string | null = null): typeof import('../queue') {
 let q: typeof import('../queue');
 beforeEach(async () => {
   await AsyncStorage.clear();
-  Object.assign(mockNet, { mode: 'up', calls: [], received: [], held: [], refuse: new Set(), keys: [] });
+  Object.assign(mockNet, { mode: 'up', calls: [], received: [], held: [], refuse: new Set(), keys: [], times: [] });
   mockAppState.length = 0;
   q = load();
 });
@@ -292,6 +295,16 @@ describe('batches, refusals and accounts', () => {
       expect(await storedIds()).toEqual([]);
     });
 
+    it('keep their order and wait no longer than GATHER_MS when the wall clock is set back meanwhile', async () => {
+      await threeDuringAFlush();
+      jest.setSystemTime(Date.now() - 3_600_000);
+      q.sendOrQueue(P, { positions: [{ id: 5 }] });
+      await settle();
+      await jest.advanceTimersByTimeAsync(q.GATHER_MS);
+      expect(batches()).toEqual([[1], [2, 3, 4, 5]]);
+      expect(await storedIds()).toEqual([]);
+    });
+
     it('go at once when they fill a batch', async () => {
       jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
       await store([pos(0)]);
@@ -491,37 +504,56 @@ describe('under any interleaving', () => {
     );
     // Many runs of the app, each loading its modules afresh: a busy machine needs time.
   }, 60_000);
-  // Position reports made while a flush waits for the server, at any pace: they join
-  // the next batch (a partial one waits for more, never past GATHER_MS), so the
-  // requests stay few, and none is lost, sent twice or out of order.
+  // Position reports made while a flush waits for the server, at any pace and whatever
+  // the wall clock does: they join the next batch, and a request that is neither full
+  // nor holds a report made while the queue was idle goes only once its oldest report
+  // has waited GATHER_MS. None is lost, sent twice or out of order.
   it('reports made during a flush go in as few requests as their batches allow', async () => {
     const { BATCH_MAX, GATHER_MS } = q;
     const posOf = (id: number) => ({ positions: [{ id }] });
-    type Move = { kind: 'report'; gap: number } | { kind: 'answer'; ok: boolean };
+    type Move = { kind: 'report'; gap: number } | { kind: 'answer'; ok: boolean } | { kind: 'jump'; by: number };
     const move: fc.Arbitrary<Move> = fc.oneof(
       { arbitrary: fc.record({ kind: fc.constant('report' as const), gap: fc.integer({ min: 0, max: GATHER_MS / 4 }) }), weight: 6 },
       { arbitrary: fc.record({ kind: fc.constant('answer' as const), ok: fc.boolean() }), weight: 1 },
+      // The wall clock set back or forward (a network time update, the user).
+      { arbitrary: fc.record({ kind: fc.constant('jump' as const), by: fc.integer({ min: -3_600_000, max: 3_600_000 }) }), weight: 1 },
     );
+    const report = (gap: number): Move => ({ kind: 'report', gap });
+    const ok: Move = { kind: 'answer', ok: true };
+    // Kept as fixed cases: each broke an earlier form of this property.
+    const examples: [number, Move[]][] = [
+      // A report made while the queue is idle goes at once, however few it is.
+      [0, [report(0), ok, report(0), report(0)]],
+      // A slow server: what gathers during each request goes in the next one.
+      [1, Array.from({ length: 8 }, () => [report(250), report(250), report(250), report(250), report(250), ok]).flat()],
+      // The clock set back while reports gather.
+      [1, [report(0), report(0), ok, { kind: 'jump', by: -3_600_000 }, report(200), report(200)]],
+    ];
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
     try {
       await fc.assert(
         fc.asyncProperty(fc.integer({ min: 0, max: 130 }), fc.array(move, { maxLength: 160 }), async (backlog, moves) => {
           await AsyncStorage.clear();
-          Object.assign(mockNet, { mode: 'hold', calls: [], received: [], held: [] });
+          Object.assign(mockNet, { mode: 'hold', calls: [], received: [], held: [], keys: [], times: [] });
           const now = Date.now();
           await store(Array.from({ length: backlog }, (_, i) => ({ path: P, body: JSON.stringify(posOf(i)), at: now - 10_000 + i })));
+          // When each report was made on both clocks, and whether the queue was busy then
+          // (a request in flight, or reports gathering).
+          const made = new Map<number, { mono: number; wall: number; busy: boolean }>();
           const mod = load();
           let nextId = backlog;
           const errors: unknown[] = [];
           mod.flush().catch((e) => errors.push(e));
           await settle();
-          let failed = 0;
           for (const m of moves) {
             if (m.kind === 'report') {
               await jest.advanceTimersByTimeAsync(m.gap);
+              const busy = mockNet.held.length > 0 || jest.getTimerCount() > 0;
+              made.set(nextId, { mono: performance.now(), wall: Date.now(), busy });
               mod.sendOrQueue(P, posOf(nextId++)).catch((e) => errors.push(e));
+            } else if (m.kind === 'jump') {
+              jest.setSystemTime(Date.now() + m.by);
             } else if (mockNet.held.length) {
-              if (!m.ok) failed++;
               mockNet.answer(mockNet.held[0], m.ok);
             }
             await settle();
@@ -538,15 +570,20 @@ describe('under any interleaving', () => {
           expect(errors).toEqual([]);
           expect(mockNet.received).toEqual(Array.from({ length: nextId }, (_, i) => i));
           expect(await storedIds()).toEqual([]);
-          const sizes = mockNet.calls.map((c) => idsOf(c.slice(c.indexOf('{'))).length);
-          expect(Math.max(0, ...sizes)).toBeLessThanOrEqual(BATCH_MAX);
-          // Each failed request is tried again as it was; beyond those, the backlog's
-          // batches, the later reports' batches and one batch where the two meet.
-          const made = nextId - backlog;
-          const bound = Math.ceil(backlog / BATCH_MAX) + Math.ceil(made / BATCH_MAX) + 1 + failed;
-          expect(mockNet.calls.length).toBeLessThanOrEqual(bound);
+          const early = mockNet.calls.flatMap((c, i) => {
+            const ids = idsOf(c.slice(c.indexOf('{')));
+            expect(ids.length).toBeLessThanOrEqual(BATCH_MAX);
+            // A failed request is tried again as it was.
+            if (mockNet.keys.indexOf(mockNet.keys[i]) < i || ids.length === BATCH_MAX) return [];
+            const gathered = ids.map((id) => made.get(id));
+            if (!gathered.every((g) => g?.busy)) return [];
+            const first = gathered[0]!;
+            const { mono, wall } = mockNet.times[i];
+            return Math.max(mono - first.mono, wall - first.wall) >= GATHER_MS ? [] : [ids];
+          });
+          expect(early).toEqual([]);
         }),
-        { numRuns: 60 },
+        { numRuns: 60, examples },
       );
     } finally {
       jest.useRealTimers();
