@@ -1,6 +1,7 @@
 import { AppState } from 'react-native';
-import { api, isRefusal, wasAccepted } from './api';
+import { api, isRefusal } from './api';
 import { getActiveUser } from './activeUser';
+import { isPositionsAnswer } from './answers';
 import { monotonicNow } from './clock';
 import { onNetworkBack } from './network';
 import { outboxFirst } from './outbox';
@@ -223,6 +224,15 @@ async function nextRequest(sent: QueueItem[], user: string | null): Promise<Queu
   return batch;
 }
 
+/**
+ * Whether an answer shows the server took the request. A hotel's or an airport's
+ * captive portal answers with its own page, a proxy with a 204: a 2xx that is not the
+ * backend's answer is a failed try, and the request goes again as it went (its key lets
+ * the server keep one copy if it did get it). Other paths are not queued by the app;
+ * for them any answer that reads counts.
+ */
+const delivered = (path: string, answer: unknown) => path !== POSITIONS || isPositionsAnswer(answer);
+
 function send(batch: QueueItem[], key: string): Promise<unknown> {
   const body =
     batch.length === 1 ? batch[0].body : JSON.stringify({ positions: batch.flatMap((it) => positionsOf(it) ?? []) });
@@ -239,24 +249,27 @@ type Sent = { handled: number; delivered: QueueItem[]; stored: QueueItem[] };
  * items that left the queue, or are to leave it, sent or dropped.
  */
 async function sendBatch(batch: QueueItem[], key: string, part = false): Promise<Sent> {
+  const none: Sent = { handled: 0, delivered: [], stored: [] };
+  let answer: unknown;
   try {
-    await send(batch, key);
+    answer = await send(batch, key);
   } catch (e) {
-    if (!wasAccepted(e)) {
-      if (!isRefusal(e)) return { handled: 0, delivered: [], stored: [] };
-      if (batch.length === 1) {
-        dropped += 1;
-        await change((items) => without(items, batch));
-        return { handled: 1, delivered: [], stored: [] };
-      }
-      // The server took none of it; each half is a new request with a key of its own.
-      const half = Math.ceil(batch.length / 2);
-      const first = await sendBatch(batch.slice(0, half), uuid(), true);
-      if (first.handled < half) return first;
-      const second = await sendBatch(batch.slice(half), uuid(), true);
-      return { handled: first.handled + second.handled, delivered: [...first.delivered, ...second.delivered], stored: [] };
+    // An unreadable 2xx (a portal's page) is no refusal: it ends here like a dead network.
+    if (!isRefusal(e)) return none;
+    if (batch.length === 1) {
+      dropped += 1;
+      await change((items) => without(items, batch));
+      return { handled: 1, delivered: [], stored: [] };
     }
+    // The server took none of it; each half is a new request. Its key comes from the
+    // batch's, so a half tried again after a lost answer is the same request again.
+    const half = Math.ceil(batch.length / 2);
+    const first = await sendBatch(batch.slice(0, half), `${key}.1`, true);
+    if (first.handled < half) return first;
+    const second = await sendBatch(batch.slice(half), `${key}.2`, true);
+    return { handled: first.handled + second.handled, delivered: [...first.delivered, ...second.delivered], stored: [] };
   }
+  if (!delivered(batch[0].path, answer)) return none;
   if (!part) return { handled: batch.length, delivered: batch, stored: batch };
   await change((items) => without(items, batch));
   return { handled: batch.length, delivered: batch, stored: [] };
@@ -286,13 +299,14 @@ export async function sendOrQueue(path: string, payload: unknown, userId: string
   } catch (stored) {
     // Storage is full or broken: the report can still go now, and only if it cannot
     // is the storage's error the caller's.
+    let answer: unknown;
     try {
-      await api(path, { method: 'POST', body: item.body });
-      return true;
-    } catch (e) {
-      if (wasAccepted(e)) return true;
+      answer = await api(path, { method: 'POST', body: item.body });
+    } catch {
       throw stored;
     }
+    if (delivered(path, answer)) return true;
+    throw stored;
   }
   // Behind others it waits, and says so at once.
   if (busy || !alone) await tellSize();
