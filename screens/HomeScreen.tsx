@@ -15,7 +15,7 @@ import { LocationNotice } from '../components/LocationNotice';
 import { Radar } from './home/Radar';
 import { Stat } from './home/Stat';
 import { isOnline, isOutside, listOf } from './members';
-import { useLiveValue } from './useLiveValue';
+import { POSITIONS_EVERY_5S, useLiveValue } from './useLiveValue';
 
 type Stats = { online: number; total: number; alerts: number; outside: number };
 
@@ -66,7 +66,7 @@ export default function HomeScreen() {
   const navigation = useNavigation<any>();
   const insets = useSafeAreaInsets();
   const me = useAuth()?.me;
-  const { value: stats } = useLiveValue(fetchStats, RELOAD_ON, NO_STATS);
+  const { value: stats } = useLiveValue(fetchStats, RELOAD_ON, NO_STATS, POSITIONS_EVERY_5S);
   const clearance = useSosClearance();
 
   // The console's address comes from the build settings, beside the API, which may be
