@@ -7,6 +7,7 @@ import { startAlarmOutbox } from '../lib/outbox';
 import { startChatOutbox } from '../lib/chatOutbox';
 import { startUnread } from '../lib/unread';
 import { startAlarms } from '../lib/alarms';
+import { demoBackend } from '../lib/demoBackend';
 import { DialogHost } from '../components/dialog';
 import Root from './Root';
 
@@ -16,6 +17,7 @@ startAlarmOutbox();
 startAlarms();
 startChatOutbox();
 startUnread();
+demoBackend()?.restHeartbeatInBackground();
 
 export default function App() {
   return (

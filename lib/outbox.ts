@@ -4,6 +4,7 @@
 // outboxCore.ts). It has its own round of sends: nothing else the phone sends (chat,
 // photos) ever holds an alarm back, and the position queue waits for it.
 import { createOutbox, type OutboxItem as CoreItem, type PendingItem as CorePending } from './outboxCore';
+import { isAnswer } from './answers';
 import { getActiveUser } from './activeUser';
 
 export { BACKOFF_MS, RESTART_GAP_MAX_MS, type Outcome } from './outboxCore';
@@ -23,22 +24,6 @@ export type PendingItem = CorePending<OutboxKind, AlarmMeta>;
 
 /** Alarms and check-in answers give up on one try sooner than other calls. */
 export const URGENT_TIMEOUT_MS = 10000;
-
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const isId = (v: unknown) => (typeof v === 'string' && v !== '') || finite(v);
-
-/**
- * True when a 2xx answer is the backend's own (a record with an id for a panic and for
- * the checklist, the positions' count, an object for a check-in answer). Anything else,
- * a portal's page, a proxy's 204, is not a delivery.
- */
-export function isAnswer(kind: OutboxKind, answer: unknown): boolean {
-  if (!isObject(answer)) return false;
-  if (kind === 'alarm' || kind === 'checklist') return isId(answer.id);
-  if (kind === 'fix') return finite(answer.accepted);
-  return true;
-}
 
 const box = createOutbox<OutboxKind, AlarmMeta>({
   key: 'tv_alarm_outbox',

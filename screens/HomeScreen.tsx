@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useCallback, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
@@ -15,7 +15,7 @@ import { LocationNotice } from '../components/LocationNotice';
 import { Radar } from './home/Radar';
 import { Stat } from './home/Stat';
 import { isOnline, isOutside, listOf } from './members';
-import { useLiveValue } from './useLiveValue';
+import { POSITIONS_EVERY_5S, useLiveValue } from './useLiveValue';
 
 type Stats = { online: number; total: number; alerts: number; outside: number };
 
@@ -62,11 +62,23 @@ async function fetchStats(): Promise<Stats> {
   };
 }
 
+const sameStats = (a: Stats, b: Stats) =>
+  a.online === b.online && a.total === b.total && a.alerts === b.alerts && a.outside === b.outside;
+
 export default function HomeScreen() {
   const navigation = useNavigation<any>();
   const insets = useSafeAreaInsets();
   const me = useAuth()?.me;
-  const { value: stats } = useLiveValue(fetchStats, RELOAD_ON, NO_STATS);
+  // Figures that did not change keep the dashboard as drawn: position updates reload it
+  // (at most every 5 s; the demo's heartbeat every 4 s), mostly to the same figures.
+  const shown = useRef(NO_STATS);
+  const fetchChanged = useCallback(async () => {
+    const next = await fetchStats();
+    if (sameStats(next, shown.current)) return undefined;
+    shown.current = next;
+    return next;
+  }, []);
+  const { value: stats } = useLiveValue(fetchChanged, RELOAD_ON, NO_STATS, POSITIONS_EVERY_5S);
   const clearance = useSosClearance();
 
   // The console's address comes from the build settings, beside the API, which may be

@@ -1,8 +1,8 @@
-// Unread messages per account. The operation's conversations are one for everybody, but
-// what each account has read is its own: a conversation's count is the messages others
-// posted since the account last marked it read (before its first mark, the data set's
-// own count and what others posted since the server started).
-export function unreadStore(opts: { seeded: (conversationId: string) => number; keep: number }) {
+// Unread messages per account. A conversation is one for all its members, but what each
+// account has read is its own: its count is the messages others posted since the account
+// last marked it read (before its first mark, the data set's own count plus what others
+// posted since the server started).
+export function unreadStore(opts: { keep: number }) {
   let seq = 0;
   /** Per conversation, who posted each message since the start, oldest first (the newest `keep`). */
   const posted = new Map<string, { seq: number; senderId: string }[]>();
@@ -10,7 +10,7 @@ export function unreadStore(opts: { seeded: (conversationId: string) => number; 
   const readUpTo = new Map<string, Map<string, number>>();
 
   return {
-    /** A message was posted (the realtime event of every new message passes here). */
+    /** A message was posted in the conversation. */
     posted(conversationId: string, senderId: string): void {
       let list = posted.get(conversationId);
       if (!list) posted.set(conversationId, (list = []));
@@ -22,10 +22,11 @@ export function unreadStore(opts: { seeded: (conversationId: string) => number; 
       if (!marks) readUpTo.set(userId, (marks = new Map()));
       marks.set(conversationId, seq);
     },
-    count(userId: string, conversationId: string): number {
+    /** `seeded`: the data set's count, which stands until the account's first mark. */
+    count(userId: string, conversationId: string, seeded: number): number {
       const mark = readUpTo.get(userId)?.get(conversationId);
       const since = (posted.get(conversationId) ?? []).filter((p) => p.seq > (mark ?? 0) && p.senderId !== userId);
-      return (mark === undefined ? Math.max(0, opts.seeded(conversationId)) : 0) + since.length;
+      return (mark === undefined ? Math.max(0, seeded) : 0) + since.length;
     },
     clear(): void {
       posted.clear();
@@ -33,3 +34,5 @@ export function unreadStore(opts: { seeded: (conversationId: string) => number; 
     },
   };
 }
+
+export type Unread = ReturnType<typeof unreadStore>;

@@ -49,7 +49,11 @@ const mockNet = {
     else if (outcome === 'lost') {
       this.take(h);
       h.reject(fail('El servidor no respondió a tiempo.', undefined, 'timeout'));
-    } else if (outcome === 'refuse') h.reject(fail('El mensaje supera los 4000 caracteres', 400));
+    } else if (outcome === 'refuse') {
+      // A key the server has taken is answered with the first answer, never refused.
+      if (this.taken.some((t) => t.key === h.key)) h.resolve(this.take(h));
+      else h.reject(fail('El mensaje supera los 4000 caracteres', 400));
+    }
     else h.reject(fail('Error 503', 503));
   },
 };
@@ -345,7 +349,7 @@ describe('the chat outbox', () => {
             }
           }
         }),
-        { numRuns: 60 },
+        { numRuns: 100 },
       );
     });
   });

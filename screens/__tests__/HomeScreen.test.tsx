@@ -1,7 +1,10 @@
-import { Linking, StyleSheet } from 'react-native';
+import { Profiler } from 'react';
+import { Animated, Linking, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FakeChannel, callsTo, currentRoute, fake, renderScreen, setApi, testUser } from '../../test/fakes';
 import HomeScreen from '../HomeScreen';
+import { navigationRef } from '../../app/navigation';
+import { PHONE_STILLINGS, expectStilledAndResumed, motionPhone, watchLoops, type Stilling } from '../../test/decorations';
 import { theme } from '../../ui/theme';
 import type { User } from '../../lib/types';
 
@@ -188,31 +191,69 @@ describe('demo banner or web console', () => {
   });
 });
 
-test('each of the four events reloads in full; the load that finishes last sets the figures', async () => {
-  const pending: ((group: unknown) => void)[] = [];
-  setApi({
-    'GET /group': () => new Promise((resolve) => pending.push(resolve)),
-    'GET /alerts?status=OPEN': [],
-  });
-  const { unmount } = renderScreen(HomeScreen);
-  await waitFor(() => expect(pending).toHaveLength(1));
-  await act(async () => pending[0](members(1)));
-  expect(stat('En línea').value).toBe('1/1');
+test('alert and status events reload in full at once, the load that finishes last sets the figures; positions once per 5 s', async () => {
+  jest.useFakeTimers({ now: 0 });
+  try {
+    const pending: ((group: unknown) => void)[] = [];
+    setApi({
+      'GET /group': () => new Promise((resolve) => pending.push(resolve)),
+      'GET /alerts?status=OPEN': [],
+    });
+    const { unmount } = renderScreen(HomeScreen);
+    await waitFor(() => expect(pending).toHaveLength(1));
+    await act(async () => pending[0](members(1)));
+    expect(stat('En línea').value).toBe('1/1');
 
-  for (const event of ['position.update', 'alert.created', 'alert.updated', 'entity.offline', 'alert.escalated']) {
-    act(() => fake.channel!.emit(event, { demo: true }));
+    for (const event of ['alert.created', 'alert.updated', 'entity.offline', 'alert.escalated']) {
+      act(() => fake.channel!.emit(event, { demo: true }));
+    }
+    await waitFor(() => expect(pending).toHaveLength(4));
+    await act(async () => pending[3](members(4)));
+    await act(async () => pending[1](members(2)));
+    await act(async () => pending[2](members(3, { status: 'OFFLINE' })));
+    expect(stat('En línea').value).toBe('0/3');
+    expect(callsTo('GET', '/alerts?status=OPEN')).toHaveLength(4);
+
+    // A stream of positions: one reload when the window since the last one is over.
+    for (let i = 0; i < 20; i++) act(() => fake.channel!.emit('position.update', { entityId: 'e1' }));
+    await act(async () => jest.advanceTimersByTimeAsync(4999));
+    expect(pending).toHaveLength(4);
+    await act(async () => jest.advanceTimersByTimeAsync(1));
+    expect(pending).toHaveLength(5);
+    await act(async () => pending[4](members(5)));
+    expect(stat('En línea').value).toBe('5/5');
+
+    unmount();
+    expect(fake.channel!.count()).toBe(0);
+  } finally {
+    jest.useRealTimers();
   }
-  await waitFor(() => expect(pending).toHaveLength(5));
-  await act(async () => pending[4](members(4)));
-  await act(async () => pending[2](members(2)));
-  await act(async () => pending[1](members(3, { status: 'OFFLINE' })));
-  expect(stat('En línea').value).toBe('0/3');
-  expect(callsTo('GET', '/alerts?status=OPEN')).toHaveLength(5);
+});
 
-  unmount();
-  expect(fake.channel!.count()).toBe(0);
-  // A load that ends after the screen is gone changes nothing and raises nothing.
-  await act(async () => pending[3](members(5)));
+test('a reload that brings the same figures does not redraw the dashboard', async () => {
+  let group = members(3);
+  setApi({ 'GET /group': () => group, 'GET /alerts?status=OPEN': [] });
+  let draws = 0;
+  function Counted() {
+    return (
+      <Profiler id="home" onRender={() => draws++}>
+        <HomeScreen />
+      </Profiler>
+    );
+  }
+  renderScreen(Counted);
+  await waitFor(() => expect(stat('En línea').value).toBe('3/3'));
+  const before = draws;
+  // Events that reload at once (position updates are spaced out, then reload the same way).
+  for (const event of ['alert.updated', 'entity.offline', 'alert.created']) {
+    await act(async () => fake.channel!.emit(event, {}));
+  }
+  expect(callsTo('GET', '/group')).toHaveLength(4);
+  expect(draws).toBe(before);
+  group = members(4);
+  await act(async () => fake.channel!.emit('alert.updated', {}));
+  expect(stat('En línea').value).toBe('4/4');
+  expect(draws).toBeGreaterThan(before);
 });
 
 describe('records with missing, null or unknown fields', () => {
@@ -226,5 +267,32 @@ describe('records with missing, null or unknown fields', () => {
     await waitFor(() => expect(stat('En línea').value).toBe(online));
     expect(stat('Geocerca').value).toBe(fence);
     expect(stat('Alertas').value).toBe('0');
+  });
+});
+
+describe('the radar moves only where it is seen', () => {
+  const open = async () => {
+    setApi({ 'GET /group': members(3), 'GET /alerts?status=OPEN': [] });
+    renderScreen(HomeScreen, { name: 'Inicio' });
+    await act(async () => {});
+  };
+  test.each<Stilling>([
+    [
+      'the screen loses focus',
+      async () => act(() => navigationRef.navigate('Mapa' as never)),
+      async () => act(() => navigationRef.goBack()),
+    ],
+    ...PHONE_STILLINGS,
+  ])('pulse and sweep stop when %s, and start again after', (_name, stop, resume) =>
+    expectStilledAndResumed(open, 2, stop, resume),
+  );
+
+  test('with reduce motion on from the start nothing moves, and the radar still shows who is on line', async () => {
+    await motionPhone({ reduceMotion: true });
+    const loops = watchLoops();
+    await open();
+    expect(Animated.loop).not.toHaveBeenCalled();
+    expect(loops.running()).toBe(0);
+    await waitFor(() => expect(screen.queryAllByTestId('radar-blip')).toHaveLength(3));
   });
 });

@@ -4,7 +4,6 @@ import { randomUUID } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { EMERGENCY_CONVERSATION_ID, GROUP_CONVERSATION_ID } from '../../demo/data';
-import { CHAT_REPLY_TEXT } from '../../demo/router';
 import { ESCORT, PROTECTEE, SECOND_ESCORT, call, connect, login, start, type TestServer } from './helpers';
 
 // A 1×1 transparent PNG.
@@ -34,7 +33,7 @@ const unread = async (token: string) => {
   return Object.fromEntries(list.map((c) => [c.id === EMERGENCY_CONVERSATION_ID ? 'emergency' : 'group', c.unread]));
 };
 
-/** The "message.new" events a socket gets; `until(n)` resolves once `n` have come (a post and the demo escort's reply). */
+/** The "message.new" events a socket gets; `until(n)` resolves once `n` have come. */
 function arrivals(socket: Awaited<ReturnType<typeof connect>>['socket']) {
   const items: any[] = [];
   const waiting: { n: number; ok: () => void }[] = [];
@@ -56,16 +55,18 @@ test('a message posted again with its key is stored once; the key comes back as 
     assert.equal(first.status, 200);
     assert.deepEqual(again.body, first.body);
     assert.equal(first.body.clientId, key);
-    await seen.until(2);
+    await seen.until(1);
     const thread = (await call(s.url, 'GET', messages(GROUP_CONVERSATION_ID), { token: me })).body as { clientId?: string; body: string }[];
     assert.equal(thread.filter((m) => m.body === 'En la puerta 3').length, 1);
     assert.equal(thread.find((m) => m.body === 'En la puerta 3')?.clientId, key);
-    // The event its sender's phone gets names it the same way; a message posted without a key has none.
+    // The event names it the same way; a message posted without a key has none.
+    await post(escort, GROUP_CONVERSATION_ID, { body: 'Sin clave' });
+    await seen.until(2);
     assert.deepEqual(
       seen.items.map((m) => [m.body, m.clientId ?? null]),
       [
         ['En la puerta 3', key],
-        [CHAT_REPLY_TEXT, null],
+        ['Sin clave', null],
       ],
     );
   } finally {
@@ -78,22 +79,23 @@ test("unread counts are each account's: others' messages since its last read", a
   const seen = arrivals(socket);
   try {
     assert.deepEqual(await unread(me), { group: 0, emergency: 0 });
-    // Diego writes on the emergency channel; the demo's reply comes from him too.
+    // Diego writes on the emergency channel.
     await post(escort, EMERGENCY_CONVERSATION_ID, { body: 'Contacto en la salida norte' });
-    await seen.until(2);
-    assert.deepEqual(await unread(me), { group: 0, emergency: 2 });
+    await seen.until(1);
+    assert.deepEqual(await unread(me), { group: 0, emergency: 1 });
     assert.deepEqual(await unread(escort), { group: 0, emergency: 0 });
-    assert.deepEqual(await unread(other), { group: 0, emergency: 2 });
+    assert.deepEqual(await unread(other), { group: 0, emergency: 1 });
 
     await call(s.url, 'POST', `/api/chat/conversations/${EMERGENCY_CONVERSATION_ID}/read`, { token: me, body: {} });
     assert.deepEqual(await unread(me), { group: 0, emergency: 0 });
-    assert.deepEqual(await unread(other), { group: 0, emergency: 2 });
+    assert.deepEqual(await unread(other), { group: 0, emergency: 1 });
 
-    // One's own message is never unread; the reply to it is.
+    // One's own message is never unread.
     await post(me, GROUP_CONVERSATION_ID, { body: 'Recibido' });
-    await seen.until(4);
-    assert.deepEqual(await unread(me), { group: 1, emergency: 0 });
-    assert.deepEqual(await unread(other), { group: 2, emergency: 2 });
+    await seen.until(2);
+    assert.deepEqual(await unread(me), { group: 0, emergency: 0 });
+    assert.deepEqual(await unread(escort), { group: 1, emergency: 0 });
+    assert.deepEqual(await unread(other), { group: 1, emergency: 1 });
   } finally {
     socket.close();
   }
