@@ -69,7 +69,7 @@ test('a message sent as the app stops goes once at the next start; replies in th
     await page.reload();
     await page.clock.resume();
     await page.getByText('EN OPERACIÓN').waitFor();
-    const chatTab = page.getByRole('tab', { name: /^Chat/ });
+    const chatTab = page.locator('[role=tab][href$="/Chat"]');
     // Sent again at the start, into the fresh demo; the escort's reply to it counts as unread.
     await page.waitForFunction(() => localStorage.getItem('tv_chat_outbox') === '[]');
     const banner = page.getByRole('alert').filter({ hasText: 'Nuevo mensaje' });

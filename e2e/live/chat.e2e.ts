@@ -119,9 +119,8 @@ test("another account's messages: badges on Chat, a banner with the emergency ch
     const { page, api } = live;
     await signIn(live);
     const diego = await tokenOf(api, ESCORT);
-    const chatTab = page.getByRole('tab', { name: /^Chat/ });
+    const chatTab = page.locator('[role=tab][href$="/Chat"]');
     const unreadOnTab = async () => Number(/, (\d+) sin leer$/.exec((await chatTab.getAttribute('aria-label')) ?? '')?.[1] ?? 0);
-    // A reply the demo escort was still to give in a walk before may come in: counted from here.
     const before = await unreadOnTab();
 
     // On the conversation list, whose counts follow the badge's.
@@ -135,11 +134,10 @@ test("another account's messages: badges on Chat, a banner with the emergency ch
     const banner = page.getByRole('alert').filter({ hasText: '🚨 EMERGENCIA' });
     await banner.waitFor();
     assert.deepEqual(await audit(page), []);
-    // The demo escort's reply may already have joined it.
-    assert.match((await banner.textContent()) ?? '', /Diego Varela: (Vehículo sospechoso en la salida|Copiado\. Sin novedad)/);
+    assert.match((await banner.textContent()) ?? '', /Diego Varela: Vehículo sospechoso en la salida/);
     await until('the badge to count both messages', async () => (await unreadOnTab()) >= before + 2);
     await openTab(page, 'Chat');
-    // The list says what the tab says (the demo escort's replies may still be coming in).
+    // The list says what the tab says.
     const subtitle = page.getByText(/^\d+ mensajes sin leer$/);
     await until('the list to count as the tab does', async () =>
       (await subtitle.count()) > 0 && (await subtitle.textContent()) === `${await unreadOnTab()} mensajes sin leer`,
@@ -153,7 +151,7 @@ test("another account's messages: badges on Chat, a banner with the emergency ch
     await group.waitFor();
     await group.getByRole('button', { name: 'Cerrar aviso' }).click();
     await group.waitFor({ state: 'detached' });
-    // Read on the server while it is open, the reply that came meanwhile too.
+    // Read on the server as it was opened.
     const mine = await tokenOf(api, PROTECTEE);
     await until('the emergency channel read at the server', async () => {
       const own = await call(api, 'GET', '/api/chat/conversations', { token: mine });
