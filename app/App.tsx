@@ -5,6 +5,7 @@ import { AuthProvider } from '../lib/session';
 import { startOfflineFlusher } from '../lib/queue';
 import { startAlarmOutbox } from '../lib/outbox';
 import { startAlarms } from '../lib/alarms';
+import { startKeptSessions } from '../lib/keptSessions';
 import { DialogHost } from '../components/dialog';
 import Root from './Root';
 
@@ -12,6 +13,7 @@ import Root from './Root';
 startOfflineFlusher();
 startAlarmOutbox();
 startAlarms();
+startKeptSessions();
 
 export default function App() {
   return (
