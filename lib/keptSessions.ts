@@ -45,12 +45,19 @@ async function end(owner: string): Promise<void> {
   publish();
 }
 
-/** Sessions with nothing left to send, or whose account is signed in again (its new session sends), end. */
+/** Sessions with nothing left to send end. */
 function check(): void {
   // Counted only once the stored items are read: before that, nothing seems to wait.
   void Promise.all([whenOutboxLoaded(), load()]).then(() => {
-    const active = getActiveUser();
-    for (const o of owners) if (!ending.has(o) && (waitingOf(o) === 0 || o === active)) void end(o);
+    for (const o of owners) if (!ending.has(o) && waitingOf(o) === 0) void end(o);
+  }, () => undefined);
+}
+
+/** An account signed in again: its new session sends what waits, the kept one ends. */
+function signedIn(userId: string | null): void {
+  if (userId === null) return;
+  void load().then(() => {
+    if (owners.includes(userId) && getActiveUser() === userId) void end(userId);
   }, () => undefined);
 }
 
@@ -72,7 +79,7 @@ export function startKeptSessions(): void {
   if (started) return;
   started = true;
   onOutboxItems(check);
-  onActiveUserChange(check);
+  onActiveUserChange(signedIn);
   onSessionRefused((owner) => {
     if (owner === null || !owners.includes(owner)) return;
     owners = owners.filter((o) => o !== owner);

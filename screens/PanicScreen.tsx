@@ -77,8 +77,10 @@ export function PanicScreen() {
   // The SOS button floats over this screen too: the content ends above it.
   const clearance = Math.max(0, useSosClearance() - insets.bottom - space.lg);
   // A short screen (landscape, a small phone) keeps the spacing tight; the rest scrolls.
-  const compact = useWindowDimensions().height < 700;
-  const room = [{ paddingBottom: clearance }, compact && styles.compact];
+  // Sideways, the SOS button sits at the side of the content, not under it.
+  const { width, height } = useWindowDimensions();
+  const compact = height < 700;
+  const room = [width > height ? styles.besideSos : { paddingBottom: clearance }, compact && styles.compact];
 
   useEffect(() => {
     alive.current = true;
@@ -300,6 +302,8 @@ function AnotherAlarm({ onPress }: { onPress: () => void }) {
 export default PanicScreen;
 
 const BIG = 220;
+/** The SOS button's width and its margin, beyond the screen's own padding. */
+const SOS_ROOM = 72;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg, paddingHorizontal: space.xl },
@@ -317,6 +321,8 @@ const styles = StyleSheet.create({
   scrollContent: { flexGrow: 1 },
   body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   compact: { paddingTop: space.sm },
+  besideSos: { paddingRight: SOS_ROOM, paddingBottom: space.md },
+  titleCompact: { marginBottom: space.md },
   title: { color: theme.text, fontSize: 28, fontWeight: '800', marginBottom: space.xl },
   kinds: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: space.sm, marginBottom: 48 },
   kindsCompact: { marginBottom: space.lg },

@@ -257,10 +257,9 @@ describe('signing out with items waiting', () => {
     const question = told === null ? SIGN_OUT_TEXT : `${told} ${SIGN_OUT_TEXT}`;
     expect(ask).toHaveBeenCalledWith('¿Cerrar sesión?', question, expect.any(Array), undefined);
     expect(session.signOut).not.toHaveBeenCalled();
-    const buttons = ask.mock.calls[0][2]!;
-    buttons.find((b) => b.text === 'Cancelar')!.onPress?.();
+    answer('Cancelar');
     expect(session.signOut).not.toHaveBeenCalled();
-    buttons.find((b) => b.text === 'Cerrar sesión')!.onPress?.();
+    answer('Cerrar sesión');
     expect(session.signOut).toHaveBeenCalledTimes(1);
   });
 });
