@@ -89,7 +89,11 @@ export default function GroupScreen() {
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title="Grupo" subtitle={groupSubtitle(online, members.length, link.live, link.lastContactAt)} />
+      <ScreenHeader
+        title="Grupo"
+        // A group that could not be read is no group of 0: the list says why.
+        subtitle={error !== null && members.length === 0 ? undefined : groupSubtitle(online, members.length, link.live, link.lastContactAt)}
+      />
       <FlatList
         data={members}
         keyExtractor={keyOf}
