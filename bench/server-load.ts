@@ -1,13 +1,18 @@
 // The development backend under load, in a process of its own on 127.0.0.1:
-// N simulated phones (worker processes, see ./server-phones.ts), each with its own
-// session and realtime connection, report a position every 5 s over REST; then a
-// fresh server takes the abuse cases that one account could once use to make it
-// store without bound. Memory is read from the server itself after a collection.
+// N simulated phones (worker processes, see ./server-phones.ts) in operations of 10
+// to 30 (./fleet.ts), each with its own account, session and realtime connection,
+// report a position every 5 s over REST while their dashboard and roster reload as
+// the app's do; a command-centre console hears every operation. Then the mobile data
+// of one phone in an operation of 30, with the app's reloads as they are now and as
+// they were; then a fresh server takes the abuse cases that one account could once
+// use to make it store without bound. Memory is read from the server itself after a
+// collection.
 //
 // Settings (environment):
-//   BENCH_BACKEND_PHONES  comma-separated phone counts (default 100,1000)
+//   BENCH_BACKEND_PHONES  comma-separated phone counts (default 1000,2500,5000)
 //   BENCH_BACKEND_SEC     seconds each count runs (default 60)
-//   BENCH_BACKEND_PER_WORKER  phones per worker process (default 250)
+//   BENCH_BACKEND_PER_WORKER  phones per worker process (default 500)
+//   BENCH_DATA_SEC        seconds of each mobile-data run (default 60; 0 skips them)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,16 +20,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from './build';
 import { Histogram } from './histogram';
+import { C3_EMAIL, fleetPhones, operationSizes } from './fleet';
 import type { PhonesJob, PhonesResult } from './server-phones';
 import { MB, type Row } from './stats';
 
-const PHONES = (process.env.BENCH_BACKEND_PHONES ?? '100,1000')
+const PHONES = (process.env.BENCH_BACKEND_PHONES ?? '1000,2500,5000')
   .split(',')
   .map((s) => Number(s.trim()))
   .filter((n) => Number.isInteger(n) && n > 1);
 const SECONDS = Math.max(5, Number(process.env.BENCH_BACKEND_SEC) || 60);
 const EVERY_MS = 5000;
-const PHONES_PER_WORKER = Math.max(1, Number(process.env.BENCH_BACKEND_PER_WORKER) || 250);
+const PHONES_PER_WORKER = Math.max(1, Number(process.env.BENCH_BACKEND_PER_WORKER) || 500);
+const DATA_SEC = process.env.BENCH_DATA_SEC === undefined ? 60 : Math.max(0, Number(process.env.BENCH_DATA_SEC) || 0);
+const DAY_SEC = 86400;
+/** The mobile data a phone may spend on the operation in a day. */
+const DATA_GOAL_MB = 150;
 
 /** The accounts whose phones report positions (staff carry no entity). */
 const REPORTING = [
@@ -52,21 +62,27 @@ type Child = {
   close(): Promise<void>;
 };
 
-/** Starts the server of server/ in a child process (its memory is its own) and waits for its address. */
-async function startChild(settings: Record<string, string> = {}): Promise<Child> {
+/**
+ * Starts the server of server/ in a child process (its memory is its own) and waits
+ * for its address: with its own data set, or serving a fleet of `fleet` phones.
+ */
+async function startChild(settings: Record<string, string> = {}, fleet?: number): Promise<Child> {
   const password = randomBytes(12).toString('base64url');
   const c3Token = randomBytes(24).toString('hex');
   const dataDir = mkdtempSync(join(tmpdir(), 'tervano-bench-server-'));
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'server/main.ts'], {
+  const script = fleet === undefined ? 'server/main.ts' : 'bench/fleet-server.ts';
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', script], {
     cwd: ROOT,
     env: {
       ...process.env,
+      // Password hashes for thousands of accounts at start and at sign-in.
+      UV_THREADPOOL_SIZE: '8',
+      ...(fleet === undefined ? {} : { BENCH_FLEET_PHONES: String(fleet) }),
       PORT: '0',
       HOST: '127.0.0.1',
       TV_PASSWORD: password,
       TV_C3_TOKEN: c3Token,
       TV_DATA_DIR: dataDir,
-      TV_LOG: '0',
       ...settings,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -129,83 +145,194 @@ function worker(job: PhonesJob): { child: ChildProcess; ready: Promise<void>; do
   return { child, ready: readyP, done };
 }
 
-async function load(phones: number, log: (line: string) => void): Promise<Row[]> {
-  const server = await startChild({ TV_SESSIONS_PER_USER: String(phones) });
-  const section = `Development backend, ${phones} phones`;
+type Run = {
+  results: PhonesResult[];
+  /** Wall time of the run, from its start to the last answer. */
+  wallMs: number;
+  before: Memory;
+  start: Memory;
+  end: Memory;
+};
+
+/** Signs the fleet's phones in on a fresh server, runs them for `seconds` and gathers what they saw. */
+async function runFleet(
+  phones: number,
+  seconds: number,
+  mode: Pick<PhonesJob, 'dashboards' | 'gzip'>,
+  log: (line: string) => void,
+  withConsole: boolean,
+): Promise<Run> {
+  const server = await startChild({}, phones);
   try {
+    const before = await server.memory();
+    const all = fleetPhones(phones);
     const workers: ReturnType<typeof worker>[] = [];
-    const all = Array.from({ length: phones }, (_, index) => ({ index, email: REPORTING[index % REPORTING.length] }));
     for (let i = 0; i < phones; i += PHONES_PER_WORKER) {
       workers.push(
-        worker({ url: server.url, password: server.password, phones: all.slice(i, i + PHONES_PER_WORKER), total: phones, everyMs: EVERY_MS }),
+        worker({
+          url: server.url,
+          password: server.password,
+          phones: all.slice(i, i + PHONES_PER_WORKER),
+          total: phones,
+          everyMs: EVERY_MS,
+          ...mode,
+          ...(withConsole && i === 0 ? { console: C3_EMAIL } : {}),
+        }),
       );
     }
     await Promise.all(workers.map((w) => w.ready));
     const start = await server.memory();
-    log(`backend: ${phones} phones signed in and connected; ${SECONDS} s of reports`);
+    log(`backend: ${phones} phones signed in and connected; ${seconds} s of reports`);
     const startAt = performance.timeOrigin + performance.now() + 1000;
-    for (const w of workers) w.child.send({ startAt, durationMs: SECONDS * 1000 });
+    for (const w of workers) w.child.send({ startAt, durationMs: seconds * 1000 });
     const results = await Promise.all(workers.map((w) => w.done));
     const wallMs = performance.timeOrigin + performance.now() - startAt;
     const end = await server.memory();
-
-    const report = new Histogram();
-    const fanout = new Histogram();
-    let sent = 0;
-    let failed = 0;
-    let dropped = 0;
-    let phonesCpuMs = 0;
-    const failures: Record<string, number> = {};
-    for (const r of results) {
-      report.merge(r.reportMs);
-      fanout.merge(r.fanout);
-      sent += r.reportsSent;
-      failed += r.reportsFailed;
-      dropped += r.dropped;
-      phonesCpuMs += r.cpuMs;
-      for (const [k, v] of Object.entries(r.failures)) failures[k] = (failures[k] ?? 0) + v;
-    }
-    const why = Object.entries(failures).map(([k, v]) => `${k} ×${v}`).join(', ');
-    const expected = (sent - failed) * (phones - 1);
-    const ratio = expected > 0 ? fanout.count / expected : NaN;
-    return [
-      {
-        section,
-        measure: `Reports sent (one per phone every ${EVERY_MS / 1000} s for ${SECONDS} s) / refused or failed`,
-        unit: 'text',
-        value: `${sent} / ${failed}${why ? ` (${why})` : ''}`,
-        target: 'none refused',
-        met: failed === 0,
-      },
-      { section, measure: 'Report round trip, p50', unit: 'ms', value: report.quantile(0.5) },
-      { section, measure: 'Report round trip, p99', unit: 'ms', value: report.quantile(0.99), target: '≤ 250 ms', met: report.quantile(0.99) <= 250 },
-      { section, measure: '"position.update" fan-out to the other phones, p50', unit: 'ms', value: fanout.quantile(0.5) },
-      { section, measure: '"position.update" fan-out to the other phones, p99', unit: 'ms', value: fanout.quantile(0.99), target: '≤ 1000 ms', met: fanout.quantile(0.99) <= 1000 },
-      {
-        section,
-        measure: 'Updates received by the other phones / expected',
-        unit: 'text',
-        value: `${fanout.count} / ${expected} (${(ratio * 100).toFixed(2)} %)`,
-        target: 'all',
-        met: fanout.count === expected,
-      },
-      { section, measure: 'Realtime connections dropped during the run', unit: 'count', value: dropped, target: '0', met: dropped === 0 },
-      { section, measure: 'Server CPU during the run, share of one core', unit: 'text', value: `${(((end.cpuMs - start.cpuMs) / wallMs) * 100).toFixed(0)} %` },
-      {
-        section,
-        measure: 'Server event-loop delay during the run, p50 / p99 / max',
-        unit: 'text',
-        value: `${end.loopDelay.p50Ms.toFixed(1)} / ${end.loopDelay.p99Ms.toFixed(1)} / ${end.loopDelay.maxMs.toFixed(0)} ms`,
-      },
-      { section, measure: "Phones' own processes: CPU during the run, in cores", unit: 'text', value: (phonesCpuMs / wallMs).toFixed(2) },
-      { section, measure: 'Server heap after a collection, start', unit: 'MB', value: start.heapUsed / MB },
-      { section, measure: 'Server heap after a collection, end', unit: 'MB', value: end.heapUsed / MB },
-      { section, measure: 'Server resident memory, start', unit: 'MB', value: start.rss / MB },
-      { section, measure: 'Server resident memory, end', unit: 'MB', value: end.rss / MB },
-    ];
+    return { results, wallMs, before, start, end };
   } finally {
     await server.close();
   }
+}
+
+async function load(phones: number, log: (line: string) => void): Promise<Row[]> {
+  const sizes = operationSizes(phones);
+  const section = `Development backend, ${phones.toLocaleString('en')} phones in ${sizes.length} operations of ${Math.min(...sizes)}–${Math.max(...sizes)}`;
+  const { results, wallMs, before, start, end } = await runFleet(phones, SECONDS, { dashboards: 'coalesced', gzip: true }, log, true);
+  const all = fleetPhones(phones);
+  const report = new Histogram();
+  const fanout = new Histogram();
+  const dashboard = new Histogram();
+  let sent = 0;
+  let failed = 0;
+  let dropped = 0;
+  let phonesCpuMs = 0;
+  let reloads = 0;
+  let reloadsFailed = 0;
+  let accepted = 0;
+  let expected = 0;
+  let consoleReceived = 0;
+  const failures: Record<string, number> = {};
+  let offset = 0;
+  for (const r of results) {
+    report.merge(r.reportMs);
+    fanout.merge(r.fanout);
+    dashboard.merge(r.dashboardMs);
+    sent += r.reportsSent;
+    failed += r.reportsFailed;
+    dropped += r.dropped;
+    phonesCpuMs += r.cpuMs;
+    reloads += r.reloads;
+    reloadsFailed += r.reloadsFailed;
+    consoleReceived += r.consoleReceived;
+    // Each accepted report reaches the other phones of its operation.
+    r.accepted.forEach((n, k) => {
+      accepted += n;
+      expected += n * (sizes[all[offset + k].operation] - 1);
+    });
+    offset += r.accepted.length;
+    for (const [k, v] of Object.entries(r.failures)) failures[k] = (failures[k] ?? 0) + v;
+  }
+  const why = Object.entries(failures).map(([k, v]) => `${k} ×${v}`).join(', ');
+  const cpuShare = (end.cpuMs - start.cpuMs) / wallMs;
+  const per1000 = phones / 1000;
+  const pct = (n: number, of: number) => (of > 0 ? ((n / of) * 100).toFixed(2) : '—');
+  return [
+    {
+      section,
+      measure: `Reports sent (one per phone every ${EVERY_MS / 1000} s for ${SECONDS} s) / refused or failed`,
+      unit: 'text',
+      value: `${sent} / ${failed}${why ? ` (${why})` : ''}`,
+      target: 'none refused',
+      met: failed === 0,
+    },
+    { section, measure: 'Report round trip, p50', unit: 'ms', value: report.quantile(0.5) },
+    { section, measure: 'Report round trip, p99', unit: 'ms', value: report.quantile(0.99), target: '≤ 100 ms', met: report.quantile(0.99) <= 100 },
+    { section, measure: '"position.update" fan-out to the other phones of the operation, p50', unit: 'ms', value: fanout.quantile(0.5) },
+    { section, measure: '"position.update" fan-out to the other phones of the operation, p99', unit: 'ms', value: fanout.quantile(0.99), target: '≤ 1000 ms', met: fanout.quantile(0.99) <= 1000 },
+    {
+      section,
+      measure: 'Updates received by the other phones of each operation / expected',
+      unit: 'text',
+      value: `${fanout.count} / ${expected} (${pct(fanout.count, expected)} %)`,
+      target: 'all',
+      met: fanout.count === expected,
+    },
+    {
+      section,
+      measure: "Updates heard by a command-centre console watching every operation / reports accepted",
+      unit: 'text',
+      value: `${consoleReceived} / ${accepted}`,
+      target: 'all',
+      met: consoleReceived === accepted,
+    },
+    {
+      section,
+      measure: 'Dashboard and roster reloads (GET /group, GET /alerts?status=OPEN) / failed',
+      unit: 'text',
+      value: `${reloads} / ${reloadsFailed}`,
+      target: 'none failed',
+      met: reloadsFailed === 0,
+    },
+    { section, measure: 'Dashboard and roster reload calls, p99', unit: 'ms', value: dashboard.quantile(0.99) },
+    { section, measure: 'Realtime connections dropped during the run', unit: 'count', value: dropped, target: '0', met: dropped === 0 },
+    { section, measure: 'Server CPU during the run, share of one core', unit: 'text', value: `${(cpuShare * 100).toFixed(0)} %` },
+    { section, measure: 'Server CPU per 1,000 phones, share of one core', unit: 'text', value: `${((cpuShare / per1000) * 100).toFixed(1)} %` },
+    {
+      section,
+      measure: 'Server event-loop delay during the run, p50 / p99 / max',
+      unit: 'text',
+      value: `${end.loopDelay.p50Ms.toFixed(1)} / ${end.loopDelay.p99Ms.toFixed(1)} / ${end.loopDelay.maxMs.toFixed(0)} ms`,
+    },
+    { section, measure: "Phones' own processes: CPU during the run, in cores", unit: 'text', value: (phonesCpuMs / wallMs).toFixed(2) },
+    { section, measure: 'Server resident memory, before any phone signed in', unit: 'MB', value: before.rss / MB },
+    { section, measure: 'Server resident memory, end of the run', unit: 'MB', value: end.rss / MB },
+    { section, measure: 'Server resident memory per 1,000 phones (end, less before any signed in)', unit: 'MB', value: (end.rss - before.rss) / MB / per1000 },
+    { section, measure: 'Server heap after a collection, end of the run', unit: 'MB', value: end.heapUsed / MB },
+    { section, measure: 'Server heap per 1,000 phones (end, less before any signed in)', unit: 'MB', value: (end.heapUsed - before.heapUsed) / MB / per1000 },
+  ];
+}
+
+// ---- Mobile data: one phone in an operation of 30, a day of it
+
+const DATA_PHONES = 30;
+
+async function mobileData(log: (line: string) => void): Promise<Row[]> {
+  const section = `Mobile data per phone, operation of ${DATA_PHONES} (one report per phone every 5 s, dashboard and roster open)`;
+  const perDay = async (mode: Pick<PhonesJob, 'dashboards' | 'gzip'>) => {
+    const { results, wallMs } = await runFleet(DATA_PHONES, DATA_SEC, mode, log, false);
+    const sum = (f: (r: PhonesResult) => number) => results.reduce((n, r) => n + f(r), 0);
+    const scale = DAY_SEC / (wallMs / 1000) / DATA_PHONES;
+    return {
+      total: (sum((r) => r.bytes) * scale) / MB,
+      realtime: (sum((r) => r.realtimeBytes) * scale) / MB,
+      reloads: sum((r) => r.reloads) * scale,
+    };
+  };
+  log('backend: mobile data, the app as it is');
+  const now = await perDay({ dashboards: 'coalesced', gzip: true });
+  log('backend: mobile data, the app as it was');
+  const before = await perDay({ dashboards: 'eager', gzip: false });
+  const note = `measured for ${DATA_SEC} s and scaled to 24 h; HTTP and WebSocket bytes over TCP, without TLS`;
+  return [
+    {
+      section,
+      measure: `Now: one reload per screen per 5 s at most, compressed answers — ${note}`,
+      unit: 'MB',
+      value: now.total,
+      target: `≤ ${DATA_GOAL_MB} MB a day`,
+      met: now.total <= DATA_GOAL_MB,
+    },
+    { section, measure: 'Now: of which the realtime events (every position of the operation)', unit: 'MB', value: now.realtime },
+    { section, measure: 'Now: dashboard and roster calls a day (two GET /group, one GET /alerts?status=OPEN a round)', unit: 'count', value: Math.round(now.reloads) },
+    {
+      section,
+      measure: `Before: a reload of both screens on every "position.update", answers uncompressed, events of this operation only — ${note}`,
+      unit: 'MB',
+      value: before.total,
+    },
+    { section, measure: 'Before: of which the realtime events', unit: 'MB', value: before.realtime },
+    { section, measure: 'Before: dashboard and roster calls a day', unit: 'count', value: Math.round(before.reloads) },
+  ];
 }
 
 // ---- Abuse: what one account could once make the server store
@@ -325,6 +452,7 @@ async function abuse(log: (line: string) => void): Promise<Row[]> {
 export async function serverLoad(log: (line: string) => void): Promise<Row[]> {
   const rows: Row[] = [];
   for (const n of PHONES) rows.push(...(await load(n, log)));
+  if (DATA_SEC > 0) rows.push(...(await mobileData(log)));
   rows.push(...(await abuse(log)));
   return rows;
 }

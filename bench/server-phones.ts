@@ -1,61 +1,75 @@
-// One worker of the backend load: a share of the simulated phones, each signed in
-// with its own session and realtime connection, reporting its position over REST at
-// a fixed interval. Started by bench/server-load.ts with fork(); talks over IPC.
-//
-// Each report carries its send time (epoch ms, sub-millisecond) in `speed` and its
-// phone's number in `heading`; the server forwards both unchanged in
-// "position.update", so any phone can tell how long the fan-out took and whether
-// the update is its own.
-import { Agent, request } from 'node:http';
+// A worker process of simulated phones for the backend bench (./server-load.ts).
+// Each phone does what the app does with its dashboard and roster open: it signs in,
+// finds its own entity, opens its realtime connection, loads the dashboard
+// (GET /group and GET /alerts?status=OPEN) and the roster (GET /group), reports one
+// position every `everyMs` over its own keep-alive connections, and reloads both
+// screens on "position.update": at most once per 5 s each, through the app's own
+// throttle, or, in the "eager" mode that the app had before, on every update.
+import { Agent, request, type ClientRequest } from 'node:http';
+import type { Socket as NetSocket } from 'node:net';
+import { gunzipSync } from 'node:zlib';
 import { io, type Socket } from 'socket.io-client';
+import { throttle, type Throttle } from '../lib/throttle';
 import { Histogram } from './histogram';
 
 export type PhonesJob = {
   url: string;
   password: string;
-  /** E-mail of each phone of this worker, and its number among all phones. */
-  phones: { index: number; email: string }[];
+  /** Each phone of this worker: its number among all phones, its account and its operation. */
+  phones: { index: number; email: string; operation: number }[];
   /** All phones, for the spread of report times over the interval. */
   total: number;
   everyMs: number;
+  /** "coalesced": a reload per screen at most once per 5 s; "eager": a reload per screen on every update. */
+  dashboards: 'coalesced' | 'eager';
+  /** Asks for compressed answers, as a phone's HTTP client does. */
+  gzip: boolean;
+  /** A command-centre account whose console connects too and counts every update it hears. */
+  console?: string;
 };
 
 export type PhonesResult = {
-  /** Histograms (see ./histogram) of the report round trip and of the fan-out, in ms. */
+  /** Histograms (see ./histogram) in ms: report round trip, fan-out to the other phones, dashboard calls. */
   reportMs: number[];
   fanout: number[];
+  dashboardMs: number[];
   reportsSent: number;
   reportsFailed: number;
-  /** Why reports failed: status codes or error codes, with counts. */
+  /** Why reports or reloads failed: status codes or error codes, with counts. */
   failures: Record<string, number>;
+  /** Reports accepted, per phone of the job (same order). */
+  accepted: number[];
+  /** Dashboard and roster calls made during the run, and how many failed. */
+  reloads: number;
+  reloadsFailed: number;
+  /** Bytes the phones sent and received during the run, HTTP and realtime, on the wire (no TLS). */
+  bytes: number;
+  /** Of which on the realtime connections. */
+  realtimeBytes: number;
   /** CPU time this worker used during the run, ms. */
   cpuMs: number;
-  /** Updates received from other phones. */
-  received: number;
   /** Phones whose realtime connection dropped during the run. */
   dropped: number;
+  /** Updates the command centre's console heard. */
+  consoleReceived: number;
 };
 
-/** A phone keeps one connection to the server, as a phone's HTTP client does, and queues on it. */
-type Phone = { index: number; token: string; entityId: string; socket: Socket; dropped: boolean; agent: Agent };
+const RELOAD_EVERY_MS = 5000;
 
-/** One POST on the phone's own connection; resolves to the status. */
-function post(phone: Phone, url: string, body: string): Promise<number> {
-  return new Promise((ok, fail) => {
-    const req = request(url, {
-      method: 'POST',
-      agent: phone.agent,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${phone.token}`, 'Content-Length': Buffer.byteLength(body) },
-    });
-    req.on('response', (res) => {
-      res.resume();
-      res.on('end', () => ok(res.statusCode ?? 0));
-      res.on('error', fail);
-    });
-    req.on('error', fail);
-    req.end(body);
-  });
-}
+/** A phone: its own connections (as a phone's HTTP client pools them) and what they carried. */
+type Phone = {
+  index: number;
+  token: string;
+  entityId: string;
+  socket: Socket;
+  dropped: boolean;
+  agent: Agent;
+  wires: Set<NetSocket>;
+  /** The realtime connection's own TCP socket. */
+  wire: NetSocket | null;
+  accepted: number;
+  screens: Throttle[];
+};
 
 const epochNow = () => performance.timeOrigin + performance.now();
 
@@ -74,7 +88,53 @@ async function json(url: string, init: RequestInit): Promise<any> {
   return text === '' ? null : JSON.parse(text);
 }
 
-async function signIn(job: PhonesJob, index: number, email: string, fanout: Histogram): Promise<Phone> {
+/** One call on the phone's own connections, with the headers the app's client sends; resolves to the status. */
+function call(phone: Phone, job: PhonesJob, method: string, path: string, body?: string, key?: string): Promise<number> {
+  return new Promise((ok, fail) => {
+    const req: ClientRequest = request(job.url + path, {
+      method,
+      agent: phone.agent,
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${phone.token}`,
+        Accept: 'application/json',
+        'User-Agent': 'okhttp/4.12.0',
+        ...(job.gzip ? { 'Accept-Encoding': 'gzip' } : {}),
+        ...(key ? { 'Idempotency-Key': key } : {}),
+        ...(body !== undefined ? { 'Content-Length': Buffer.byteLength(body) } : {}),
+      },
+    });
+    req.on('socket', (s) => phone.wires.add(s));
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        // The phone reads what it asked for, as the screens do.
+        try {
+          const raw = Buffer.concat(chunks);
+          const text = res.headers['content-encoding'] === 'gzip' ? gunzipSync(raw).toString('utf8') : raw.toString('utf8');
+          if (text !== '') JSON.parse(text);
+        } catch {
+          ok(-1);
+          return;
+        }
+        ok(res.statusCode ?? 0);
+      });
+      res.on('error', fail);
+    });
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+const wireBytes = (phones: Phone[]) => {
+  let n = 0;
+  for (const p of phones) for (const s of p.wires) n += s.bytesRead + s.bytesWritten;
+  return n;
+};
+const realtimeBytes = (phones: Phone[]) => phones.reduce((n, p) => n + (p.wire ? p.wire.bytesRead + p.wire.bytesWritten : 0), 0);
+
+async function signIn(job: PhonesJob, index: number, email: string): Promise<Phone> {
   const pair = await json(`${job.url}/api/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -84,18 +144,32 @@ async function signIn(job: PhonesJob, index: number, email: string, fanout: Hist
   // The phone's own entity, found the way the app finds it.
   const entities = await json(`${job.url}/api/tracking/entities`, { headers: { Authorization: `Bearer ${token}` } });
   const own = (entities as { id: string; type: string }[]).find((e) => e.type === 'PERSON');
-  if (!own) throw new Error(`${email} has no entity of its own`);
   const socket = io(`${job.url}/realtime`, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token } });
   await new Promise<void>((ok, fail) => {
     socket.once('connect', () => ok());
     socket.once('connect_error', fail);
   });
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const phone: Phone = { index, token, entityId: own.id, socket, dropped: false, agent };
-  socket.on('position.update', (p: { speed?: number; heading?: number }) => {
-    if (typeof p?.speed !== 'number' || p.heading === index) return;
-    fanout.add(epochNow() - p.speed);
-  });
+  const phone: Phone = {
+    index,
+    token,
+    entityId: own?.id ?? '',
+    socket,
+    dropped: false,
+    agent: new Agent({ keepAlive: true, maxSockets: 2 }),
+    wires: new Set(),
+    wire: null,
+    accepted: 0,
+    screens: [],
+  };
+  // The phone's HTTP connection is open before the run, as a phone's stays open between reports.
+  const status = await call(phone, job, 'GET', '/api/auth/me');
+  if (status !== 200) throw new Error(`${email}: GET /api/auth/me answered ${status}`);
+  // The realtime connection's own TCP socket, to count what it carries.
+  const wire = (socket.io.engine as unknown as { transport?: { ws?: { _socket?: NetSocket } } }).transport?.ws?._socket;
+  if (wire) {
+    phone.wires.add(wire);
+    phone.wire = wire;
+  }
   socket.on('disconnect', () => {
     phone.dropped = true;
   });
@@ -105,16 +179,27 @@ async function signIn(job: PhonesJob, index: number, email: string, fanout: Hist
 async function run(job: PhonesJob): Promise<void> {
   const fanout = new Histogram();
   const report = new Histogram();
+  const dashboard = new Histogram();
   const phones: Phone[] = [];
   // A few sign-ins at a time: each costs the server a password hash.
   const queue = [...job.phones];
+  const byIndex = new Map<number, Phone>();
   await Promise.all(
     Array.from({ length: 8 }, async () => {
       for (let next = queue.shift(); next; next = queue.shift()) {
-        phones.push(await signIn(job, next.index, next.email, fanout));
+        const phone = await signIn(job, next.index, next.email);
+        phones.push(phone);
+        byIndex.set(next.index, phone);
       }
     }),
   );
+  let consoleReceived = 0;
+  let consoleSocket: Socket | null = null;
+  if (job.console) {
+    const c3 = await signIn(job, -1, job.console);
+    consoleSocket = c3.socket;
+    consoleSocket.on('position.update', () => consoleReceived++);
+  }
   await send({ type: 'ready' });
 
   const { startAt, durationMs } = await new Promise<{ startAt: number; durationMs: number }>((ok) =>
@@ -122,37 +207,101 @@ async function run(job: PhonesJob): Promise<void> {
   );
   let sent = 0;
   let failed = 0;
+  let reloads = 0;
+  let reloadsFailed = 0;
   const failures: Record<string, number> = {};
   const fail = (why: string) => {
-    failed++;
     failures[why] = (failures[why] ?? 0) + 1;
   };
-  const cpuStart = process.cpuUsage();
   const endAt = startAt + durationMs;
   const timers: NodeJS.Timeout[] = [];
   const inFlight = new Set<Promise<void>>();
+  let running = false;
+
+  const track = (p: Promise<void>) => {
+    inFlight.add(p);
+    void p.finally(() => inFlight.delete(p));
+  };
+
+  const get = (phone: Phone, path: string) => {
+    reloads++;
+    const at = epochNow();
+    track(
+      call(phone, job, 'GET', path)
+        .then((status) => {
+          if (status >= 200 && status < 300) dashboard.add(epochNow() - at);
+          else {
+            reloadsFailed++;
+            fail(`GET ${status}`);
+          }
+        })
+        .catch((e: { code?: string; message?: string }) => {
+          reloadsFailed++;
+          fail(e?.code ?? e?.message ?? 'error');
+        }),
+    );
+  };
+  // The two screens, each a view of its own, as in the app.
+  const loadHome = (phone: Phone) => {
+    get(phone, '/api/group');
+    get(phone, '/api/alerts?status=OPEN');
+  };
+  const loadRoster = (phone: Phone) => get(phone, '/api/group');
+
+  for (const phone of phones) {
+    phone.screens = [throttle(() => loadHome(phone), RELOAD_EVERY_MS), throttle(() => loadRoster(phone), RELOAD_EVERY_MS)];
+    phone.socket.on('position.update', (p: { speed?: number; heading?: number }) => {
+      if (!running) return;
+      if (job.dashboards === 'coalesced') for (const s of phone.screens) s.soon();
+      else {
+        loadHome(phone);
+        loadRoster(phone);
+      }
+      if (typeof p?.speed !== 'number' || p.heading === phone.index) return;
+      fanout.add(epochNow() - p.speed);
+    });
+  }
 
   const fire = (phone: Phone, k: number) => {
     const at = epochNow();
     const body = JSON.stringify({
       positions: [{ entityId: phone.entityId, lat: 4.67 + k * 1e-5, lng: -74.09, speed: at, heading: phone.index, source: 'app' }],
     });
-    const p = post(phone, `${job.url}/api/tracking/positions`, body)
-      .then((status) => {
-        if (status >= 200 && status < 300) report.add(epochNow() - at);
-        else fail(String(status));
-      })
-      .catch((e: { code?: string; message?: string }) => {
-        fail(e?.code ?? e?.message ?? 'error');
-      })
-      .finally(() => inFlight.delete(p));
-    inFlight.add(p);
     sent++;
+    track(
+      call(phone, job, 'POST', '/api/tracking/positions', body, `${phone.index}-${k}-${Math.random().toString(36).slice(2)}`)
+        .then((status) => {
+          if (status >= 200 && status < 300) {
+            report.add(epochNow() - at);
+            phone.accepted++;
+          } else {
+            failed++;
+            fail(String(status));
+          }
+        })
+        .catch((e: { code?: string; message?: string }) => {
+          failed++;
+          fail(e?.code ?? e?.message ?? 'error');
+        }),
+    );
   };
 
+  await new Promise((ok) => setTimeout(ok, Math.max(0, startAt - epochNow())));
+  const bytesBefore = wireBytes(phones);
+  const realtimeBefore = realtimeBytes(phones);
+  const cpuStart = process.cpuUsage();
+  running = true;
   for (const phone of phones) {
     // Spread over the interval by the phone's number, as phones that started at random times.
     const offset = (phone.index / job.total) * job.everyMs;
+    // The screens open then: their first load, from which each one's window runs.
+    timers.push(
+      setTimeout(() => {
+        loadHome(phone);
+        loadRoster(phone);
+        for (const s of phone.screens) s.ran();
+      }, Math.max(0, startAt + offset - epochNow())),
+    );
     let k = 0;
     const tick = () => {
       const due = startAt + offset + k * job.everyMs;
@@ -169,24 +318,36 @@ async function run(job: PhonesJob): Promise<void> {
   }
   await new Promise((ok) => setTimeout(ok, Math.max(0, endAt - epochNow())));
   for (const t of timers) clearTimeout(t);
-  await Promise.all(inFlight);
   // Updates still under way reach the phones shortly after the last answer.
+  while (inFlight.size > 0) await Promise.all(inFlight);
   await new Promise((ok) => setTimeout(ok, 1000));
+  running = false;
+  for (const phone of phones) for (const s of phone.screens) s.cancel();
+  while (inFlight.size > 0) await Promise.all(inFlight);
+  const bytes = wireBytes(phones) - bytesBefore;
+  const realtime = realtimeBytes(phones) - realtimeBefore;
   const dropped = phones.filter((p) => p.dropped).length;
   const cpu = process.cpuUsage(cpuStart);
   for (const phone of phones) {
     phone.socket.close();
     phone.agent.destroy();
   }
+  consoleSocket?.close();
   const result: PhonesResult = {
     reportMs: report.toArray(),
     fanout: fanout.toArray(),
+    dashboardMs: dashboard.toArray(),
     reportsSent: sent,
     reportsFailed: failed,
     failures,
+    accepted: job.phones.map((p) => byIndex.get(p.index)?.accepted ?? 0),
+    reloads,
+    reloadsFailed,
+    bytes,
+    realtimeBytes: realtime,
     cpuMs: (cpu.user + cpu.system) / 1000,
-    received: fanout.count,
     dropped,
+    consoleReceived,
   };
   await send({ type: 'done', result });
 }

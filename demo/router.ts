@@ -12,31 +12,19 @@ import type {
   SafeWordSetting,
   SavedRoute,
   TrackedEntity,
-  User,
 } from '../lib/types';
 import { demoUserEmail } from '../lib/config';
 import * as data from './data';
+import { DEMO_ME, emptyRecord, enrichRodrigo, protecteePersonId } from './user';
 import { demoEmit } from './socket';
 import { deepLinks } from './links';
 
 export { deepLinks, plainNumber } from './links';
+export { DEMO_ME, enrichRodrigo, protecteePersonId } from './user';
 
 /** Stands in for both tokens in demo mode; nothing checks it. */
 export const DEMO_TOKEN = 'demo-token-tervano';
 
-export const DEMO_ME: User = {
-  id: data.people.protectee.userId,
-  email: demoUserEmail,
-  organizationId: data.ORGANIZATION_ID,
-  status: 'ACTIVE',
-  mfaEnabled: false,
-  biometricEnrolled: false,
-  roles: ['protectee'],
-  permissions: ['profile.read_self', 'profile.update_self'],
-  profile: { firstName: 'Rodrigo', lastName: 'Salcedo', photoUrl: null },
-};
-
-export const protecteePersonId: string = data.people.protectee.personId;
 
 /** User id and name of the escort who answers in chat and confirms panics. */
 export const REPLY_SENDER_ID: string = data.people.firstEscort.userId;
@@ -130,41 +118,6 @@ export function jitter<T extends object>(list: T[], latKey: string, lngKey: stri
     }
   }
   return list;
-}
-
-function emptyRecord(): PersonnelRecord {
-  return { profile: {}, documents: [], contacts: [], employment: [], reviews: [], weapons: [] };
-}
-
-const DEMO_PHONE = '+57 310 555 0142';
-
-/** The protectee's record with the demo's personal and medical data filled in. */
-export function enrichRodrigo(rec?: PersonnelRecord | null): PersonnelRecord {
-  const base = rec && typeof rec === 'object' ? copy(rec) : emptyRecord();
-  const out: PersonnelRecord = {
-    ...emptyRecord(),
-    ...base,
-    profile: {
-      ...(base.profile && typeof base.profile === 'object' ? base.profile : {}),
-      firstName: 'Rodrigo',
-      lastName: 'Salcedo',
-      bloodType: 'O+',
-      allergies: 'Penicilina',
-      medicalConditions: 'Hipertensión controlada',
-      address: 'Calle 63 # 68-45, Bogotá',
-      phone: DEMO_PHONE,
-      user: { email: demoUserEmail, phone: DEMO_PHONE, status: 'ACTIVE' },
-    },
-    contacts: [
-      { id: 'c1', name: 'Sofía Salcedo', relationship: 'Esposa', phone: '+57 315 555 0187' },
-      { id: 'c2', name: 'Clínica del Country', relationship: 'EPS / Urgencias', phone: '+57 601 530 0470' },
-    ],
-    documents: [
-      { id: 'd1', type: 'CEDULA', number: '79.xxx.xxx', expiresAt: null },
-      { id: 'd2', type: 'EPS', number: 'SURA-4821', expiresAt: '2027-01-31T00:00:00.000Z' },
-    ],
-  };
-  return out;
 }
 
 // ---- Queries

@@ -9,7 +9,7 @@ import { MeasuredRow } from '../ui/MeasuredRow';
 import { textLines, useRowHeights } from '../ui/rowHeights';
 import { LoadingOrEmpty } from './LoadingOrEmpty';
 import { asText, isFlagged, isNumber, isOnline, keyOf, listOrNone } from './members';
-import { useLiveValue } from './useLiveValue';
+import { POSITIONS_EVERY_5S, useLiveValue } from './useLiveValue';
 import { clockTime, useC3Link } from '../lib/c3Link';
 
 const RELOAD_ON = ['position.update', 'entity.offline', 'alert.created'];
@@ -64,7 +64,7 @@ export function groupSubtitle(online: number, total: number, live: boolean, last
 }
 
 export default function GroupScreen() {
-  const { value: members, loaded, error, reload, retry } = useLiveValue(fetchMembers, RELOAD_ON, NO_MEMBERS);
+  const { value: members, loaded, error, reload, retry } = useLiveValue(fetchMembers, RELOAD_ON, NO_MEMBERS, POSITIONS_EVERY_5S);
   const clearance = useSosClearance();
   const [refreshing, setRefreshing] = useState(false);
 

@@ -17,7 +17,7 @@ import { LoadFailed, Loading } from './LoadingOrEmpty';
 import { Radar } from './home/Radar';
 import { Stat } from './home/Stat';
 import { isOnline, isOutside, listOf } from './members';
-import { useLiveValue } from './useLiveValue';
+import { POSITIONS_EVERY_5S, useLiveValue } from './useLiveValue';
 
 /** `at`: when the figures were read (wall clock, ms). */
 type Stats = { online: number; total: number; alerts: number; outside: number; at: number };
@@ -71,7 +71,7 @@ export default function HomeScreen() {
   const navigation = useNavigation<any>();
   const insets = useSafeAreaInsets();
   const me = useAuth()?.me;
-  const { value: stats, loaded, error, retry } = useLiveValue(fetchStats, RELOAD_ON, NO_STATS);
+  const { value: stats, loaded, error, retry } = useLiveValue(fetchStats, RELOAD_ON, NO_STATS, POSITIONS_EVERY_5S);
   const clearance = useSosClearance();
   const { live } = useC3Link();
 

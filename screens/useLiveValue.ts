@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { onCatchUp, onRealtimeEvent } from '../lib/realtime';
+import { throttle } from '../lib/throttle';
 
 export type LiveValue<T> = {
   value: T;
@@ -20,24 +21,37 @@ export type LiveValue<T> = {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+export type LiveOptions = {
+  /** Those of `events` that reload at most once per `everyMs` (the rest reload at once). */
+  coalesce?: { events: readonly string[]; everyMs: number };
+};
+
+/**
+ * Positions arrive several times a second in a busy operation: one reload per 5 s
+ * shows the last of them, at a fraction of the phone's data.
+ */
+export const POSITIONS_EVERY_5S: LiveOptions = { coalesce: { events: ['position.update'], everyMs: 5000 } };
+
 /**
  * A value loaded when the screen is created and loaded again, in full, on each of
- * `events` from the realtime channel (no batching: every event is a new load), and
- * after every gap in which events may have been missed: each (re)connection of the
- * channel and each return of the app to the foreground.
+ * `events` from the realtime channel, and after every gap in which events may have been
+ * missed: each (re)connection of the channel and each return of the app to the
+ * foreground. Every event is a new load, except those that `options.coalesce` names,
+ * which load at most once per its window.
  *
  * `fetch` answers the new value, or undefined to keep the one shown; a failure keeps it
  * too, and until a first success it is the screen's `error`. The channel's listeners
  * hold across its connections, so a screen created before it connects misses nothing.
  * Answers that come after the screen is gone are dropped.
  *
- * `fetch` and `events` must keep their identity (module constants or memoised), or the
- * screen would load and subscribe again on every draw.
+ * `fetch`, `events` and `options` must keep their identity (module constants or
+ * memoised), or the screen would load and subscribe again on every draw.
  */
 export function useLiveValue<T>(
   fetch: () => Promise<T | undefined>,
   events: readonly string[],
   initial: T,
+  options?: LiveOptions,
 ): LiveValue<T> {
   const [value, setValue] = useState(initial);
   const [loaded, setLoaded] = useState(false);
@@ -75,14 +89,23 @@ export function useLiveValue<T>(
   useEffect(() => {
     alive.current = true;
     succeeded.current = false;
+    const slow = options?.coalesce;
+    const later = throttle(() => void reload(), slow?.everyMs ?? 0);
     void reload();
-    const again = () => void reload();
-    const offs = [...events.map((e) => onRealtimeEvent(e, again)), onCatchUp(again)];
+    later.ran();
+    const now = () => later.now();
+    const soon = () => later.soon();
+    // A reload at once covers the coalesced one that was due.
+    const offs = [
+      ...events.map((e) => onRealtimeEvent(e, slow?.events.includes(e) ? soon : now)),
+      onCatchUp(now),
+    ];
     return () => {
       alive.current = false;
       for (const off of offs) off();
+      later.cancel();
     };
-  }, [events, reload]);
+  }, [events, reload, options]);
 
   return { value, loaded, error, reload, retry, update: setValue };
 }

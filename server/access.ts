@@ -1,9 +1,7 @@
 // Who may do what on the operation's data: each account reports positions only for
-// its own tracked entity, alerts are handled by the command centre's staff and by
-// whoever raised them, and a personnel record is read by its own person and by staff.
-import type { TrackedEntity, User } from '../lib/types';
-import * as data from '../demo/data';
-import { DEMO_ME } from '../demo/router';
+// its own tracked entity, and alerts are handled by the command centre's staff and by
+// whoever raised them. What each account sees is the store's to scope.
+import type { User } from '../lib/types';
 
 export const ACCESS_MSG = {
   otherEntity: 'No puedes reportar la posición de otra entidad.',
@@ -19,51 +17,8 @@ const STAFF_ROLES = ['c3_operator', 'super_admin'];
 
 export const isStaff = (user: User) => Array.isArray(user.roles) && user.roles.some((r) => STAFF_ROLES.includes(r));
 
-/**
- * The tracked entity each account reports for. The app takes the first "PERSON"
- * entity of its list as its own; the demo user's phone is the data set's first
- * one (as in the app's own demo), and an escort's is the entity that carries them.
- * Staff accounts carry none.
- */
-export function ownEntities(): Map<string, string> {
-  const persons = data.trackedEntities.filter((e) => e.type === 'PERSON');
-  const out = new Map<string, string>();
-  for (const p of data.personnel) {
-    if (p.userId === DEMO_ME.id) {
-      if (persons[0]) out.set(p.userId, persons[0].id);
-      continue;
-    }
-    const carried = persons.find((e) => e.personId === p.id);
-    if (carried) out.set(p.userId, carried.id);
-  }
-  return out;
-}
-
-/**
- * The entity list as one account sees it: its own entity first, the others in
- * their order. An account without one gets no "PERSON" entry, so its phone
- * shares no position.
- */
-export function entitiesFor(list: TrackedEntity[], own: string | undefined): TrackedEntity[] {
-  if (!Array.isArray(list)) return [];
-  if (!own) return list.filter((e) => e?.type !== 'PERSON');
-  const mine = list.find((e) => e?.id === own);
-  return mine ? [mine, ...list.filter((e) => e !== mine)] : list.filter((e) => e?.type !== 'PERSON');
-}
-
 export function mayHandleAlert(user: User, alert: { triggeredByUserId?: string | null }): boolean {
   return isStaff(user) || (!!alert.triggeredByUserId && alert.triggeredByUserId === user.id);
-}
-
-/** A personnel record (by person id) is its own person's, and staff's. */
-export function mayReadRecord(user: User, personId: string): boolean {
-  if (isStaff(user)) return true;
-  return data.personnel.some((p) => p.id === personId && p.userId === user.id);
-}
-
-/** Conversations that can receive messages: the listed ones and the schemes' company chats. */
-export function knownConversation(id: string, listed: { id: string }[]): boolean {
-  return listed.some((c) => c.id === id) || data.schemes.some((s) => s.conversationId === id);
 }
 
 // ---- Reported positions

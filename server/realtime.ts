@@ -1,5 +1,7 @@
 // The Socket.IO side: the "/realtime" namespace, authenticated by the access
-// token in the handshake, and the hand-over of the demo router's events to it.
+// token in the handshake. Each connection joins the rooms of what its account may
+// hear of (its own user, its session, its operations, its organisation), and every
+// event is sent to rooms, so a phone hears only of its own operation.
 // What is emitted while a phone is away for up to two minutes is replayed when it
 // comes back (connection-state recovery); each event carries an id, so a phone that
 // gets one twice handles it once; and a check-in still unanswered is asked again
@@ -7,7 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
-import { getDemoSocket } from '../demo/socket';
+import type { User } from '../lib/types';
 import type { Auth } from './auth';
 import { MSG } from './auth';
 
@@ -23,10 +25,20 @@ export const EVENTS = [
   'command',
 ] as const;
 
-export type Realtime = ReturnType<typeof createRealtime>;
+/** Room names: who hears an event. */
+export const room = {
+  user: (id: string) => `user:${id}`,
+  session: (id: string) => `session:${id}`,
+  /** The people of an operation and the command-centre staff watching it. */
+  operation: (id: string) => `operation:${id}`,
+  /** Everyone of an organisation. */
+  organization: (id: string) => `organization:${id}`,
+};
 
-const userRoom = (id: string) => `user:${id}`;
-const sessionRoom = (id: string) => `session:${id}`;
+/** The rooms an event goes to; an empty list reaches nobody. */
+export type Audience = string[];
+
+export type Realtime = ReturnType<typeof createRealtime>;
 
 /** How long a lost connection's events are kept for it. */
 export const RECOVERY_MS = 2 * 60_000;
@@ -39,20 +51,24 @@ export type EventMeta = { eventId: string };
 type PendingCheckin = {
   command: Record<string, unknown>;
   meta: EventMeta;
-  /** The one user it was delivered to, if C3 named one. */
-  deliverTo?: string;
+  /** The users it was sent to, when C3 sent it to some (one user's phones, an operation's people). */
+  users?: Set<string>;
   /** Users who have answered it. */
   answered: Set<string>;
 };
 
-/** Whether a command is for `userId`, as the phones judge it. */
+/** Whether a command is for `userId`: sent to them, and addressed to them as the phones judge it. */
 const addresses = (c: PendingCheckin, userId: string) => {
   const target = c.command.targetUserId;
-  if (c.deliverTo !== undefined && c.deliverTo !== userId) return false;
+  if (c.users && !c.users.has(userId)) return false;
   return target === undefined || target === null || target === '' || target === userId;
 };
 
-export function createRealtime(httpServer: HttpServer, auth: Auth, rewrite: (event: string, payload: unknown) => unknown) {
+/**
+ * `roomsOf` names the rooms an account's connections join besides its user's and its
+ * session's: its operations and its organisation.
+ */
+export function createRealtime(httpServer: HttpServer, auth: Auth, roomsOf: (user: User) => string[]) {
   const io = new Server(httpServer, {
     transports: ['websocket'],
     serveClient: false,
@@ -74,7 +90,7 @@ export function createRealtime(httpServer: HttpServer, auth: Auth, rewrite: (eve
     if (!who) return next(new Error(token ? MSG.badToken : MSG.missingToken));
     socket.data.userId = who.user.id;
     socket.data.sessionId = who.sessionId;
-    socket.join([userRoom(who.user.id), sessionRoom(who.sessionId)]);
+    socket.join([room.user(who.user.id), room.session(who.sessionId), ...roomsOf(who.user)]);
     next();
   });
 
@@ -89,37 +105,34 @@ export function createRealtime(httpServer: HttpServer, auth: Auth, rewrite: (eve
   });
 
   /** A check-in sent by C3 is asked again until its phone answers it. */
-  function remember(payload: unknown, m: EventMeta, deliverTo?: string): void {
+  function remember(payload: unknown, m: EventMeta, users?: string[]): void {
     const command = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;
     if (command?.command !== 'REQUEST_CHECKIN' || typeof command.checkinId !== 'string') return;
     checkins.delete(command.checkinId);
-    checkins.set(command.checkinId, { command, meta: m, deliverTo, answered: new Set() });
+    checkins.set(command.checkinId, { command, meta: m, users: users && new Set(users), answered: new Set() });
     while (checkins.size > CHECKINS_KEEP) checkins.delete(checkins.keys().next().value!);
   }
 
-  // The demo router raises its events on the in-app emitter; its heartbeat is
-  // for the app without a server, so it is stopped here.
-  const demo = getDemoSocket();
-  demo.disconnect();
-  const forwarders = EVENTS.map((event) => {
-    const handler = (payload: unknown) => {
-      nsp.emit(event, rewrite(event, payload), meta());
-    };
-    demo.on(event, handler);
-    return { event, handler };
-  });
-
   return {
-    /** Sends an event to every connected phone at once, in the order of the calls. */
+    /** Sends an event to the connections in any of the rooms (each connection once), in the order of the calls. */
+    to(audience: Audience, event: string, payload: unknown): void {
+      if (audience.length > 0) nsp.to(audience).emit(event, payload, meta());
+    },
+    /** Sends an event to every connected phone at once. */
     broadcast(event: string, payload: unknown): void {
       nsp.emit(event, payload, meta());
     },
-    /** Sends an event to every connected phone, or to one user's phones; gives how many sockets. */
-    async send(event: string, payload: unknown, userId?: string): Promise<number> {
-      const target = userId ? nsp.in(userRoom(userId)) : nsp;
-      const sockets = await target.fetchSockets();
+    /**
+     * Sends an event to the rooms, or to every phone without them; gives how many
+     * connections. `users`, for a command: the users the rooms hold, so that a check-in
+     * is asked again of them only.
+     */
+    async send(event: string, payload: unknown, audience?: Audience, users?: string[]): Promise<number> {
       const m = meta();
-      if (event === 'command') remember(payload, m, userId);
+      if (event === 'command') remember(payload, m, users);
+      if (audience && audience.length === 0) return 0;
+      const target = audience ? nsp.in(audience) : nsp;
+      const sockets = await target.fetchSockets();
       target.emit(event, payload, m);
       return sockets.length;
     },
@@ -129,11 +142,11 @@ export function createRealtime(httpServer: HttpServer, auth: Auth, rewrite: (eve
       if (!c || !addresses(c, userId)) return;
       c.answered.add(userId);
       // Meant for one user only: nothing more to ask.
-      if (c.deliverTo !== undefined || (typeof c.command.targetUserId === 'string' && c.command.targetUserId !== '')) {
+      if (c.users?.size === 1 || (typeof c.command.targetUserId === 'string' && c.command.targetUserId !== '')) {
         checkins.delete(checkinId);
       }
     },
-    /** Forgets the check-ins waiting for answers (the operation starts afresh). */
+    /** Forgets the check-ins waiting for answers (the operations start afresh). */
     forgetCheckins(): void {
       checkins.clear();
     },
@@ -148,13 +161,12 @@ export function createRealtime(httpServer: HttpServer, auth: Auth, rewrite: (eve
     },
     /** Closes the connections opened with a session that has ended. */
     endSession(sessionId: string): void {
-      nsp.in(sessionRoom(sessionId)).disconnectSockets(true);
+      nsp.in(room.session(sessionId)).disconnectSockets(true);
     },
     dropAll(): void {
       io.disconnectSockets(true);
     },
     async close(): Promise<void> {
-      for (const f of forwarders) demo.off(f.event, f.handler);
       io.disconnectSockets(true);
       // Closing the engine only: the HTTP server belongs to the web framework.
       io.engine.close();

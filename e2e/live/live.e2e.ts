@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { Secret, TOTP } from 'otpauth';
 import { openTab } from '../harness';
 import { OPERATION_NAME } from '../../demo/data';
-import { PANIC_MESSAGE } from '../../demo/router';
+import { ALARM_MESSAGES } from '../../server/store';
 import {
   ADMIN,
   C3_OPERATOR,
@@ -158,7 +158,7 @@ test('realtime over WebSocket: changes made by others reach the dashboard and th
     assert.equal((await call(api, 'POST', '/api/panic', { token: await tokenOf(api, ESCORT), body: {} })).status, 200);
     await page.getByText(/ · 13 en total$/).waitFor({ state: 'attached' });
     await openTab(page, 'Alertas');
-    await page.getByText(PANIC_MESSAGE, { exact: true }).first().waitFor();
+    await page.getByText(ALARM_MESSAGES.PANIC, { exact: true }).first().waitFor();
   }));
 
 test('command centre orders: check-in, message and location for this user; another user\'s are ignored', () =>
@@ -174,14 +174,16 @@ test('command centre orders: check-in, message and location for this user; anoth
     const message = page.getByRole('alertdialog', { name: 'Mensaje del Centro de Comando' });
     const checkin = page.getByRole('alertdialog', { name: 'Confirmación de estado' });
 
-    // Orders for someone else reach this phone too, and do nothing here.
+    // The server sends an order to its target's phones only; one for someone else that
+    // reaches this phone all the same (delivered here on purpose) does nothing here.
     for (const c of [
       { command: 'REQUEST_CHECKIN', targetUserId: other, checkinId: 'chk-otro' },
       { command: 'SEND_ALERT', targetUserId: other, message: 'Solo para Diego' },
       { command: 'REQUEST_LOCATION', targetUserId: other },
     ]) {
-      assert.equal((await order(c)).delivered, 1);
+      assert.equal((await order({ ...c, deliverTo: me })).delivered, 1);
     }
+    assert.equal((await order({ command: 'SEND_ALERT', targetUserId: other, message: 'Solo para Diego' })).delivered, 0);
     await order({ command: 'SEND_ALERT', targetUserId: me, message: 'Repórtate en el punto B' });
     await message.waitFor();
     // Sent after the others, so they have all been handled by now.

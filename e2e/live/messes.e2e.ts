@@ -271,16 +271,15 @@ test('offline 30 s while C3 acknowledges and escalates the open panic: the lines
     await context.setOffline(true);
     const [alert] = (await alertsOf(live, 'PANIC')).filter((a) => a.status === 'OPEN' || a.status === 'ACK');
     assert.ok(alert, 'the open panic');
-    // The operator takes it up; then C3 escalates it.
-    await until('the acknowledgement at the server', async () =>
-      (await alertsOf(live, 'PANIC')).some((a) => a.id === alert.id && a.status === 'ACK'),
-    );
+    // The operator takes it up from the command centre; then C3 escalates it.
+    const operator = await tokenOf(live.api, C3_OPERATOR);
+    assert.equal((await call(live.api, 'POST', `/api/alerts/${alert.id}/ack`, { token: operator, body: {} })).status, 200);
     await live.c3('POST', `/c3/alerts/${alert.id}/escalate`);
     await page.clock.runFor(30_000);
 
     await context.setOffline(false);
     await page.clock.runFor(10_000);
-    const ack = page.getByText('• ACK: Operador C3 en línea. Unidad más cercana en camino.', { exact: true });
+    const ack = page.getByText('• ACK: Reconocida por el operador C3', { exact: true });
     const escalated = page.getByText('• ESCALADO automáticamente al C3', { exact: true });
     await ack.waitFor();
     await escalated.waitFor();

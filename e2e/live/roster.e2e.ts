@@ -3,20 +3,26 @@
 // can be scrolled clear of the SOS button.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { D } from '../../demo/router';
+import { serverData } from '../../server/seed';
 import { assertClearOfSos, openTab, scrollToEnd } from '../harness';
 import { closeAll, signIn, withLive } from './helpers';
 
 after(closeAll);
 
+/** The server's data set with the demo operation's group grown to 30. */
+function grown() {
+  const data = serverData();
+  const group = [...data.operations[0].group];
+  for (let i = group.length + 1; i <= 30; i++) {
+    group.push({ ...group[0], id: `roster-${i}`, label: `Escolta de relevo ${i}`, geofenceSummary: 'Dentro de zona segura' });
+  }
+  data.operations[0] = { ...data.operations[0], group };
+  return data;
+}
+
 test('a roster of 30 scrolls to its thirtieth member', () =>
-  withLive({}, async (live) => {
-    // The server answers from the demo router's state, which lives in this process.
-    const group = D().group;
-    const template = group[0];
-    for (let i = group.length + 1; i <= 30; i++) {
-      group.push({ ...template, id: `roster-${i}`, label: `Escolta de relevo ${i}`, geofenceSummary: 'Dentro de zona segura' });
-    }
+  withLive({ server: { seed: grown } }, async (live) => {
+    const template = serverData().operations[0].group[0];
     await signIn(live);
     await openTab(live.page, 'Grupo');
     await live.page.getByText('30 de 30 en operación').waitFor();

@@ -100,18 +100,28 @@ test('pull-to-refresh reloads and ends its indicator also when the load fails', 
   expect(screen.getByText('1 de 1 en operación')).toBeTruthy();
 });
 
-test('reloads on "position.update", "entity.offline" and "alert.created", not on "alert.updated"; unsubscribes', async () => {
-  setApi({ 'GET /group': [member()] });
-  const { unmount } = renderScreen(GroupScreen);
-  await screen.findByText('1 de 1 en operación');
-  for (const event of ['position.update', 'entity.offline', 'alert.created', 'alert.updated']) {
-    act(() => fake.channel!.emit(event, { demo: true }));
+test('reloads at once on "entity.offline" and "alert.created", on "position.update" once per 5 s, not on "alert.updated"; unsubscribes', async () => {
+  jest.useFakeTimers({ now: 0 });
+  try {
+    setApi({ 'GET /group': [member()] });
+    const { unmount } = renderScreen(GroupScreen);
+    await screen.findByText('1 de 1 en operación');
+    for (const event of ['entity.offline', 'alert.created', 'alert.updated']) {
+      act(() => fake.channel!.emit(event, { demo: true }));
+    }
+    await waitFor(() => expect(callsTo('GET', '/group')).toHaveLength(3));
+    // A position every second for 20 s: a reload every 5 s, the last one after the last position.
+    for (let i = 0; i < 20; i++) {
+      await act(async () => jest.advanceTimersByTimeAsync(1000));
+      act(() => fake.channel!.emit('position.update', { entityId: 'e1' }));
+    }
+    await act(async () => jest.advanceTimersByTimeAsync(5000));
+    expect(callsTo('GET', '/group')).toHaveLength(3 + 5);
+    unmount();
+    expect(fake.channel!.count()).toBe(0);
+  } finally {
+    jest.useRealTimers();
   }
-  await waitFor(() => expect(callsTo('GET', '/group')).toHaveLength(4));
-  await act(async () => {});
-  expect(callsTo('GET', '/group')).toHaveLength(4);
-  unmount();
-  expect(fake.channel!.count()).toBe(0);
 });
 
 describe('records with missing, null or unknown fields', () => {

@@ -221,31 +221,43 @@ describe('demo banner or web console', () => {
   });
 });
 
-test('each of the four events reloads in full; the load that finishes last sets the figures', async () => {
-  const pending: ((group: unknown) => void)[] = [];
-  setApi({
-    'GET /group': () => new Promise((resolve) => pending.push(resolve)),
-    'GET /alerts?status=OPEN': [],
-  });
-  const { unmount } = renderScreen(HomeScreen);
-  await waitFor(() => expect(pending).toHaveLength(1));
-  await act(async () => pending[0](members(1)));
-  expect(stat('En línea').value).toBe('1/1');
+test('alert and status events reload in full at once, the load that finishes last sets the figures; positions once per 5 s', async () => {
+  jest.useFakeTimers({ now: 0 });
+  try {
+    const pending: ((group: unknown) => void)[] = [];
+    setApi({
+      'GET /group': () => new Promise((resolve) => pending.push(resolve)),
+      'GET /alerts?status=OPEN': [],
+    });
+    const { unmount } = renderScreen(HomeScreen);
+    await waitFor(() => expect(pending).toHaveLength(1));
+    await act(async () => pending[0](members(1)));
+    expect(stat('En línea').value).toBe('1/1');
 
-  for (const event of ['position.update', 'alert.created', 'alert.updated', 'entity.offline', 'alert.escalated']) {
-    act(() => fake.channel!.emit(event, { demo: true }));
+    for (const event of ['alert.created', 'alert.updated', 'entity.offline', 'alert.escalated']) {
+      act(() => fake.channel!.emit(event, { demo: true }));
+    }
+    await waitFor(() => expect(pending).toHaveLength(4));
+    await act(async () => pending[3](members(4)));
+    await act(async () => pending[1](members(2)));
+    await act(async () => pending[2](members(3, { status: 'OFFLINE' })));
+    expect(stat('En línea').value).toBe('0/3');
+    expect(callsTo('GET', '/alerts?status=OPEN')).toHaveLength(4);
+
+    // A stream of positions: one reload when the window since the last one is over.
+    for (let i = 0; i < 20; i++) act(() => fake.channel!.emit('position.update', { entityId: 'e1' }));
+    await act(async () => jest.advanceTimersByTimeAsync(4999));
+    expect(pending).toHaveLength(4);
+    await act(async () => jest.advanceTimersByTimeAsync(1));
+    expect(pending).toHaveLength(5);
+    await act(async () => pending[4](members(5)));
+    expect(stat('En línea').value).toBe('5/5');
+
+    unmount();
+    expect(fake.channel!.count()).toBe(0);
+  } finally {
+    jest.useRealTimers();
   }
-  await waitFor(() => expect(pending).toHaveLength(5));
-  await act(async () => pending[4](members(4)));
-  await act(async () => pending[2](members(2)));
-  await act(async () => pending[1](members(3, { status: 'OFFLINE' })));
-  expect(stat('En línea').value).toBe('0/3');
-  expect(callsTo('GET', '/alerts?status=OPEN')).toHaveLength(5);
-
-  unmount();
-  expect(fake.channel!.count()).toBe(0);
-  // A load that ends after the screen is gone changes nothing and raises nothing.
-  await act(async () => pending[3](members(5)));
 });
 
 describe('records with missing, null or unknown fields', () => {

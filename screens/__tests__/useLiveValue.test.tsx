@@ -55,3 +55,80 @@ test('a failed or empty answer keeps the value; the very same handler is removed
   // An answer that comes after the screen is gone is dropped and says so.
   await expect(reload()).resolves.toBe(false);
 });
+
+describe('coalesced events', () => {
+  const OPTIONS = { coalesce: { events: ['position.update'], everyMs: 5000 } };
+  const LIVE = ['position.update', 'alert.created'];
+
+  beforeEach(() => jest.useFakeTimers({ now: 0 }));
+  afterEach(() => jest.useRealTimers());
+
+  /** A server whose state is the number of positions sent so far; each load is logged with its time. */
+  function server() {
+    const state = { positions: 0, loads: [] as number[] };
+    const fetch = jest.fn(async () => {
+      state.loads.push(Date.now());
+      return state.positions;
+    });
+    return { state, fetch };
+  }
+
+  // name, when each of the 50 positions comes (ms)
+  test.each([
+    ['50 positions at once', Array.from({ length: 50 }, () => 0)],
+    ['50 positions over 5 s', Array.from({ length: 50 }, (_, i) => i * 100)],
+    ['50 positions over 12 s', Array.from({ length: 50 }, (_, i) => i * 240)],
+  ])('%s: at most one reload per 5 s, and the last position is shown', async (_name, times) => {
+    const channel = new FakeChannel();
+    fake.channel = channel;
+    const { state, fetch } = server();
+    const { result, unmount } = renderHook(() => useLiveValue(fetch, LIVE, -1, OPTIONS));
+    await act(async () => {});
+    for (const at of times) {
+      await act(async () => jest.advanceTimersByTimeAsync(at - Date.now()));
+      state.positions++;
+      act(() => channel.emit('position.update', { entityId: 'e1' }));
+    }
+    await act(async () => jest.advanceTimersByTimeAsync(5000));
+    expect(result.current.value).toBe(50);
+    // The first load, then one per window: never two within 5 s, the last one after the last position.
+    const gaps = state.loads.slice(1).map((t, i) => t - state.loads[i]);
+    expect(gaps.every((g) => g >= 5000)).toBe(true);
+    expect(state.loads.filter((t) => t < 5000)).toHaveLength(1);
+    expect(state.loads.filter((t) => t <= 5000).length).toBeLessThanOrEqual(2);
+    expect(state.loads.at(-1)).toBeGreaterThanOrEqual(times.at(-1)!);
+    // Nothing more is due once it is shown.
+    await act(async () => jest.advanceTimersByTimeAsync(20_000));
+    expect(fetch).toHaveBeenCalledTimes(state.loads.length);
+    unmount();
+  });
+
+  test('any other event reloads at once and covers the positions waiting; unmounting drops what is due', async () => {
+    const channel = new FakeChannel();
+    fake.channel = channel;
+    const { state, fetch } = server();
+    const { result, unmount } = renderHook(() => useLiveValue(fetch, LIVE, -1, OPTIONS));
+    await act(async () => {});
+    await act(async () => jest.advanceTimersByTimeAsync(1000));
+    state.positions = 3;
+    act(() => channel.emit('position.update'));
+    act(() => channel.emit('alert.created'));
+    await act(async () => {});
+    expect(state.loads).toEqual([0, 1000]);
+    expect(result.current.value).toBe(3);
+    // The window starts again from that reload.
+    state.positions = 4;
+    act(() => channel.emit('position.update'));
+    await act(async () => jest.advanceTimersByTimeAsync(4999));
+    expect(state.loads).toHaveLength(2);
+    await act(async () => jest.advanceTimersByTimeAsync(1));
+    expect(state.loads).toEqual([0, 1000, 6000]);
+    expect(result.current.value).toBe(4);
+
+    act(() => channel.emit('position.update'));
+    unmount();
+    expect(channel.count()).toBe(0);
+    await act(async () => jest.advanceTimersByTimeAsync(10_000));
+    expect(state.loads).toHaveLength(3);
+  });
+});

@@ -116,9 +116,19 @@ describe('position reports', () => {
       });
       assert.equal(r.status, 200, email);
     }
-    // The demo user's list is the data set's, as the app has always seen it.
+    // The demo user's list is the data set's, as the app has always seen it; the
+    // entities that reported above carry their new positions.
     const demo = (await call(s.url, 'GET', '/api/tracking/entities', { token: tokens[PROTECTEE] })).body;
-    assert.deepEqual(demo, data.trackedEntities);
+    assert.deepEqual(
+      demo.map((e: any) => e.id),
+      data.trackedEntities.map((e) => e.id),
+    );
+    const unmoved = [PROTECTEE_ENTITY, data.vehicle.entityId];
+    assert.deepEqual(
+      demo.filter((e: any) => unmoved.includes(e.id)),
+      data.trackedEntities.filter((e) => unmoved.includes(e.id)),
+    );
+    assert.deepEqual([demo[0].lastLat, demo[0].liveStatus], [4.6, 'ONLINE']);
     const second = (await call(s.url, 'GET', '/api/tracking/entities', { token: tokens[SECOND_ESCORT] })).body;
     assert.deepEqual(
       second.map((e: any) => e.id),

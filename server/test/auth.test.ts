@@ -4,6 +4,9 @@ import { startServer } from '../app';
 import { demoAccounts } from '../accounts';
 import { createAuth, type AuthOptions } from '../auth';
 import { optionsFromEnv } from '../main';
+import { resolveSettings, settingsTable } from '../settings';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   ADMIN,
   ESCORT,
@@ -277,16 +280,23 @@ describe('settings', () => {
     assert.throws(() => optionsFromEnv({}), /TV_PASSWORD/);
     assert.throws(() => optionsFromEnv({ TV_PASSWORDS: '[1]' }), /TV_PASSWORDS/);
     assert.throws(() => optionsFromEnv({ TV_PASSWORD: 'x', TV_ACCESS_TTL_SEC: 'soon' }), /TV_ACCESS_TTL_SEC/);
-    const o = optionsFromEnv({
-      TV_PASSWORDS: JSON.stringify({ [ESCORT]: 'a' }),
-      TV_CORS_ORIGINS: ' http://127.0.0.1:8081 ,,http://localhost:8081',
-      TV_ACCESS_TTL_SEC: '1.5',
-      PORT: '0',
-    });
+    const o = resolveSettings(
+      optionsFromEnv({
+        TV_PASSWORDS: JSON.stringify({ [ESCORT]: 'a' }),
+        TV_CORS_ORIGINS: ' http://127.0.0.1:8081 ,,http://localhost:8081',
+        TV_ACCESS_TTL_SEC: '1.5',
+        PORT: '0',
+      }),
+    );
     assert.deepEqual(
       [o.port, o.host, o.passwords, o.corsOrigins, o.accessTtlSec, o.c3Token],
       [0, '127.0.0.1', { [ESCORT]: 'a' }, ['http://127.0.0.1:8081', 'http://localhost:8081'], 1.5, undefined],
     );
+  });
+
+  test("the README's table of settings is the one the server reads", () => {
+    const readme = readFileSync(join(__dirname, '..', 'README.md'), 'utf8');
+    assert.ok(readme.includes(settingsTable()), 'server/README.md: paste the output of `npx tsx server/settings.ts`');
   });
 
   test('startServer refuses bad account settings', async () => {

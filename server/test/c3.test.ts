@@ -121,7 +121,8 @@ describe('acting as C3', () => {
 
     const memory = (await call(s.url, 'GET', '/c3/memory', { token: C3 })).body;
     assert.ok(memory.heapUsed > 0 && memory.rss >= memory.heapUsed);
-    assert.deepEqual([memory.held.reportedPositions, memory.held.alerts], [4, 12]);
+    // Twelve seeded alerts in the demo operation, one in the second.
+    assert.deepEqual([memory.held.reportedPositions, memory.held.alerts], [4, 13]);
 
     assert.equal((await call(s.url, 'POST', '/c3/reset', { token: C3, body: {} })).status, 204);
     assert.deepEqual((await call(s.url, 'GET', '/c3/reports', { token: C3 })).body, {

@@ -1,7 +1,10 @@
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { io } from 'socket.io-client';
-import { OPERATOR, call, login, next, start, type TestServer } from './helpers';
+import { serverData } from '../seed';
+import { OPERATOR, PHONE_ENTITY, call, fix, login, next, start, type TestServer } from './helpers';
 
 const PAGE = 'http://127.0.0.1:8081';
 
@@ -130,4 +133,69 @@ test('a suspended server keeps its sessions; the phone reconnects when it is bac
     socket.close();
     await s.close();
   }
+});
+
+describe('answers shared by an operation', () => {
+  // The demo phone's marker starts off line here, to see a member coming on line.
+  const seed = () => {
+    const data = serverData();
+    const op = data.operations[0];
+    op.group = op.group.map((m) => (m.id === PHONE_ENTITY ? { ...m, status: 'OFFLINE' } : m));
+    return data;
+  };
+  let s: TestServer;
+  let token: string;
+  before(async () => {
+    s = await start({ seed });
+    token = (await login(s.url)).accessToken;
+  });
+  after(() => s.close());
+  afterEach(() => mock.timers.reset());
+
+  const marker = async (headers: Record<string, string> = {}) =>
+    ((await call(s.url, 'GET', '/api/group', { token, headers })).body as any[]).find((m) => m.id === PHONE_ENTITY);
+  const move = (lat: number) =>
+    call(s.url, 'POST', '/api/tracking/positions', { token, body: { positions: [fix(PHONE_ENTITY, lat)] } });
+
+  test('a member coming on line shows at once; a move within a second of the last one shows within that second', async () => {
+    mock.timers.enable({ apis: ['Date'], now: Date.now() });
+    assert.equal((await marker()).status, 'OFFLINE');
+    await move(4.61);
+    assert.deepEqual([(await marker()).status, (await marker()).lat], ['ONLINE', 4.61]);
+    await move(4.62);
+    await move(4.63);
+    assert.equal((await marker()).lat, 4.61);
+    mock.timers.tick(1000);
+    assert.equal((await marker()).lat, 4.63);
+    // An alarm changes the alert lists at once.
+    const open = async () => (await call(s.url, 'GET', '/api/alerts?status=OPEN', { token })).body.length;
+    const before = await open();
+    await call(s.url, 'POST', '/api/panic', { token, body: {} });
+    assert.equal(await open(), before + 1);
+  });
+
+  test('long answers go compressed to a client that asks, the same answer either way', async () => {
+    const raw = (encoding: string) =>
+      new Promise<{ headers: Record<string, unknown>; body: Buffer }>((ok, fail) => {
+        const req = request(`${s.url}/api/alerts`, { headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': encoding } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => ok({ headers: res.headers, body: Buffer.concat(chunks) }));
+        });
+        req.on('error', fail);
+        req.end();
+      });
+    const plain = await raw('identity');
+    for (const encoding of ['gzip', 'gzip, deflate, br', 'br;q=1, gzip;q=0.5']) {
+      const packed = await raw(encoding);
+      assert.equal(packed.headers['content-encoding'], 'gzip', encoding);
+      assert.ok(packed.body.length < plain.body.length / 3, encoding);
+      assert.deepEqual(JSON.parse(gunzipSync(packed.body).toString('utf8')), JSON.parse(plain.body.toString('utf8')), encoding);
+    }
+    for (const encoding of ['identity', 'gzip;q=0', 'br']) {
+      assert.equal((await raw(encoding)).headers['content-encoding'], undefined, encoding);
+    }
+    // Short answers go as they are.
+    assert.equal((await call(s.url, 'GET', '/api/safeword', { token, headers: { 'Accept-Encoding': 'gzip' } })).headers.get('content-encoding'), null);
+  });
 });

@@ -118,7 +118,11 @@ test('a key reused for another request is refused with 422; a refused first answ
   const bad = await keyed(me, 'x'.repeat(129), 'POST', '/api/panic', {});
   assert.deepEqual([bad.status, bad.body], [400, { message: 'La clave de idempotencia no es válida' }]);
   // Requests without the header are not affected.
-  const plain = [await call(s.url, 'POST', '/api/panic', { token: me, body: {} }), await call(s.url, 'POST', '/api/panic', { token: me, body: {} })];
+  const checklist = { items: [], result: 'OK' };
+  const plain = [
+    await call(s.url, 'POST', '/api/preop-checklists', { token: me, body: checklist }),
+    await call(s.url, 'POST', '/api/preop-checklists', { token: me, body: checklist }),
+  ];
   assert.notEqual(plain[0].body.id, plain[1].body.id);
 });
 

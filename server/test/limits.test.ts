@@ -1,6 +1,5 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CHAT_REPLY_TEXT } from '../../demo/router';
 import { byteQuota, minutesText, nestsDeeperThan, slidingWindow } from '../limits';
 import {
   ADMIN,
@@ -134,7 +133,6 @@ describe('limits on what one account can store', () => {
   before(async () => {
     s = await start({
       c3Token: C3,
-      panicsPerMinute: 3,
       alertsKeep: 13,
       alertEventsKeep: 3,
       reportsKeep: 4,
@@ -153,14 +151,10 @@ describe('limits on what one account can store', () => {
       await call(s.url, 'POST', `/api/chat/conversations/${GROUP_CONVERSATION}/messages`, { token, body: { body: `m${i}` } });
     }
     const thread = (await call(s.url, 'GET', `/api/chat/conversations/${GROUP_CONVERSATION}/messages`, { token })).body;
-    // The escort's automatic reply to an early post may have arrived since the last one.
-    const own = thread.filter((m: any) => /^m\d$/.test(m.body));
-    assert.ok(thread.length === 6 || (thread.length === 7 && thread.at(-1).body === CHAT_REPLY_TEXT), String(thread.length));
     assert.deepEqual(
-      own.map((m: any) => m.body),
-      ['m2', 'm3', 'm4', 'm5', 'm6', 'm7'].slice(6 - own.length),
+      thread.map((m: any) => m.body),
+      ['m2', 'm3', 'm4', 'm5', 'm6', 'm7'],
     );
-    assert.ok(own.length >= 3);
   });
 
   test('bodies: size and nesting per endpoint, each refused with a Spanish message', async () => {
@@ -207,18 +201,20 @@ describe('limits on what one account can store', () => {
     for (const [text, max, deeper] of cases) assert.equal(nestsDeeperThan(text, max), deeper, text);
   });
 
-  test('panics: a few per minute per account; others still raise theirs', async () => {
+  test('alerts: each operation keeps its newest', async () => {
     const other = (await login(s.url, ESCORT)).accessToken;
-    for (let i = 0; i < 3; i++) assert.equal((await call(s.url, 'POST', '/api/panic', { token, body: {} })).status, 200);
-    const refused = await call(s.url, 'POST', '/api/panic', { token, body: {} });
-    assert.equal(refused.status, 429);
-    assert.match(refused.body.message, /^Demasiadas alertas de pánico\. Intenta de nuevo en \d+ segundos?\.$/);
-    assert.ok(Number(refused.headers.get('retry-after')) <= 60);
-    const last = await call(s.url, 'POST', '/api/panic', { token: other, body: {} });
-    assert.equal(last.status, 200);
-    // Twelve seeded alerts and four panics: the newest thirteen are kept.
+    const raised = [];
+    for (const [t, type] of [
+      [token, 'PANIC'],
+      [token, 'SILENT_PANIC'],
+      [token, 'MAN_DOWN'],
+      [other, 'PANIC'],
+    ] as const) {
+      raised.push((await call(s.url, 'POST', '/api/panic', { token: t, body: { type } })).body.id);
+    }
+    // Twelve seeded alerts and four alarms: the newest thirteen are kept.
     const alerts = (await call(s.url, 'GET', '/api/alerts', { token })).body;
-    assert.deepEqual([alerts.length, alerts[0].id], [13, last.body.id]);
+    assert.deepEqual([alerts.length, alerts.slice(0, 4).map((a: any) => a.id)], [13, raised.reverse()]);
   });
 
   test("an alert's history keeps its creation and its newest events", async () => {

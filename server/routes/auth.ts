@@ -1,0 +1,57 @@
+// Sign-in and the session: login (with its guessing limit), token renewal, the
+// signed-in account, its sessions and logout.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { MSG, normalEmail } from '../auth';
+import { bodyObject } from '../http';
+import { minutesText, retryAfterSec } from '../limits';
+import type { Parts } from './kit';
+
+export const tooMany = (reply: FastifyReply, waitMs: number, message: string) =>
+  reply.code(429).header('Retry-After', String(retryAfterSec(waitMs))).send({ message });
+
+export async function authRoutes(app: FastifyInstance, { auth, limits }: Parts): Promise<void> {
+  const { failedSignIns, signInGate } = limits;
+
+  app.post('/api/auth/login', async (req, reply) => {
+    const body = bodyObject(req.body);
+    const { email, password } = body;
+    if (typeof email !== 'string' || typeof password !== 'string' || email === '' || password === '') {
+      return reply.code(400).send({ message: MSG.missingCredentials });
+    }
+    const account = normalEmail(email).slice(0, 320);
+    const keys = [`account:${account}`, `address:${req.ip}`];
+    const wait = await signInGate.enter(keys);
+    if (wait > 0) return tooMany(reply, wait, `Demasiados intentos. Intenta de nuevo en ${minutesText(wait)}.`);
+    let out: Awaited<ReturnType<typeof auth.login>>;
+    try {
+      out = await auth.login(body, { ip: req.ip, userAgent: String(req.headers['user-agent'] ?? '') });
+      // A right password without a valid code is a failure too.
+      if (out.ok) {
+        failedSignIns.forget(keys[0]);
+        failedSignIns.forget(keys[1], account);
+      } else {
+        failedSignIns.add(keys[0]);
+        failedSignIns.add(keys[1], account);
+      }
+    } finally {
+      signInGate.leave(keys);
+    }
+    if (!out.ok) return reply.code(out.status).send({ message: out.message });
+    return out.pair;
+  });
+
+  app.post('/api/auth/refresh', async (req, reply) => {
+    const out = auth.refresh(bodyObject(req.body).refreshToken);
+    if (!out.ok) return reply.code(out.status).send({ message: out.message });
+    return out.pair;
+  });
+
+  app.get('/api/auth/me', async (req) => req.who!.user);
+
+  app.get('/api/auth/sessions', async (req) => auth.sessionsOf(req.who!.user.id));
+
+  app.post('/api/auth/logout', async (req, reply) => {
+    auth.logout(req.who!.sessionId);
+    return reply.code(204).send();
+  });
+}

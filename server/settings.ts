@@ -1,0 +1,189 @@
+// Every setting of the development backend in one table: its option name for
+// `startServer`, its environment variable for server/main.ts, its default and what it
+// means. The server reads it once at start (`resolveSettings`), main.ts reads the
+// environment through it (`optionsFromEnv`) and server/README.md shows its table
+// (`settingsTable`, checked by a test).
+import { join } from 'node:path';
+
+type Env = Record<string, string | undefined>;
+
+type Setting<T> = {
+  env: string;
+  /** Used when neither the option nor the variable gives a value; undefined: none. */
+  fallback: T | undefined;
+  doc: string;
+  /** How the default reads in the table, when the value itself does not say it well. */
+  shown?: string;
+  read(raw: string, env: string): T;
+};
+
+function number(raw: string, env: string): number {
+  const n = Number(raw);
+  if (raw.trim() === '' || !Number.isFinite(n) || n < 0) throw new Error(`${env} must be a non-negative number`);
+  return n;
+}
+
+const num = (env: string, fallback: number, doc: string, shown?: string): Setting<number> & { fallback: number } => ({
+  env,
+  fallback,
+  doc,
+  shown,
+  read: number,
+});
+
+const text = <F extends string | undefined>(env: string, fallback: F, doc: string, shown?: string): Setting<string> & { fallback: F } => ({
+  env,
+  fallback,
+  doc,
+  shown,
+  read: (raw) => raw,
+});
+
+const list = (env: string, doc: string): Setting<string[]> & { fallback: string[] } => ({
+  env,
+  fallback: [],
+  doc,
+  shown: 'none',
+  read: (raw) =>
+    raw
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+});
+
+const flag = (env: string, fallback: boolean, doc: string, shown: string): Setting<boolean> & { fallback: boolean } => ({
+  env,
+  fallback,
+  doc,
+  shown,
+  read: (raw) => raw.trim() !== '0',
+});
+
+function passwordMap(raw: string, env: string): Record<string, string> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    parsed = null;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error(`${env} must be a JSON object of e-mail → password`);
+  }
+  return parsed as Record<string, string>;
+}
+
+export const SETTINGS = {
+  port: num('PORT', 3000, 'port (0 picks a free one)'),
+  host: text('HOST', '127.0.0.1', 'address to listen on'),
+  password: text('TV_PASSWORD', undefined, 'password of every account not named in `TV_PASSWORDS`', 'none'),
+  passwords: {
+    env: 'TV_PASSWORDS',
+    fallback: undefined,
+    doc: 'JSON object e-mail → password; accounts without a password cannot sign in',
+    shown: 'none',
+    read: passwordMap,
+  } as Setting<Record<string, string>> & { fallback: undefined },
+  totpSecret: text('TV_TOTP_SECRET', undefined, 'base32 TOTP secret of the second-factor account; unset: no account asks for a code', 'none'),
+  totpEmail: text('TV_TOTP_EMAIL', undefined, 'the second-factor account', 'the administrator'),
+  accessTtlSec: num('TV_ACCESS_TTL_SEC', 900, 'access token lifetime, seconds (fractions allowed)'),
+  refreshTtlSec: num('TV_REFRESH_TTL_SEC', 7 * 24 * 3600, 'refresh token lifetime, seconds'),
+  refreshGraceMs: num(
+    'TV_REFRESH_GRACE_MS',
+    10_000,
+    'a just-used refresh token still answers with the same new pair for this long (calls that met an expired token together); afterwards reuse is refused',
+  ),
+  corsOrigins: list('TV_CORS_ORIGINS', 'comma-separated web page origins allowed by CORS, exact (`http://127.0.0.1:8081`)'),
+  c3Token: text('TV_C3_TOKEN', undefined, 'turns the C3 interface on, with this bearer token', 'off'),
+  dataDir: text('TV_DATA_DIR', join(__dirname, 'data'), 'uploads go to its `media/` folder', '`server/data`'),
+  uploadMaxBytes: num('TV_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 'largest photo accepted'),
+  log: flag('TV_LOG', false, '`1` turns on the request log on standard output (it never shows headers, bodies or tokens)', 'off'),
+
+  // Guessing and sessions.
+  loginMaxFailures: num('TV_LOGIN_MAX_FAILURES', 5, 'failed sign-ins per account, and per client address, before 429'),
+  loginWindowSec: num('TV_LOGIN_WINDOW_SEC', 900, 'the sliding window those failures are counted in'),
+  sessionsPerUser: num('TV_SESSIONS_PER_USER', 10, 'open sessions per account; a sign-in beyond it ends the least recently used one'),
+  sessionMaxAgeSec: num(
+    'TV_SESSION_MAX_AGE_SEC',
+    30 * 24 * 3600,
+    'longest life of a session from its sign-in (unused for `TV_REFRESH_TTL_SEC` it ends sooner)',
+    '2592000 (30 days)',
+  ),
+  tokensPerSession: num('TV_TOKENS_PER_SESSION', 20, 'live access tokens per session, and used refresh tokens remembered to catch their reuse'),
+
+  // What one request may carry.
+  jsonMaxDepth: num('TV_JSON_MAX_DEPTH', 8, 'deepest nesting of objects and arrays in a JSON body'),
+  jsonMaxBytes: num('TV_JSON_MAX_BYTES', 16 * 1024, 'largest JSON body of any endpoint not named below'),
+  positionsMaxBytes: num('TV_POSITIONS_MAX_BYTES', 64 * 1024, 'largest body of `POST /tracking/positions`'),
+  chatMaxBytes: num('TV_CHAT_MAX_BYTES', 32 * 1024, 'largest body of `POST /chat/conversations/{id}/messages`'),
+  positionsPerPost: num('TV_POSITIONS_PER_POST', 50, 'most reports in one `POST /tracking/positions`'),
+  chatMaxChars: num('TV_CHAT_MAX_CHARS', 4000, 'longest chat text, in characters (code points)'),
+
+  // What the server holds.
+  chatKeep: num('TV_CHAT_KEEP', 500, 'messages kept per conversation; the oldest go'),
+  reportsKeep: num('TV_REPORTS_KEEP', 10_000, 'positions and check-in answers kept for `GET /c3/reports`; the oldest go'),
+  alertsKeep: num('TV_ALERTS_KEEP', 1000, 'alerts kept per operation; the oldest go'),
+  alertEventsKeep: num('TV_ALERT_EVENTS_KEEP', 100, "events kept in one alert's history: its first (the creation) and the newest"),
+  uploadQuotaBytes: num('TV_UPLOAD_QUOTA_BYTES', 50 * 1024 * 1024, 'bytes of photos one account may upload per hour', '52428800 (50 MiB)'),
+  idempotencyTtlSec: num('TV_IDEMPOTENCY_TTL_SEC', 24 * 3600, 'how long an `Idempotency-Key` is remembered'),
+  idempotencyKeysPerUser: num('TV_IDEMPOTENCY_KEYS_PER_USER', 1000, 'keys remembered per account; the oldest go'),
+
+  // Alarms are never refused; a burst of one is one alert.
+  panicRepeatSec: num(
+    'TV_PANIC_REPEAT_SEC',
+    10,
+    'a panic of the same type from the same account within this many seconds of its last one, while that alert is still open, answers with that alert instead of raising another',
+  ),
+} satisfies Record<string, Setting<any>>;
+
+type Schema = typeof SETTINGS;
+type ValueOf<S> = S extends Setting<infer T> ? T : never;
+
+/** What `startServer` takes: any setting, by its option name. */
+export type SettingsOptions = { [K in keyof Schema]?: ValueOf<Schema[K]> };
+
+/** Every setting with its value: given, or the default (undefined where a setting has none). */
+export type Settings = {
+  [K in keyof Schema]: Schema[K]['fallback'] extends undefined ? ValueOf<Schema[K]> | undefined : ValueOf<Schema[K]>;
+};
+
+export function resolveSettings(options: SettingsOptions): Settings {
+  const out: Record<string, unknown> = {};
+  for (const [key, setting] of Object.entries(SETTINGS) as [string, Setting<unknown>][]) {
+    const given = (options as Record<string, unknown>)[key];
+    out[key] = given === undefined ? setting.fallback : given;
+  }
+  return out as Settings;
+}
+
+/** The settings the environment gives; unset and empty variables are left out. */
+export function optionsFromEnv(env: Env): SettingsOptions {
+  const out: Record<string, unknown> = {};
+  for (const [key, setting] of Object.entries(SETTINGS) as [string, Setting<unknown>][]) {
+    const raw = env[setting.env];
+    if (raw === undefined || raw.trim() === '') continue;
+    out[key] = setting.read(raw, setting.env);
+  }
+  if (out.password === undefined && out.passwords === undefined) {
+    throw new Error('Set TV_PASSWORD (every account) or TV_PASSWORDS (JSON e-mail → password)');
+  }
+  return out as SettingsOptions;
+}
+
+function defaultText(s: Setting<unknown>): string {
+  if (s.shown !== undefined) return s.shown;
+  return String(s.fallback);
+}
+
+/** The settings as the Markdown table of server/README.md. */
+export function settingsTable(): string {
+  const rows = Object.values(SETTINGS as Record<string, Setting<unknown>>).map(
+    (s) => `| \`${s.env}\` | ${s.doc} | ${defaultText(s)} |`,
+  );
+  return ['| Variable | Meaning | Default |', '|---|---|---|', ...rows].join('\n');
+}
+
+/** The option names of `startServer`, for the README's sentence about them. */
+export const OPTION_NAMES = Object.keys(SETTINGS) as (keyof Schema)[];
+
+// `npx tsx server/settings.ts` prints the table, to paste into the README.
+if (require.main === module) console.log(settingsTable());
