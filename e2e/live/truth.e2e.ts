@@ -22,6 +22,10 @@ test('offline for 30 s: the strip says since when C3 was last heard and nothing 
   withLive({ clock: true }, async (live) => {
     const { page, context } = live;
     await signIn(live);
+    // The roster read while online, then back to the dashboard.
+    await openTab(page, 'Grupo');
+    await page.getByText(/^\d+ de \d+ en operación$/).waitFor();
+    await openTab(page, 'Inicio');
     await page.getByText('EN LÍNEA', { exact: true }).waitFor();
 
     await context.setOffline(true);
@@ -29,7 +33,7 @@ test('offline for 30 s: the strip says since when C3 was last heard and nothing 
     await page.getByText(STRIP).waitFor();
     assert.equal(await page.getByText('último contacto hace menos de 1 min', { exact: false }).count(), 1);
     await page.getByText('SIN CONEXIÓN', { exact: true }).waitFor();
-    assert.equal(await page.getByText('EN OPERACIÓN').count(), 0);
+    assert.equal(await page.getByText('EN OPERACIÓN', { exact: true }).count(), 0);
     // The count stays, marked with the time it is from.
     assert.equal(await page.getByText('EN LÍNEA', { exact: true }).count(), 0);
     await page.getByText(/^EN LÍNEA A LAS /).waitFor();
@@ -37,7 +41,7 @@ test('offline for 30 s: the strip says since when C3 was last heard and nothing 
     await page.getByText(/en el mapa · última actualización hace menos de 1 min$/).waitFor();
     assert.equal(await page.getByText('actualización en vivo', { exact: false }).count(), 0);
     await openTab(page, 'Grupo');
-    await page.getByText(/en operación · a las /).waitFor();
+    await page.getByText(/^\d+ de \d+ en operación · a las /).waitFor();
 
     // A minute on, the strip says so.
     await page.clock.runFor(60_000);
