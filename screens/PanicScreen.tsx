@@ -164,7 +164,13 @@ export function PanicScreen() {
       testID="panic-screen"
       style={[
         styles.screen,
-        { paddingTop: insets.top + space.md, paddingBottom: insets.bottom + space.lg },
+        {
+          paddingTop: insets.top + space.md,
+          paddingBottom: insets.bottom + space.lg,
+          // Sideways, a notch or a rounded corner takes a side.
+          paddingLeft: insets.left + space.xl,
+          paddingRight: insets.right + space.xl,
+        },
         sent && !silent && { backgroundColor: SENT_BG },
       ]}
     >
