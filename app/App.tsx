@@ -6,6 +6,7 @@ import { startOfflineFlusher } from '../lib/queue';
 import { startAlarmOutbox } from '../lib/outbox';
 import { startAlarms } from '../lib/alarms';
 import { startKeptSessions } from '../lib/keptSessions';
+import { demoBackend } from '../lib/demoBackend';
 import { DialogHost } from '../components/dialog';
 import Root from './Root';
 
@@ -14,6 +15,7 @@ startOfflineFlusher();
 startAlarmOutbox();
 startAlarms();
 startKeptSessions();
+demoBackend()?.restHeartbeatInBackground();
 
 export default function App() {
   return (

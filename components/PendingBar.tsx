@@ -16,6 +16,7 @@ import { onOutboxChange, setRefusalHandler, type OutboxKind, type PendingItem } 
 import { useAuth } from '../lib/session';
 import { navigationRef } from '../app/navigation';
 import { radius, space, theme } from '../ui/theme';
+import { useForeground } from '../ui/ambient';
 import { showAlert } from './dialog';
 import { openPanic } from './PanicFab';
 import { StatusStrip, useStatusLines } from './StatusStrip';
@@ -43,15 +44,24 @@ export function waitedText(ms: number): string {
 
 /**
  * Milliseconds since `since` (on the monotonic clock, so a clock set back never shows a
- * negative or an hour-long wait), redrawn every second; 0 without a start.
+ * negative or an hour-long wait), redrawn every second while the app is in the
+ * foreground; 0 without a start. Callers pass null while nothing shows it, so nothing
+ * ticks then.
  */
 export function useWaited(since: number | null): number {
+  const foreground = useForeground();
   const [now, setNow] = useState(() => monotonicNow());
   useEffect(() => {
-    if (since === null) return undefined;
-    const timer = setInterval(() => setNow(monotonicNow()), 1000);
-    return () => clearInterval(timer);
-  }, [since]);
+    if (since === null || !foreground) return undefined;
+    const tick = () => setNow(monotonicNow());
+    // At once too: back from the background the figure is minutes behind.
+    const first = setTimeout(tick, 0);
+    const timer = setInterval(tick, 1000);
+    return () => {
+      clearTimeout(first);
+      clearInterval(timer);
+    };
+  }, [since, foreground]);
   return since === null ? 0 : Math.max(0, now - since);
 }
 
@@ -121,7 +131,6 @@ export function PendingBar({ children }: { children: React.ReactNode }) {
 
   const alarms = shownAlarms(pending);
   const oldest = alarms[0] ?? null;
-  const waited = useWaited(oldest?.since ?? null);
   const checkin = pending.some((it) => it.kind === 'checkin' && it.attempts > 0);
   // Delivered and not closed; never a silent one (currentAlarm leaves those out).
   const current = currentAlarm();
@@ -130,6 +139,7 @@ export function PendingBar({ children }: { children: React.ReactNode }) {
   const onPanic = top === 'Panic';
   const show = !onPanic && (oldest !== null || checkin || open !== null);
   const strip = !onPanic && status.lines.length > 0;
+  const waited = useWaited(show && oldest ? oldest.since : null);
 
   return (
     <View style={styles.frame}>

@@ -5,6 +5,7 @@
 // carries its own id as the `Idempotency-Key`, so a retry after a lost answer never
 // raises a second alarm at the server.
 import { AppState } from 'react-native';
+import { isAnswer } from './answers';
 import { api, isRefusal, MSG_UNEXPECTED, wasAccepted } from './api';
 import { getActiveUser, onActiveUserChange } from './activeUser';
 import { monotonicNow } from './clock';
@@ -109,20 +110,6 @@ let writes: Promise<unknown> = Promise.resolve();
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const isId = (v: unknown) => (typeof v === 'string' && v !== '') || finite(v);
-
-/**
- * True when a 2xx answer is the backend's own (a record with an id for a panic and for
- * the checklist, the positions' count, an object for a check-in answer). Anything else,
- * a portal's page, a proxy's 204, is not a delivery.
- */
-export function isAnswer(kind: OutboxKind, answer: unknown): boolean {
-  if (!isObject(answer)) return false;
-  if (kind === 'alarm' || kind === 'checklist') return isId(answer.id);
-  if (kind === 'fix') return finite(answer.accepted);
-  return true;
-}
-
 function parseItems(text: string | null): StoredItem[] {
   if (!text) return [];
   try {

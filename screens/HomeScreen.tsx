@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useCallback, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
@@ -62,18 +62,34 @@ async function fetchStats(): Promise<Stats> {
   };
 }
 
-/** "En línea" while live; otherwise the time the figures are from. */
-export function onlineLabel(live: boolean, at: number): string {
-  return live ? 'En línea' : `En línea a las ${clockTime(at)}`;
+/**
+ * "En línea" while live; otherwise the time the figures are from: while C3 was heard
+ * they were read again on its events, so the last contact, or their own read if later.
+ */
+export function onlineLabel(live: boolean, readAt: number, lastContactAt: number | null): string {
+  return live ? 'En línea' : `En línea a las ${clockTime(Math.max(readAt, lastContactAt ?? 0))}`;
 }
+
+// Figures only: the time they were read is no change to draw.
+const sameStats = (a: Stats | null, b: Stats) =>
+  a !== null && a.online === b.online && a.total === b.total && a.alerts === b.alerts && a.outside === b.outside;
 
 export default function HomeScreen() {
   const navigation = useNavigation<any>();
   const insets = useSafeAreaInsets();
   const me = useAuth()?.me;
-  const { value: stats, loaded, error, retry } = useLiveValue(fetchStats, RELOAD_ON, NO_STATS, POSITIONS_EVERY_5S);
+  // Figures that did not change keep the dashboard as drawn: position updates reload it
+  // (at most every 5 s; the demo's heartbeat every 4 s), mostly to the same figures.
+  const shown = useRef(NO_STATS);
+  const fetchChanged = useCallback(async () => {
+    const next = await fetchStats();
+    if (sameStats(shown.current, next)) return undefined;
+    shown.current = next;
+    return next;
+  }, []);
+  const { value: stats, loaded, error, retry } = useLiveValue(fetchChanged, RELOAD_ON, NO_STATS, POSITIONS_EVERY_5S);
   const clearance = useSosClearance();
-  const { live } = useC3Link();
+  const { live, lastContactAt } = useC3Link();
 
   // The console's address comes from the build settings, beside the API, which may be
   // plain http on an operation's own network; links made from server data may not.
@@ -117,7 +133,7 @@ export default function HomeScreen() {
         <Radar blips={stats?.online ?? 0} />
         {stats ? (
           <View style={styles.stats}>
-            <Stat icon="access-point" n={`${stats.online}/${stats.total}`} l={onlineLabel(live, stats.at)} c={theme.ok} />
+            <Stat icon="access-point" n={`${stats.online}/${stats.total}`} l={onlineLabel(live, stats.at, lastContactAt)} c={theme.ok} />
             <Stat
               icon="bell-ring"
               n={String(stats.alerts)}

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
@@ -14,7 +14,7 @@ import {
 import { onOutboxChange, pendingItems, watchOutcome, type PendingItem } from '../lib/outbox';
 import { useAuth } from '../lib/session';
 import { radius, space, theme, tint } from '../ui/theme';
-import { decorative } from '../ui/decorative';
+import { decorativeLoop, useDecorativeLoop, useDecorationActive } from '../ui/decorative';
 import { useSosClearance } from '../ui/sos';
 import { raiseAlarm } from '../components/alarm';
 import { CallC3, ENDED_TEXT, PENDING_TEXT, useWaited, waitedText } from '../components/PendingBar';
@@ -42,6 +42,17 @@ function phaseOf(alarm: Alarm | null, item: PendingItem | undefined, raising: bo
   return item && item.attempts > 0 ? 'pending' : 'sending';
 }
 
+// The big button grows and shrinks back, 700 ms each way; still, it keeps its full size.
+const PULSE = decorativeLoop({
+  duration: 1400,
+  easing: 'ease-in-out',
+  frames: [
+    { at: 0, scale: 1 },
+    { at: 0.5, scale: 1.12 },
+    { at: 1, scale: 1 },
+  ],
+});
+
 /**
  * The emergency screen. While an alarm of this user is pending or open it shows that
  * alarm (its state, its log, C3's answers) instead of a fresh "ACTIVAR": the alarm and
@@ -64,7 +75,6 @@ export function PanicScreen() {
   const [, redraw] = useState(0);
   const raisingNow = useRef(false);
   const alive = useRef(true);
-  const [pulse] = useState(() => new Animated.Value(1));
 
   // An alarm raised meanwhile elsewhere (the man-down guard, a restart's stored one) is
   // shown as it stands, unless the one raised here is still pending or open.
@@ -102,17 +112,8 @@ export function PanicScreen() {
   const waitingId = alarm?.phase === 'waiting' ? alarm.id : null;
   useEffect(() => (waitingId ? watchOutcome(waitingId, () => undefined) : undefined), [waitingId]);
 
-  useEffect(() => {
-    const ease = Easing.inOut(Easing.ease);
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(pulse, { toValue: 1.12, duration: 700, easing: ease, ...decorative }),
-        Animated.timing(pulse, { toValue: 1, duration: 700, easing: ease, ...decorative }),
-      ]),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [pulse]);
+  // Only while the big button is there.
+  const [pulseStyle, pulseRef] = useDecorativeLoop(PULSE, useDecorationActive() && (phase === 'idle' || phase === 'sending'));
 
   const close = () => {
     seen();
@@ -250,7 +251,7 @@ export function PanicScreen() {
               })}
             </View>
 
-            <Animated.View style={[styles.bigWrap, compact && styles.bigWrapCompact, { transform: [{ scale: pulse }] }]}>
+            <Animated.View ref={pulseRef} style={[styles.bigWrap, compact && styles.bigWrapCompact, pulseStyle]}>
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel={phase === 'sending' ? 'ENVIANDO…' : 'ACTIVAR'}

@@ -14,7 +14,8 @@ import {
 } from '../lib/sharing';
 import { APPROXIMATE_TEXT, PRECISE_LABEL } from '../components/LocationNotice';
 import { stillnessNote } from '../components/motion';
-import { getItem, setItem } from '../lib/storage';
+import { getItem } from '../lib/storage';
+import { LOW_POWER_KEY, storeLowPower } from '../lib/lowPower';
 import type { SessionInfo, User } from '../lib/types';
 import { Avatar, Chip, ListScreen, ScreenHeader, lookup, radius, roleLabel, space, theme } from '../ui';
 import { Row, Section, SettingNote, ToggleRow } from './profile/parts';
@@ -23,7 +24,6 @@ import { confirmSignOut } from '../components/signOut';
 import { showAlert } from '../components/dialog';
 import { setManDownEnabled } from '../components/manDown';
 
-export const LOW_POWER_KEY = 'tv_low_power';
 export const MAN_DOWN_KEY = 'tv_man_down';
 const VERSION_LINE = 'Tervano · versión 0.4.0';
 export const STOPS_WHEN_CLOSED_TEXT =
@@ -110,7 +110,7 @@ export function ProfileScreen() {
   async function toggleLowPower(next: boolean) {
     setLowPower(next);
     try {
-      await setItem(LOW_POWER_KEY, next ? '1' : '0');
+      await storeLowPower(next);
     } catch {
       return; // not stored, so not reported either
     }

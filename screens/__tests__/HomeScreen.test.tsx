@@ -1,8 +1,11 @@
-import { Linking, StyleSheet } from 'react-native';
+import { Profiler } from 'react';
+import { Animated, Linking, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FakeChannel, callsTo, currentRoute, fake, renderScreen, setApi, setLink, testUser } from '../../test/fakes';
 import { LOST_AFTER_MS, clockTime } from '../../lib/c3Link';
 import HomeScreen from '../HomeScreen';
+import { navigationRef } from '../../app/navigation';
+import { PHONE_STILLINGS, expectStilledAndResumed, motionPhone, watchLoops, type Stilling } from '../../test/decorations';
 import { theme } from '../../ui/theme';
 import type { User } from '../../lib/types';
 
@@ -260,6 +263,32 @@ test('alert and status events reload in full at once, the load that finishes las
   }
 });
 
+test('a reload that brings the same figures does not redraw the dashboard', async () => {
+  let group = members(3);
+  setApi({ 'GET /group': () => group, 'GET /alerts?status=OPEN': [] });
+  let draws = 0;
+  function Counted() {
+    return (
+      <Profiler id="home" onRender={() => draws++}>
+        <HomeScreen />
+      </Profiler>
+    );
+  }
+  renderScreen(Counted);
+  await waitFor(() => expect(stat('En línea').value).toBe('3/3'));
+  const before = draws;
+  // Events that reload at once (position updates are spaced out, then reload the same way).
+  for (const event of ['alert.updated', 'entity.offline', 'alert.created']) {
+    await act(async () => fake.channel!.emit(event, {}));
+  }
+  expect(callsTo('GET', '/group')).toHaveLength(4);
+  expect(draws).toBe(before);
+  group = members(4);
+  await act(async () => fake.channel!.emit('alert.updated', {}));
+  expect(stat('En línea').value).toBe('4/4');
+  expect(draws).toBeGreaterThan(before);
+});
+
 describe('records with missing, null or unknown fields', () => {
   test.each([
     ['empty and null members', [{}, null, { status: null, geofenceSummary: null }], '2/2', 'OK'],
@@ -271,5 +300,32 @@ describe('records with missing, null or unknown fields', () => {
     await waitFor(() => expect(stat('En línea').value).toBe(online));
     expect(stat('Geocerca').value).toBe(fence);
     expect(stat('Alertas').value).toBe('0');
+  });
+});
+
+describe('the radar moves only where it is seen', () => {
+  const open = async () => {
+    setApi({ 'GET /group': members(3), 'GET /alerts?status=OPEN': [] });
+    renderScreen(HomeScreen, { name: 'Inicio' });
+    await act(async () => {});
+  };
+  test.each<Stilling>([
+    [
+      'the screen loses focus',
+      async () => act(() => navigationRef.navigate('Mapa' as never)),
+      async () => act(() => navigationRef.goBack()),
+    ],
+    ...PHONE_STILLINGS,
+  ])('pulse and sweep stop when %s, and start again after', (_name, stop, resume) =>
+    expectStilledAndResumed(open, 2, stop, resume),
+  );
+
+  test('with reduce motion on from the start nothing moves, and the radar still shows who is on line', async () => {
+    await motionPhone({ reduceMotion: true });
+    const loops = watchLoops();
+    await open();
+    expect(Animated.loop).not.toHaveBeenCalled();
+    expect(loops.running()).toBe(0);
+    await waitFor(() => expect(screen.queryAllByTestId('radar-blip')).toHaveLength(3));
   });
 });
