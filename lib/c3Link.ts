@@ -6,6 +6,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { onActiveUserChange } from './activeUser';
 import { monotonicNow } from './clock';
 import { getRealtimeStatus, onRealtimeStatus } from './realtime';
+import { useForeground } from '../ui/ambient';
 
 /** A channel down this long counts as lost. */
 export const LOST_AFTER_MS = 5000;
@@ -81,13 +82,15 @@ export function agoText(ms: number): string {
 }
 
 /**
- * Milliseconds since `at` (wall clock), redrawn when the minute shown changes and only
- * while a view shows it: nothing ticks at idle. 0 without a time.
+ * Milliseconds since `at` (wall clock), redrawn when the minute shown changes, only
+ * while a view shows it and the app is in front: nothing ticks at idle. Back in front,
+ * at once. 0 without a time.
  */
 export function useSince(at: number | null): number {
+  const foreground = useForeground();
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    if (at === null) return undefined;
+    if (at === null || !foreground) return undefined;
     let timer: ReturnType<typeof setTimeout>;
     const next = () => {
       const t = Date.now();
@@ -98,7 +101,7 @@ export function useSince(at: number | null): number {
     };
     next();
     return () => clearTimeout(timer);
-  }, [at]);
+  }, [at, foreground]);
   return at === null ? 0 : Math.max(0, now - at);
 }
 
