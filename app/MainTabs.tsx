@@ -34,9 +34,9 @@ type Badge = { count: number; what: string; color: string };
 /** The tab bar is 68 high: its titles grow with the system's text up to 130 %. */
 const TAB_TEXT_MAX_SCALE = 1.3;
 
-/** The tab read out with its count: "Chat, 3 sin leer". */
-const tabName = (name: string, badge: Badge | null): string | undefined =>
-  badge && badge.count > 0 ? `${name}, ${badge.count} ${badge.what}` : undefined;
+/** The tab read out by its title, with its count: "Chat, 3 sin leer". */
+const tabName = (name: string, badge: Badge | null): string =>
+  badge && badge.count > 0 ? `${name}, ${badge.count} ${badge.what}` : name;
 
 /**
  * The tab's title, and its count drawn on the icon's corner. The count comes after the
@@ -67,7 +67,8 @@ const alertsListeners = { focus: () => setAlertsInView(true), blur: () => setAle
 
 function TabIcon({ name, focused, color }: { name: keyof TabParamList; focused: boolean; color: string }) {
   return (
-    <View style={[styles.iconBox, focused && styles.iconBoxOn]}>
+    // The glyph is drawing, not text: screen readers read the tab by its title alone.
+    <View style={[styles.iconBox, focused && styles.iconBoxOn]} aria-hidden importantForAccessibility="no-hide-descendants">
       <MaterialCommunityIcons name={ICONS[name]} size={22} color={color} />
     </View>
   );

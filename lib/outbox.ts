@@ -19,6 +19,9 @@ export type Located = 'fix' | 'none' | 'denied';
 export type AlarmMeta = { type?: string; located?: Located; alarmId?: string };
 
 export type OutboxItem = CoreItem<OutboxKind, AlarmMeta>;
+/** An alarm waiting on the phone for an account: none, still sent with its kept session, or held for its next sign-in. */
+export type AlarmWaiting = 'none' | 'sending' | 'signin';
+
 /** A waiting item as the screens see it; `since` is when it began to wait, on the monotonic clock. */
 export type PendingItem = CorePending<OutboxKind, AlarmMeta>;
 
@@ -31,10 +34,15 @@ const box = createOutbox<OutboxKind, AlarmMeta>({
   kinds: ['alarm', 'checkin', 'checklist', 'fix'],
   isAnswer,
   timeoutFor: (kind) => (kind === 'checklist' ? undefined : URGENT_TIMEOUT_MS),
+  alsoSends: (userId) => sendingFor.has(userId),
 });
 
 let alarmListeners: ((active: boolean) => void)[] = [];
 let waitingListeners: ((waiting: boolean) => void)[] = [];
+let howListeners: ((how: AlarmWaiting) => void)[] = [];
+let itemsListeners: (() => void)[] = [];
+/** Accounts signed out with items still waiting, whose kept pair sends them (lib/keptSessions.ts). */
+let sendingFor = new Set<string>();
 let refusalHandler: ((item: OutboxItem, message: string) => void) | null = null;
 /** An alert raised by one of this user's alarms is open (kept by the alarm store). */
 let alarmOpen = false;
@@ -43,11 +51,28 @@ const mine = (it: OutboxItem) => it.userId === null || it.userId === getActiveUs
 const alarmActive = () => alarmOpen || box.allItems().some((it) => it.kind === 'alarm' && mine(it));
 const anyAlarmWaiting = () => box.allItems().some((it) => it.kind === 'alarm');
 
+function alarmWaiting(): AlarmWaiting {
+  const alarms = box.allItems().filter((it) => it.kind === 'alarm');
+  if (alarms.length === 0) return 'none';
+  return alarms.every((it) => it.userId !== null && sendingFor.has(it.userId)) ? 'sending' : 'signin';
+}
+
+/** How many items of `userId` wait, whoever is signed in. */
+export function waitingOf(userId: string): number {
+  return box.allItems().filter((it) => it.userId === userId).length;
+}
+
+/** Resolves once what is stored has been read in this run. */
+export const whenOutboxLoaded = box.loaded;
+
 box.onNotify(() => {
   const active = alarmActive();
   for (const l of [...alarmListeners]) if (alarmListeners.includes(l)) l(active);
   const waiting = anyAlarmWaiting();
   for (const l of [...waitingListeners]) if (waitingListeners.includes(l)) l(waiting);
+  const how = alarmWaiting();
+  for (const l of [...howListeners]) if (howListeners.includes(l)) l(how);
+  for (const l of [...itemsListeners]) if (itemsListeners.includes(l)) l();
 });
 // The fix after an alarm is never put before the user.
 box.setRefusalHandler((item, message) => {
@@ -120,6 +145,23 @@ export function onAlarmWaiting(listener: (waiting: boolean) => void): () => void
   return listen(() => waitingListeners, (l) => (waitingListeners = l), listener, () => listener(anyAlarmWaiting()));
 }
 
+/** As `onAlarmWaiting`, saying whether the alarm is still being sent or waits for a sign-in. */
+export function onAlarmWaitingHow(listener: (how: AlarmWaiting) => void): () => void {
+  return listen(() => howListeners, (l) => (howListeners = l), listener, () => listener(alarmWaiting()));
+}
+
+/** Told after every change of the stored items, any account's (once they are read, too). */
+export function onOutboxItems(listener: () => void): () => void {
+  return listen(() => itemsListeners, (l) => (itemsListeners = l), listener, listener);
+}
+
+/** The accounts whose kept session sends their items while someone else, or nobody, is signed in. */
+export function setSendingFor(users: string[]): void {
+  sendingFor = new Set(users);
+  box.notify();
+  void box.flush(true);
+}
+
 /** Set by the alarm store: an alert raised by this user's alarms is open. */
 export function setAlarmOpen(open: boolean): void {
   if (alarmOpen === open) return;
@@ -134,6 +176,7 @@ export function setRefusalHandler(handler: ((item: OutboxItem, message: string) 
 /** Forgets everything the outbox holds, in memory and stored: each test case starts from nothing. */
 export async function resetOutbox(): Promise<void> {
   alarmOpen = false;
+  sendingFor = new Set();
   await box.reset();
 }
 

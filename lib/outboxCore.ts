@@ -89,6 +89,8 @@ export type OutboxConfig<K extends string> = {
   send?(item: OutboxItem<K, any>, ctx: TryContext): Promise<unknown>;
   /** Awaited before every try: what must go first (alarms before anything else). */
   before?(): Promise<void>;
+  /** Another account whose items are sent now as well (a signed-out account's kept session). */
+  alsoSends?(userId: string): boolean;
 };
 
 /** A failure that sending again cannot cure, found on the phone (a photo no longer there). */
@@ -359,7 +361,7 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
 
   /** Waiting, not being completed, not refused, and not behind an item that has yet to leave. */
   const ready = (it: Item) =>
-    mine(it) &&
+    (mine(it) || (it.userId !== null && !!config.alsoSends?.(it.userId))) &&
     it.refused === undefined &&
     !sending.has(it.id) &&
     !held.has(it.id) &&

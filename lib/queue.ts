@@ -1,6 +1,6 @@
 import { AppState } from 'react-native';
 import { api, isRefusal } from './api';
-import { getActiveUser } from './activeUser';
+import { getActiveUser, onActiveUserChange } from './activeUser';
 import { isPositionsAnswer } from './answers';
 import { monotonicNow } from './clock';
 import { onNetworkBack } from './network';
@@ -31,7 +31,9 @@ export const GATHER_MS = 1000;
 const POSITIONS = '/tracking/positions';
 
 type Listener = (size: number) => void;
-let listeners: Listener[] = [];
+// Told the stored items after every change; the public listeners count them.
+type ItemsListener = (items: QueueItem[]) => void;
+let listeners: ItemsListener[] = [];
 // One request of the queue at a time (a direct send or a flush), so reports reach the
 // server in the order they were made.
 let busy = false;
@@ -69,9 +71,12 @@ const capped = (items: QueueItem[]) => (items.length > CAP ? items.slice(items.l
 async function writeQueue(items: QueueItem[], tell: boolean): Promise<void> {
   const kept = capped(items);
   await setItem(KEY, JSON.stringify(kept));
-  if (!tell) return;
+  if (tell) tellItems(kept);
+}
+
+function tellItems(items: QueueItem[]): void {
   // A listener removed by an earlier one during this round is not called.
-  for (const l of [...listeners]) if (listeners.includes(l)) l(kept.length);
+  for (const l of [...listeners]) if (listeners.includes(l)) l(items);
 }
 
 /** One read-modify-write of the stored queue; `tell` false for a write that adds or removes nothing. */
@@ -321,10 +326,9 @@ export async function sendOrQueue(path: string, payload: unknown, userId: string
   return false;
 }
 
-/** Tells the listeners the stored size. */
+/** Tells the listeners the stored queue. */
 async function tellSize(): Promise<void> {
-  const size = Math.min((await readQueue()).length, CAP);
-  for (const l of [...listeners]) if (listeners.includes(l)) l(size);
+  tellItems(capped(await readQueue()));
 }
 
 /** Sends what is queued, oldest first and in batches, until the queue is empty or a send fails. */
@@ -367,14 +371,33 @@ async function flushNow(user: string | null = getActiveUser()): Promise<QueueIte
   return delivered;
 }
 
-/** Adds a listener of the queue's size, tells it the current size once, and returns its remover. */
-export function onQueueChange(listener: Listener): () => void {
+function watchItems(listener: ItemsListener): () => void {
   listeners.push(listener);
   void readQueue().then((items) => {
-    if (listeners.includes(listener)) listener(Math.min(items.length, CAP));
+    if (listeners.includes(listener)) listener(capped(items));
   });
   return () => {
     listeners = listeners.filter((l) => l !== listener);
+  };
+}
+
+/** Adds a listener of the queue's size, tells it the current size once, and returns its remover. */
+export function onQueueChange(listener: Listener): () => void {
+  return watchItems((items) => listener(items.length));
+}
+
+/**
+ * As `onQueueChange`, counting only what the signed-in user's session sends: another
+ * account's reports still waiting on the phone are not theirs to see. Told again when
+ * the signed-in user changes.
+ */
+export function onOwnQueueChange(listener: Listener): () => void {
+  const tell = (items: QueueItem[]) => listener(items.filter((it) => sendable(it, getActiveUser())).length);
+  const off = watchItems(tell);
+  const offUser = onActiveUserChange(() => void readQueue().then((items) => listeners.includes(tell) && tell(capped(items))));
+  return () => {
+    off();
+    offUser();
   };
 }
 

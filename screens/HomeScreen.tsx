@@ -11,13 +11,16 @@ import type { Alert, GroupMember } from '../lib/types';
 import { Card } from '../ui';
 import { radius, space, theme } from '../ui/theme';
 import { useSosClearance } from '../ui/sos';
+import { clockTime, useC3Link } from '../lib/c3Link';
 import { LocationNotice } from '../components/LocationNotice';
+import { LoadFailed, Loading } from './LoadingOrEmpty';
 import { Radar } from './home/Radar';
 import { Stat } from './home/Stat';
 import { isOnline, isOutside, listOf } from './members';
 import { POSITIONS_EVERY_5S, useLiveValue } from './useLiveValue';
 
-type Stats = { online: number; total: number; alerts: number; outside: number };
+/** `at`: when the figures were read (wall clock, ms). */
+type Stats = { online: number; total: number; alerts: number; outside: number; at: number };
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -43,27 +46,33 @@ export function consoleUrl(base: string): string {
   return base.endsWith(':3000') ? base.slice(0, -':3000'.length) + ':5173' : base;
 }
 
-const NO_STATS: Stats = { online: 0, total: 0, alerts: 0, outside: 0 };
+const NO_STATS: Stats | null = null;
 
-// A failed request counts as an empty list.
-const list = <T,>(request: Promise<unknown>): Promise<T[]> =>
-  request.then((answer) => listOf<T>(answer)).catch(() => []);
-
+// A failed request fails the figures: "0/0 · 0 · OK" from a server that could not be
+// reached would read as a quiet operation. The figures shown stay, with their time.
 async function fetchStats(): Promise<Stats> {
-  const [members, alerts] = await Promise.all([
-    list<GroupMember>(api('/group')),
-    list<Alert>(api('/alerts?status=OPEN')),
-  ]);
+  const [group, open] = await Promise.all([api<unknown>('/group'), api<unknown>('/alerts?status=OPEN')]);
+  const members = listOf<GroupMember>(group);
   return {
     online: members.filter(isOnline).length,
     total: members.length,
-    alerts: alerts.length,
+    alerts: listOf<Alert>(open).length,
     outside: members.filter(isOutside).length,
+    at: Date.now(),
   };
 }
 
-const sameStats = (a: Stats, b: Stats) =>
-  a.online === b.online && a.total === b.total && a.alerts === b.alerts && a.outside === b.outside;
+/**
+ * "En línea" while live; otherwise the time the figures are from: while C3 was heard
+ * they were read again on its events, so the last contact, or their own read if later.
+ */
+export function onlineLabel(live: boolean, readAt: number, lastContactAt: number | null): string {
+  return live ? 'En línea' : `En línea a las ${clockTime(Math.max(readAt, lastContactAt ?? 0))}`;
+}
+
+// Figures only: the time they were read is no change to draw.
+const sameStats = (a: Stats | null, b: Stats) =>
+  a !== null && a.online === b.online && a.total === b.total && a.alerts === b.alerts && a.outside === b.outside;
 
 export default function HomeScreen() {
   const navigation = useNavigation<any>();
@@ -74,12 +83,13 @@ export default function HomeScreen() {
   const shown = useRef(NO_STATS);
   const fetchChanged = useCallback(async () => {
     const next = await fetchStats();
-    if (sameStats(next, shown.current)) return undefined;
+    if (sameStats(shown.current, next)) return undefined;
     shown.current = next;
     return next;
   }, []);
-  const { value: stats } = useLiveValue(fetchChanged, RELOAD_ON, NO_STATS, POSITIONS_EVERY_5S);
+  const { value: stats, loaded, error, retry } = useLiveValue(fetchChanged, RELOAD_ON, NO_STATS, POSITIONS_EVERY_5S);
   const clearance = useSosClearance();
+  const { live, lastContactAt } = useC3Link();
 
   // The console's address comes from the build settings, beside the API, which may be
   // plain http on an operation's own network; links made from server data may not.
@@ -104,31 +114,44 @@ export default function HomeScreen() {
           <Text style={styles.greeting}>{hello}</Text>
           <Text style={styles.name} numberOfLines={1}>{`${name} ›`}</Text>
         </Pressable>
-        <View style={styles.live}>
-          <View style={styles.liveDot} />
-          <Text style={styles.liveText}>EN OPERACIÓN</Text>
-        </View>
+        {live ? (
+          <View style={styles.live}>
+            <View style={styles.liveDot} />
+            <Text style={styles.liveText}>EN OPERACIÓN</Text>
+          </View>
+        ) : (
+          <View style={[styles.live, styles.notLive]}>
+            <View style={[styles.liveDot, styles.notLiveDot]} />
+            <Text style={[styles.liveText, styles.notLiveText]}>SIN CONEXIÓN</Text>
+          </View>
+        )}
       </View>
 
       <LocationNotice style={styles.notice} />
 
       <Card style={styles.radarCard}>
-        <Radar blips={stats.online} />
-        <View style={styles.stats}>
-          <Stat icon="access-point" n={`${stats.online}/${stats.total}`} l="En línea" c={theme.ok} />
-          <Stat
-            icon="bell-ring"
-            n={String(stats.alerts)}
-            l="Alertas"
-            c={stats.alerts > 0 ? theme.warn : theme.textDim}
-          />
-          <Stat
-            icon="map-marker-check"
-            n={stats.outside > 0 ? String(stats.outside) : 'OK'}
-            l="Geocerca"
-            c={stats.outside > 0 ? theme.crit : theme.ok}
-          />
-        </View>
+        <Radar blips={stats?.online ?? 0} />
+        {stats ? (
+          <View style={styles.stats}>
+            <Stat icon="access-point" n={`${stats.online}/${stats.total}`} l={onlineLabel(live, stats.at, lastContactAt)} c={theme.ok} />
+            <Stat
+              icon="bell-ring"
+              n={String(stats.alerts)}
+              l="Alertas"
+              c={stats.alerts > 0 ? theme.warn : theme.textDim}
+            />
+            <Stat
+              icon="map-marker-check"
+              n={stats.outside > 0 ? String(stats.outside) : 'OK'}
+              l="Geocerca"
+              c={stats.outside > 0 ? theme.crit : theme.ok}
+            />
+          </View>
+        ) : loaded && error !== null ? (
+          <LoadFailed what="No se pudo cargar el estado de la operación." message={error} onRetry={retry} />
+        ) : (
+          <Loading label="Cargando el estado de la operación" />
+        )}
       </Card>
 
       <Text style={styles.section} accessibilityRole="header">
@@ -200,6 +223,9 @@ const styles = StyleSheet.create({
   },
   liveDot: { width: 7, height: 7, borderRadius: 4, backgroundColor: theme.ok },
   liveText: { color: theme.ok, fontSize: 11, fontWeight: '800', letterSpacing: 0.6 },
+  notLive: { borderColor: theme.warn + '88', backgroundColor: theme.warn + '1a' },
+  notLiveDot: { backgroundColor: 'transparent', borderWidth: 1.5, borderColor: theme.warn },
+  notLiveText: { color: theme.warn },
   notice: { marginBottom: space.md },
   radarCard: { paddingVertical: space.xl, alignItems: 'stretch' },
   stats: { flexDirection: 'row', marginTop: space.xl },

@@ -62,6 +62,7 @@ test('switched off, the phone reports nothing, also after signing in again; on a
     await openProfile(page);
     await switchShows(page, true);
     await shareSwitch(page).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Dejar de compartir' }).click();
     await page.waitForFunction(() => localStorage.getItem('tv_share_location') === '0');
     assert.equal(await shareSwitch(page).isChecked(), false);
     await walkTo(live, move(1));
@@ -69,6 +70,7 @@ test('switched off, the phone reports nothing, also after signing in again; on a
 
     // A new session remembers the choice.
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Cerrar sesión' }).click();
     await submitLogin(page, PROTECTEE, PASSWORD);
     await page.getByText('EN OPERACIÓN').waitFor();
     await walkTo(live, move(3));

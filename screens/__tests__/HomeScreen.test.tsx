@@ -1,7 +1,8 @@
 import { Profiler } from 'react';
 import { Animated, Linking, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { FakeChannel, callsTo, currentRoute, fake, renderScreen, setApi, testUser } from '../../test/fakes';
+import { FakeChannel, callsTo, currentRoute, fake, renderScreen, setApi, setLink, testUser } from '../../test/fakes';
+import { LOST_AFTER_MS, clockTime } from '../../lib/c3Link';
 import HomeScreen from '../HomeScreen';
 import { navigationRef } from '../../app/navigation';
 import { PHONE_STILLINGS, expectStilledAndResumed, motionPhone, watchLoops, type Stilling } from '../../test/decorations';
@@ -108,15 +109,47 @@ describe('statistic tiles and radar', () => {
     expect(screen.queryAllByTestId('radar-blip')).toHaveLength(blips);
   });
 
-  test('failed loads read 0/0, 0 and OK, with no message', async () => {
-    setApi({ 'GET /group': new Error('Error 500'), 'GET /alerts?status=OPEN': new Error('Error 500') });
+  test.each([
+    ['both requests', new Error('Sin conexión con el servidor.'), new Error('Sin conexión con el servidor.')],
+    ['the alerts only', members(3), new Error('Sin conexión con el servidor.')],
+  ])('a dashboard that could not load (%s) says so, never "0/0 · 0 · OK", and "Reintentar" loads it', async (_what, group, open) => {
+    setApi({ 'GET /group': group, 'GET /alerts?status=OPEN': open });
     renderScreen(HomeScreen);
-    await waitFor(() => expect(callsTo('GET', '/alerts?status=OPEN')).toHaveLength(1));
-    await act(async () => {});
-    expect(stat('En línea').value).toBe('0/0');
-    expect(stat('Alertas').value).toBe('0');
-    expect(stat('Geocerca').value).toBe('OK');
-    expect(screen.queryByText('Error 500')).toBeNull();
+    await screen.findByText('No se pudo cargar el estado de la operación.');
+    expect(screen.getByText('Sin conexión con el servidor.')).toBeOnTheScreen();
+    expect(screen.queryByLabelText(/ En línea$/)).toBeNull();
+    expect(screen.queryByText('OK')).toBeNull();
+
+    setApi({ 'GET /group': members(2), 'GET /alerts?status=OPEN': [] });
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    await waitFor(() => expect(stat('En línea').value).toBe('2/2'));
+    expect(screen.queryByText('No se pudo cargar el estado de la operación.')).toBeNull();
+  });
+});
+
+describe('the link to C3', () => {
+  test('"EN OPERACIÓN" and "En línea" only while C3 is heard; lost, the figures are marked with their time; back, live again', async () => {
+    jest.useFakeTimers({ now: new Date('2026-03-10T14:32:00') });
+    setLink(true, null);
+    setApi({ 'GET /group': members(5), 'GET /alerts?status=OPEN': [] });
+    renderScreen(HomeScreen);
+    await waitFor(() => expect(stat('En línea').value).toBe('5/5'));
+    expect(screen.getByText('EN OPERACIÓN')).toBeOnTheScreen();
+
+    // A drop of a moment changes nothing; a lost channel does.
+    act(() => setLink(false, Date.now()));
+    expect(screen.getByText('EN OPERACIÓN')).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTimeAsync(LOST_AFTER_MS));
+    expect(screen.queryByText('EN OPERACIÓN')).toBeNull();
+    expect(screen.getByText('SIN CONEXIÓN')).toBeOnTheScreen();
+    expect(screen.queryByLabelText(/ En línea$/)).toBeNull();
+    // Marked with the time the figures were read, not with the time now.
+    await act(() => jest.advanceTimersByTimeAsync(60_000));
+    expect(stat(`En línea a las ${clockTime(new Date('2026-03-10T14:32:00').getTime())}`).value).toBe('5/5');
+
+    act(() => setLink(true, Date.now()));
+    expect(screen.getByText('EN OPERACIÓN')).toBeOnTheScreen();
+    expect(stat('En línea').value).toBe('5/5');
   });
 });
 
