@@ -84,6 +84,11 @@ test('every screen: names that start with what is written, no control in another
     await page.getByText('Rodrigo ›').click();
     await page.getByText('Tervano · versión 0.4.0').waitFor();
     await check('Perfil');
+    // The question asked before protection goes off.
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByRole('alertdialog').getByText('¿Cerrar sesión?').waitFor();
+    await check('¿Cerrar sesión?');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Cancelar' }).click();
     for (const [item, ready] of [
       ['Mi información', 'Documentos (2)'],
       ['Armamento asignado', 'No tienes armamento asignado.'],
@@ -101,6 +106,10 @@ test('every screen: names that start with what is written, no control in another
     await page.getByRole('button', { name: 'ACTIVAR' }).click({ force: true });
     await page.getByText('🚨 ALERTA ACTIVA').waitFor();
     await check('pánico enviado');
+    // Closed with the alarm open: the bar that stays over every screen.
+    await page.getByRole('button', { name: 'Cerrar' }).click();
+    await page.getByText('Esperando respuesta del C3', { exact: true }).waitFor();
+    await check('alarma activa');
 
     assert.deepEqual(
       Object.fromEntries(Object.entries(found).filter(([, problems]) => problems.length > 0)),

@@ -356,6 +356,12 @@ export function currentAlarm(): Alarm | null {
   return shown[shown.length - 1] ?? null;
 }
 
+/** The alert was raised by an alarm of the signed-in user from this phone (whether the server names its raiser or not). */
+export function isOwnAlert(alertId: string): boolean {
+  const user = getActiveUser();
+  return records.some((r) => r.alertId === alertId && r.userId === user);
+}
+
 export function alarmById(id: string): Alarm | null {
   return records.find((r) => r.id === id) ?? null;
 }

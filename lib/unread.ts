@@ -6,6 +6,7 @@
 // draw this.
 import { useSyncExternalStore } from 'react';
 import { api } from './api';
+import { isOwnAlert, onAlarms } from './alarms';
 import { getActiveUser, onActiveUserChange } from './activeUser';
 import { vibrate } from './notify';
 import { onCatchUp, onRealtimeEvent } from './realtime';
@@ -42,7 +43,7 @@ const OPEN = new Set(['OPEN', 'ESCALATED']);
 let conversations = new Map<string, ConversationInfo>();
 /** Messages counted here since the last load, per conversation: shown before the server's next count. */
 let arrived = new Map<string, number>();
-let openAlerts: { createdAt: string; mine: boolean }[] = [];
+let openAlerts: { id: string; createdAt: string; mine: boolean }[] = [];
 /** The alerts of the last load, as the inbox lists them. */
 let lastAlerts: unknown[] = [];
 let seenMark: string | null = null;
@@ -72,7 +73,7 @@ function recompute(): void {
     byConversation[id] = n;
     chat += n;
   }
-  const alerts = alertsInView ? 0 : openAlerts.filter((a) => !a.mine && (seenMark === null || a.createdAt > seenMark)).length;
+  const alerts = alertsInView ? 0 : openAlerts.filter((a) => !a.mine && !isOwnAlert(a.id) && (seenMark === null || a.createdAt > seenMark)).length;
   state = { byConversation, chat, alerts, banner: banners[0] ?? null };
   for (const l of [...listeners]) l();
 }
@@ -127,7 +128,7 @@ const loadAlerts = coalesced(async (s) => {
   lastAlerts = answer;
   openAlerts = answer
     .filter((a): a is Record<string, unknown> => isObject(a) && OPEN.has(text(a.status)))
-    .map((a) => ({ createdAt: text(a.createdAt), mine: me !== null && a.triggeredByUserId === me }));
+    .map((a) => ({ id: text(a.id), createdAt: text(a.createdAt), mine: me !== null && a.triggeredByUserId === me }));
   if (alertsInView) markAlertsSeen(answer);
   recompute();
 });
@@ -267,6 +268,8 @@ export function startUnread(): void {
   onRealtimeEvent('conversation.created', () => void loadConversations());
   onRealtimeEvent('alert.created', () => void loadAlerts());
   onRealtimeEvent('alert.updated', () => void loadAlerts());
+  // The user's own alarms, also where the backend does not name who raised them (the app's demo).
+  onAlarms(recompute);
   onCatchUp(() => {
     if (getActiveUser() === null) return;
     void loadConversations();

@@ -9,6 +9,16 @@ import { dismissBanner, getUnread, resetUnread, setAlertsInView, setOpenThread, 
 jest.mock('../api', () => require('../../test/fakes').apiModule);
 jest.mock('../realtime', () => require('../../test/fakes').realtimeModule);
 jest.mock('../notify', () => ({ vibrate: jest.fn() }));
+// The alarm store as the unread service sees it: which alerts this phone's alarms raised.
+const mockOwnAlerts = new Set<string>();
+const mockAlarmListeners: (() => void)[] = [];
+jest.mock('../alarms', () => ({
+  isOwnAlert: (id: string) => mockOwnAlerts.has(id),
+  onAlarms: (l: () => void) => {
+    mockAlarmListeners.push(l);
+    return () => undefined;
+  },
+}));
 
 const GROUP = 'c-group';
 const EMERGENCY = 'c-emergency';
@@ -49,6 +59,7 @@ const settle = async () => {
 
 beforeEach(async () => {
   await AsyncStorage.clear();
+  mockOwnAlerts.clear();
   notify.vibrate.mockClear();
   fake.channel = new FakeChannel();
   setApi({
@@ -172,6 +183,21 @@ describe('alerts', () => {
     await settle();
     unread.setAlertsInView(false);
     expect(unread.getUnread().alerts).toBe(0);
+  });
+
+  it("the user's own alarm does not count, also where the backend does not name its raiser", async () => {
+    setApi({ 'GET /chat/conversations': conversations(), 'GET /alerts': [alert('a1', '2026-03-10T09:00:00.000Z')] });
+    boot();
+    await settle();
+    expect(unread.getUnread().alerts).toBe(1);
+    // The panic's alert comes before the alarm record knows its id: counted until it does.
+    fake.routes['GET /alerts'] = [alert('own', '2026-03-10T10:00:00.000Z'), ...(fake.routes['GET /alerts'] as object[])];
+    fake.channel!.emit('alert.created', {});
+    await settle();
+    expect(unread.getUnread().alerts).toBe(2);
+    mockOwnAlerts.add('own');
+    for (const l of mockAlarmListeners) l();
+    expect(unread.getUnread().alerts).toBe(1);
   });
 
   it('what one account has seen is its own; signed out, nothing counts and no banner stays', async () => {
