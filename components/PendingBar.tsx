@@ -27,6 +27,7 @@ export const BAR_TEXT = 'Alerta pendiente de envío';
 export const CHECKIN_TEXT = 'Respuesta pendiente de envío';
 export const OPEN_TEXT = 'Alarma activa';
 export const NO_ANSWER_TEXT = 'Esperando respuesta del C3';
+// The bars' titles end in a space: their two lines read as two words, as their names say.
 /** "Llamar al C3" is offered once an alarm has waited this long. */
 export const CALL_AFTER_MS = 10000;
 
@@ -154,7 +155,7 @@ export function PendingBar({ children }: { children: React.ReactNode }) {
                 onPress={() => void session?.signInAgain()}
                 style={styles.alarmPress}
               >
-                <Text style={styles.alarmText}>{ENDED_TEXT}</Text>
+                <Text style={styles.alarmText}>{`${ENDED_TEXT} `}</Text>
                 <Text style={styles.alarmWait}>{waitedText(waited)}</Text>
               </Pressable>
               <CallC3 waitedMs={waited} compact now />
@@ -168,7 +169,7 @@ export function PendingBar({ children }: { children: React.ReactNode }) {
                 onPress={openPanic}
                 style={styles.alarmPress}
               >
-                <Text style={styles.alarmText}>{BAR_TEXT}</Text>
+                <Text style={styles.alarmText}>{`${BAR_TEXT} `}</Text>
                 <Text style={styles.alarmWait}>{waitedText(waited)}</Text>
               </Pressable>
               <CallC3 waitedMs={waited} compact />
@@ -181,7 +182,7 @@ export function PendingBar({ children }: { children: React.ReactNode }) {
               onPress={openPanic}
               style={styles.alarmPress}
             >
-              <Text style={styles.alarmText}>{OPEN_TEXT}</Text>
+              <Text style={styles.alarmText}>{`${OPEN_TEXT} `}</Text>
               <Text style={styles.alarmWait} numberOfLines={2}>
                 {open.answer ?? NO_ANSWER_TEXT}
               </Text>

@@ -101,6 +101,7 @@ const styles = StyleSheet.create({
   title: { color: theme.text, fontSize: 17, fontWeight: '700', marginBottom: space.sm },
   message: { color: theme.textDim, fontSize: 14, lineHeight: 20 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: space.lg, gap: space.sm },
-  button: { paddingVertical: space.sm, paddingHorizontal: space.md, borderRadius: radius.sm },
+  // A fingertip's height: these answer questions asked before protection goes off.
+  button: { minHeight: 44, justifyContent: 'center', paddingVertical: space.sm, paddingHorizontal: space.md, borderRadius: radius.sm },
   buttonText: { color: theme.accent, fontSize: 15, fontWeight: '700' },
 });

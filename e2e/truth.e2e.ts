@@ -25,7 +25,9 @@ test('screen readers read each tab by its title alone', async () => {
   const app = await openApp();
   try {
     await enterDemo(app.page);
-    for (const name of TABS) assert.equal(await app.page.getByRole('tab', { name, exact: true }).count(), 1, name);
+    // The title alone, or the title and its count ("Chat, 2 sin leer"): never a glyph.
+    for (const name of TABS)
+      assert.equal(await app.page.getByRole('tab', { name: new RegExp(`^${name}(, \\d+ [a-z ]+)?$`) }).count(), 1, name);
   } finally {
     await app.close();
   }

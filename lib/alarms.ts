@@ -12,6 +12,7 @@ import { onDelivered, onOutboxChange, onRefused, setAlarmOpen, type Located, typ
 import { unionById } from './sharedList';
 import { getItem, setItem } from './storage';
 import { onStoredChange } from './storageEvents';
+import { setOwnAlerts } from './unread';
 
 export type AlarmType = 'PANIC' | 'SILENT_PANIC' | 'MAN_DOWN';
 /** "waiting": on the phone, not yet taken by the server. */
@@ -137,6 +138,7 @@ function load(): Promise<void> {
 function emit(): void {
   const user = getActiveUser();
   setAlarmOpen(records.some((r) => r.userId === user && r.phase === 'open'));
+  setOwnAlerts(records.flatMap((r) => (r.alertId !== null && r.userId !== null ? [{ alertId: r.alertId, userId: r.userId }] : [])));
   for (const l of [...listeners]) if (listeners.includes(l)) l();
 }
 
@@ -354,12 +356,6 @@ export function currentAlarm(): Alarm | null {
     (r) => r.userId === user && r.type !== 'SILENT_PANIC' && (r.phase === 'waiting' || r.phase === 'open'),
   );
   return shown[shown.length - 1] ?? null;
-}
-
-/** The alert was raised by an alarm of the signed-in user from this phone (whether the server names its raiser or not). */
-export function isOwnAlert(alertId: string): boolean {
-  const user = getActiveUser();
-  return records.some((r) => r.alertId === alertId && r.userId === user);
 }
 
 export function alarmById(id: string): Alarm | null {

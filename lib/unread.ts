@@ -6,7 +6,6 @@
 // draw this.
 import { useSyncExternalStore } from 'react';
 import { api } from './api';
-import { isOwnAlert, onAlarms } from './alarms';
 import { getActiveUser, onActiveUserChange } from './activeUser';
 import { vibrate } from './notify';
 import { onCatchUp, onRealtimeEvent } from './realtime';
@@ -44,6 +43,8 @@ let conversations = new Map<string, ConversationInfo>();
 /** Messages counted here since the last load, per conversation: shown before the server's next count. */
 let arrived = new Map<string, number>();
 let openAlerts: { id: string; createdAt: string; mine: boolean }[] = [];
+/** Alerts raised by this phone's alarms, with their account (told by the alarm store). */
+let ownAlerts = new Map<string, string>();
 /** The alerts of the last load, as the inbox lists them. */
 let lastAlerts: unknown[] = [];
 let seenMark: string | null = null;
@@ -73,7 +74,7 @@ function recompute(): void {
     byConversation[id] = n;
     chat += n;
   }
-  const alerts = alertsInView ? 0 : openAlerts.filter((a) => !a.mine && !isOwnAlert(a.id) && (seenMark === null || a.createdAt > seenMark)).length;
+  const alerts = alertsInView ? 0 : openAlerts.filter((a) => !a.mine && ownAlerts.get(a.id) !== getActiveUser() && (seenMark === null || a.createdAt > seenMark)).length;
   state = { byConversation, chat, alerts, banner: banners[0] ?? null };
   for (const l of [...listeners]) l();
 }
@@ -132,6 +133,17 @@ const loadAlerts = coalesced(async (s) => {
   if (alertsInView) markAlertsSeen(answer);
   recompute();
 });
+
+/**
+ * The alerts this phone's alarms raised: never unread for their own account, also where
+ * the backend does not name who raised them (the app's demo).
+ */
+export function setOwnAlerts(list: { alertId: string; userId: string }[]): void {
+  const next = new Map(list.map((a) => [a.alertId, a.userId]));
+  if (next.size === ownAlerts.size && [...next].every(([id, u]) => ownAlerts.get(id) === u)) return;
+  ownAlerts = next;
+  recompute();
+}
 
 function markAlertsSeen(alerts: unknown[]): void {
   const newest = alerts.reduce<string | null>((max, a) => {
@@ -268,8 +280,6 @@ export function startUnread(): void {
   onRealtimeEvent('conversation.created', () => void loadConversations());
   onRealtimeEvent('alert.created', () => void loadAlerts());
   onRealtimeEvent('alert.updated', () => void loadAlerts());
-  // The user's own alarms, also where the backend does not name who raised them (the app's demo).
-  onAlarms(recompute);
   onCatchUp(() => {
     if (getActiveUser() === null) return;
     void loadConversations();

@@ -4,21 +4,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { catchUp, callsTo, fake, FakeChannel, setApi } from '../../test/fakes';
 import { vibrate } from '../notify';
 import { setActiveUser } from '../activeUser';
-import { dismissBanner, getUnread, resetUnread, setAlertsInView, setOpenThread, startUnread } from '../unread';
+import { dismissBanner, getUnread, resetUnread, setAlertsInView, setOpenThread, setOwnAlerts, startUnread } from '../unread';
 
 jest.mock('../api', () => require('../../test/fakes').apiModule);
 jest.mock('../realtime', () => require('../../test/fakes').realtimeModule);
 jest.mock('../notify', () => ({ vibrate: jest.fn() }));
-// The alarm store as the unread service sees it: which alerts this phone's alarms raised.
-const mockOwnAlerts = new Set<string>();
-const mockAlarmListeners: (() => void)[] = [];
-jest.mock('../alarms', () => ({
-  isOwnAlert: (id: string) => mockOwnAlerts.has(id),
-  onAlarms: (l: () => void) => {
-    mockAlarmListeners.push(l);
-    return () => undefined;
-  },
-}));
 
 const GROUP = 'c-group';
 const EMERGENCY = 'c-emergency';
@@ -59,7 +49,6 @@ const settle = async () => {
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  mockOwnAlerts.clear();
   notify.vibrate.mockClear();
   fake.channel = new FakeChannel();
   setApi({
@@ -195,9 +184,11 @@ describe('alerts', () => {
     fake.channel!.emit('alert.created', {});
     await settle();
     expect(unread.getUnread().alerts).toBe(2);
-    mockOwnAlerts.add('own');
-    for (const l of mockAlarmListeners) l();
+    setOwnAlerts([{ alertId: 'own', userId: 'u-me' }]);
     expect(unread.getUnread().alerts).toBe(1);
+    // Raised from this phone by another account: it counts for this one.
+    setOwnAlerts([{ alertId: 'own', userId: 'u-other' }]);
+    expect(unread.getUnread().alerts).toBe(2);
   });
 
   it('what one account has seen is its own; signed out, nothing counts and no banner stays', async () => {
