@@ -2,13 +2,14 @@
 // conversation's members, the sender included) and marking read.
 import type { FastifyInstance } from 'fastify';
 import { ACCESS_MSG } from '../access';
+import { MAX_KIND } from '../store';
 import { dataRoutes, json, refuse, type Parts } from './kit';
 
 /** Characters as a person counts them (code points, not UTF-16 units). */
 const charCount = (text: string) => Array.from(text).length;
 
 export async function chatRoutes(app: FastifyInstance, parts: Parts): Promise<void> {
-  const { store, settings } = parts;
+  const { store, settings, media } = parts;
   const data = dataRoutes(app, parts);
 
   data.get('/chat/conversations', ({ user }) => json(store.conversations(user)));
@@ -20,8 +21,15 @@ export async function chatRoutes(app: FastifyInstance, parts: Parts): Promise<vo
       if (typeof text === 'string' && charCount(text) > settings.chatMaxChars) {
         return refuse(400, `El mensaje supera los ${settings.chatMaxChars} caracteres`);
       }
+      if (typeof body.kind === 'string' && body.kind.length > MAX_KIND) return refuse(400, 'Tipo de mensaje no válido');
+      // An image is one this server stored from an upload: never an address elsewhere,
+      // which every reader's phone would fetch.
+      const mediaUrl = body.mediaUrl;
+      if (mediaUrl !== undefined && mediaUrl !== null && mediaUrl !== '' && (typeof mediaUrl !== 'string' || !media.isIssued(mediaUrl))) {
+        return refuse(400, 'La imagen no es válida: súbela primero');
+      }
       const message = store.post(user, params.id, body);
-      return message ? json(message) : refuse(404, ACCESS_MSG.conversationNotFound);
+      return message ? json(message, 200, { kind: 'message', conversationId: params.id, id: message.id }) : refuse(404, ACCESS_MSG.conversationNotFound);
     },
     { bodyLimit: settings.chatMaxBytes },
   );

@@ -6,8 +6,11 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { io, type Socket } from 'socket.io-client';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
+import { realtimeProtocols } from '../realtime';
 
 export const PASSWORD = 'clave-de-prueba';
+/** The C3 interface's token in tests: as long as the server asks for. */
+export const C3_TOKEN = 'c3-token-de-prueba-0123456789';
 export const TOTP_SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 export const PROTECTEE = 'rodrigo.salcedo@demo.tervano.co';
 export const ADMIN = 'admin@escoltasandinos.co';
@@ -79,14 +82,21 @@ export function totpCode(offsetMs = 0): string {
 
 export const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
-/** Opens the realtime namespace like the app does; resolves once connected or refused. */
-export function connect(base: string, token: string): Promise<{ socket: Socket; error: Error | null }> {
-  const socket = io(`${base}/realtime`, {
+/** A realtime client as the app makes it (the token offered at the upgrade and in the handshake), not yet connected unless asked. */
+export function realtimeSocket(base: string, token: string, path = '/realtime', autoConnect = true): Socket {
+  return io(`${base}${path}`, {
     transports: ['websocket'],
     forceNew: true,
     reconnection: false,
+    autoConnect,
+    protocols: token ? realtimeProtocols(token) : undefined,
     auth: { token },
   });
+}
+
+/** Opens the realtime namespace like the app does; resolves once connected or refused. */
+export function connect(base: string, token: string): Promise<{ socket: Socket; error: Error | null }> {
+  const socket = realtimeSocket(base, token);
   return new Promise((ok) => {
     socket.once('connect', () => ok({ socket, error: null }));
     socket.once('connect_error', (error) => ok({ socket, error }));

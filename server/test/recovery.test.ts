@@ -3,10 +3,10 @@
 // a session that ended during the gap.
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { io, type Socket } from 'socket.io-client';
-import { ESCORT, PROTECTEE, call, login, next, start, type TestServer } from './helpers';
+import type { Socket } from 'socket.io-client';
+import { serverData } from '../seed';
+import { ESCORT, PROTECTEE, call, login, next, realtimeSocket, start, type TestServer, C3_TOKEN as C3 } from './helpers';
 
-const C3 = 'c3-token-de-prueba';
 let s: TestServer;
 before(async () => {
   s = await start({ c3Token: C3 });
@@ -32,7 +32,7 @@ async function socketsOf(email: string): Promise<number> {
 type Phone = { socket: Socket; heard: Heard[]; markers: number; userId: string; gap(): Promise<void>; back(): Promise<boolean> };
 
 async function phone(token: string, email = PROTECTEE): Promise<Phone> {
-  const socket = io(`${s.url}/realtime`, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token } });
+  const socket = realtimeSocket(s.url, token);
   const heard: Heard[] = [];
   const userId = (await call(s.url, 'GET', '/api/auth/me', { token })).body.id;
   socket.onAny((event, payload, meta) => {
@@ -113,13 +113,13 @@ test('events of a gap are replayed with their ids; an unanswered check-in is ask
   }
 });
 
-test('a check-in for every phone is asked again of each phone until that phone answers', async () => {
+test("a check-in for an operation is asked again of each of its phones until that phone answers", async () => {
   const a = await login(s.url);
   const b = await login(s.url, ESCORT);
   const pa = await phone(a.accessToken);
   const pb = await phone(b.accessToken, ESCORT);
   try {
-    const asked = await c3('/c3/command', { command: 'REQUEST_CHECKIN' });
+    const asked = await c3('/c3/command', { command: 'REQUEST_CHECKIN', operationId: serverData().operations[0].id });
     assert.equal(asked.delivered, 2);
     await call(s.url, 'POST', `/api/checkin/${asked.command.checkinId}/respond`, { token: a.accessToken, body: {} });
     for (const p of [pa, pb]) {
@@ -144,7 +144,7 @@ test('a session ended during the gap is refused on its return and hears nothing 
   try {
     await p.gap();
     assert.equal((await call(s.url, 'POST', '/api/auth/logout', { token: accessToken, body: {} })).status, 204);
-    await c3('/c3/command', { command: 'SEND_ALERT', message: 'Para quien siga conectado' });
+    await c3('/c3/command', { command: 'SEND_ALERT', message: 'Para quien siga conectado', targetUserId: p.userId });
     assert.equal(await p.back(), false);
     assert.deepEqual(p.heard, []);
   } finally {
