@@ -100,9 +100,11 @@ export function idempotencyStore(opts: { ttlMs: number; perUser: number; bytesPe
       for (const held of byUser.values()) n += held.keys.size;
       return n;
     },
-    /** Bytes held for one user's keys, as they are counted against the limit. */
-    bytesOf(userId: string): number {
-      return byUser.get(userId)?.bytes ?? 0;
+    /** Bytes held for the keys of the user who holds most, as they are counted against the limit. */
+    largestBytes(): number {
+      let n = 0;
+      for (const held of byUser.values()) n = Math.max(n, held.bytes);
+      return n;
     },
   };
 }

@@ -552,10 +552,14 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
     sweep(at = Date.now()): void {
       for (const [k, v] of lastAlarm) if (at - v.at >= limits.panicRepeatMs) lastAlarm.delete(k);
     },
-    held(): { alerts: number; messages: number } {
+    held(): { alerts: number; messages: number; largestAlertHistoryBytes: number } {
       let messages = 0;
       for (const t of threads.values()) messages += t.messages.length;
-      return { alerts: operations.reduce((n, op) => n + op.alerts.length, 0), messages };
+      let largest = 0;
+      for (const op of operations) {
+        for (const a of op.alerts) largest = Math.max(largest, (a.events ?? []).reduce((n, e) => n + bytesOf(e), 0));
+      }
+      return { alerts: operations.reduce((n, op) => n + op.alerts.length, 0), messages, largestAlertHistoryBytes: largest };
     },
     operationIds: () => operations.map((op) => op.id),
     /** The user ids of an operation's people (not the staff watching it); none for an unknown id. */

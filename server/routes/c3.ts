@@ -55,6 +55,8 @@ export async function c3Routes(app: FastifyInstance, deps: Parts & { token: stri
       accessTokens: tokens.access,
       refreshTokens: tokens.refresh,
       idempotencyKeys: deps.idempotency.size(),
+      largestIdempotencyBytes: deps.idempotency.largestBytes(),
+      checkins: deps.checkins.size,
       reportedPositions: deps.reports.held(),
       ...deps.store.held(),
     };

@@ -5,7 +5,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Socket } from 'socket.io-client';
 import { serverData } from '../seed';
-import { ESCORT, PROTECTEE, call, login, next, realtimeSocket, start, type TestServer, C3_TOKEN as C3 } from './helpers';
+import { ESCORT, PHONE_ENTITY, PROTECTEE, call, fix, login, next, realtimeSocket, start, type TestServer, C3_TOKEN as C3 } from './helpers';
 
 let s: TestServer;
 before(async () => {
@@ -81,6 +81,10 @@ test('events of a gap are replayed with their ids; an unanswered check-in is ask
     const asked = await c3('/c3/command', { command: 'REQUEST_CHECKIN', targetUserId: me });
     assert.equal(asked.delivered, 0);
     await c3('/c3/emit', { event: 'alert.escalated', payload: {} });
+    // Another phone of the operation reports and writes meanwhile.
+    const other = (await login(s.url, ESCORT)).accessToken;
+    await call(s.url, 'POST', '/api/tracking/positions', { token: other, body: { positions: [fix(PHONE_ENTITY, 4.7)] } });
+    await call(s.url, 'POST', '/api/chat/conversations/ea089c3f-06e1-4349-a944-f312a217b091/messages', { token: other, body: { body: 'en la brecha' } });
 
     assert.equal(await p.back(), true);
     assert.equal(p.socket.recovered, true);
@@ -91,6 +95,9 @@ test('events of a gap are replayed with their ids; an unanswered check-in is ask
     assert.deepEqual(new Set(checkins.map((h) => h.meta.eventId)).size, 1);
     assert.deepEqual(checkins[0].payload, asked.command);
     assert.deepEqual(p.heard.filter((h) => h.event === 'alert.escalated').map((h) => h.payload), [{}]);
+    // Chat is replayed; positions are not (the phone reads where everyone is once back).
+    assert.deepEqual(p.heard.filter((h) => h.event === 'message.new').map((h) => h.payload.body), ['en la brecha']);
+    assert.deepEqual(p.heard.filter((h) => h.event === 'position.update'), []);
     for (const h of p.heard) assert.match(h.meta.eventId, /^[\w-]+\.\d+$/);
 
     // A later connection, past the recovery window or after a restart of the app, is asked again.
