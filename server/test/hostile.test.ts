@@ -11,7 +11,6 @@ import { startServer } from '../app';
 import {
   C3_TOKEN as C3,
   ESCORT,
-  OPERATOR,
   PASSWORD,
   PHONE_ENTITY,
   PROTECTEE,
@@ -48,11 +47,9 @@ async function settled(s: TestServer, socket: Parameters<typeof next>[0]): Promi
 
 describe('memory one account can make the server hold', () => {
   let s: TestServer;
-  let operator: string;
   let phone: string;
   before(async () => {
     s = await start({ c3Token: C3 });
-    operator = (await login(s.url, OPERATOR)).accessToken;
     phone = (await login(s.url, PROTECTEE)).accessToken;
   });
   after(() => s.close());

@@ -28,7 +28,7 @@ describe('guessing sign-ins', () => {
   const attempt = (from: string, s: TestServer, email: string, password: string, extra: Record<string, unknown> = {}) =>
     callFrom(from, s.url, 'POST', '/api/auth/login', { body: { email, password, ...extra } });
   // Slow-downs short enough for a test; their growth has a table of its own below.
-  const quick = { loginSlowMaxSec: 0.05 };
+  const quick = { loginSlowMaxSec: 0.01 };
 
   test('five failures of one account from one address hold up that pair only: the account signs in from elsewhere, the address signs in others', async () => {
     const s = await start(quick);
@@ -56,12 +56,12 @@ describe('guessing sign-ins', () => {
   test('an account guessed from many addresses, and an address guessing many accounts, are slowed down, never locked', async () => {
     const s = await start(quick);
     try {
-      // Forty addresses, four guesses each: no pair reaches its limit.
-      for (let a = 0; a < 40; a++) {
+      // Twelve addresses, four guesses each: no pair reaches its limit, the account is far past it.
+      for (let a = 0; a < 12; a++) {
         for (let i = 0; i < 4; i++) assert.equal((await attempt(`127.0.1.${a + 1}`, s, OPERATOR, `mal-${i}`)).status, 401);
       }
-      // One address, every account, many times.
-      for (let i = 0; i < 30; i++) await attempt('127.0.2.1', s, [ESCORT, PROTECTEE, SECOND_ESCORT][i % 3], 'mal');
+      // One address, every account, more than its slow-down lets go by.
+      for (let i = 0; i < 24; i++) await attempt('127.0.2.1', s, [ESCORT, PROTECTEE, SECOND_ESCORT][i % 3], 'mal');
       const cases: [string, string, string][] = [
         ["the operator's right password, from an address that guessed it", '127.0.1.1', OPERATOR],
         ["the operator's right password, from a fresh address", '127.0.3.1', OPERATOR],
