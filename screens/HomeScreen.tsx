@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
 import MaterialCommunityIcons from '../ui/Icon';
-import { api } from '../lib/api';
+import { api, apiCounted } from '../lib/api';
 import { BASE_URL, DEMO } from '../lib/config';
 import { openLink } from '../lib/links';
 import { useAuth } from '../lib/session';
@@ -49,15 +49,19 @@ const NO_STATS: Stats = { online: 0, total: 0, alerts: 0, outside: 0 };
 const list = <T,>(request: Promise<unknown>): Promise<T[]> =>
   request.then((answer) => listOf<T>(answer)).catch(() => []);
 
+/** Open alerts: the server's count of the whole list (it comes a page at a time), else those on the page. */
+const openAlerts = (): Promise<number> =>
+  apiCounted<unknown>('/alerts?status=OPEN').then(
+    ({ body, total }) => total ?? listOf<Alert>(body).length,
+    () => 0,
+  );
+
 async function fetchStats(): Promise<Stats> {
-  const [members, alerts] = await Promise.all([
-    list<GroupMember>(api('/group')),
-    list<Alert>(api('/alerts?status=OPEN')),
-  ]);
+  const [members, alerts] = await Promise.all([list<GroupMember>(api('/group')), openAlerts()]);
   return {
     online: members.filter(isOnline).length,
     total: members.length,
-    alerts: alerts.length,
+    alerts,
     outside: members.filter(isOutside).length,
   };
 }
