@@ -29,10 +29,14 @@ import { imageUri } from './chat/imageUri';
 import { keyboardBehavior } from './chat/keyboardBehavior';
 import { timeOfDay } from './chat/time';
 import { Loading, LoadFailed } from './LoadingOrEmpty';
+import { CutNotice } from './CutNotice';
+import { MAX_LIST_ITEMS } from './members';
 
 type Params = { id: string; title?: string | null };
 
 const isMessage = (m: unknown): m is ChatMessage => !!m && typeof m === 'object';
+/** The newest messages a thread holds, whatever a server sends. */
+const newest = (list: ChatMessage[]): ChatMessage[] => (list.length > MAX_LIST_ITEMS ? list.slice(-MAX_LIST_ITEMS) : list);
 
 /** Newest first: keys counted from the oldest, so they stay put as messages arrive. */
 const keyAt = (count: number) => (m: ChatMessage, i: number): string =>
@@ -62,6 +66,8 @@ export default function ChatThreadScreen() {
   const myId = useAuth()?.me?.id;
 
   const [messages, setMessages] = useState<ChatMessage[]>([]);
+  // How many messages the last answer held, when it held more than the thread keeps.
+  const [cut, setCut] = useState<number | null>(null);
   const [input, setInput] = useState('');
   const [notice, setNotice] = useState<string | null>(null);
   // Bumped after every gap in the channel, so the thread is read again (and merged).
@@ -89,7 +95,9 @@ export default function ChatThreadScreen() {
     api<ChatMessage[]>(`${path}/messages`)
       .then((answer) => {
         if (!alive) return;
-        const loaded = Array.isArray(answer) ? answer.filter(isMessage) : [];
+        const all = Array.isArray(answer) ? answer.filter(isMessage) : [];
+        setCut(all.length > MAX_LIST_ITEMS ? all.length : null);
+        const loaded = newest(all);
         const ids = new Set(loaded.map((m) => m.id));
         // Messages that came live before the answer (sent right after opening, or while a
         // failed load was shown) may be missing from it; they are kept, not wiped.
@@ -105,7 +113,7 @@ export default function ChatThreadScreen() {
     const onMessage = (m: unknown) => {
       if (!isMessage(m) || m.conversationId !== id) return;
       // Read again after a gap, a message may also come live: it shows once.
-      setMessages((prev) => (m.id !== undefined && prev.some((p) => p.id === m.id) ? prev : [...prev, m]));
+      setMessages((prev) => (m.id !== undefined && prev.some((p) => p.id === m.id) ? prev : newest([...prev, m])));
     };
     const unsubscribe = onRealtimeEvent('message.new', onMessage);
     return () => {
@@ -219,7 +227,9 @@ export default function ChatThreadScreen() {
           ListFooterComponent={
             load.state === 'failed' ? (
               <LoadFailed what="No se pudieron cargar los mensajes anteriores." message={load.message} onRetry={retry} />
-            ) : null
+            ) : (
+              <CutNotice list={messages} what="mensajes" total={cut} newest />
+            )
           }
           initialNumToRender={20}
           windowSize={11}
