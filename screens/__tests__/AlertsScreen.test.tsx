@@ -187,11 +187,12 @@ test('"Ver más alertas" reads the next page, up to the most the inbox holds', a
   expect(screen.queryByRole('button', { name: 'Ver más alertas' })).toBeNull();
 });
 
-test('a server that ignores the paging and answers 50,000 alerts: the newest page is shown, with a way to the rest', async () => {
+test('a server that ignores the paging and answers 50,000 alerts: the newest page is shown, with how many came and a way to the rest', async () => {
   const huge = Array.from({ length: 50_000 }, (_, i) => alert({ id: `a${i}`, status: 'OPEN' }));
   setApi({ 'GET /alerts?*': huge });
   renderScreen(AlertsScreen);
-  await screen.findByText('100 abiertas · 100 en total');
+  await screen.findByText('100 abiertas · 50000 en total');
+  expect(screen.getByText('Se muestran las 100 alertas más recientes de 50000.')).toBeTruthy();
   expect(screen.getAllByTestId('alert-card').length).toBeLessThanOrEqual(20);
   expect(screen.getByRole('button', { name: 'Ver más alertas' })).toBeTruthy();
 });

@@ -2,7 +2,7 @@
 // many the whole list holds, from the server's count when it gives one.
 import { apiCounted, seg, type Counted } from '../../lib/api';
 import type { Alert } from '../../lib/types';
-import { listOrNone } from '../members';
+import { cutFrom, listOrNone } from '../members';
 
 /** Alerts the inbox shows at first, and adds with each "Ver más alertas". */
 export const ALERTS_STEP = 100;
@@ -40,6 +40,8 @@ export async function readAlerts<R extends { status?: unknown }>(
   const rows: R[] = [];
   const seen = new Set<string>();
   let total: number | null = null;
+  // Without a count: how many the server sent, counting a cut answer as it came.
+  let sent = 0;
   let before: string | null = null;
   let ended = false;
   for (let first = true; rows.length < want; first = false) {
@@ -51,6 +53,8 @@ export async function readAlerts<R extends { status?: unknown }>(
       break;
     }
     if (first) total = answer.total;
+    // A list cut on reading came longer than what was taken of it.
+    sent = Math.max(sent, rows.length + (cutFrom(list) ?? 0));
     let fresh = 0;
     for (const a of list) {
       const id = typeof a.id === 'string' || typeof a.id === 'number' ? String(a.id) : null;
@@ -75,5 +79,5 @@ export async function readAlerts<R extends { status?: unknown }>(
     const [o, e] = await Promise.all([countOf('OPEN').catch(() => null), countOf('ESCALATED').catch(() => null)]);
     if (o !== null && e !== null) open = o + e;
   }
-  return { rows: shown, total: total ?? shown.length, open, more };
+  return { rows: shown, total: total ?? Math.max(sent, rows.length), open, more };
 }
