@@ -5,6 +5,8 @@ import { AuthProvider } from '../lib/session';
 import { startOfflineFlusher } from '../lib/queue';
 import { startAlarmOutbox } from '../lib/outbox';
 import { startAlarms } from '../lib/alarms';
+import { startKeptSessions } from '../lib/keptSessions';
+import { demoBackend } from '../lib/demoBackend';
 import { DialogHost } from '../components/dialog';
 import Root from './Root';
 
@@ -12,6 +14,8 @@ import Root from './Root';
 startOfflineFlusher();
 startAlarmOutbox();
 startAlarms();
+startKeptSessions();
+demoBackend()?.restHeartbeatInBackground();
 
 export default function App() {
   return (

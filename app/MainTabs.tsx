@@ -30,7 +30,8 @@ const ICONS: Record<keyof TabParamList, React.ComponentProps<typeof MaterialComm
 
 function TabIcon({ name, focused, color }: { name: keyof TabParamList; focused: boolean; color: string }) {
   return (
-    <View style={[styles.iconBox, focused && styles.iconBoxOn]}>
+    // The glyph is drawing, not text: screen readers read the tab by its title alone.
+    <View style={[styles.iconBox, focused && styles.iconBoxOn]} aria-hidden importantForAccessibility="no-hide-descendants">
       <MaterialCommunityIcons name={ICONS[name]} size={22} color={color} />
     </View>
   );
@@ -48,6 +49,7 @@ export default function MainTabs() {
         tabBarLabelStyle: styles.label,
         tabBarStyle: [styles.bar, { height: TAB_BAR_HEIGHT + insets.bottom, paddingBottom: 10 + insets.bottom }],
         tabBarIcon: ({ focused, color }) => <TabIcon name={route.name} focused={focused} color={color} />,
+        tabBarAccessibilityLabel: route.name,
       })}
     >
       <Tab.Screen name="Inicio" component={HomeScreen} />

@@ -131,6 +131,10 @@ export type OpenOptions = {
   geolocation?: { latitude: number; longitude: number };
   /** Mark "loginReady" when the demo entry button becomes usable. */
   watchDemoLogin?: boolean;
+  /** The system's "reduce motion" setting, as the page sees it (prefers-reduced-motion). */
+  reducedMotion?: boolean;
+  /** Key-value storage of the page before the app starts (the app's stored flags). */
+  storage?: Record<string, string>;
   /** Chromium's CPU slowed down this many times from before the page loads (a cheap phone). */
   cpuThrottle?: number;
 };
@@ -147,10 +151,18 @@ export async function openPage(url: string, opts: OpenOptions = {}): Promise<Ben
   // tsx names nested functions through a helper that the page does not have.
   const flag = opts.watchDemoLogin ? 'window.__benchWatchDemoLogin = true;\n' : '';
   await context.addInitScript({ content: `var __name = (f) => f;\n${flag}(${probes.toString()})();` });
+  if (opts.storage) {
+    await context.addInitScript({
+      content: `for (const [k, v] of Object.entries(${JSON.stringify(opts.storage)})) localStorage.setItem(k, v);`,
+    });
+  }
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (e) => errors.push(e));
   const cdp = await context.newCDPSession(page);
+  if (opts.reducedMotion) {
+    await cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] });
+  }
   if (opts.cpuThrottle && opts.cpuThrottle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.cpuThrottle });
   await page.goto(url);
   return {

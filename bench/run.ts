@@ -5,9 +5,10 @@
 // Settings (environment):
 //   BENCH_RUNS      runs per timed measure (default 5)
 //   BENCH_SOAK_MIN  soak length in minutes (default 10; 0 skips the soak)
-//   BENCH_ONLY      comma-separated sections: build,startup,panic,lists,queue,soak,backend,native,cheap,commands
+//   BENCH_ONLY      comma-separated sections: build,startup,panic,lists,queue,soak,backend,native,cheap,commands,idle
 //                   (a partial run prints its table but leaves the report alone)
 //   BENCH_BACKEND_PHONES, BENCH_BACKEND_SEC  see bench/server-load.ts
+//   BENCH_IDLE_RUNS walks per idle mode (default 3, at most BENCH_RUNS); BENCH_IDLE_SEC window (default 20)
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -22,13 +23,15 @@ import { cheapPhone, CPU_SLOW } from './cheap';
 import { soak, type SoakSample } from './soak';
 import { serverLoad } from './server-load';
 import { c3ToPhone } from './commands';
+import { idleCost } from './idle';
 import type { Outcome } from './queue.bench';
 import { cells, KB, MB, summarize, verdict, type Row } from './stats';
 import { fullSetImports, readGlyphs, scanIconNames, storedNames } from '../scripts/subset-icons';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
 const SOAK_MIN = process.env.BENCH_SOAK_MIN === undefined ? 10 : Math.max(0, Number(process.env.BENCH_SOAK_MIN) || 0);
-const ALL = ['build', 'startup', 'panic', 'lists', 'queue', 'soak', 'backend', 'native', 'cheap', 'commands'];
+const ALL = ['build', 'startup', 'panic', 'lists', 'queue', 'soak', 'backend', 'native', 'cheap', 'commands', 'idle'];
+const IDLE_RUNS = Math.max(1, Math.min(RUNS, Number(process.env.BENCH_IDLE_RUNS) || 3));
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 const want = (s: string) => (ONLY.length === 0 || ONLY.includes(s)) && (s !== 'soak' || SOAK_MIN > 0);
 const REPORT = join(ROOT, 'docs/benchmarks.md');
@@ -255,9 +258,10 @@ function writeReport(
     '- Development backend under load: the server of `server/` in a child process of its own (`node --expose-gc`, default limits, started by `bench/fleet-server.ts` with the fleet of `bench/fleet.ts` as its data set instead of its own), on 127.0.0.1. The fleet: N phones in operations of 10, 15, 20, 25 and 30 people in turn, each phone an account of its own with its own tracked entity, each operation with a vehicle, a safe zone and the demo operation\'s twelve alerts (three open); one command-centre account watches them all. Phones are worker processes (`bench/server-phones.ts`, 500 phones each): each signs in, finds its own entity in `GET /tracking/entities` as the app does, opens its HTTP connection and its realtime connection, then, spread evenly over the interval, opens its dashboard (`GET /group` and `GET /alerts?status=OPEN`) and its roster (`GET /group`), posts one position every 5 s with an `Idempotency-Key` over its own keep-alive connections (Node\'s `http.Agent`, two sockets, as a phone\'s client pools them), and reloads each screen on "position.update" through the app\'s own throttle (`lib/throttle.ts`: at most once per 5 s). Calls carry `Accept-Encoding: gzip`, as phones\' HTTP clients send it, and every answer is read and parsed. A console of the command centre listens too and counts what it hears. Updates still on their way 1 s after the last answer are not counted. A report\'s round trip is from the start of its request to the end of its answer; its fan-out is from that start to the arrival of its "position.update" at each other phone of its operation (the send time travels in the report\'s `speed`, which the server forwards unchanged; all processes share the machine\'s clock). Expected updates: each accepted report, once to each other phone of its operation. Memory, CPU time and event-loop delay are the server\'s own (`process.memoryUsage()` after a forced collection, `process.cpuUsage()`, `monitorEventLoopDelay`), read through `GET /c3/memory`; "per 1,000 phones" divides the run\'s CPU share, and the growth from before the first sign-in to the end, by the thousands of phones.',
     '- Mobile data: the same fleet reduced to one operation of 30 phones, run for `BENCH_DATA_SEC` (60 s by default) twice: the app as it is (each screen reloads at most once per 5 s, answers compressed) and as it was (both screens reload on every "position.update", answers uncompressed, as the server sent them; events of the operation only, so the figure is the least it cost: an organisation of more phones cost more). The bytes are every byte both ways on the phones\' TCP connections (HTTP and WebSocket, headers and frames, without TLS, TCP/IP headers or the sign-in), summed over the 30 phones, divided by 30 and scaled from the run\'s length to 24 hours.',
     '- Development backend under abuse: a fresh server with its own data set and every default limit, one account, from one address.',
-    '- Phone bundle: `expo export --platform android` (Hermes bytecode) of the non-demo build (`EXPO_PUBLIC_DEMO=0`) and of the demo build, and of the blank Expo SDK 56 app of `bench/blank-app/` (a stack with two tabs, safe-area insets and the status bar: the app\'s shell libraries, nothing of the app), built by `bench/blank.ts` with the project\'s node_modules in the same run, each with its cache cleared. Sizes are of the `.hbc` file.',
+    '- Phone bundle: `expo export --platform android` (Hermes bytecode) of the non-demo build (`EXPO_PUBLIC_DEMO=0`) and of the demo build, and of the blank Expo SDK 56 app of `bench/blank-app/` (a stack with two tabs, their icons from MaterialCommunityIcons of `@expo/vector-icons`, safe-area insets and the status bar: the app\'s shell libraries as a blank app uses them, nothing of the app, not even its cut-down icon font), built by `bench/blank.ts` with the project\'s node_modules in the same run, each with its cache cleared. Sizes are of the `.hbc` file.',
     `- Start-up: a fresh context per run; from navigation start to the enabled "Entrar a la demostración" button (the blank app: to its first text), and, signed in once through the demo entry, from the reload\'s navigation start to the enabled SOS button ("Botón de pánico"). "CPU ${CPU_SLOW}× slower" is CDP \`Emulation.setCPUThrottlingRate\` from before the page loads, also for the panic and the 5,000-alert scroll.`,
     '- C3 to phone: a non-demo build against the development backend of `server/` (its C3 interface), signed in through the password form. A command is timed from just before C3\'s `POST /c3/command` (a "SEND_ALERT" for the user) to the first DOM commit holding its text; the two ends are read on one machine\'s wall clock, the page\'s as its `performance.timeOrigin` plus `performance.now()`. The reconnection is timed from the server listening again, after 5 s away (`server.suspend()` cuts every connection), to the phone\'s socket being counted by `GET /c3/users` again (polled every 10 ms). The bundle is checked for strings of the demo data set (`scripts/demoFree.mjs`).',
+    '- Idle: the demo build signed in through "Entrar a la demostración", left for 35 s (V8 compacts the heap once some 30 s after start-up, a one-off that is no idle cost), then "Inicio", "Mapa", "Alertas", "Chat" and the panic screen (opened with the SOS button) in turn, each left untouched for 3 s and then measured over the window (20 s unless `BENCH_IDLE_SEC`), the pointer parked in a corner. Share of a core is the growth of Chromium\'s `TaskDuration` (time the page\'s main thread ran tasks) over the growth of its `Timestamp`; style recalculations are the growth of `RecalcStyleCount` per second (CDP `Performance.getMetrics`). "reduce motion" is CDP `Emulation.setEmulatedMedia` with `prefers-reduced-motion: reduce` from before the page loads; "Modo bajo consumo" is `tv_low_power` stored as "1" before the page loads. The blank app is `bench/blank-app/` (the app\'s shell with two tabs and nothing of the app, see the phone bundle), built by `bench/blank.ts` with the project\'s node_modules and measured the same way. One fresh context per walk; the figures are the median of the walks (`BENCH_IDLE_RUNS`, default 3).',
     '- Soak: the demo build signed in with the dashboard and the roster open; heap after a forced collection at both ends. Realtime handlers are counted on the page\'s heap over CDP (`Runtime.queryObjects` on `Map.prototype`, finding every map from event name to a set of handlers: the realtime channel\'s listeners and the demo emitter\'s, which holds one forwarder per event), without any hook in the app.',
     '',
     '## Notes',
@@ -295,7 +299,7 @@ async function main() {
   let samples: SoakSample[] = [];
   const demoDir = join(OUT, 'demo');
   const liveDir = join(OUT, 'live');
-  const needDemo = want('build') || want('startup') || want('soak') || want('native') || want('cheap');
+  const needDemo = want('build') || want('startup') || want('soak') || want('native') || want('cheap') || want('idle');
   const needLive = want('panic') || want('lists') || want('cheap');
   const backend = needLive ? await startBackend() : null;
   const cleanups: (() => Promise<void>)[] = [];
@@ -356,6 +360,10 @@ async function main() {
     if (want('commands')) {
       log('C3 to phone');
       rows.push(...(await c3ToPhone(RUNS, log)));
+    }
+    if (want('idle')) {
+      log('idle cost');
+      rows.push(...(await idleCost(demoUrl, IDLE_RUNS, log)));
     }
     if (want('soak')) {
       log(`soak: ${SOAK_MIN} min`);

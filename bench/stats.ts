@@ -10,7 +10,7 @@ export function summarize(values: number[]): Summary {
   return { median, min: s[0], max: s[s.length - 1], runs: s.length };
 }
 
-export type Unit = 'ms' | 'KB' | 'MB' | 'bytes' | 'count' | 'ratio' | 'text';
+export type Unit = 'ms' | 'KB' | 'MB' | 'bytes' | 'count' | 'ratio' | 'text' | '%' | '/s';
 
 export type Row = {
   section: string;
@@ -38,6 +38,10 @@ function num(n: number, unit: Unit): string {
       return n.toFixed(unit === 'MB' ? 2 : 1);
     case 'ratio':
       return n.toFixed(2) + '×';
+    case '%':
+      return n.toFixed(2);
+    case '/s':
+      return n.toFixed(1);
     default:
       return String(Math.round(n));
   }

@@ -1,11 +1,11 @@
-import React, { useEffect, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import React from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '../ui/Icon';
 import { navigate, navigationRef } from '../app/navigation';
 import { setAsideForAlarm } from '../lib/commands';
 import { shadow, theme, tint } from '../ui/theme';
-import { decorative } from '../ui/decorative';
+import { decorativeLoop, useDecorativeLoop, useDecorationActive } from '../ui/decorative';
 import { SOS_SIZE as SIZE, sosBottom } from '../ui/sos';
 
 /** Opens the panic screen, unless it is already the one on top. */
@@ -21,31 +21,28 @@ function goForAlarm(): void {
   openPanic();
 }
 
+// A disc behind the button widens and fades. At rest it sits behind the button, which
+// stands as it is.
+const PULSE = decorativeLoop({
+  duration: 1800,
+  easing: 'ease-out',
+  frames: [
+    { at: 0, scale: 1, opacity: 0.4 },
+    { at: 1, scale: 2.1, opacity: 0 },
+  ],
+});
+
 /** The floating "SOS" button drawn over every signed-in screen. */
 export function PanicFab() {
   const insets = useSafeAreaInsets();
-  const [pulse] = useState(() => new Animated.Value(0));
-
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(pulse, {
-        toValue: 1,
-        duration: 1800,
-        easing: Easing.out(Easing.ease),
-        ...decorative,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [pulse]);
-
-  const scale = pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 2.1] });
-  const opacity = pulse.interpolate({ inputRange: [0, 1], outputRange: [0.4, 0] });
+  // An overlay has no screen of its own: the pulse follows the app's state, reduce-motion
+  // and low power.
+  const [pulseStyle, pulseRef] = useDecorativeLoop(PULSE, useDecorationActive());
 
   return (
     // Touches outside the button reach the screen below.
     <View pointerEvents="box-none" style={[styles.anchor, { bottom: sosBottom(insets.bottom) }]}>
-      <Animated.View pointerEvents="none" style={[styles.pulse, { opacity, transform: [{ scale }] }]} />
+      <Animated.View ref={pulseRef} pointerEvents="none" style={[styles.pulse, pulseStyle]} />
       <Pressable
         accessibilityRole="button"
         // Read out starting with what is written on it.

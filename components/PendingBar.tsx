@@ -1,25 +1,32 @@
 // What waits in the alarm outbox, on every signed-in screen: a bar while an alarm has
 // not reached the server (it opens the panic screen, or the sign-in when the server has
 // ended the session), a small notice while a check-in answer waits, and a dialog when
-// the server refuses one of them for good.
+// the server refuses one of them for good. Once the alarm is delivered, a bar says it is
+// still open, with C3's last answer, until its alert is closed. Under the bar, the strip
+// of the link to C3 (StatusStrip); the two share the top of the screen.
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { C3_PHONE } from '../lib/config';
 import { monotonicNow } from '../lib/clock';
 import { openLink } from '../lib/links';
-import { markRefusalShown } from '../lib/alarms';
+import { currentAlarm, markRefusalShown, onAlarms } from '../lib/alarms';
+import { getActiveUser } from '../lib/activeUser';
 import { onOutboxChange, setRefusalHandler, type OutboxKind, type PendingItem } from '../lib/outbox';
 import { useAuth } from '../lib/session';
 import { navigationRef } from '../app/navigation';
 import { radius, space, theme } from '../ui/theme';
+import { useForeground } from '../ui/ambient';
 import { showAlert } from './dialog';
 import { openPanic } from './PanicFab';
+import { StatusStrip, useStatusLines } from './StatusStrip';
 
 export const PENDING_TEXT = 'Sin conexión · la alerta se enviará en cuanto haya red';
 export const ENDED_TEXT = 'Tu sesión terminó · inicia sesión para enviar la alerta';
 export const BAR_TEXT = 'Alerta pendiente de envío';
 export const CHECKIN_TEXT = 'Respuesta pendiente de envío';
+export const OPEN_TEXT = 'Alarma activa';
+export const NO_ANSWER_TEXT = 'Esperando respuesta del C3';
 /** "Llamar al C3" is offered once an alarm has waited this long. */
 export const CALL_AFTER_MS = 10000;
 
@@ -37,15 +44,24 @@ export function waitedText(ms: number): string {
 
 /**
  * Milliseconds since `since` (on the monotonic clock, so a clock set back never shows a
- * negative or an hour-long wait), redrawn every second; 0 without a start.
+ * negative or an hour-long wait), redrawn every second while the app is in the
+ * foreground; 0 without a start. Callers pass null while nothing shows it, so nothing
+ * ticks then.
  */
 export function useWaited(since: number | null): number {
+  const foreground = useForeground();
   const [now, setNow] = useState(() => monotonicNow());
   useEffect(() => {
-    if (since === null) return undefined;
-    const timer = setInterval(() => setNow(monotonicNow()), 1000);
-    return () => clearInterval(timer);
-  }, [since]);
+    if (since === null || !foreground) return undefined;
+    const tick = () => setNow(monotonicNow());
+    // At once too: back from the background the figure is minutes behind.
+    const first = setTimeout(tick, 0);
+    const timer = setInterval(tick, 1000);
+    return () => {
+      clearTimeout(first);
+      clearInterval(timer);
+    };
+  }, [since, foreground]);
   return since === null ? 0 : Math.max(0, now - since);
 }
 
@@ -88,6 +104,8 @@ function useRefusalDialogs(): void {
     setRefusalHandler((item, message) => {
       // A silent alarm stays silent, even when it fails: the panic screen shows it later.
       if (item.kind === 'fix' || (item.kind === 'alarm' && item.meta?.type === 'SILENT_PANIC')) return;
+      // Another account's, still sent after its user signed out: theirs to see, at their next sign-in.
+      if (item.userId !== null && item.userId !== getActiveUser()) return;
       if (item.kind === 'alarm') markRefusalShown(item.id);
       showAlert(REFUSED_TITLE[item.kind], message);
     });
@@ -107,18 +125,26 @@ export function PendingBar({ children }: { children: React.ReactNode }) {
   const ended = session?.ended === true;
   useRefusalDialogs();
   useEffect(() => onOutboxChange(setPending), []);
+  const [, redraw] = useState(0);
+  useEffect(() => onAlarms(() => redraw((n) => n + 1)), []);
+  const status = useStatusLines();
 
   const alarms = shownAlarms(pending);
   const oldest = alarms[0] ?? null;
-  const waited = useWaited(oldest?.since ?? null);
   const checkin = pending.some((it) => it.kind === 'checkin' && it.attempts > 0);
+  // Delivered and not closed; never a silent one (currentAlarm leaves those out).
+  const current = currentAlarm();
+  const open = current?.phase === 'open' ? current : null;
   // The panic screen says the same in full.
-  const show = top !== 'Panic' && (oldest !== null || checkin);
+  const onPanic = top === 'Panic';
+  const show = !onPanic && (oldest !== null || checkin || open !== null);
+  const strip = !onPanic && status.lines.length > 0;
+  const waited = useWaited(show && oldest ? oldest.since : null);
 
   return (
     <View style={styles.frame}>
       {show ? (
-        <View style={[oldest ? styles.alarmBar : styles.checkinBar, { paddingTop: insets.top + space.xs }]}>
+        <View style={[oldest || open ? styles.alarmBar : styles.checkinBar, { paddingTop: insets.top + space.xs }]}>
           {oldest && ended ? (
             <View style={styles.row}>
               <Pressable
@@ -147,6 +173,19 @@ export function PendingBar({ children }: { children: React.ReactNode }) {
               </Pressable>
               <CallC3 waitedMs={waited} compact />
             </View>
+          ) : open ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`${OPEN_TEXT}. ${open.answer ?? NO_ANSWER_TEXT}`}
+              accessibilityHint="Abre la pantalla de emergencia"
+              onPress={openPanic}
+              style={styles.alarmPress}
+            >
+              <Text style={styles.alarmText}>{OPEN_TEXT}</Text>
+              <Text style={styles.alarmWait} numberOfLines={2}>
+                {open.answer ?? NO_ANSWER_TEXT}
+              </Text>
+            </Pressable>
           ) : (
             <Text style={styles.checkinText} accessibilityRole="alert">
               {CHECKIN_TEXT}
@@ -154,7 +193,8 @@ export function PendingBar({ children }: { children: React.ReactNode }) {
           )}
         </View>
       ) : null}
-      <SafeAreaInsetsContext.Provider value={show ? { ...insets, top: 0 } : insets}>
+      {strip ? <StatusStrip status={status} padTop={show ? 0 : insets.top} /> : null}
+      <SafeAreaInsetsContext.Provider value={show || strip ? { ...insets, top: 0 } : insets}>
         <View style={styles.frame}>{children}</View>
       </SafeAreaInsetsContext.Provider>
     </View>

@@ -12,7 +12,7 @@ import { AppState } from 'react-native';
 import { onLocationEvent } from '../lib/locationUpdates';
 import { clearManDown, notifyManDown, onManDownAnswer, vibrate } from '../lib/notify';
 import { setCountdownRunning } from '../lib/sharing';
-import { getItem } from '../lib/storage';
+import { getItem, setItem } from '../lib/storage';
 import { raiseAlarm } from './alarm';
 import { subscribeMotion, type MotionSample } from './motion';
 
@@ -78,10 +78,10 @@ export function detect(d: Detector, sample: MotionSample, now: number, windowMs:
   return false;
 }
 
-/** What the guard draws. */
-export type ManDownView = { asking: boolean; secondsLeft: number };
+/** What the guard draws; `off`: the session runs with detection switched off (the strip says so). */
+export type ManDownView = { asking: boolean; secondsLeft: number; off: boolean };
 
-const IDLE: ManDownView = { asking: false, secondsLeft: COUNTDOWN_S };
+const IDLE: ManDownView = { asking: false, secondsLeft: COUNTDOWN_S, off: false };
 
 type Service = {
   enabled: boolean;
@@ -100,7 +100,7 @@ let view: ManDownView = IDLE;
 const listeners = new Set<() => void>();
 
 function setView(next: ManDownView): void {
-  if (next.asking === view.asking && next.secondsLeft === view.secondsLeft) return;
+  if (next.asking === view.asking && next.secondsLeft === view.secondsLeft && next.off === view.off) return;
   view = next;
   for (const l of [...listeners]) l();
 }
@@ -117,6 +117,7 @@ export function onManDownChange(listener: () => void): () => void {
 }
 
 function applyEnabled(s: Service): void {
+  setView({ ...view, off: !s.enabled });
   if (s.enabled && !s.stopMotion) {
     s.stopMotion = subscribeMotion(SAMPLE_INTERVAL_MS, (sample) => {
       if (service !== s) return;
@@ -152,7 +153,7 @@ function ask(s: Service): void {
     finish = resolve;
   });
   s.ended = { done, finish };
-  setView({ asking: true, secondsLeft: COUNTDOWN_S });
+  setView({ asking: true, secondsLeft: COUNTDOWN_S, off: view.off });
   schedule(s);
   void setCountdownRunning(true);
   void notifyManDown(deadline);
@@ -177,7 +178,7 @@ function schedule(s: Service): void {
 function check(s: Service): boolean {
   if (s.deadline === null) return false;
   if (Date.now() < s.deadline) {
-    setView({ asking: true, secondsLeft: secondsLeft(s.deadline) });
+    setView({ asking: true, secondsLeft: secondsLeft(s.deadline), off: view.off });
     return false;
   }
   void fire(s);
@@ -188,7 +189,7 @@ function end(s: Service, sent: boolean): void {
   s.deadline = null;
   if (s.tick) clearTimeout(s.tick);
   s.tick = null;
-  setView(IDLE);
+  setView({ ...IDLE, off: view.off });
   void clearManDown(sent);
 }
 
@@ -259,6 +260,21 @@ export function startManDown(): void {
   s.stops.push(() => onManDownAnswer(null));
   applyEnabled(s);
   readFlag(s);
+}
+
+/**
+ * The profile's switch: stores the choice and applies it at once (it is read again at
+ * every return to the front as well).
+ */
+export async function setManDownEnabled(on: boolean): Promise<void> {
+  const s = service;
+  if (s) {
+    // A read of the flag still under way would undo the choice.
+    s.flagRead += 1;
+    s.enabled = on;
+    applyEnabled(s);
+  }
+  await setItem(MAN_DOWN_KEY, on ? '1' : '0');
 }
 
 /** Sign-out: detection and any countdown stop; nothing is sent. */

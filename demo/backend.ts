@@ -3,6 +3,7 @@
 // build without the demo carries none of this folder.
 import { DEMO_TOKEN, mockApi } from './router';
 import { getDemoSocket, type DemoSocket } from './socket';
+import { restHeartbeatInBackground } from './background';
 
 export type DemoBackend = {
   /** Answers one REST call: the path after /api (query included), the method, the JSON body text. */
@@ -11,10 +12,13 @@ export type DemoBackend = {
   token: string;
   /** The emitter; each call is a (re)connection. */
   socket(): DemoSocket;
+  /** From start-up: the heartbeat rests while the app is in the background. */
+  restHeartbeatInBackground(): void;
 };
 
 export const backend: DemoBackend = {
   api: (path, method, body) => mockApi(path, method, body),
   token: DEMO_TOKEN,
   socket: getDemoSocket,
+  restHeartbeatInBackground,
 };

@@ -43,6 +43,10 @@ export class DemoSocket {
 
   disconnect(): void {
     this.connected = false;
+    this.stopHeartbeat();
+  }
+
+  stopHeartbeat(): void {
     if (this.timer !== null) {
       clearInterval(this.timer);
       this.timer = null;
@@ -58,13 +62,23 @@ export class DemoSocket {
 }
 
 let socket: DemoSocket | null = null;
+// The app is in the background: nobody sees the screens the heartbeat nudges.
+let resting = false;
 
 function ensureSocket(): DemoSocket {
   if (!socket) {
     socket = new DemoSocket();
-    socket.startHeartbeat();
+    if (!resting) socket.startHeartbeat();
   }
   return socket;
+}
+
+/** Rests the heartbeat (the app went to the background) or lets it beat again, while connected. */
+export function restHeartbeat(rest: boolean): void {
+  resting = rest;
+  if (!socket) return;
+  if (rest) socket.stopHeartbeat();
+  else if (socket.connected) socket.startHeartbeat();
 }
 
 /**
@@ -76,7 +90,7 @@ export function getDemoSocket(): DemoSocket {
   const s = ensureSocket();
   if (!s.connected) {
     s.connected = true;
-    s.startHeartbeat();
+    if (!resting) s.startHeartbeat();
   }
   return s;
 }

@@ -41,6 +41,8 @@ test('the profile counts the demo sessions, stores the low-power flag and opens 
     await page.getByRole('switch', { name: 'Modo bajo consumo (reporta cada 30s)' }).click();
     await page.waitForFunction(() => localStorage.getItem('tv_low_power') === '1');
     await page.getByRole('switch', { name: 'Detección de "hombre caído"' }).click();
+    // Switching protection off is asked first.
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Desactivar' }).click();
     await page.waitForFunction(() => localStorage.getItem('tv_man_down') === '0');
 
     await page.getByRole('button', { name: 'Mi información' }).click();
@@ -86,6 +88,7 @@ test('"Cerrar sesión" returns to the login card and a reload stays there', () =
   withApp(async ({ page }) => {
     await openProfile(page);
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Cerrar sesión' }).click();
     await page.getByRole('button', { name: 'Entrar a la demostración' }).waitFor();
     await page.reload();
     await page.getByRole('button', { name: 'Entrar a la demostración' }).waitFor();

@@ -34,6 +34,8 @@ export type Alarm = {
   /** The alert's events already in the log. */
   seen: string[];
   escalated: boolean;
+  /** C3's last answer, as its log line; null while C3 has said nothing. */
+  answer: string | null;
   followUp: FollowUp | null;
   refusal: string | null;
   /** The refusal has been put before the user (a dialog, the panic screen). */
@@ -112,6 +114,7 @@ function parse(text: string | null): Alarm[] {
         alertId: typeof r.alertId === 'string' ? r.alertId : null,
         status: typeof r.status === 'string' ? r.status : null,
         refusal: typeof r.refusal === 'string' ? r.refusal : null,
+        answer: typeof r.answer === 'string' ? r.answer : null,
         createdAt: Number.isFinite(r.createdAt) ? r.createdAt : 0,
       }));
   } catch {
@@ -181,6 +184,7 @@ export function trackAlarm(item: OutboxItem): void {
       log: carried.map((r) => 'Error: ' + (r.refusal ?? '')),
       seen: [],
       escalated: false,
+      answer: null,
       followUp: null,
       refusal: null,
       refusalShown: false,
@@ -210,7 +214,10 @@ function applyAlert(r: Alarm, alert: unknown, logEvents = true): void {
     const key = eventKey(e, from + i);
     if (r.seen.includes(key)) return;
     r.seen.push(key);
-    if (logEvents) r.log.push(`${e.type ?? ''}: ${String(e.message ?? '').slice(0, 500)}`);
+    if (!logEvents) return;
+    const line = `${e.type ?? ''}: ${String(e.message ?? '').slice(0, 500)}`;
+    r.log.push(line);
+    r.answer = line;
   });
   if (r.seen.length > SEEN_KEEP) r.seen.splice(0, r.seen.length - SEEN_KEEP);
   if (r.log.length > LOG_KEEP) r.log.splice(LOG_FIRST, r.log.length - LOG_KEEP);
@@ -224,6 +231,7 @@ function escalate(r: Alarm): void {
   if (r.escalated) return;
   r.escalated = true;
   r.log.push(LINE_ESCALATED);
+  r.answer = LINE_ESCALATED;
 }
 
 function applyEvent(r: Alarm, { kind, payload }: AlertPayload): void {
@@ -259,8 +267,9 @@ function delivered(item: OutboxItem, answer: unknown): void {
   }
   if (item.kind !== 'alarm') return;
   trackAlarm(item);
-  // Felt in a pocket, and the only sign a silent alarm gives.
-  vibrate('delivered');
+  // Felt in a pocket, and the only sign a silent alarm gives; not another account's,
+  // still sent after its user signed out.
+  if (item.userId === null || item.userId === getActiveUser()) vibrate('delivered');
   const id = alertIdOf(answer);
   const claimed = id === null ? [] : early.filter((e) => e.alertId === id);
   early = early.filter((e) => !claimed.includes(e));
@@ -289,7 +298,7 @@ function refused(item: OutboxItem, message: string): void {
   if (item.kind !== 'alarm') return;
   trackAlarm(item);
   // A silent alarm shows nothing now; this is felt, and shown on the panic screen later.
-  if (item.meta?.type === 'SILENT_PANIC') vibrate('refused');
+  if (item.meta?.type === 'SILENT_PANIC' && (item.userId === null || item.userId === getActiveUser())) vibrate('refused');
   change(item.id, (r) => {
     r.phase = 'refused';
     r.refusal = message;

@@ -1,6 +1,15 @@
 import { BASE_URL } from './config';
 import { demoBackend } from './demoBackend';
-import { getRefreshToken, getToken, getTokenOwner, renewTokens, setTokens } from './tokens';
+import {
+  getRefreshToken,
+  getToken,
+  getTokenOwner,
+  keptPair,
+  renewKept,
+  renewTokens,
+  setTokens,
+  type KeptPair,
+} from './tokens';
 import type { TokenPair } from './types';
 
 export { BASE_URL };
@@ -15,9 +24,12 @@ export type ApiOptions = {
   /**
    * The user whose tokens this call may use: it goes only with a stored pair that belongs
    * to them (and renews only that pair). A call made for someone who is not signed in
-   * fails at once, without a request.
+   * fails at once, without a request, unless a pair of theirs was kept at their sign-out
+   * for what still waits (see tokens.ts): then it goes with that pair.
    */
   asUser?: string;
+  /** With `asUser`: only with that user's kept pair, never the signed-in one (ending a kept session). */
+  keptOnly?: boolean;
 } & Omit<RequestInit, 'method' | 'body' | 'headers'>;
 
 /** A phone on a bad network still gets an answer, or an error, within this. */
@@ -215,6 +227,27 @@ const isPair = (v: unknown): v is TokenPair =>
   typeof (v as TokenPair).accessToken === 'string' &&
   typeof (v as TokenPair).refreshToken === 'string';
 
+/** Renews a kept pair with its own refresh token; it never touches the signed-in pair. */
+async function refreshKept(signal: AbortSignal, pair: KeptPair): Promise<Refreshed> {
+  const res = await fetch(`${BASE_URL}/api/auth/refresh`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refreshToken: pair.refresh }),
+    signal,
+  });
+  if (!res.ok) return res.status === 401 || isRefusal({ status: res.status }) ? 'refused' : 'skipped';
+  let next: unknown = null;
+  try {
+    next = JSON.parse(await readText(res, MAX_ERROR_BYTES));
+  } catch {
+    next = null;
+  }
+  if (!isPair(next)) throw failure(MSG_UNEXPECTED, undefined, 'answer');
+  await renewKept(pair.owner, pair.refresh, next.accessToken, next.refreshToken);
+  // Renewed here or by a call beside this one: the next try reads what is kept now.
+  return (await keptPair(pair.owner)) ? 'renewed' : 'skipped';
+}
+
 /** The renewal under way, by the pair it renews: calls that meet a 401 together wait for it. */
 let renewing: { key: string; run: Promise<Refreshed> } | null = null;
 
@@ -281,15 +314,30 @@ export type AuthorizedRequest = Omit<RequestInit, 'method' | 'body' | 'headers' 
   signal?: AbortSignal | null;
   /** The user whose tokens it may use (see `ApiOptions`). */
   asUser?: string;
+  keptOnly?: boolean;
 };
+
+/** The token a call goes with: the stored pair's, or a kept pair of the user it is made for. */
+async function tokenFor(asUser: string | undefined, keptOnly: boolean): Promise<{ token: string | null; kept: KeptPair | null; owner: string | null | undefined }> {
+  if (asUser !== undefined && !keptOnly) {
+    // Token first, owner second (see tokens.ts): the token read is the owner's.
+    const token = await getToken();
+    const owner = await getTokenOwner();
+    if (owner === asUser) return { token, kept: null, owner };
+  }
+  if (asUser !== undefined) {
+    const kept = await keptPair(asUser);
+    if (!kept) throw failure(MSG_OTHER_USER, undefined, 'user');
+    return { token: kept.access, kept, owner: asUser };
+  }
+  return { token: await getToken(), kept: null, owner: undefined };
+}
 
 /** Sends the request with the stored access token; on a 401 renews the tokens once and sends it again. */
 async function exchange(path: string, req: AuthorizedRequest, retry: boolean, signal: AbortSignal): Promise<Response> {
-  const { method, body, json, headers, timeoutMs: _limit, signal: _outer, asUser, ...rest } = req;
-  // Token first, owner second (see tokens.ts): the token read is the owner's.
-  const token = await getToken();
-  let owner = asUser !== undefined ? await getTokenOwner() : undefined;
-  if (asUser !== undefined && owner !== asUser) throw failure(MSG_OTHER_USER, undefined, 'user');
+  const { method, body, json, headers, timeoutMs: _limit, signal: _outer, asUser, keptOnly, ...rest } = req;
+  const { token, kept, owner: tokenOwner } = await tokenFor(asUser, keptOnly === true);
+  let owner = tokenOwner;
   const res = await fetch(`${BASE_URL}/api${path}`, {
     ...rest,
     method: method ?? 'GET',
@@ -305,10 +353,11 @@ async function exchange(path: string, req: AuthorizedRequest, retry: boolean, si
     // Renewed while this call was on its way (by another call that met the same 401):
     // it goes again with the new token, without a renewal of its own.
     const current = await getToken();
-    const renewedMeanwhile = !!token && !!current && current !== token;
+    // A kept pair is not the stored one: its renewal is its own.
+    const renewedMeanwhile = !kept && !!token && !!current && current !== token;
     if (renewedMeanwhile && (asUser === undefined || (await getTokenOwner()) === asUser)) return exchange(path, req, false, signal);
     owner ??= await getTokenOwner();
-    const refreshed = await tryRefresh(signal, asUser);
+    const refreshed = kept ? await refreshKept(signal, kept) : await tryRefresh(signal, asUser);
     if (refreshed === 'renewed') return exchange(path, req, false, signal);
     if (refreshed === 'refused' && token) for (const l of [...refusedListeners]) l(owner ?? null);
   }

@@ -14,13 +14,16 @@ import { onRealtimeEvent } from './realtime';
 import { getItem, setItem } from './storage';
 import type { Command, PositionReport } from './types';
 import { positionIfGranted } from '../components/position';
+import { DEMO } from './config';
 
 export const CHECKIN_TITLE = 'Confirmación de estado';
 export const CHECKIN_TEXT = 'El Centro de Comando solicita que confirmes que estás bien.';
 export const MESSAGE_TITLE = 'Mensaje del Centro de Comando';
 export const NO_MESSAGE_TEXT = 'Contáctate con el C3.';
 export const CAMERA_TITLE = 'Solicitud de cámara';
-export const CAMERA_TEXT = 'El C3 solicitó activar la cámara. (Transmisión no disponible en esta demo.)';
+export const CAMERA_TEXT = DEMO
+  ? 'El C3 solicitó activar la cámara. (Transmisión no disponible en esta demo.)'
+  : 'El C3 solicitó activar la cámara. Esta app no transmite video: comunícate con el C3 por otro medio.';
 
 /** A command that waits for the user: a check-in to answer, or a message or camera request to read. */
 export type HeldCommand = {

@@ -5,6 +5,7 @@
 // carries its own id as the `Idempotency-Key`, so a retry after a lost answer never
 // raises a second alarm at the server.
 import { AppState } from 'react-native';
+import { isAnswer } from './answers';
 import { api, isRefusal, MSG_UNEXPECTED, wasAccepted } from './api';
 import { getActiveUser, onActiveUserChange } from './activeUser';
 import { monotonicNow } from './clock';
@@ -47,6 +48,9 @@ export type OutboxItem = {
 
 export type Outcome = { state: 'sent'; answer: unknown } | { state: 'refused'; message: string };
 
+/** An alarm waiting on the phone for an account: none, still sent with its kept session, or held for its next sign-in. */
+export type AlarmWaiting = 'none' | 'sending' | 'signin';
+
 /** A waiting item as the screens see it; `since` is when it began to wait, on the monotonic clock. */
 export type PendingItem = OutboxItem & { sending: boolean; since: number };
 
@@ -85,6 +89,10 @@ let deliveredListeners: ((item: OutboxItem, answer: unknown) => void)[] = [];
 let refusedListeners: ((item: OutboxItem, message: string) => void)[] = [];
 let alarmListeners: ((active: boolean) => void)[] = [];
 let waitingListeners: ((waiting: boolean) => void)[] = [];
+let howListeners: ((how: AlarmWaiting) => void)[] = [];
+let itemsListeners: (() => void)[] = [];
+/** Accounts signed out with items still waiting, whose kept pair sends them (lib/keptSessions.ts). */
+let sendingFor = new Set<string>();
 let refusalHandler: ((item: OutboxItem, message: string) => void) | null = null;
 /** An alert raised by one of this user's alarms is open (kept by the alarm store). */
 let alarmOpen = false;
@@ -102,20 +110,6 @@ let writes: Promise<unknown> = Promise.resolve();
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const isId = (v: unknown) => (typeof v === 'string' && v !== '') || finite(v);
-
-/**
- * True when a 2xx answer is the backend's own (a record with an id for a panic and for
- * the checklist, the positions' count, an object for a check-in answer). Anything else,
- * a portal's page, a proxy's 204, is not a delivery.
- */
-export function isAnswer(kind: OutboxKind, answer: unknown): boolean {
-  if (!isObject(answer)) return false;
-  if (kind === 'alarm' || kind === 'checklist') return isId(answer.id);
-  if (kind === 'fix') return finite(answer.accepted);
-  return true;
-}
-
 function parseItems(text: string | null): StoredItem[] {
   if (!text) return [];
   try {
@@ -225,7 +219,14 @@ function load(): Promise<void> {
 
 const persist = () => sync(true);
 
+/** Resolves once what is stored has been read in this run. */
+export function whenOutboxLoaded(): Promise<void> {
+  return load();
+}
+
 const mine = (it: OutboxItem) => it.userId === null || it.userId === getActiveUser();
+/** Sent now: the signed-in user's, or a signed-out account's whose kept session still sends it. */
+const sendable = (it: OutboxItem) => mine(it) || (it.userId !== null && sendingFor.has(it.userId));
 
 /** The signed-in user's waiting items, oldest first. */
 export function pendingItems(): PendingItem[] {
@@ -240,6 +241,17 @@ function alarmActive(): boolean {
 
 const anyAlarmWaiting = () => items.some((it) => it.kind === 'alarm');
 
+function alarmWaiting(): AlarmWaiting {
+  const alarms = items.filter((it) => it.kind === 'alarm');
+  if (alarms.length === 0) return 'none';
+  return alarms.every((it) => it.userId !== null && sendingFor.has(it.userId)) ? 'sending' : 'signin';
+}
+
+/** How many items of `userId` wait, whoever is signed in. */
+export function waitingOf(userId: string): number {
+  return items.filter((it) => it.userId === userId).length;
+}
+
 function notify(): void {
   const pending = pendingItems();
   for (const l of [...changeListeners]) if (changeListeners.includes(l)) l(pending);
@@ -247,6 +259,9 @@ function notify(): void {
   for (const l of [...alarmListeners]) if (alarmListeners.includes(l)) l(active);
   const waiting = anyAlarmWaiting();
   for (const l of [...waitingListeners]) if (waitingListeners.includes(l)) l(waiting);
+  const how = alarmWaiting();
+  for (const l of [...howListeners]) if (howListeners.includes(l)) l(how);
+  for (const l of [...itemsListeners]) if (itemsListeners.includes(l)) l();
 }
 
 /** Tells the watchers (or the refusal handler) what became of an item. */
@@ -310,7 +325,7 @@ async function attempt(item: OutboxItem): Promise<void> {
 
 /** Waiting, not being completed, and not behind an item that has yet to leave. */
 const ready = (it: OutboxItem) =>
-  mine(it) && !sending.has(it.id) && !held.has(it.id) && !(it.after && items.some((o) => o.id === it.after));
+  sendable(it) && !sending.has(it.id) && !held.has(it.id) && !(it.after && items.some((o) => o.id === it.after));
 
 function schedule(): void {
   if (timer) clearTimeout(timer);
@@ -487,6 +502,23 @@ export function onAlarmWaiting(listener: (waiting: boolean) => void): () => void
   return listen(() => waitingListeners, (l) => (waitingListeners = l), listener, () => listener(anyAlarmWaiting()));
 }
 
+/** As `onAlarmWaiting`, saying whether the alarm is still being sent or waits for a sign-in. */
+export function onAlarmWaitingHow(listener: (how: AlarmWaiting) => void): () => void {
+  return listen(() => howListeners, (l) => (howListeners = l), listener, () => listener(alarmWaiting()));
+}
+
+/** Told after every change of the stored items, any account's (once they are read, too). */
+export function onOutboxItems(listener: () => void): () => void {
+  return listen(() => itemsListeners, (l) => (itemsListeners = l), listener, listener);
+}
+
+/** The accounts whose kept session sends their items while someone else, or nobody, is signed in. */
+export function setSendingFor(users: string[]): void {
+  sendingFor = new Set(users);
+  notify();
+  void flushOutbox(true);
+}
+
 /** Set by the alarm store: an alert raised by this user's alarms is open. */
 export function setAlarmOpen(open: boolean): void {
   if (alarmOpen === open) return;
@@ -516,6 +548,7 @@ export async function resetOutbox(): Promise<void> {
   outcomes.clear();
   watchers.clear();
   alarmOpen = false;
+  sendingFor = new Set();
   loaded = null;
   const run = writes.then(() => Promise.all([setItem(KEY, '[]'), setItem(DONE_KEY, '[]')]));
   writes = run.catch(() => undefined);

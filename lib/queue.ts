@@ -1,6 +1,8 @@
 import { AppState } from 'react-native';
-import { api, isRefusal, wasAccepted } from './api';
-import { getActiveUser } from './activeUser';
+import { api, isRefusal } from './api';
+import { getActiveUser, onActiveUserChange } from './activeUser';
+import { isPositionsAnswer } from './answers';
+import { monotonicNow } from './clock';
 import { onNetworkBack } from './network';
 import { outboxFirst } from './outbox';
 import { getItem, setItem } from './storage';
@@ -29,7 +31,9 @@ export const GATHER_MS = 1000;
 const POSITIONS = '/tracking/positions';
 
 type Listener = (size: number) => void;
-let listeners: Listener[] = [];
+// Told the stored items after every change; the public listeners count them.
+type ItemsListener = (items: QueueItem[]) => void;
+let listeners: ItemsListener[] = [];
 // One request of the queue at a time (a direct send or a flush), so reports reach the
 // server in the order they were made.
 let busy = false;
@@ -37,9 +41,10 @@ let flushWanted = false;
 let started = false;
 let dropped = 0;
 
-// Reports made while a flush runs (or while such reports gather), not yet sent: they
-// wait for a full batch, or for GATHER_MS, rather than go one per request.
-const late = new Set<string>();
+// Reports made while a flush runs (or while such reports gather), not yet sent, with
+// when each was made on the monotonic clock: they wait for a full batch, or for
+// GATHER_MS, rather than go one per request.
+const late = new Map<string, number>();
 let gatherTimer: ReturnType<typeof setTimeout> | null = null;
 
 // Read-modify-writes of the stored queue run one at a time, so an append made while a
@@ -66,9 +71,12 @@ const capped = (items: QueueItem[]) => (items.length > CAP ? items.slice(items.l
 async function writeQueue(items: QueueItem[], tell: boolean): Promise<void> {
   const kept = capped(items);
   await setItem(KEY, JSON.stringify(kept));
-  if (!tell) return;
+  if (tell) tellItems(kept);
+}
+
+function tellItems(items: QueueItem[]): void {
   // A listener removed by an earlier one during this round is not called.
-  for (const l of [...listeners]) if (listeners.includes(l)) l(kept.length);
+  for (const l of [...listeners]) if (listeners.includes(l)) l(items);
 }
 
 /** One read-modify-write of the stored queue; `tell` false for a write that adds or removes nothing. */
@@ -106,13 +114,6 @@ async function writeChanges(): Promise<void> {
 
 const sameItem = (a: QueueItem, b: QueueItem) => a.at === b.at && a.path === b.path && a.body === b.body;
 const signature = (it: QueueItem) => `${it.at}\n${it.path}\n${it.body}`;
-
-/** Keeps the queue in the order the reports were made, even when an earlier one failed late. */
-function insertInOrder(items: QueueItem[], item: QueueItem): QueueItem[] {
-  let i = items.length;
-  while (i > 0 && items[i - 1].at > item.at) i--;
-  return [...items.slice(0, i), item, ...items.slice(i)];
-}
 
 function without(items: QueueItem[], gone: QueueItem[]): QueueItem[] {
   let rest = items;
@@ -167,15 +168,25 @@ function nextBatch(queue: QueueItem[], user: string | null): QueueItem[] {
 }
 
 /**
+ * How long a gathering report has waited: the longer of the two clocks. The wall clock
+ * can be set back (the report would wait as long as the jump), and the monotonic one
+ * may stand still while the phone sleeps between two fixes in the background.
+ */
+function waited(it: QueueItem): number {
+  const made = late.get(signature(it)) ?? Number.NEGATIVE_INFINITY;
+  return Math.max(monotonicNow() - made, Date.now() - it.at);
+}
+
+/**
  * Whether a batch goes now. One made only of reports that came during a flush waits
  * until it is full, or until its oldest has waited GATHER_MS. A request tried before
  * goes again at once, and so does any batch that holds a report that was waiting
  * before the flush (what came later joins it).
  */
-function due(batch: QueueItem[], now: number): boolean {
+function due(batch: QueueItem[]): boolean {
   if (batch[0].key !== undefined || !batch.every((it) => late.has(signature(it)))) return true;
   const count = batch.reduce((n, it) => n + (positionsOf(it)?.length ?? BATCH_MAX), 0);
-  return count >= BATCH_MAX || now - batch[0].at >= GATHER_MS;
+  return count >= BATCH_MAX || waited(batch[0]) >= GATHER_MS;
 }
 
 /** A flush once the oldest gathering report has waited long enough. */
@@ -184,7 +195,7 @@ function gatherLater(oldest: QueueItem): void {
   gatherTimer = setTimeout(() => {
     gatherTimer = null;
     void flush();
-  }, Math.max(0, oldest.at + GATHER_MS - Date.now()));
+  }, Math.max(0, GATHER_MS - waited(oldest)));
 }
 
 /**
@@ -202,10 +213,10 @@ async function nextRequest(sent: QueueItem[], user: string | null): Promise<Queu
     // Reports gone from the queue (sent, or dropped by the cap) no longer gather.
     if (late.size > 0) {
       const stored = new Set(rest.map(signature));
-      for (const s of late) if (!stored.has(s)) late.delete(s);
+      for (const s of late.keys()) if (!stored.has(s)) late.delete(s);
     }
     const found = nextBatch(rest, user);
-    if (found.length > 0 && !due(found, Date.now())) waiting = found[0];
+    if (found.length > 0 && !due(found)) waiting = found[0];
     else if (found.length > 0 && found[0].key !== undefined) batch = found;
     else if (found.length > 0) {
       const key = uuid();
@@ -217,6 +228,15 @@ async function nextRequest(sent: QueueItem[], user: string | null): Promise<Queu
   if (waiting) gatherLater(waiting);
   return batch;
 }
+
+/**
+ * Whether an answer shows the server took the request. A hotel's or an airport's
+ * captive portal answers with its own page, a proxy with a 204: a 2xx that is not the
+ * backend's answer is a failed try, and the request goes again as it went (its key lets
+ * the server keep one copy if it did get it). Other paths are not queued by the app;
+ * for them any answer that reads counts.
+ */
+const delivered = (path: string, answer: unknown) => path !== POSITIONS || isPositionsAnswer(answer);
 
 function send(batch: QueueItem[], key: string): Promise<unknown> {
   const body =
@@ -234,24 +254,27 @@ type Sent = { handled: number; delivered: QueueItem[]; stored: QueueItem[] };
  * items that left the queue, or are to leave it, sent or dropped.
  */
 async function sendBatch(batch: QueueItem[], key: string, part = false): Promise<Sent> {
+  const none: Sent = { handled: 0, delivered: [], stored: [] };
+  let answer: unknown;
   try {
-    await send(batch, key);
+    answer = await send(batch, key);
   } catch (e) {
-    if (!wasAccepted(e)) {
-      if (!isRefusal(e)) return { handled: 0, delivered: [], stored: [] };
-      if (batch.length === 1) {
-        dropped += 1;
-        await change((items) => without(items, batch));
-        return { handled: 1, delivered: [], stored: [] };
-      }
-      // The server took none of it; each half is a new request with a key of its own.
-      const half = Math.ceil(batch.length / 2);
-      const first = await sendBatch(batch.slice(0, half), uuid(), true);
-      if (first.handled < half) return first;
-      const second = await sendBatch(batch.slice(half), uuid(), true);
-      return { handled: first.handled + second.handled, delivered: [...first.delivered, ...second.delivered], stored: [] };
+    // An unreadable 2xx (a portal's page) is no refusal: it ends here like a dead network.
+    if (!isRefusal(e)) return none;
+    if (batch.length === 1) {
+      dropped += 1;
+      await change((items) => without(items, batch));
+      return { handled: 1, delivered: [], stored: [] };
     }
+    // The server took none of it; each half is a new request. Its key comes from the
+    // batch's, so a half tried again after a lost answer is the same request again.
+    const half = Math.ceil(batch.length / 2);
+    const first = await sendBatch(batch.slice(0, half), `${key}.1`, true);
+    if (first.handled < half) return first;
+    const second = await sendBatch(batch.slice(half), `${key}.2`, true);
+    return { handled: first.handled + second.handled, delivered: [...first.delivered, ...second.delivered], stored: [] };
   }
+  if (!delivered(batch[0].path, answer)) return none;
   if (!part) return { handled: batch.length, delivered: batch, stored: batch };
   await change((items) => without(items, batch));
   return { handled: batch.length, delivered: batch, stored: [] };
@@ -266,25 +289,29 @@ async function sendBatch(batch: QueueItem[], key: string, part = false): Promise
  */
 export async function sendOrQueue(path: string, payload: unknown, userId: string | null = getActiveUser()): Promise<boolean> {
   const item: QueueItem = { path, body: JSON.stringify(payload), at: Date.now(), userId };
+  const made = monotonicNow();
   let alone = false;
   try {
     // Stored without telling the listeners: a report that goes at once never "waits".
+    // Appended, so the queue keeps the order the reports were made in whatever the wall
+    // clock says.
     await change((items) => {
       alone = items.length === 0;
-      return insertInOrder(items, item);
+      return [...items, item];
     }, false);
     // Made during a catch-up: it joins the next batch rather than go alone.
-    if (busy || late.size > 0) late.add(signature(item));
+    if (busy || late.size > 0) late.set(signature(item), made);
   } catch (stored) {
     // Storage is full or broken: the report can still go now, and only if it cannot
     // is the storage's error the caller's.
+    let answer: unknown;
     try {
-      await api(path, { method: 'POST', body: item.body });
-      return true;
-    } catch (e) {
-      if (wasAccepted(e)) return true;
+      answer = await api(path, { method: 'POST', body: item.body });
+    } catch {
       throw stored;
     }
+    if (delivered(path, answer)) return true;
+    throw stored;
   }
   // Behind others it waits, and says so at once.
   if (busy || !alone) await tellSize();
@@ -299,10 +326,9 @@ export async function sendOrQueue(path: string, payload: unknown, userId: string
   return false;
 }
 
-/** Tells the listeners the stored size. */
+/** Tells the listeners the stored queue. */
 async function tellSize(): Promise<void> {
-  const size = Math.min((await readQueue()).length, CAP);
-  for (const l of [...listeners]) if (listeners.includes(l)) l(size);
+  tellItems(capped(await readQueue()));
 }
 
 /** Sends what is queued, oldest first and in batches, until the queue is empty or a send fails. */
@@ -345,14 +371,33 @@ async function flushNow(user: string | null = getActiveUser()): Promise<QueueIte
   return delivered;
 }
 
-/** Adds a listener of the queue's size, tells it the current size once, and returns its remover. */
-export function onQueueChange(listener: Listener): () => void {
+function watchItems(listener: ItemsListener): () => void {
   listeners.push(listener);
   void readQueue().then((items) => {
-    if (listeners.includes(listener)) listener(Math.min(items.length, CAP));
+    if (listeners.includes(listener)) listener(capped(items));
   });
   return () => {
     listeners = listeners.filter((l) => l !== listener);
+  };
+}
+
+/** Adds a listener of the queue's size, tells it the current size once, and returns its remover. */
+export function onQueueChange(listener: Listener): () => void {
+  return watchItems((items) => listener(items.length));
+}
+
+/**
+ * As `onQueueChange`, counting only what the signed-in user's session sends: another
+ * account's reports still waiting on the phone are not theirs to see. Told again when
+ * the signed-in user changes.
+ */
+export function onOwnQueueChange(listener: Listener): () => void {
+  const tell = (items: QueueItem[]) => listener(items.filter((it) => sendable(it, getActiveUser())).length);
+  const off = watchItems(tell);
+  const offUser = onActiveUserChange(() => void readQueue().then((items) => listeners.includes(tell) && tell(capped(items))));
+  return () => {
+    off();
+    offUser();
   };
 }
 

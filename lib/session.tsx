@@ -6,6 +6,7 @@ import { onNetworkBack } from './network';
 import { bindTokens, clearTokens, getToken, getTokenOwner } from './tokens';
 import { startCommands } from './commands';
 import { connectRealtime, disconnectRealtime } from './realtime';
+import { keepSendingFor } from './keptSessions';
 import { getItem, removeItem, setItem } from './storage';
 import type { User } from './types';
 
@@ -67,9 +68,11 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
   const [loading, setLoading] = useState(true);
   const [ended, setEnded] = useState(false);
   const meRef = useRef<User | null>(null);
+  const endedRef = useRef(false);
   useEffect(() => {
     meRef.current = me;
-  }, [me]);
+    endedRef.current = ended;
+  }, [me, ended]);
   const restored = useRef(false);
   // Background checks of a session that was restored while the server was away.
   const recheck = useRef<{ stop: () => void } | null>(null);
@@ -219,10 +222,16 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
   }, []);
 
   const signOut = useCallback(async () => {
-    try {
-      await api('/auth/logout', { method: 'POST', body: '{}', timeoutMs: LOGOUT_TIMEOUT_MS });
-    } catch {
-      // Ignored: the session ends on the phone all the same.
+    // What still waits is sent under this session until it has gone; the session ends at
+    // the server then (lib/keptSessions.ts). A session the server ended has nothing to keep.
+    const user = meRef.current;
+    const kept = user !== null && !endedRef.current ? await keepSendingFor(user.id) : false;
+    if (!kept) {
+      try {
+        await api('/auth/logout', { method: 'POST', body: '{}', timeoutMs: LOGOUT_TIMEOUT_MS });
+      } catch {
+        // Ignored: the session ends on the phone all the same.
+      }
     }
     await endLocally();
   }, [endLocally]);

@@ -25,11 +25,12 @@ import {
 } from './locationUpdates';
 import { sendOrQueue } from './queue';
 import { getItem, setItem } from './storage';
+import { LOW_POWER_KEY } from './lowPower';
 import type { PositionReport } from './types';
 
 /** "0": the user switched sharing off; anything else, or nothing: on. */
 export const SHARE_KEY = 'tv_share_location';
-export const LOW_POWER_KEY = 'tv_low_power';
+export { LOW_POWER_KEY };
 /** "1" once the background-location disclosure was answered: it is not shown at every sign-in. */
 export const BACKGROUND_ASKED_KEY = 'tv_background_asked';
 

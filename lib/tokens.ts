@@ -9,6 +9,12 @@ const REFRESH = 'tv_refresh';
 // Writers remove it before they change the pair and set it after, so a reader that
 // reads the token first and the owner second never pairs one user's token with another.
 const OWNER = 'tv_token_owner';
+// Pairs of accounts signed out while something of theirs still waited to be sent: each
+// is used only for that account's waiting items, and ended at the server and dropped
+// once they have gone. One secure item, so that a pair and its owner are read together.
+const KEPT = 'tv_kept_sessions';
+
+export type KeptPair = { owner: string; access: string; refresh: string };
 
 // Changes of the stored pair run one at a time, so a renewal that checks what is
 // stored and then writes cannot interleave with a sign-in or a sign-out.
@@ -91,6 +97,87 @@ export function renewTokens(from: string, owner: string | null, nextAccess: stri
 /** Records whose the stored pair is, once the server has said who signed in with it. */
 export function bindTokens(owner: string): Promise<void> {
   return serial(() => setItem(OWNER, owner));
+}
+
+// The kept pairs, in memory once read or written in this run (a locked phone still sends).
+let kept: KeptPair[] | null = null;
+
+function parseKept(text: string | null): KeptPair[] {
+  try {
+    const list: unknown = text ? JSON.parse(text) : [];
+    return Array.isArray(list)
+      ? list.filter(
+          (p): p is KeptPair =>
+            !!p && typeof p.owner === 'string' && typeof p.access === 'string' && typeof p.refresh === 'string',
+        )
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+async function readKept(): Promise<KeptPair[]> {
+  if (kept) return kept;
+  await ready();
+  const list = parseKept(await secureGet(KEPT));
+  kept ??= list;
+  return kept;
+}
+
+async function writeKept(list: KeptPair[]): Promise<void> {
+  kept = list;
+  if (list.length === 0) await secureDelete(KEPT);
+  else await secureSet(KEPT, JSON.stringify(list));
+}
+
+/**
+ * Moves the stored pair to the kept ones when it is `owner`'s (a sign-out with their
+ * items still waiting); the stored pair is left for `clearTokens`. True when kept.
+ */
+export function keepTokens(owner: string): Promise<boolean> {
+  return serial(async () => {
+    const [token, refresh] = [await getToken(), await getRefreshToken()];
+    if (!token || !refresh || (await getTokenOwner()) !== owner) return false;
+    const list = (await readKept()).filter((p) => p.owner !== owner);
+    await writeKept([...list, { owner, access: token, refresh }]);
+    return true;
+  });
+}
+
+/** The kept pair of `owner`, if any. */
+export async function keptPair(owner: string): Promise<KeptPair | null> {
+  try {
+    return (await readKept()).find((p) => p.owner === owner) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whose pairs are kept. */
+export async function keptOwners(): Promise<string[]> {
+  try {
+    return (await readKept()).map((p) => p.owner);
+  } catch {
+    return [];
+  }
+}
+
+/** Stores a renewed kept pair, only over the one it was renewed from. True when written. */
+export function renewKept(owner: string, from: string, nextAccess: string, refresh: string): Promise<boolean> {
+  return serial(async () => {
+    const list = await readKept();
+    if (!list.some((p) => p.owner === owner && p.refresh === from)) return false;
+    await writeKept(list.map((p) => (p.owner === owner ? { owner, access: nextAccess, refresh } : p)));
+    return true;
+  });
+}
+
+/** Forgets the kept pair of `owner` (its items have gone, or its session was refused). */
+export function dropKept(owner: string): Promise<void> {
+  return serial(async () => {
+    const list = await readKept().catch(() => [] as KeptPair[]);
+    if (list.some((p) => p.owner === owner)) await writeKept(list.filter((p) => p.owner !== owner));
+  });
 }
 
 export function clearTokens(): Promise<void> {

@@ -1,7 +1,9 @@
-import React, { useCallback, useRef } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { api, seg } from '../lib/api';
-import type { Alert } from '../lib/types';
+import { api, seg, type ApiError } from '../lib/api';
+import { useAuth } from '../lib/session';
+import type { Alert, User } from '../lib/types';
+import { showAlert } from '../components/dialog';
 import { Chip, ScreenHeader } from '../ui';
 import { lookup, radius, shadow, space, theme } from '../ui/theme';
 import { useSosClearance } from '../ui/sos';
@@ -32,6 +34,8 @@ type Action = 'ack' | 'resolve';
 /** What a card shows. An alert's history can be long and the inbox never draws it, so it is not kept. */
 export type AlertRow = Pick<Alert, 'id' | 'type' | 'severity' | 'status' | 'message' | 'createdAt'> & {
   entity: { label?: string } | null;
+  /** Who raised it, when the record says (null: nobody, the system); absent when it does not. */
+  triggeredByUserId?: string | null;
 };
 
 const NO_ALERTS: AlertPages<AlertRow> = { rows: [], total: 0, open: 0, more: false };
@@ -45,8 +49,29 @@ const toRow = (a: AlertRow): AlertRow => ({
   message: a.message,
   createdAt: a.createdAt,
   entity: a.entity && typeof a.entity === 'object' ? { label: a.entity.label } : null,
+  ...('triggeredByUserId' in a
+    ? { triggeredByUserId: typeof a.triggeredByUserId === 'string' ? a.triggeredByUserId : null }
+    : {}),
 });
 
+/** Account roles of the command centre's staff, who handle every alert. */
+const STAFF_ROLES = ['c3_operator', 'super_admin'];
+
+/**
+ * Whether the user may acknowledge and close the alert, as far as the app can know: the
+ * command centre's staff may, and so may whoever raised it. An alert that names another
+ * raiser is not the user's to handle; one that names none (the system raised it, or the
+ * record does not say) is left to the server, whose refusal is then shown.
+ */
+export function mayHandle(me: Pick<User, 'id' | 'roles'> | null | undefined, a: AlertRow): boolean {
+  if (!me) return true;
+  const roles: unknown[] = Array.isArray(me.roles) ? me.roles : [];
+  if (roles.some((r) => typeof r === 'string' && STAFF_ROLES.includes(r.toLowerCase()))) return true;
+  return typeof a.triggeredByUserId !== 'string' || a.triggeredByUserId === me.id;
+}
+
+export const CLOSE_TITLE = '¿Cerrar esta alerta?';
+export const CLOSE_TEXT = 'Quedará como resuelta para todo el equipo.';
 
 export const isClosed = (a: AlertRow): boolean => a.status === 'RESOLVED' || a.status === 'FALSE_ALARM';
 export const isOpen = (a: AlertRow): boolean => a.status === 'OPEN' || a.status === 'ESCALATED';
@@ -94,11 +119,11 @@ export function when(createdAt: unknown): string {
  * A card's height from what it shows, for the rows not drawn yet (see ui/rowHeights):
  * the fixed lines, the message's lines at the card's text width, the buttons.
  */
-export function alertCardHeight(a: AlertRow, screenWidth: number): number {
+export function alertCardHeight(a: AlertRow, screenWidth: number, actionable = true): number {
   const textWidth = screenWidth - 2 * space.md - 5 - 2 * space.md;
   const entity = asText(a.entity?.label) !== '' ? space.xs + 14 : 0;
   const message = space.xs + MESSAGE_LINE * textLines(asText(a.message), textWidth, 13.5);
-  const buttons = !isClosed(a) && asText(a.id) !== '' ? space.md + 44 : 0;
+  const buttons = actionable && !isClosed(a) && asText(a.id) !== '' ? space.md + 44 : 0;
   return 2 + 2 * space.md + 18 + entity + message + space.xs + 14 + buttons + space.sm;
 }
 
@@ -107,9 +132,15 @@ const MESSAGE_LINE = 19;
 const AlertCard = React.memo(function AlertCard({
   alert,
   act,
+  actionable,
+  refusal,
 }: {
   alert: AlertRow;
   act: (id: string, action: Action) => void;
+  /** The user's role can act on it (see `mayHandle`), and the server has not refused it. */
+  actionable: boolean;
+  /** Why the last action on it failed, as the server or the client said it. */
+  refusal: string | undefined;
 }) {
   const closed = isClosed(alert);
   const glow = isCritical(alert) && !closed;
@@ -129,7 +160,7 @@ const AlertCard = React.memo(function AlertCard({
       {entityLabel !== '' ? <Text style={styles.entity}>{entityLabel}</Text> : null}
       <Text style={styles.message}>{asText(alert.message)}</Text>
       <Text style={styles.time}>{when(alert.createdAt)}</Text>
-      {!closed && id !== '' ? (
+      {actionable && !closed && id !== '' ? (
         <View style={styles.actions}>
           {alert.status === 'OPEN' ? (
             <Pressable
@@ -151,6 +182,11 @@ const AlertCard = React.memo(function AlertCard({
           </Pressable>
         </View>
       ) : null}
+      {refusal !== undefined && !closed ? (
+        <Text style={styles.refusal} accessibilityRole="alert">
+          {refusal}
+        </Text>
+      ) : null}
     </View>
   );
 });
@@ -166,14 +202,23 @@ export default function AlertsScreen() {
     void reload();
   }, [reload]);
   const clearance = useSosClearance();
+  const me = useAuth()?.me ?? null;
+  // Per alert: why its last action failed. A 403 also tells that this user cannot act
+  // on it: its buttons go.
+  const [failures, setFailures] = useState<Record<string, { message: string; final: boolean }>>({});
 
   // No busy state: every touch sends its own request.
-  const act = useCallback(
+  const send = useCallback(
     async (id: string, action: Action) => {
+      setFailures(({ [id]: _gone, ...rest }) => rest);
       try {
         // Ids come from the server; encoded so that none can change the path.
         await api(`/alerts/${seg(id)}/${action}`, { method: 'POST', body: '{}' });
-      } catch {
+      } catch (e) {
+        const status = (e as ApiError | null)?.status;
+        const message = e instanceof Error && e.message !== '' ? e.message : 'No se pudo completar la acción.';
+        const final = status === 403;
+        setFailures((all) => ({ ...all, [id]: { message, final } }));
         return;
       }
       await reload();
@@ -181,18 +226,39 @@ export default function AlertsScreen() {
     [reload],
   );
 
+  // Closing is for everyone on the operation: asked first.
+  const act = useCallback(
+    (id: string, action: Action) => {
+      if (action === 'ack') return void send(id, action);
+      showAlert(CLOSE_TITLE, CLOSE_TEXT, [
+        { text: 'Cancelar', style: 'cancel' },
+        { text: 'Cerrar alerta', style: 'destructive', onPress: () => void send(id, action) },
+      ]);
+    },
+    [send],
+  );
+  const actionable = useCallback(
+    (a: AlertRow) => mayHandle(me, a) && failures[asText(a.id)]?.final !== true,
+    [me, failures],
+  );
+
   const open = page.open;
 
   const { width } = useWindowDimensions();
-  const estimate = useCallback((a: AlertRow) => alertCardHeight(a, width), [width]);
+  const estimate = useCallback((a: AlertRow) => alertCardHeight(a, width, actionable(a)), [width, actionable]);
   const { getItemLayout, measured } = useRowHeights(keyOf, estimate, space.md);
   const renderItem = useCallback(
     ({ item, index }: { item: AlertRow; index: number }) => (
       <MeasuredRow rowKey={keyOf(item, index)} onMeasured={measured}>
-        <AlertCard alert={item} act={act} />
+        <AlertCard
+          alert={item}
+          act={act}
+          actionable={actionable(item)}
+          refusal={failures[asText(item.id)]?.message}
+        />
       </MeasuredRow>
     ),
-    [act, measured],
+    [act, actionable, failures, measured],
   );
 
   return (
@@ -283,4 +349,5 @@ const styles = StyleSheet.create({
   ackText: { color: '#fff', fontWeight: '700', fontSize: 14 },
   close: { borderWidth: 1, borderColor: theme.border },
   closeText: { color: theme.text, fontWeight: '700', fontSize: 14 },
+  refusal: { color: theme.crit, fontSize: 13.5, fontWeight: '700', marginTop: space.sm, lineHeight: 19 },
 });

@@ -11,6 +11,7 @@ import { LoadingOrEmpty } from './LoadingOrEmpty';
 import { asText, isFlagged, isNumber, isOnline, keyOf, listOrNone } from './members';
 import { CutNotice } from './CutNotice';
 import { POSITIONS_EVERY_5S, useLiveValue } from './useLiveValue';
+import { clockTime, useC3Link } from '../lib/c3Link';
 
 const RELOAD_ON = ['position.update', 'entity.offline', 'alert.created'];
 
@@ -56,6 +57,13 @@ const MemberCard = React.memo(function MemberCard({ member }: { member: GroupMem
   );
 });
 
+/** Who is on line; without C3, as of the last contact. */
+export function groupSubtitle(online: number, total: number, live: boolean, lastContactAt: number | null): string {
+  const count = `${online} de ${total} en operación`;
+  if (live) return count;
+  return lastContactAt === null ? `${count} · sin conexión` : `${count} · a las ${clockTime(lastContactAt)}`;
+}
+
 export default function GroupScreen() {
   const { value: members, loaded, error, reload, retry } = useLiveValue(fetchMembers, RELOAD_ON, NO_MEMBERS, POSITIONS_EVERY_5S);
   const clearance = useSosClearance();
@@ -67,6 +75,7 @@ export default function GroupScreen() {
   }, [reload]);
 
   const online = members.filter(isOnline).length;
+  const link = useC3Link();
   const { width } = useWindowDimensions();
   const estimate = useCallback((m: GroupMember) => memberCardHeight(m, width), [width]);
   const { getItemLayout, measured } = useRowHeights(keyOf, estimate, space.md);
@@ -81,7 +90,11 @@ export default function GroupScreen() {
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title="Grupo" subtitle={`${online} de ${members.length} en operación`} />
+      <ScreenHeader
+        title="Grupo"
+        // A group that could not be read is no group of 0: the list says why.
+        subtitle={error !== null && members.length === 0 ? undefined : groupSubtitle(online, members.length, link.live, link.lastContactAt)}
+      />
       <FlatList
         data={members}
         keyExtractor={keyOf}

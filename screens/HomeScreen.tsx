@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useCallback, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
@@ -11,13 +11,16 @@ import type { Alert, GroupMember } from '../lib/types';
 import { Card } from '../ui';
 import { radius, space, theme } from '../ui/theme';
 import { useSosClearance } from '../ui/sos';
+import { clockTime, useC3Link } from '../lib/c3Link';
 import { LocationNotice } from '../components/LocationNotice';
+import { LoadFailed, Loading } from './LoadingOrEmpty';
 import { Radar } from './home/Radar';
 import { Stat } from './home/Stat';
 import { isOnline, isOutside, listOf } from './members';
 import { POSITIONS_EVERY_5S, useLiveValue } from './useLiveValue';
 
-type Stats = { online: number; total: number; alerts: number; outside: number };
+/** `at`: when the figures were read (wall clock, ms). */
+type Stats = { online: number; total: number; alerts: number; outside: number; at: number };
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -43,35 +46,54 @@ export function consoleUrl(base: string): string {
   return base.endsWith(':3000') ? base.slice(0, -':3000'.length) + ':5173' : base;
 }
 
-const NO_STATS: Stats = { online: 0, total: 0, alerts: 0, outside: 0 };
-
-// A failed request counts as an empty list.
-const list = <T,>(request: Promise<unknown>): Promise<T[]> =>
-  request.then((answer) => listOf<T>(answer)).catch(() => []);
+const NO_STATS: Stats | null = null;
 
 /** Open alerts: the server's count of the whole list (it comes a page at a time), else those on the page. */
 const openAlerts = (): Promise<number> =>
-  apiCounted<unknown>('/alerts?status=OPEN').then(
-    ({ body, total }) => total ?? listOf<Alert>(body).length,
-    () => 0,
-  );
+  apiCounted<unknown>('/alerts?status=OPEN').then(({ body, total }) => total ?? listOf<Alert>(body).length);
 
+// A failed request fails the figures: "0/0 · 0 · OK" from a server that could not be
+// reached would read as a quiet operation. The figures shown stay, with their time.
 async function fetchStats(): Promise<Stats> {
-  const [members, alerts] = await Promise.all([list<GroupMember>(api('/group')), openAlerts()]);
+  const [group, alerts] = await Promise.all([api<unknown>('/group'), openAlerts()]);
+  const members = listOf<GroupMember>(group);
   return {
     online: members.filter(isOnline).length,
     total: members.length,
     alerts,
     outside: members.filter(isOutside).length,
+    at: Date.now(),
   };
 }
+
+/**
+ * "En línea" while live; otherwise the time the figures are from: while C3 was heard
+ * they were read again on its events, so the last contact, or their own read if later.
+ */
+export function onlineLabel(live: boolean, readAt: number, lastContactAt: number | null): string {
+  return live ? 'En línea' : `En línea a las ${clockTime(Math.max(readAt, lastContactAt ?? 0))}`;
+}
+
+// Figures only: the time they were read is no change to draw.
+const sameStats = (a: Stats | null, b: Stats) =>
+  a !== null && a.online === b.online && a.total === b.total && a.alerts === b.alerts && a.outside === b.outside;
 
 export default function HomeScreen() {
   const navigation = useNavigation<any>();
   const insets = useSafeAreaInsets();
   const me = useAuth()?.me;
-  const { value: stats } = useLiveValue(fetchStats, RELOAD_ON, NO_STATS, POSITIONS_EVERY_5S);
+  // Figures that did not change keep the dashboard as drawn: position updates reload it
+  // (at most every 5 s; the demo's heartbeat every 4 s), mostly to the same figures.
+  const shown = useRef(NO_STATS);
+  const fetchChanged = useCallback(async () => {
+    const next = await fetchStats();
+    if (sameStats(shown.current, next)) return undefined;
+    shown.current = next;
+    return next;
+  }, []);
+  const { value: stats, loaded, error, retry } = useLiveValue(fetchChanged, RELOAD_ON, NO_STATS, POSITIONS_EVERY_5S);
   const clearance = useSosClearance();
+  const { live, lastContactAt } = useC3Link();
 
   // The console's address comes from the build settings, beside the API, which may be
   // plain http on an operation's own network; links made from server data may not.
@@ -96,31 +118,44 @@ export default function HomeScreen() {
           <Text style={styles.greeting}>{hello}</Text>
           <Text style={styles.name} numberOfLines={1}>{`${name} ›`}</Text>
         </Pressable>
-        <View style={styles.live}>
-          <View style={styles.liveDot} />
-          <Text style={styles.liveText}>EN OPERACIÓN</Text>
-        </View>
+        {live ? (
+          <View style={styles.live}>
+            <View style={styles.liveDot} />
+            <Text style={styles.liveText}>EN OPERACIÓN</Text>
+          </View>
+        ) : (
+          <View style={[styles.live, styles.notLive]}>
+            <View style={[styles.liveDot, styles.notLiveDot]} />
+            <Text style={[styles.liveText, styles.notLiveText]}>SIN CONEXIÓN</Text>
+          </View>
+        )}
       </View>
 
       <LocationNotice style={styles.notice} />
 
       <Card style={styles.radarCard}>
-        <Radar blips={stats.online} />
-        <View style={styles.stats}>
-          <Stat icon="access-point" n={`${stats.online}/${stats.total}`} l="En línea" c={theme.ok} />
-          <Stat
-            icon="bell-ring"
-            n={String(stats.alerts)}
-            l="Alertas"
-            c={stats.alerts > 0 ? theme.warn : theme.textDim}
-          />
-          <Stat
-            icon="map-marker-check"
-            n={stats.outside > 0 ? String(stats.outside) : 'OK'}
-            l="Geocerca"
-            c={stats.outside > 0 ? theme.crit : theme.ok}
-          />
-        </View>
+        <Radar blips={stats?.online ?? 0} />
+        {stats ? (
+          <View style={styles.stats}>
+            <Stat icon="access-point" n={`${stats.online}/${stats.total}`} l={onlineLabel(live, stats.at, lastContactAt)} c={theme.ok} />
+            <Stat
+              icon="bell-ring"
+              n={String(stats.alerts)}
+              l="Alertas"
+              c={stats.alerts > 0 ? theme.warn : theme.textDim}
+            />
+            <Stat
+              icon="map-marker-check"
+              n={stats.outside > 0 ? String(stats.outside) : 'OK'}
+              l="Geocerca"
+              c={stats.outside > 0 ? theme.crit : theme.ok}
+            />
+          </View>
+        ) : loaded && error !== null ? (
+          <LoadFailed what="No se pudo cargar el estado de la operación." message={error} onRetry={retry} />
+        ) : (
+          <Loading label="Cargando el estado de la operación" />
+        )}
       </Card>
 
       <Text style={styles.section} accessibilityRole="header">
@@ -192,6 +227,9 @@ const styles = StyleSheet.create({
   },
   liveDot: { width: 7, height: 7, borderRadius: 4, backgroundColor: theme.ok },
   liveText: { color: theme.ok, fontSize: 11, fontWeight: '800', letterSpacing: 0.6 },
+  notLive: { borderColor: theme.warn + '88', backgroundColor: theme.warn + '1a' },
+  notLiveDot: { backgroundColor: 'transparent', borderWidth: 1.5, borderColor: theme.warn },
+  notLiveText: { color: theme.warn },
   notice: { marginBottom: space.md },
   radarCard: { paddingVertical: space.xl, alignItems: 'stretch' },
   stats: { flexDirection: 'row', marginTop: space.xl },

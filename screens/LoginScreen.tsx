@@ -4,12 +4,16 @@ import * as LocalAuthentication from 'expo-local-authentication';
 import { DEMO, demoAccountEmail, demoAccountPassword, demoUserEmail } from '../lib/config';
 import { api } from '../lib/api';
 import { useAuth } from '../lib/session';
-import { onAlarmWaiting } from '../lib/outbox';
-import { setItem } from '../lib/storage';
+import { onAlarmWaitingHow, type AlarmWaiting } from '../lib/outbox';
+import { getItem, setItem } from '../lib/storage';
 import { PrimaryButton, radius, space, theme, tint } from '../ui';
 
 const LAST_EMAIL_KEY = 'tv_last_email';
 export const ALARM_WAITING_TEXT = 'Hay una alerta pendiente de envío';
+export const ALARM_SENDING_TEXT = 'Se sigue enviando con la sesión de la cuenta que la activó.';
+export const ALARM_SIGN_IN_TEXT = 'Se enviará al iniciar sesión con la cuenta que la activó.';
+// No demo text in a build that talks to a server.
+const footer = () => (DEMO ? 'Tervano · demo sin conexión' : 'Tervano · versión 0.4.0');
 // The demo backend ignores the password; any fixed text will do.
 const DEMO_PASSWORD = 'demo';
 
@@ -40,10 +44,11 @@ export function LoginScreen() {
   const [codeStep, setCodeStep] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
-  // An alarm of an earlier session still waits on this phone: it goes once its account
-  // signs in again. Only that much is said, never what kind (a silent one stays silent).
-  const [alarmWaiting, setAlarmWaiting] = useState(false);
-  useEffect(() => onAlarmWaiting(setAlarmWaiting), []);
+  // An alarm of an earlier session still waits on this phone: it goes on being sent with
+  // that account's kept session, or, if the server ended it, once the account signs in
+  // again. Only that much is said, never what kind (a silent one stays silent).
+  const [alarmWaiting, setAlarmWaiting] = useState<AlarmWaiting>('none');
+  useEffect(() => onAlarmWaitingHow(setAlarmWaiting), []);
 
   // A successful sign-in replaces this screen while its handler is still running.
   const alive = useRef(true);
@@ -51,6 +56,19 @@ export function LoginScreen() {
   const busyNow = useRef(false);
   // What the fields hold at this moment (the biometric flow reads them after the prompt).
   const fields = useRef({ email, password });
+  // The field starts with the last e-mail that signed in here, once read, unless the
+  // user has typed meanwhile.
+  const typed = useRef(false);
+  useEffect(() => {
+    if (DEMO) return;
+    getItem(LAST_EMAIL_KEY)
+      .then((last) => {
+        if (!last || typed.current || !alive.current) return;
+        fields.current.email = last;
+        setEmail(last);
+      })
+      .catch(() => undefined);
+  }, []);
 
   useEffect(() => {
     alive.current = true;
@@ -155,6 +173,7 @@ export function LoginScreen() {
   }
 
   const changeEmail = (text: string) => {
+    typed.current = true;
     fields.current.email = text;
     setEmail(text);
   };
@@ -181,10 +200,10 @@ export function LoginScreen() {
           <Text style={styles.tagline}>Protección y escolta en tiempo real</Text>
         </View>
 
-        {alarmWaiting ? (
+        {alarmWaiting !== 'none' ? (
           <View style={styles.waiting} accessibilityRole="alert">
             <Text style={styles.waitingTitle}>{ALARM_WAITING_TEXT}</Text>
-            <Text style={styles.waitingText}>Se enviará al iniciar sesión con la cuenta que la activó.</Text>
+            <Text style={styles.waitingText}>{alarmWaiting === 'sending' ? ALARM_SENDING_TEXT : ALARM_SIGN_IN_TEXT}</Text>
           </View>
         ) : null}
 
@@ -265,7 +284,7 @@ export function LoginScreen() {
           )}
         </View>
 
-        <Text style={styles.footer}>{DEMO ? 'Tervano · demo sin conexión' : 'Demo · ' + demoAccountEmail}</Text>
+        <Text style={styles.footer}>{footer()}</Text>
       </ScrollView>
     </KeyboardAvoidingView>
   );

@@ -4,7 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MapView, { type MapCircle, type MapMarker, type MapRegion } from '../components/MapView';
 import { api } from '../lib/api';
 import { onRealtimeEvent, useCatchUp } from '../lib/realtime';
-import { onQueueChange } from '../lib/queue';
+import { onOwnQueueChange } from '../lib/queue';
+import { agoText, useC3Link, useSince } from '../lib/c3Link';
 import { LocationNotice } from '../components/LocationNotice';
 import type { Geofence, LivePosition } from '../lib/types';
 import { lookup, radius, roleColor, space, theme } from '../ui/theme';
@@ -72,6 +73,14 @@ export function markersOf(located: Located[]): MapMarker[] {
   }));
 }
 
+/** The top pill: live while C3 is heard, otherwise as of the last contact. */
+export function mapPillText(count: number, live: boolean, sinceContactMs: number | null): string {
+  if (live) return `${count} en el mapa · actualización en vivo`;
+  return sinceContactMs === null
+    ? `${count} en el mapa · sin conexión`
+    : `${count} en el mapa · última actualización ${agoText(sinceContactMs)}`;
+}
+
 export default function MapScreen() {
   const insets = useSafeAreaInsets();
   const [positions, setPositions] = useState<LivePosition[]>([]);
@@ -80,6 +89,8 @@ export default function MapScreen() {
   // How many positions the last answer held, when it held more than the map takes.
   const [cut, setCut] = useState<number | null>(null);
   const [initialRegion] = useState(() => initialRegionFor(positions));
+  const link = useC3Link();
+  const since = useSince(link.live ? null : link.lastContactAt);
 
   // Bumped after every gap in the channel, so the positions are read again.
   const [gap, setGap] = useState(0);
@@ -104,7 +115,7 @@ export default function MapScreen() {
   }, [gap]);
 
   useEffect(() => {
-    const stopQueue = onQueueChange(setQueued);
+    const stopQueue = onOwnQueueChange(setQueued);
     const stopEvents = onRealtimeEvent('position.update', (payload: any) => {
       const entityId = payload && typeof payload === 'object' ? payload.entityId : undefined;
       // The demo heartbeat names no entity and moves nothing.
@@ -132,7 +143,9 @@ export default function MapScreen() {
       <MapView initialRegion={initialRegion} circles={circles} markers={markers} />
       <View style={[styles.pills, { top: insets.top + space.md }]} pointerEvents="box-none">
         <View style={styles.pill} accessibilityRole="text">
-          <Text style={styles.pillText}>{`${located.length} en el mapa · actualización en vivo`}</Text>
+          <Text style={styles.pillText}>
+            {mapPillText(located.length, link.live, link.lastContactAt === null ? null : since)}
+          </Text>
         </View>
         {cut !== null ? (
           <View style={styles.pill} accessibilityRole="alert">

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
@@ -14,7 +14,7 @@ import {
 import { onOutboxChange, pendingItems, watchOutcome, type PendingItem } from '../lib/outbox';
 import { useAuth } from '../lib/session';
 import { radius, space, theme, tint } from '../ui/theme';
-import { decorative } from '../ui/decorative';
+import { decorativeLoop, useDecorativeLoop, useDecorationActive } from '../ui/decorative';
 import { useSosClearance } from '../ui/sos';
 import { raiseAlarm } from '../components/alarm';
 import { CallC3, ENDED_TEXT, PENDING_TEXT, useWaited, waitedText } from '../components/PendingBar';
@@ -42,6 +42,17 @@ function phaseOf(alarm: Alarm | null, item: PendingItem | undefined, raising: bo
   return item && item.attempts > 0 ? 'pending' : 'sending';
 }
 
+// The big button grows and shrinks back, 700 ms each way; still, it keeps its full size.
+const PULSE = decorativeLoop({
+  duration: 1400,
+  easing: 'ease-in-out',
+  frames: [
+    { at: 0, scale: 1 },
+    { at: 0.5, scale: 1.12 },
+    { at: 1, scale: 1 },
+  ],
+});
+
 /**
  * The emergency screen. While an alarm of this user is pending or open it shows that
  * alarm (its state, its log, C3's answers) instead of a fresh "ACTIVAR": the alarm and
@@ -64,7 +75,6 @@ export function PanicScreen() {
   const [, redraw] = useState(0);
   const raisingNow = useRef(false);
   const alive = useRef(true);
-  const [pulse] = useState(() => new Animated.Value(1));
 
   // An alarm raised meanwhile elsewhere (the man-down guard, a restart's stored one) is
   // shown as it stands, unless the one raised here is still pending or open.
@@ -76,6 +86,11 @@ export function PanicScreen() {
   const waited = useWaited(phase === 'pending' ? (item?.since ?? null) : null);
   // The SOS button floats over this screen too: the content ends above it.
   const clearance = Math.max(0, useSosClearance() - insets.bottom - space.lg);
+  // A short screen (landscape, a small phone) keeps the spacing tight; the rest scrolls.
+  // Sideways, the SOS button sits at the side of the content, not under it.
+  const { width, height } = useWindowDimensions();
+  const compact = height < 700;
+  const room = [width > height ? styles.besideSos : { paddingBottom: clearance }, compact && styles.compact];
 
   useEffect(() => {
     alive.current = true;
@@ -97,17 +112,8 @@ export function PanicScreen() {
   const waitingId = alarm?.phase === 'waiting' ? alarm.id : null;
   useEffect(() => (waitingId ? watchOutcome(waitingId, () => undefined) : undefined), [waitingId]);
 
-  useEffect(() => {
-    const ease = Easing.inOut(Easing.ease);
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(pulse, { toValue: 1.12, duration: 700, easing: ease, ...decorative }),
-        Animated.timing(pulse, { toValue: 1, duration: 700, easing: ease, ...decorative }),
-      ]),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [pulse]);
+  // Only while the big button is there.
+  const [pulseStyle, pulseRef] = useDecorativeLoop(PULSE, useDecorationActive() && (phase === 'idle' || phase === 'sending'));
 
   const close = () => {
     seen();
@@ -159,7 +165,13 @@ export function PanicScreen() {
       testID="panic-screen"
       style={[
         styles.screen,
-        { paddingTop: insets.top + space.md, paddingBottom: insets.bottom + space.lg },
+        {
+          paddingTop: insets.top + space.md,
+          paddingBottom: insets.bottom + space.lg,
+          // Sideways, a notch or a rounded corner takes a side.
+          paddingLeft: insets.left + space.xl,
+          paddingRight: insets.right + space.xl,
+        },
         sent && !silent && { backgroundColor: SENT_BG },
       ]}
     >
@@ -169,110 +181,112 @@ export function PanicScreen() {
         </Pressable>
       </View>
 
-      {sent && alarm ? (
-        <View style={[styles.body, { paddingBottom: clearance }]}>
-          <Text style={styles.sentTitle} accessibilityRole="header">
-            {silent ? 'Enviado en silencio' : '🚨 ALERTA ACTIVA'}
-          </Text>
-          <Text style={styles.sentLine}>El Centro de Comando fue notificado.</Text>
-          <View style={styles.logBox}>
-            <FlatList
-              data={alarm.log}
-              keyExtractor={(_, i) => String(i)}
-              renderItem={({ item: line }) => <Text style={styles.logLine}>{'• ' + line}</Text>}
-            />
-          </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Volver"
-            onPress={close}
-            style={({ pressed }) => [styles.back, pressed && { opacity: 0.85 }]}
-          >
-            <Text style={styles.backText}>Volver</Text>
-          </Pressable>
-          <AnotherAlarm onPress={chooseAnother} />
-        </View>
-      ) : phase === 'pending' ? (
-        <View style={[styles.body, { paddingBottom: clearance }]}>
-          <Text style={styles.title} accessibilityRole="header">
-            {KINDS.find((k) => k.kind === shownKind)?.label ?? 'Emergencia'}
-          </Text>
-          <View style={styles.pendingBox} accessibilityRole="alert" accessibilityLiveRegion="polite">
-            <Text style={styles.pendingText}>{ended ? ENDED_TEXT : PENDING_TEXT}</Text>
-            <Text style={styles.pendingWait}>{waitedText(waited)}</Text>
-            {item?.lastError && !ended ? <Text style={styles.pendingError}>{item.lastError}</Text> : null}
-          </View>
-          {ended ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Iniciar sesión"
-              onPress={() => void session?.signInAgain()}
-              style={({ pressed }) => [styles.signIn, pressed && { opacity: 0.85 }]}
-            >
-              <Text style={styles.signInText}>Iniciar sesión</Text>
-            </Pressable>
-          ) : null}
-          <CallC3 waitedMs={waited} now={ended} />
-          <AnotherAlarm onPress={chooseAnother} />
-        </View>
-      ) : (
-        <View style={[styles.body, { paddingBottom: clearance }]}>
-          <Text style={styles.title} accessibilityRole="header">
-            Emergencia
-          </Text>
-          <View style={styles.kinds}>
-            {offered.map((k) => {
-              const selected = k.kind === shownKind;
-              return (
-                <Pressable
-                  key={k.kind}
-                  accessibilityRole="button"
-                  accessibilityLabel={k.label}
-                  accessibilityState={{ selected }}
-                  onPress={() => setKind(k.kind)}
-                  style={[styles.kind, selected && styles.kindSelected]}
-                >
-                  <Text style={[styles.kindText, selected && styles.kindTextSelected]}>{k.label}</Text>
-                </Pressable>
-              );
-            })}
-          </View>
-
-          <Animated.View style={[styles.bigWrap, { transform: [{ scale: pulse }] }]}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={phase === 'sending' ? 'ENVIANDO…' : 'ACTIVAR'}
-              accessibilityState={{ disabled: phase === 'sending', busy: phase === 'sending' }}
-              disabled={phase === 'sending'}
-              onPress={trigger}
-              style={({ pressed }) => [styles.big, pressed && { opacity: 0.9 }]}
-            >
-              <Text style={styles.bigText}>{phase === 'sending' ? 'ENVIANDO…' : 'ACTIVAR'}</Text>
-            </Pressable>
-          </Animated.View>
-
-          <Text style={styles.hint}>
-            {silent
-              ? 'Modo silencioso: no se mostrará nada en tu pantalla, pero el C3 recibe todo.'
-              : 'Se enviará tu ubicación y se alertará al Centro de Comando.'}
-          </Text>
-          {refusal !== null ? (
-            <Text style={styles.refusal} accessibilityRole="alert">
-              {'Error: ' + refusal}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+        {sent && alarm ? (
+          <View style={[styles.body, room]}>
+            <Text style={styles.sentTitle} accessibilityRole="header">
+              {silent ? 'Enviado en silencio' : '🚨 ALERTA ACTIVA'}
             </Text>
-          ) : null}
-          {another && phase === 'idle' ? (
+            <Text style={styles.sentLine}>El Centro de Comando fue notificado.</Text>
+            <View style={styles.logBox}>
+              {alarm.log.map((line, i) => (
+                <Text key={i} style={styles.logLine}>
+                  {'• ' + line}
+                </Text>
+              ))}
+            </View>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="Cancelar"
-              onPress={() => setAnother(false)}
-              style={({ pressed }) => [styles.another, pressed && { opacity: 0.7 }]}
+              accessibilityLabel="Volver"
+              onPress={close}
+              style={({ pressed }) => [styles.back, pressed && { opacity: 0.85 }]}
             >
-              <Text style={styles.anotherText}>Cancelar</Text>
+              <Text style={styles.backText}>Volver</Text>
             </Pressable>
-          ) : null}
-        </View>
-      )}
+            <AnotherAlarm onPress={chooseAnother} />
+          </View>
+        ) : phase === 'pending' ? (
+          <View style={[styles.body, room]}>
+            <Text style={styles.title} accessibilityRole="header">
+              {KINDS.find((k) => k.kind === shownKind)?.label ?? 'Emergencia'}
+            </Text>
+            <View style={styles.pendingBox} accessibilityRole="alert" accessibilityLiveRegion="polite">
+              <Text style={styles.pendingText}>{ended ? ENDED_TEXT : PENDING_TEXT}</Text>
+              <Text style={styles.pendingWait}>{waitedText(waited)}</Text>
+              {item?.lastError && !ended ? <Text style={styles.pendingError}>{item.lastError}</Text> : null}
+            </View>
+            {ended ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Iniciar sesión"
+                onPress={() => void session?.signInAgain()}
+                style={({ pressed }) => [styles.signIn, pressed && { opacity: 0.85 }]}
+              >
+                <Text style={styles.signInText}>Iniciar sesión</Text>
+              </Pressable>
+            ) : null}
+            <CallC3 waitedMs={waited} now={ended} />
+            <AnotherAlarm onPress={chooseAnother} />
+          </View>
+        ) : (
+          <View style={[styles.body, room]}>
+            <Text style={styles.title} accessibilityRole="header">
+              Emergencia
+            </Text>
+            <View style={[styles.kinds, compact && styles.kindsCompact]}>
+              {offered.map((k) => {
+                const selected = k.kind === shownKind;
+                return (
+                  <Pressable
+                    key={k.kind}
+                    accessibilityRole="button"
+                    accessibilityLabel={k.label}
+                    accessibilityState={{ selected }}
+                    onPress={() => setKind(k.kind)}
+                    style={[styles.kind, selected && styles.kindSelected]}
+                  >
+                    <Text style={[styles.kindText, selected && styles.kindTextSelected]}>{k.label}</Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+
+            <Animated.View ref={pulseRef} style={[styles.bigWrap, compact && styles.bigWrapCompact, pulseStyle]}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={phase === 'sending' ? 'ENVIANDO…' : 'ACTIVAR'}
+                accessibilityState={{ disabled: phase === 'sending', busy: phase === 'sending' }}
+                disabled={phase === 'sending'}
+                onPress={trigger}
+                style={({ pressed }) => [styles.big, pressed && { opacity: 0.9 }]}
+              >
+                <Text style={styles.bigText}>{phase === 'sending' ? 'ENVIANDO…' : 'ACTIVAR'}</Text>
+              </Pressable>
+            </Animated.View>
+
+            <Text style={styles.hint}>
+              {silent
+                ? 'Modo silencioso: no se mostrará nada en tu pantalla, pero el C3 recibe todo.'
+                : 'Se enviará tu ubicación y se alertará al Centro de Comando.'}
+            </Text>
+            {refusal !== null ? (
+              <Text style={styles.refusal} accessibilityRole="alert">
+                {'Error: ' + refusal}
+              </Text>
+            ) : null}
+            {another && phase === 'idle' ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Cancelar"
+                onPress={() => setAnother(false)}
+                style={({ pressed }) => [styles.another, pressed && { opacity: 0.7 }]}
+              >
+                <Text style={styles.anotherText}>Cancelar</Text>
+              </Pressable>
+            ) : null}
+          </View>
+        )}
+      </ScrollView>
     </View>
   );
 }
@@ -295,6 +309,8 @@ function AnotherAlarm({ onPress }: { onPress: () => void }) {
 export default PanicScreen;
 
 const BIG = 220;
+/** The SOS button's width and its margin, beyond the screen's own padding. */
+const SOS_ROOM = 72;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg, paddingHorizontal: space.xl },
@@ -308,9 +324,15 @@ const styles = StyleSheet.create({
     backgroundColor: theme.bgElev2,
   },
   closeText: { color: theme.text, fontSize: 18, fontWeight: '700' },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  scroll: { flex: 1 },
+  scrollContent: { flexGrow: 1 },
+  body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  compact: { paddingTop: space.sm },
+  besideSos: { paddingRight: SOS_ROOM, paddingBottom: space.md },
+  titleCompact: { marginBottom: space.md },
   title: { color: theme.text, fontSize: 28, fontWeight: '800', marginBottom: space.xl },
-  kinds: { flexDirection: 'row', gap: space.sm, marginBottom: 48 },
+  kinds: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: space.sm, marginBottom: 48 },
+  kindsCompact: { marginBottom: space.lg },
   kind: {
     minHeight: 44,
     justifyContent: 'center',
@@ -325,6 +347,7 @@ const styles = StyleSheet.create({
   kindText: { color: theme.textDim, fontSize: 14, fontWeight: '700' },
   kindTextSelected: { color: '#fff' },
   bigWrap: { marginBottom: 48 },
+  bigWrapCompact: { marginVertical: space.md },
   big: {
     width: BIG,
     height: BIG,
@@ -344,7 +367,6 @@ const styles = StyleSheet.create({
   sentLine: { color: theme.textDim, fontSize: 15, marginBottom: space.xl, textAlign: 'center' },
   logBox: {
     alignSelf: 'stretch',
-    maxHeight: 260,
     backgroundColor: 'rgba(0,0,0,0.3)',
     borderRadius: radius.md,
     borderWidth: 1,

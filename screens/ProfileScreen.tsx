@@ -14,19 +14,33 @@ import {
 } from '../lib/sharing';
 import { APPROXIMATE_TEXT, PRECISE_LABEL } from '../components/LocationNotice';
 import { stillnessNote } from '../components/motion';
-import { getItem, setItem } from '../lib/storage';
+import { getItem } from '../lib/storage';
+import { LOW_POWER_KEY, storeLowPower } from '../lib/lowPower';
 import type { SessionInfo, User } from '../lib/types';
 import { Avatar, Chip, ListScreen, ScreenHeader, lookup, radius, roleLabel, space, theme } from '../ui';
 import { Row, Section, SettingNote, ToggleRow } from './profile/parts';
 import { asText } from './members';
 import { confirmSignOut } from '../components/signOut';
+import { showAlert } from '../components/dialog';
+import { setManDownEnabled } from '../components/manDown';
 
-export const LOW_POWER_KEY = 'tv_low_power';
 export const MAN_DOWN_KEY = 'tv_man_down';
 const VERSION_LINE = 'Tervano · versión 0.4.0';
 export const STOPS_WHEN_CLOSED_TEXT =
   'Sin permiso de ubicación «siempre»: Tervano deja de compartir tu ubicación cuando se cierra la app.';
 export const ALLOW_ALWAYS_LABEL = 'Permitir siempre';
+export const SHARING_OFF_TITLE = '¿Dejar de compartir tu ubicación?';
+export const SHARING_OFF_TEXT = 'El C3 no sabrá dónde estás hasta que vuelvas a activarla.';
+export const MAN_DOWN_OFF_TITLE = '¿Desactivar la detección de "hombre caído"?';
+export const MAN_DOWN_OFF_TEXT = 'Si quedas inmóvil, el teléfono no avisará al C3 por sí solo.';
+
+/** Switching protection off asks first; `off` runs once the user confirms. */
+function confirmOff(title: string, text: string, action: string, off: () => void): void {
+  showAlert(title, text, [
+    { text: 'Cancelar', style: 'cancel' },
+    { text: action, style: 'destructive', onPress: off },
+  ]);
+}
 
 const MENU = [
   { glyph: '👤', label: 'Mi información', route: 'MyInfo' },
@@ -78,8 +92,13 @@ export function ProfileScreen() {
       .catch(() => undefined);
   }, []);
 
-  // On once the permission is granted; off stops the phone's reports at once.
-  async function toggleLocation(next: boolean) {
+  // On once the permission is granted; off, once confirmed, stops the phone's reports at once.
+  function toggleLocation(next: boolean) {
+    if (next) void applyLocation(true);
+    else confirmOff(SHARING_OFF_TITLE, SHARING_OFF_TEXT, 'Dejar de compartir', () => void applyLocation(false));
+  }
+
+  async function applyLocation(next: boolean) {
     if (!next) setLocationOn(false);
     try {
       setLocationOn(await setSharingEnabled(next));
@@ -91,7 +110,7 @@ export function ProfileScreen() {
   async function toggleLowPower(next: boolean) {
     setLowPower(next);
     try {
-      await setItem(LOW_POWER_KEY, next ? '1' : '0');
+      await storeLowPower(next);
     } catch {
       return; // not stored, so not reported either
     }
@@ -104,12 +123,17 @@ export function ProfileScreen() {
   }
 
   function toggleManDown(next: boolean) {
-    setManDown(next);
-    setItem(MAN_DOWN_KEY, next ? '1' : '0').catch(() => undefined);
+    const apply = () => {
+      setManDown(next);
+      // Applied at once, and read again at every return to the front.
+      setManDownEnabled(next).catch(() => undefined);
+    };
+    if (next) apply();
+    else confirmOff(MAN_DOWN_OFF_TITLE, MAN_DOWN_OFF_TEXT, 'Desactivar', apply);
   }
 
   function signOut() {
-    confirmSignOut(() => void auth?.signOut().catch(() => undefined));
+    confirmSignOut(() => void auth?.signOut().catch(() => undefined), auth?.ended === true);
   }
 
   const name = displayName(me);

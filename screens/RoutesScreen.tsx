@@ -1,6 +1,6 @@
 // The operation's saved routes: favourites first, and a hand-off to a navigation app.
 import React, { useMemo, useState } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { api, seg } from '../lib/api';
 import { openLink } from '../lib/links';
 import type { Navigator, SavedRoute } from '../lib/types';
@@ -140,6 +140,12 @@ export default function RoutesScreen() {
               <Text style={styles.sheetTitle} numberOfLines={2}>
                 {text(chosen.name)}
               </Text>
+              {text(chosen.notes) !== '' ? (
+                // The card has room for one line of the safety notes; here they are whole.
+                <ScrollView style={styles.sheetNotesBox}>
+                  <Text style={styles.sheetNotes}>{text(chosen.notes)}</Text>
+                </ScrollView>
+              ) : null}
               <Text style={styles.sheetQuestion}>¿Con qué app quieres navegar?</Text>
               {NAVIGATORS.map((n) => (
                 <Pressable
@@ -304,6 +310,8 @@ const styles = StyleSheet.create({
   },
   sheetTitle: { color: theme.text, fontSize: 17, fontWeight: '800' },
   sheetQuestion: { color: theme.textDim, fontSize: 13, marginBottom: space.xs },
+  sheetNotesBox: { maxHeight: 180 },
+  sheetNotes: { color: theme.text, fontSize: 14, fontStyle: 'italic', lineHeight: 20 },
   navButton: {
     flexDirection: 'row',
     alignItems: 'center',

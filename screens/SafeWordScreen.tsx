@@ -7,8 +7,12 @@ import { AccentSwitch } from './profile/parts';
 import { radius, space, theme, tint } from '../ui';
 import { useSosClearance } from '../ui/sos';
 
-const EXPLANATION =
-  'Al decir esta frase por voz, la app activa el botón de pánico automáticamente. En modo silencioso no se muestra nada en tu pantalla, pero el C3 recibe todo.';
+// The app does not listen for the phrase: promising that saying it raises the alarm
+// would promise protection that does not exist.
+export const EXPLANATION =
+  'Tu frase queda registrada en el C3 como tu señal de alarma, con el modo que elijas: silencioso o audible. ' +
+  'La app no escucha lo que dices: decir la frase no activa nada en el teléfono. Para pedir ayuda desde el teléfono, usa el botón SOS.';
+export const TOO_SHORT_TEXT = 'Escribe una frase de al menos 3 caracteres.';
 
 /** Badge text for a status, or null when no safe word is configured. */
 export function safeWordBadge(status: Partial<SafeWordSetting> | null | undefined): string | null {
@@ -28,6 +32,8 @@ export function SafeWordScreen() {
   const read = useRef(false);
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
+  // Hidden as typed, so that nobody beside the user reads it; shown on demand to check it.
+  const [shown, setShown] = useState(false);
   const clearance = useSosClearance();
 
   const load = useCallback(() => {
@@ -46,7 +52,11 @@ export function SafeWordScreen() {
   useEffect(load, [load]);
 
   async function save() {
-    if (saving || phrase.trim().length < 3) return;
+    if (saving) return;
+    if (phrase.trim().length < 3) {
+      setSaveError(TOO_SHORT_TEXT);
+      return;
+    }
     setSaving(true);
     setSaveError(null);
     try {
@@ -98,19 +108,32 @@ export function SafeWordScreen() {
       ) : null}
 
       <Text style={styles.label}>Nueva frase</Text>
-      <TextInput
-        accessibilityLabel="Nueva frase"
-        value={phrase}
-        onChangeText={setPhrase}
-        placeholder="Ej: código azul"
-        placeholderTextColor={theme.textFaint}
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="off"
-        importantForAutofill="no"
-        secureTextEntry
-        style={styles.input}
-      />
+      <View style={styles.inputRow}>
+        <TextInput
+          accessibilityLabel="Nueva frase"
+          value={phrase}
+          onChangeText={(text) => {
+            setPhrase(text);
+            if (saveError === TOO_SHORT_TEXT) setSaveError(null);
+          }}
+          placeholder="Ej: código azul"
+          placeholderTextColor={theme.textFaint}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="off"
+          importantForAutofill="no"
+          secureTextEntry={!shown}
+          style={styles.input}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={shown ? 'Ocultar la frase' : 'Mostrar la frase'}
+          onPress={() => setShown((v) => !v)}
+          style={({ pressed }) => [styles.reveal, pressed && styles.pressed]}
+        >
+          <Text style={styles.revealText}>{shown ? 'Ocultar' : 'Mostrar'}</Text>
+        </Pressable>
+      </View>
 
       <View style={styles.switchRow}>
         <Text style={styles.switchLabel}>Modo silencioso</Text>
@@ -154,7 +177,20 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: theme.ok, fontSize: 12.5, fontWeight: '700' },
   label: { color: theme.textDim, fontSize: 13, fontWeight: '600', marginTop: space.xl, marginBottom: space.sm },
+  inputRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  reveal: {
+    minHeight: 44,
+    minWidth: 44,
+    paddingHorizontal: space.md,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: theme.border,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  revealText: { color: theme.text, fontSize: 14, fontWeight: '700' },
   input: {
+    flex: 1,
     minHeight: 44,
     backgroundColor: theme.bgElev,
     borderWidth: 1,

@@ -74,7 +74,19 @@ export const fake = {
   routes: {} as Record<string, Answer>,
   calls: [] as Call[],
   channel: null as FakeChannel | null,
+  /** When the server was last heard from, as the channel reports it. */
+  lastContactAt: null as number | null,
 };
+
+let statusListeners: (() => void)[] = [];
+
+/** The channel connects or is lost, as the real one reports it to its status listeners. */
+export function setLink(connected: boolean, lastContactAt: number | null = fake.lastContactAt): void {
+  fake.channel ??= new FakeChannel();
+  fake.channel.connected = connected;
+  fake.lastContactAt = lastContactAt;
+  for (const l of [...statusListeners]) l();
+}
 
 /** Scripts the answers, keyed "METHOD /path" (query included); resets the call log. */
 export function setApi(routes: Record<string, Answer>): void {
@@ -157,8 +169,13 @@ export const realtimeModule = {
   onRealtimeEvent,
   onCatchUp,
   onChannelConnect: () => () => undefined,
-  getRealtimeStatus: () => ({ connected: !!fake.channel?.connected, lastContactAt: null }),
-  onRealtimeStatus: () => () => undefined,
+  getRealtimeStatus: () => ({ connected: !!fake.channel?.connected, lastContactAt: fake.lastContactAt }),
+  onRealtimeStatus: (l: () => void) => {
+    statusListeners.push(l);
+    return () => {
+      statusListeners = statusListeners.filter((x) => x !== l);
+    };
+  },
   useRealtimeEvent: (event: string, h: Handler) => {
     const latest = React.useRef(h);
     React.useEffect(() => {
@@ -173,7 +190,7 @@ export const realtimeModule = {
     });
     React.useEffect(() => onCatchUp(() => latest.current()), []);
   },
-  useRealtimeStatus: () => ({ connected: !!fake.channel?.connected, lastContactAt: null }),
+  useRealtimeStatus: () => ({ connected: !!fake.channel?.connected, lastContactAt: fake.lastContactAt }),
 };
 
 /** expo-location with every call a bare jest.fn, scripted by each test. */

@@ -1,6 +1,8 @@
 // The shell the app is built on, with nothing of the app inside it: a stack with a tab
-// navigator of two screens, tab icons drawn the way the app draws them (an icon set of
-// @expo/vector-icons over the app's font subset), safe-area insets and the status bar.
+// navigator of two screens, tab icons from the icon library the app draws with
+// (MaterialCommunityIcons of @expo/vector-icons, as a blank app uses it: the whole set),
+// safe-area insets and the status bar. The app's own cut-down icon font is the app's
+// saving, so it is not used here.
 import React from 'react';
 import { Text, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
@@ -8,14 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DarkTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import createIconSet from '@expo/vector-icons/createIconSet';
-import glyphMap from '../../assets/fonts/tervano-icons.json';
-
-const Icon = createIconSet<keyof typeof glyphMap, 'tervano-icons'>(
-  glyphMap,
-  'tervano-icons',
-  require('../../assets/fonts/tervano-icons.ttf'),
-);
+import Icon from '@expo/vector-icons/MaterialCommunityIcons';
 
 const Stack = createNativeStackNavigator();
 const Tab = createBottomTabNavigator();

@@ -382,3 +382,12 @@ describe('with no view mounted', () => {
     expect(heldCommands()).toEqual([]);
   });
 });
+
+test('a build without the demo says nothing of a demo in the camera request', () => {
+  jest.isolateModules(() => {
+    jest.doMock('../../lib/config', () => ({ ...jest.requireActual('../../lib/config'), DEMO: false }));
+    const { CAMERA_TEXT } = require('../../lib/commands') as typeof import('../../lib/commands');
+    expect(CAMERA_TEXT).toMatch(/^El C3 solicitó activar la cámara\./);
+    expect(CAMERA_TEXT).not.toMatch(/demo/i);
+  });
+});

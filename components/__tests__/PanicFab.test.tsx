@@ -4,6 +4,7 @@ import { currentRoute, fake, renderScreen, setApi } from '../../test/fakes';
 import { navigationRef } from '../../app/navigation';
 import { PanicScreen } from '../../screens/PanicScreen';
 import { PanicFab } from '../PanicFab';
+import { PHONE_STILLINGS, expectStilledAndResumed, motionPhone, watchLoops } from '../../test/decorations';
 
 jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
 jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
@@ -43,4 +44,34 @@ test('a touch while the panic screen is on top opens no second one and keeps its
   sos();
   expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Main', 'Panic']);
   expect(screen.getByRole('button', { name: 'Silencioso' })).toBeSelected();
+});
+
+describe('the pulse', () => {
+  afterEach(() => jest.restoreAllMocks());
+  function Home() {
+    return <Text>inicio</Text>;
+  }
+  test.each(PHONE_STILLINGS)('stops when %s, and starts again after', (_name, stop, resume) =>
+    expectStilledAndResumed(() => renderScreen(Home, { name: 'Inicio', overlay: <PanicFab /> }), 1, stop, resume),
+  );
+
+  test('it floats over every screen, so a change of screen does not stop it', async () => {
+    await motionPhone();
+    const loops = watchLoops();
+    renderScreen(Home, { name: 'Inicio', overlay: <PanicFab /> });
+    await act(async () => {});
+    act(() => navigationRef.navigate('Mapa' as never));
+    expect(loops.running()).toBe(1);
+  });
+
+  test('with reduce motion the button stands without its pulse and still opens the panic screen', async () => {
+    await motionPhone({ reduceMotion: true });
+    const loops = watchLoops();
+    renderScreen(Home, { name: 'Inicio', overlay: <PanicFab /> });
+    await act(async () => {});
+    expect(loops.running()).toBe(0);
+    expect(screen.getByText('SOS')).toBeOnTheScreen();
+    sos();
+    expect(currentRoute()).toBe('Panic');
+  });
 });

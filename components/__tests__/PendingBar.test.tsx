@@ -1,8 +1,11 @@
+import { Profiler } from 'react';
 import { Alert, Linking, Text, Vibration } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FakeChannel, currentRoute, fake, renderScreen, setApi, type Answer } from '../../test/fakes';
 import { PendingBar } from '../PendingBar';
 import { enqueue, resetOutbox, type OutboxKind } from '../../lib/outbox';
+import { navigationRef } from '../../app/navigation';
+import { motionPhone } from '../../test/decorations';
 import { resetAlarms } from '../../lib/alarms';
 import type { Session } from '../../lib/session';
 
@@ -112,4 +115,44 @@ test('a session the server ended: the bar says to sign in, leads there, and offe
   fireEvent.press(prompt);
   expect(signInAgain).toHaveBeenCalledTimes(1);
   expect(currentRoute()).toBe('Inicio');
+});
+
+test('the wait ticks only while the bar is seen: not under the panic screen, not in the background', async () => {
+  const phone = await motionPhone();
+  let draws = 0;
+  setApi({ 'POST /panic': offline });
+  renderScreen(Blank, {
+    name: 'Inicio',
+    frame: (nav) => (
+      <Profiler id="bar" onRender={() => draws++}>
+        <PendingBar>{nav}</PendingBar>
+      </Profiler>
+    ),
+  });
+  await raise('alarm', '/panic', 'PANIC');
+  // Second by second: one act would gather every redraw into a single one.
+  const drawsOver = async (seconds: number) => {
+    const before = draws;
+    for (let s = 0; s < seconds; s++) await act(() => jest.advanceTimersByTimeAsync(1000));
+    return draws - before;
+  };
+  // Seen: redrawn every second.
+  const seen = await drawsOver(20);
+  expect(seen).toBeGreaterThanOrEqual(20);
+  expect(screen.getByText('En espera desde hace 20 s')).toBeOnTheScreen();
+
+  // Under the panic screen only the outbox's own retries redraw it.
+  act(() => navigationRef.navigate('Panic' as never));
+  expect(await drawsOver(20)).toBeLessThan(seen / 4);
+  act(() => navigationRef.goBack());
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  expect(screen.getByText('En espera desde hace 40 s')).toBeOnTheScreen();
+
+  await phone.background();
+  expect(await drawsOver(20)).toBeLessThan(seen / 4);
+  // Back in front, the figure is right at once.
+  await phone.foreground();
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  expect(screen.getByText('En espera desde hace 1 min')).toBeOnTheScreen();
+  jest.restoreAllMocks();
 });

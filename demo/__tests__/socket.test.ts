@@ -144,3 +144,32 @@ describe('getDemoSocket / demoEmit', () => {
     expect(beat).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('in the background', () => {
+  it('the heartbeat rests while the app is in the background and beats again on return, unless disconnected', () => {
+    const m = freshModule();
+    const s = m.getDemoSocket();
+    const beat = jest.fn();
+    s.on('position.update', beat);
+    m.restHeartbeat(true);
+    jest.advanceTimersByTime(60_000);
+    expect(beat).not.toHaveBeenCalled();
+    m.restHeartbeat(false);
+    jest.advanceTimersByTime(4000);
+    expect(beat).toHaveBeenCalledTimes(1);
+
+    s.disconnect();
+    m.restHeartbeat(true);
+    m.restHeartbeat(false);
+    jest.advanceTimersByTime(60_000);
+    expect(beat).toHaveBeenCalledTimes(1);
+    // A sign-in while in the background beats only once the app is back.
+    m.restHeartbeat(true);
+    m.getDemoSocket();
+    jest.advanceTimersByTime(60_000);
+    expect(beat).toHaveBeenCalledTimes(1);
+    m.restHeartbeat(false);
+    jest.advanceTimersByTime(4000);
+    expect(beat).toHaveBeenCalledTimes(2);
+  });
+});

@@ -259,7 +259,7 @@ test('offline: the shared positions queue while the server is away, the map coun
     await server.resume();
     // The periodic flush, brought forward on the page's clock.
     await page.clock.fastForward(15_000);
-    await page.getByText(/posiciones en cola/).waitFor({ state: 'detached' });
+    await page.getByText(/^Sin conexión · \d+ posiciones en cola$/).waitFor({ state: 'detached' });
     assert.equal(await stored(page, 'tv_offline_queue'), '[]');
 
     const { positions, positionPosts } = await live.reports();
@@ -326,6 +326,7 @@ test('"Cerrar sesión" ends the session on the server: the old tokens are refuse
 
     await page.getByText('Rodrigo ›').click();
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Cerrar sesión' }).click();
     await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
     assert.equal(await stored(page, 'tv_access'), null);
     assert.equal(await stored(page, 'tv_refresh'), null);

@@ -41,15 +41,14 @@ async function alertsOf(live: Live, type: string): Promise<ServerAlert[]> {
   return (r.body as ServerAlert[]).filter((a) => a.type === type);
 }
 
-/** Signs out from the profile, confirming when the app asks because something waits. */
-async function signOut(page: Page, firstName: string, expectQuestion: boolean): Promise<void> {
+/** Signs out from the profile, confirming the question; `told` is what it must say of what waits. */
+async function signOut(page: Page, firstName: string, told?: RegExp): Promise<void> {
   await page.getByText(`${firstName} ›`).click();
   await page.getByRole('button', { name: 'Cerrar sesión' }).click();
   const question = page.getByRole('alertdialog', { name: '¿Cerrar sesión?' });
-  if (expectQuestion) {
-    await question.getByText(/Se enviará después de tu próximo inicio de sesión con esta cuenta\./).waitFor();
-    await question.getByRole('button', { name: 'Cerrar sesión' }).click();
-  }
+  if (told) await question.getByText(told).waitFor();
+  else assert.equal(await question.getByText(/pendiente de envío|envíos pendientes/).count(), 0);
+  await question.getByRole('button', { name: 'Cerrar sesión' }).click();
   await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
 }
 
@@ -79,7 +78,7 @@ test('a portal page (200 text/html) and a proxy 204 take no alarm: it waits, say
     assert.equal(await stored(page, 'tv_alarm_outbox'), '[]');
   }));
 
-test("A's alarm in flight, A signs out, B signs in: no alert by B; A's alarm arrives when A signs in again", () =>
+test("A's alarm in flight, A signs out, B signs in: no alert by B; A's alarm arrives under A's own session, which then ends", () =>
   withLive({}, async (live) => {
     const { page } = live;
     await signIn(live, PROTECTEE);
@@ -91,14 +90,15 @@ test("A's alarm in flight, A signs out, B signs in: no alert by B; A's alarm arr
     await until('the alarm to be on its way', async () => held.length === 1);
     await page.getByRole('button', { name: 'Cerrar' }).click();
 
-    // Sign-out says the alarm waits for this account; the server ends A's session.
-    await signOut(page, 'Rodrigo', true);
+    // Sign-out says the alarm goes on being sent under this account; A's session is kept for it.
+    const protectee = await stored(page, 'tv_access');
+    await signOut(page, 'Rodrigo', /El teléfono la seguirá enviando con tu cuenta hasta que el servidor responda\./);
     await page.getByText(WAITING, { exact: true }).waitFor();
     await submitLogin(page, ESCORT, PASSWORD);
     await page.getByText('Diego ›').waitFor();
 
-    // A's request reaches the server now, with A's ended session: 401. Nothing is renewed
-    // or sent with B's tokens, and A's alarm waits for A.
+    // A's request reaches the server now, with A's kept session: taken. Nothing is renewed
+    // or sent with B's tokens, and B never sees A's alarm.
     const escort = { access: await stored(page, 'tv_access'), refresh: await stored(page, 'tv_refresh') };
     const sentWith: string[] = [];
     page.on('request', (r) => {
@@ -108,20 +108,18 @@ test("A's alarm in flight, A signs out, B signs in: no alert by B; A's alarm arr
     });
     await held[0].continue();
     await page.unroute('**/api/panic');
-    assert.equal((await held[0].request().response())?.status(), 401);
-    await page.waitForFunction(() =>
-      (JSON.parse(localStorage.getItem('tv_alarm_outbox') ?? '[]') as { attempts: number }[]).some((it) => it.attempts > 0),
-    );
-    assert.ok(!sentWith.some((s) => s.includes(escort.access ?? '-') || s.includes(escort.refresh ?? '-')), sentWith.join('\n'));
-    assert.equal((await alertsOf(live, 'PANIC')).length, before);
-
-    await signOut(page, 'Diego', false);
-    await submitLogin(page, PROTECTEE, PASSWORD);
-    await page.getByText('EN OPERACIÓN').waitFor();
+    assert.equal((await held[0].request().response())?.status(), 200);
     await until('the alarm at the server', async () => (await alertsOf(live, 'PANIC')).length === before + 1, 60_000);
+    assert.ok(!sentWith.some((s) => s.includes(escort.access ?? '-') || s.includes(escort.refresh ?? '-')), sentWith.join('\n'));
     const alerts = await alertsOf(live, 'PANIC');
     assert.ok(alerts.every((a) => a.triggeredByUserId !== live.userId(ESCORT)), 'an alert raised by B');
     assert.equal(alerts.filter((a) => a.triggeredByUserId === live.userId(PROTECTEE)).length, 1);
+    assert.equal(await page.getByText('Alarma activa', { exact: true }).count(), 0);
+
+    // Delivered: A's session is ended at the server and its pair dropped.
+    await until('the kept pair dropped', async () => (await stored(page, 'tv_kept_sessions')) === null, 30_000);
+    assert.equal((await call(live.api, 'GET', '/api/auth/me', { token: protectee ?? '' })).status, 401);
+    await signOut(page, 'Diego');
   }));
 
 test('a restart 300 ms after ACTIVAR, with a location platform that takes 2 s: one alert', () =>

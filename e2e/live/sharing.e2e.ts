@@ -1,10 +1,11 @@
 // Position sharing as the signed-in app's service, walked against the development server:
 // it reports without the map ever being opened, stops when "Compartir mi ubicación" is off
 // (also across a new sign-in), follows "Modo bajo consumo", and ends with where the phone
-// stopped.
+// stopped. Positions answered by a captive portal stay queued.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
+import { openTab } from '../harness';
 import { closeAll, PASSWORD, PROTECTEE, signIn, stored, submitLogin, until, withLive, type Live } from './helpers';
 
 after(closeAll);
@@ -61,6 +62,7 @@ test('switched off, the phone reports nothing, also after signing in again; on a
     await openProfile(page);
     await switchShows(page, true);
     await shareSwitch(page).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Dejar de compartir' }).click();
     await page.waitForFunction(() => localStorage.getItem('tv_share_location') === '0');
     assert.equal(await shareSwitch(page).isChecked(), false);
     await walkTo(live, move(1));
@@ -68,6 +70,7 @@ test('switched off, the phone reports nothing, also after signing in again; on a
 
     // A new session remembers the choice.
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Cerrar sesión' }).click();
     await submitLogin(page, PROTECTEE, PASSWORD);
     await page.getByText('EN OPERACIÓN').waitFor();
     await walkTo(live, move(3));
@@ -106,4 +109,45 @@ test('fixes 1.5 s apart, then the phone stands still: the server ends with the n
     await live.page.clock.fastForward(10_000);
     await until('the newest fix at the server', async () => (await shared(live)).length === 3);
     assert.deepEqual(await shared(live), [at(BOGOTA), at(move(3)), at(move(5))]);
+  }));
+
+test('positions answered by a portal page or a proxy 204 stay queued, and reach the server once when the real answers come back', () =>
+  withLive({ geolocation: BOGOTA, clock: true }, async (live) => {
+    const { page } = live;
+    await signIn(live);
+    await until('the first shared position', async () => (await shared(live)).length === 1);
+
+    const portalPage = { status: 200, contentType: 'text/html', body: '<html><body>Bienvenido al Wi-Fi del hotel</body></html>' };
+    let tries = 0;
+    await page.route('**/api/tracking/positions', async (route: Route) => {
+      tries += 1;
+      // The first try is passed on to the server by a proxy that answers with the portal's page.
+      if (tries === 1) {
+        const passed = await route.fetch();
+        assert.equal(passed.status(), 200);
+        return route.fulfill(portalPage);
+      }
+      return route.fulfill(tries % 2 === 0 ? { status: 204 } : portalPage);
+    });
+    const queued = async () => JSON.parse((await stored(page, 'tv_offline_queue')) ?? '[]').length;
+
+    await walkTo(live, move(1));
+    await until('the first portal answer', async () => tries >= 1 && (await queued()) === 1);
+    // The proxy did pass it on: the server has it, the phone cannot know.
+    assert.equal((await shared(live)).length, 2);
+    await walkTo(live, move(2));
+    await until('the second fix queued behind it', async () => tries >= 2 && (await queued()) === 2);
+    await openTab(page, 'Mapa');
+    await page.getByText('Sin conexión · 2 posiciones en cola').waitFor();
+    // A periodic flush meets the portal too; nothing leaves the queue.
+    await page.clock.fastForward(15_000);
+    await until('a try of the periodic flush', async () => tries >= 3);
+    assert.equal(await queued(), 2);
+
+    await page.unroute('**/api/tracking/positions');
+    await page.clock.fastForward(15_000);
+    await until('the queue sent', async () => (await queued()) === 0);
+    await page.getByText(/posiciones en cola/).waitFor({ state: 'detached' });
+    // The proxy's copy and the retry of the same request are one at the server.
+    assert.deepEqual(await shared(live), [at(BOGOTA), at(move(1)), at(move(2))]);
   }));

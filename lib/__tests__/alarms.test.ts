@@ -221,3 +221,30 @@ test('a fix that follows an alarm goes after it and is logged once delivered', a
     'Ubicación enviada después de la alerta',
   ]);
 });
+
+test("C3's last answer stays with the alarm, also when read again after a gap; another account's delivery does not buzz this phone", async () => {
+  const { vibrate } = jest.requireMock('../notify') as { vibrate: jest.Mock };
+  vibrate.mockClear();
+  const mods = boot();
+  mockServer.down = true;
+  const item = await mods.alarm.raiseAlarm('PANIC');
+  await settle();
+  // u1 signed out with it waiting; its kept session sends it while u2 is signed in.
+  mods.user.setActiveUser('u2');
+  mods.box.setSendingFor(['u1']);
+  mockServer.down = false;
+  await mods.box.flushOutbox(true);
+  await settle();
+  expect(mods.alarms.alarmById(item.id)).toMatchObject({ phase: 'open', answer: null });
+  expect(vibrate).not.toHaveBeenCalled();
+
+  mods.user.setActiveUser('u1');
+  const alertId = `alert-${item.id}`;
+  mockServer.alerts.get(alertId)!.events.push({ id: 'e1', type: 'ACK', message: 'Unidad en camino' });
+  for (const l of mockChannel.connects) l();
+  await settle();
+  expect(mods.alarms.currentAlarm()).toMatchObject({ id: item.id, answer: 'ACK: Unidad en camino' });
+  emit('alert.escalated', { alertId });
+  await settle();
+  expect(mods.alarms.currentAlarm()).toMatchObject({ answer: 'ESCALADO automáticamente al C3' });
+});

@@ -2,16 +2,40 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as fc from 'fast-check';
 
-type Held = { id: number; ids: number[]; resolve: () => void; reject: (e: Error) => void };
+type Held = { id: number; ids: number[]; key?: string; resolve: (answer: unknown) => void; reject: (e: Error) => void };
 
 // The server: 'up' answers at once, 'down' refuses at once, 'hold' keeps each call
-// open until the test answers it. `received` holds the ids the server accepted.
+// open until the test answers it. `received` holds the ids the server took, each
+// request once: a request repeated with the key of one it took gets the same answer.
 // A report's id: `{ id }` bodies, or each entry of a `positions` batch.
 const idsOf = (body: string): number[] => {
   const parsed = JSON.parse(body) as { id?: number; positions?: { id: number }[] };
   return parsed.positions ? parsed.positions.map((p) => p.id) : [parsed.id as number];
 };
 const offline = () => Object.assign(new Error('Sin conexión con el servidor.'), { kind: 'network' });
+// The REST client of the current run (its error rules are the real ones).
+let restClient: typeof import('../api');
+
+/**
+ * What the phone gets for a 2xx that is not the backend's answer: a captive portal's
+ * page (not JSON: the REST client's error, with the status), a proxy's 204, JSON of
+ * someone else's. Each is the REST client's outcome for that response.
+ */
+const PORTAL = {
+  "a portal's HTML page": () => Promise.reject(restClient.failure(restClient.MSG_BAD_ANSWER, 200)),
+  "a proxy's 204": () => Promise.resolve(undefined),
+  'JSON without the count': () => Promise.resolve({ status: 'ok' }),
+  'a count that is not a number': () => Promise.resolve({ accepted: '1' }),
+  'a JSON list': () => Promise.resolve([{ accepted: 1 }]),
+};
+type Portal = keyof typeof PORTAL;
+const portals = Object.keys(PORTAL) as Portal[];
+/**
+ * How a held call ends: answered; the network gone before the server got it ('down');
+ * taken and the answer lost ('lost'); or a portal's answer, by a portal that kept the
+ * request from the server or by a proxy that passed it on ('proxied').
+ */
+type Answer = boolean | 'lost' | { portal: Portal; proxied: boolean };
 
 const mockNet = {
   mode: 'up' as 'up' | 'down' | 'hold',
@@ -21,30 +45,47 @@ const mockNet = {
   /** Report ids the server refuses for good (400). */
   refuse: new Set<number>(),
   keys: [] as (string | undefined)[],
+  /** Keys of the requests the server took. */
+  taken: new Set<string>(),
+  /** When each call was made, on the monotonic and the wall clock. */
+  times: [] as { mono: number; wall: number }[],
   call(path: string, options: { method?: string; body?: string; headers?: Record<string, string> }): Promise<unknown> {
     this.calls.push(`${options.method} ${path} ${options.body}`);
-    this.keys.push(options.headers?.['Idempotency-Key']);
+    const key = options.headers?.['Idempotency-Key'];
+    this.keys.push(key);
+    this.times.push({ mono: performance.now(), wall: Date.now() });
     const ids = idsOf(options.body ?? '{}');
     if (this.mode === 'down') return Promise.reject(offline());
     if (ids.some((id) => this.refuse.has(id))) {
       return Promise.reject(Object.assign(new Error('Entidad inválida'), { status: 400 }));
     }
-    if (this.mode === 'up') {
-      this.received.push(...ids);
-      return Promise.resolve(undefined);
-    }
-    return new Promise((resolve, reject) =>
-      this.held.push({ id: ids[0], ids, resolve: () => resolve(undefined), reject }),
-    );
+    if (this.mode === 'up') return Promise.resolve(this.take(ids, key));
+    return new Promise((resolve, reject) => this.held.push({ id: ids[0], ids, key, resolve, reject }));
   },
-  answer(h: Held, ok: boolean) {
+  /** The server keeps a request once; its answer is the count of positions taken. */
+  take(ids: number[], key: string | undefined) {
+    if (key === undefined || !this.taken.has(key)) this.received.push(...ids);
+    if (key !== undefined) this.taken.add(key);
+    return { accepted: ids.length };
+  },
+  answer(h: Held, how: Answer) {
     this.held.splice(this.held.indexOf(h), 1);
-    if (ok) {
-      this.received.push(...h.ids);
-      h.resolve();
-    } else h.reject(offline());
+    if (how === true) h.resolve(this.take(h.ids, h.key));
+    else if (how === false) h.reject(offline());
+    else if (how === 'lost') {
+      this.take(h.ids, h.key);
+      h.reject(offline());
+    } else {
+      if (how.proxied) this.take(h.ids, h.key);
+      PORTAL[how.portal]().then(h.resolve, h.reject);
+    }
   },
 };
+const answerArb: fc.Arbitrary<Answer> = fc.oneof(
+  fc.boolean(),
+  fc.constant('lost' as const),
+  fc.record({ portal: fc.constantFrom(...portals), proxied: fc.boolean() }),
+);
 // Each load is one run of the app; a stopped run sends and stores nothing more.
 jest.mock('../api', () =>
   require('../../test/appRuns').apiOfRun((path: string, options: object) => mockNet.call(path, options)),
@@ -78,6 +119,7 @@ function load(userId: string | null = null): typeof import('../queue') {
   stopRun();
   jest.isolateModules(() => {
     mod = require('../queue');
+    restClient = require('../api');
     require('../activeUser').setActiveUser(userId);
   });
   return mod;
@@ -86,7 +128,7 @@ function load(userId: string | null = null): typeof import('../queue') {
 let q: typeof import('../queue');
 beforeEach(async () => {
   await AsyncStorage.clear();
-  Object.assign(mockNet, { mode: 'up', calls: [], received: [], held: [], refuse: new Set(), keys: [] });
+  Object.assign(mockNet, { mode: 'up', calls: [], received: [], held: [], refuse: new Set(), keys: [], taken: new Set(), times: [] });
   mockAppState.length = 0;
   q = load();
 });
@@ -292,6 +334,16 @@ describe('batches, refusals and accounts', () => {
       expect(await storedIds()).toEqual([]);
     });
 
+    it('keep their order and wait no longer than GATHER_MS when the wall clock is set back meanwhile', async () => {
+      await threeDuringAFlush();
+      jest.setSystemTime(Date.now() - 3_600_000);
+      q.sendOrQueue(P, { positions: [{ id: 5 }] });
+      await settle();
+      await jest.advanceTimersByTimeAsync(q.GATHER_MS);
+      expect(batches()).toEqual([[1], [2, 3, 4, 5]]);
+      expect(await storedIds()).toEqual([]);
+    });
+
     it('go at once when they fill a batch', async () => {
       jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
       await store([pos(0)]);
@@ -307,6 +359,45 @@ describe('batches, refusals and accounts', () => {
       expect(batches().map((b) => b.length)).toEqual([1, q.BATCH_MAX]);
     });
   });
+
+  it('a half of a refused batch whose answer was lost goes again as the same request', async () => {
+    await store(Array.from({ length: 4 }, (_, i) => pos(i)));
+    mockNet.refuse = new Set([3]);
+    mockNet.mode = 'hold';
+    const flushing = q.flush();
+    await settle();
+    // The whole batch is refused; its first half reaches the server, the answer does not.
+    mockNet.answer(mockNet.held[0], 'lost');
+    await flushing;
+    mockNet.mode = 'up';
+    await q.flush();
+    expect(mockNet.calls.map((c) => idsOf(c.slice(c.indexOf('{'))))).toEqual([[0, 1, 2, 3], [0, 1], [0, 1, 2, 3], [0, 1], [2, 3], [2], [3]]);
+    expect(mockNet.keys[3]).toBe(mockNet.keys[1]);
+    expect(mockNet.received).toEqual([0, 1, 2]);
+    expect(await storedIds()).toEqual([]);
+  });
+
+  it.each(portals.flatMap((portal) => [false, true].map((proxied) => [portal, proxied] as const)))(
+    '%s (passed on to the server: %s) is a failed try; the report stays and goes once when the server answers',
+    async (portal, proxied) => {
+      const sizes: number[] = [];
+      q.onQueueChange((n) => sizes.push(n));
+      await settle();
+      mockNet.mode = 'hold';
+      const sending = q.sendOrQueue(P, { positions: [{ id: 1 }] });
+      await settle();
+      mockNet.answer(mockNet.held[0], { portal, proxied });
+      await expect(sending).resolves.toBe(false);
+      expect(sizes).toEqual([0, 1]);
+      expect(await q.readQueue()).toHaveLength(1);
+
+      mockNet.mode = 'up';
+      await q.flush();
+      expect(mockNet.keys).toEqual([mockNet.keys[0], mockNet.keys[0]]);
+      expect(mockNet.received).toEqual([1]);
+      expect(sizes).toEqual([0, 1, 0]);
+    },
+  );
 
   it('never sends a report under another account; it waits for its own', async () => {
     await store([pos(1, 'u1'), pos(2, 'u2'), pos(3, 'u1'), pos(4)]);
@@ -328,6 +419,13 @@ describe('storage failures', () => {
     (AsyncStorage.setItem as jest.Mock).mockRejectedValueOnce(full);
     mockNet.mode = 'down';
     await expect(q.sendOrQueue(P, { id: 2 })).rejects.toBe(full);
+    // A portal's page is not a delivery either.
+    (AsyncStorage.setItem as jest.Mock).mockRejectedValueOnce(full);
+    mockNet.mode = 'hold';
+    const sending = q.sendOrQueue(P, { positions: [{ id: 3 }] });
+    await settle();
+    mockNet.answer(mockNet.held[0], { portal: "a portal's HTML page", proxied: false });
+    await expect(sending).rejects.toBe(full);
     expect(mockNet.received).toEqual([1]);
   });
 
@@ -341,7 +439,10 @@ describe('storage failures', () => {
     expect(mockNet.received).toEqual([1]);
     expect(await storedIds()).toEqual([1, 2]);
     await q.flush();
-    expect(mockNet.received).toEqual([1, 1, 2]);
+    // The same request again: the server keeps one copy.
+    expect(mockNet.calls).toHaveLength(3);
+    expect(mockNet.keys[1]).toBe(mockNet.keys[0]);
+    expect(mockNet.received).toEqual([1, 2]);
     expect(await storedIds()).toEqual([]);
   });
 });
@@ -425,12 +526,12 @@ describe('under any interleaving', () => {
   type Step =
     | { kind: 'report' }
     | { kind: 'flush' }
-    | { kind: 'answer'; pick: number; ok: boolean }
+    | { kind: 'answer'; pick: number; how: Answer }
     | { kind: 'restart' };
   const step: fc.Arbitrary<Step> = fc.oneof(
     { arbitrary: fc.constant({ kind: 'report' as const }), weight: 3 },
     { arbitrary: fc.constant({ kind: 'flush' as const }), weight: 1 },
-    { arbitrary: fc.record({ kind: fc.constant('answer' as const), pick: fc.nat(), ok: fc.boolean() }), weight: 4 },
+    { arbitrary: fc.record({ kind: fc.constant('answer' as const), pick: fc.nat(), how: answerArb }), weight: 4 },
     { arbitrary: fc.constant({ kind: 'restart' as const }), weight: 1 },
   );
 
@@ -438,7 +539,7 @@ describe('under any interleaving', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
         await AsyncStorage.clear();
-        Object.assign(mockNet, { mode: 'hold', calls: [], received: [], held: [] });
+        Object.assign(mockNet, { mode: 'hold', calls: [], received: [], held: [], keys: [], taken: new Set() });
         let mod = load();
         let lastSize = -1;
         const watch = () => mod.onQueueChange((n) => (lastSize = n));
@@ -460,7 +561,7 @@ describe('under any interleaving', () => {
           } else if (s.kind === 'flush') {
             mod.flush().catch((e) => errors.push(e));
           } else if (s.kind === 'answer') {
-            if (mockNet.held.length) mockNet.answer(mockNet.held[s.pick % mockNet.held.length], s.ok);
+            if (mockNet.held.length) mockNet.answer(mockNet.held[s.pick % mockNet.held.length], s.how);
           } else {
             // The app stops in mid-send: its open calls die with it, nothing of it runs
             // any more, and a new run starts from what was stored.
@@ -491,38 +592,57 @@ describe('under any interleaving', () => {
     );
     // Many runs of the app, each loading its modules afresh: a busy machine needs time.
   }, 60_000);
-  // Position reports made while a flush waits for the server, at any pace: they join
-  // the next batch (a partial one waits for more, never past GATHER_MS), so the
-  // requests stay few, and none is lost, sent twice or out of order.
+  // Position reports made while a flush waits for the server, at any pace and whatever
+  // the wall clock does: they join the next batch, and a request that is neither full
+  // nor holds a report made while the queue was idle goes only once its oldest report
+  // has waited GATHER_MS. None is lost, sent twice or out of order.
   it('reports made during a flush go in as few requests as their batches allow', async () => {
     const { BATCH_MAX, GATHER_MS } = q;
     const posOf = (id: number) => ({ positions: [{ id }] });
-    type Move = { kind: 'report'; gap: number } | { kind: 'answer'; ok: boolean };
+    type Move = { kind: 'report'; gap: number } | { kind: 'answer'; how: Answer } | { kind: 'jump'; by: number };
     const move: fc.Arbitrary<Move> = fc.oneof(
       { arbitrary: fc.record({ kind: fc.constant('report' as const), gap: fc.integer({ min: 0, max: GATHER_MS / 4 }) }), weight: 6 },
-      { arbitrary: fc.record({ kind: fc.constant('answer' as const), ok: fc.boolean() }), weight: 1 },
+      { arbitrary: fc.record({ kind: fc.constant('answer' as const), how: answerArb }), weight: 1 },
+      // The wall clock set back or forward (a network time update, the user).
+      { arbitrary: fc.record({ kind: fc.constant('jump' as const), by: fc.integer({ min: -3_600_000, max: 3_600_000 }) }), weight: 1 },
     );
+    const report = (gap: number): Move => ({ kind: 'report', gap });
+    const ok: Move = { kind: 'answer', how: true };
+    // Kept as fixed cases: each broke an earlier form of this property.
+    const examples: [number, Move[]][] = [
+      // A report made while the queue is idle goes at once, however few it is.
+      [0, [report(0), ok, report(0), report(0)]],
+      // A slow server: what gathers during each request goes in the next one.
+      [1, Array.from({ length: 8 }, () => [report(250), report(250), report(250), report(250), report(250), ok]).flat()],
+      // The clock set back while reports gather.
+      [1, [report(0), report(0), ok, { kind: 'jump', by: -3_600_000 }, report(200), report(200)]],
+    ];
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
     try {
       await fc.assert(
         fc.asyncProperty(fc.integer({ min: 0, max: 130 }), fc.array(move, { maxLength: 160 }), async (backlog, moves) => {
           await AsyncStorage.clear();
-          Object.assign(mockNet, { mode: 'hold', calls: [], received: [], held: [] });
+          Object.assign(mockNet, { mode: 'hold', calls: [], received: [], held: [], keys: [], taken: new Set(), times: [] });
           const now = Date.now();
           await store(Array.from({ length: backlog }, (_, i) => ({ path: P, body: JSON.stringify(posOf(i)), at: now - 10_000 + i })));
+          // When each report was made on both clocks, and whether the queue was busy then
+          // (a request in flight, or reports gathering).
+          const made = new Map<number, { mono: number; wall: number; busy: boolean }>();
           const mod = load();
           let nextId = backlog;
           const errors: unknown[] = [];
           mod.flush().catch((e) => errors.push(e));
           await settle();
-          let failed = 0;
           for (const m of moves) {
             if (m.kind === 'report') {
               await jest.advanceTimersByTimeAsync(m.gap);
+              const busy = mockNet.held.length > 0 || jest.getTimerCount() > 0;
+              made.set(nextId, { mono: performance.now(), wall: Date.now(), busy });
               mod.sendOrQueue(P, posOf(nextId++)).catch((e) => errors.push(e));
+            } else if (m.kind === 'jump') {
+              jest.setSystemTime(Date.now() + m.by);
             } else if (mockNet.held.length) {
-              if (!m.ok) failed++;
-              mockNet.answer(mockNet.held[0], m.ok);
+              mockNet.answer(mockNet.held[0], m.how);
             }
             await settle();
           }
@@ -538,15 +658,20 @@ describe('under any interleaving', () => {
           expect(errors).toEqual([]);
           expect(mockNet.received).toEqual(Array.from({ length: nextId }, (_, i) => i));
           expect(await storedIds()).toEqual([]);
-          const sizes = mockNet.calls.map((c) => idsOf(c.slice(c.indexOf('{'))).length);
-          expect(Math.max(0, ...sizes)).toBeLessThanOrEqual(BATCH_MAX);
-          // Each failed request is tried again as it was; beyond those, the backlog's
-          // batches, the later reports' batches and one batch where the two meet.
-          const made = nextId - backlog;
-          const bound = Math.ceil(backlog / BATCH_MAX) + Math.ceil(made / BATCH_MAX) + 1 + failed;
-          expect(mockNet.calls.length).toBeLessThanOrEqual(bound);
+          const early = mockNet.calls.flatMap((c, i) => {
+            const ids = idsOf(c.slice(c.indexOf('{')));
+            expect(ids.length).toBeLessThanOrEqual(BATCH_MAX);
+            // A failed request is tried again as it was.
+            if (mockNet.keys.indexOf(mockNet.keys[i]) < i || ids.length === BATCH_MAX) return [];
+            const gathered = ids.map((id) => made.get(id));
+            if (!gathered.every((g) => g?.busy)) return [];
+            const first = gathered[0]!;
+            const { mono, wall } = mockNet.times[i];
+            return Math.max(mono - first.mono, wall - first.wall) >= GATHER_MS ? [] : [ids];
+          });
+          expect(early).toEqual([]);
         }),
-        { numRuns: 60 },
+        { numRuns: 60, examples },
       );
     } finally {
       jest.useRealTimers();

@@ -17,6 +17,9 @@ jest.mock('../api', () => ({
 }));
 jest.mock('../realtime', () => ({ connectRealtime: jest.fn(), disconnectRealtime: jest.fn() }));
 jest.mock('../commands', () => ({ startCommands: jest.fn() }));
+// Whether items of the user still wait (lib/keptSessions.ts, tested against a server of its own).
+jest.mock('../keptSessions', () => ({ keepSendingFor: jest.fn(async () => false) }));
+const keepMock = (jest.requireMock('../keptSessions') as { keepSendingFor: jest.Mock }).keepSendingFor;
 const mockNetworkBack: (() => void)[] = [];
 jest.mock('../network', () => ({ onNetworkBack: (l: () => void) => (mockNetworkBack.push(l), () => undefined) }));
 
@@ -255,6 +258,25 @@ describe('signOut', () => {
     expect(getActiveUser()).toBeNull();
     expect(closedAtUnmount).toEqual([1]);
     expect(session).toMatchObject({ me: null, loading: false });
+  });
+
+  it.each([
+    ['items of the user wait: their session is kept for them, not ended here', false, true, 0],
+    ['the server ended the session: nothing to keep, nothing to end', true, false, 1],
+  ])('%s', async (_what, ended, keeps, logouts) => {
+    await setTokens('acc-old', 'ref-old', 'u1');
+    apiMock.mockResolvedValue(USER);
+    const { now } = mount();
+    await waitFor(() => expect(now().me).toEqual(USER));
+    if (ended) act(() => mockRefused.forEach((l) => l('u1')));
+    keepMock.mockClear();
+    keepMock.mockResolvedValueOnce(keeps);
+    apiMock.mockClear();
+    await act(() => now().signOut());
+    expect(keepMock).toHaveBeenCalledTimes(ended ? 0 : 1);
+    expect(apiMock.mock.calls.filter(([path]) => path === '/auth/logout')).toHaveLength(logouts);
+    expect(await stored()).toEqual([null, null]);
+    expect(now().me).toBeNull();
   });
 });
 

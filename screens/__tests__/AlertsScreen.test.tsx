@@ -1,6 +1,6 @@
-import { StyleSheet } from 'react-native';
+import { Alert, StyleSheet, type AlertButton } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { FakeChannel, callsTo, fake, pagedList, renderScreen, setApi } from '../../test/fakes';
+import { FakeChannel, callsTo, fake, pagedList, renderScreen, setApi, testUser } from '../../test/fakes';
 import AlertsScreen from '../AlertsScreen';
 import { Chip } from '../../ui';
 import { theme } from '../../ui/theme';
@@ -22,9 +22,16 @@ const alert = (over: Record<string, unknown> = {}) => ({
 
 const cardStyle = (card: any) => StyleSheet.flatten(card.props.style);
 
+let dialogs: { title: string; buttons: AlertButton[] }[] = [];
 beforeEach(() => {
   fake.channel = new FakeChannel();
+  dialogs = [];
+  jest.spyOn(Alert, 'alert').mockImplementation((title, _text, buttons) => void dialogs.push({ title, buttons: buttons ?? [] }));
 });
+afterEach(() => jest.restoreAllMocks());
+
+/** Touches a button of the last dialog asked. */
+const answer = (label: string) => act(() => dialogs[dialogs.length - 1].buttons.find((b) => b.text === label)!.onPress?.());
 
 describe('one card per status and severity', () => {
   // status, severity → counted open, chip tone, "Reconocer", "Cerrar", edge, red glow
@@ -96,23 +103,61 @@ test('"Reconocer" and "Cerrar" post the action with "{}" and reload; two quick t
   expect(callsTo('POST', '/alerts/a%2F1/ack').map((c) => c.body)).toEqual(['{}', '{}']);
   expect(screen.queryByRole('button', { name: 'Reconocer' })).toBeNull();
 
+  // Closing is asked first; "Cancelar" sends nothing.
   fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+  expect(dialogs.map((d) => d.title)).toEqual(['¿Cerrar esta alerta?']);
+  answer('Cancelar');
+  expect(callsTo('POST', '/alerts/a%2F1/resolve')).toHaveLength(0);
+  fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+  answer('Cerrar alerta');
   await waitFor(() => expect(callsTo('GET', '/alerts?limit=100')).toHaveLength(4));
   await waitFor(() => expect(screen.getAllByText('RESOLVED')).toHaveLength(2));
   expect(screen.queryByRole('button', { name: 'Cerrar' })).toBeNull();
   expect(callsTo('POST', '/alerts/a%2F1/resolve')).toHaveLength(1);
 });
 
-test('a failed action reports nothing and does not reload', async () => {
-  setApi({ 'GET /alerts?limit=100': [alert()], 'POST /alerts/a1/ack': new Error('Error 500') });
+const FORBIDDEN = 'No tienes permiso para gestionar esta alerta.';
+const httpError = (message: string, status?: number) => Object.assign(new Error(message), { status });
+
+test('a failed action shows why on its card and does not reload; a refusal of the role takes the buttons away', async () => {
+  let ack: Error = httpError('Sin conexión con el servidor.');
+  setApi({
+    'GET /alerts?limit=100': [alert(), alert({ id: 'a2' })],
+    'POST /alerts/a1/ack': () => ack,
+    'POST /alerts/a1/resolve': httpError(FORBIDDEN, 403),
+  });
   renderScreen(AlertsScreen);
-  await screen.findByText('1 abiertas · 1 en total');
-  fireEvent.press(screen.getByRole('button', { name: 'Reconocer' }));
-  await waitFor(() => expect(callsTo('POST', '/alerts/a1/ack')).toHaveLength(1));
-  await act(async () => {});
+  await screen.findByText('2 abiertas · 2 en total');
+  const [first, second] = screen.getAllByTestId('alert-card');
+  fireEvent.press(within(first).getByRole('button', { name: 'Reconocer' }));
+  expect(await within(first).findByText('Sin conexión con el servidor.')).toBeOnTheScreen();
+  // The network may come back: the buttons stay.
+  expect(within(first).getByRole('button', { name: 'Reconocer' })).toBeOnTheScreen();
+
+  ack = httpError(FORBIDDEN, 403);
+  fireEvent.press(within(first).getByRole('button', { name: 'Reconocer' }));
+  expect(await within(first).findByText(FORBIDDEN)).toBeOnTheScreen();
+  expect(within(first).queryByRole('button', { name: 'Reconocer' })).toBeNull();
+  expect(within(first).queryByRole('button', { name: 'Cerrar' })).toBeNull();
   expect(callsTo('GET', '/alerts?limit=100')).toHaveLength(1);
-  expect(screen.getByRole('button', { name: 'Reconocer' })).toBeTruthy();
-  expect(screen.queryByText('Error 500')).toBeNull();
+  // The other card is not touched.
+  expect(within(second).getByRole('button', { name: 'Reconocer' })).toBeOnTheScreen();
+  expect(within(second).queryByText(FORBIDDEN)).toBeNull();
+});
+
+test.each([
+  ['raised by someone else, for an escort', ['escort'], 'otro', false],
+  ['raised by the user', ['escort'], testUser.id, true],
+  ['raised by the system (null): the server decides', ['escort'], null, true],
+  ['the record does not say who raised it', ['escort'], undefined, true],
+  ['raised by someone else, for the C3 operator', ['c3_operator'], 'otro', true],
+])('buttons when the role can act: %s', async (_what, roles, by, shown) => {
+  const record = by === undefined ? alert() : alert({ triggeredByUserId: by });
+  setApi({ 'GET /alerts?limit=100': [record] });
+  renderScreen(AlertsScreen, { me: { ...testUser, roles } });
+  await screen.findByText('1 abiertas · 1 en total');
+  expect(screen.queryByRole('button', { name: 'Reconocer' }) !== null).toBe(shown);
+  expect(screen.queryByRole('button', { name: 'Cerrar' }) !== null).toBe(shown);
 });
 
 test('reloads on "alert.created" and "alert.updated" only, and unsubscribes when destroyed', async () => {

@@ -1,6 +1,7 @@
 import { RefreshControl, StyleSheet } from 'react-native';
 import { act, screen, waitFor } from '@testing-library/react-native';
-import { FakeChannel, callsTo, fake, renderScreen, setApi } from '../../test/fakes';
+import { FakeChannel, callsTo, fake, renderScreen, setApi, setLink } from '../../test/fakes';
+import { LOST_AFTER_MS, clockTime } from '../../lib/c3Link';
 import GroupScreen from '../GroupScreen';
 import { Avatar, BatteryBar, StatusDot } from '../../ui';
 import { theme } from '../../ui/theme';
@@ -140,4 +141,23 @@ describe('records with missing, null or unknown fields', () => {
     renderScreen(GroupScreen);
     await screen.findByText('Sin miembros en el grupo.');
   });
+});
+
+test('without C3 the count is marked with the time of the last contact; back, it is live again', async () => {
+  jest.useFakeTimers();
+  try {
+    setLink(true, null);
+    setApi({ 'GET /group': [member(), member({ id: 'e2', status: 'OFFLINE' })] });
+    renderScreen(GroupScreen);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getByText('1 de 2 en operación')).toBeTruthy();
+    const contact = Date.now();
+    act(() => setLink(false, contact));
+    await act(() => jest.advanceTimersByTimeAsync(LOST_AFTER_MS));
+    expect(screen.getByText(`1 de 2 en operación · a las ${clockTime(contact)}`)).toBeTruthy();
+    act(() => setLink(true, Date.now()));
+    expect(screen.getByText('1 de 2 en operación')).toBeTruthy();
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -1,7 +1,11 @@
-import { Linking, StyleSheet } from 'react-native';
+import { Profiler } from 'react';
+import { Animated, Linking, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { FakeChannel, callsTo, currentRoute, fake, renderScreen, setApi, testUser, withTotal } from '../../test/fakes';
+import { FakeChannel, callsTo, currentRoute, fake, renderScreen, setApi, setLink, testUser, withTotal } from '../../test/fakes';
+import { LOST_AFTER_MS, clockTime } from '../../lib/c3Link';
 import HomeScreen from '../HomeScreen';
+import { navigationRef } from '../../app/navigation';
+import { PHONE_STILLINGS, expectStilledAndResumed, motionPhone, watchLoops, type Stilling } from '../../test/decorations';
 import { theme } from '../../ui/theme';
 import type { User } from '../../lib/types';
 
@@ -112,15 +116,47 @@ describe('statistic tiles and radar', () => {
     await waitFor(() => expect(stat('Alertas').value).toBe('350'));
   });
 
-  test('failed loads read 0/0, 0 and OK, with no message', async () => {
-    setApi({ 'GET /group': new Error('Error 500'), 'GET /alerts?status=OPEN': new Error('Error 500') });
+  test.each([
+    ['both requests', new Error('Sin conexión con el servidor.'), new Error('Sin conexión con el servidor.')],
+    ['the alerts only', members(3), new Error('Sin conexión con el servidor.')],
+  ])('a dashboard that could not load (%s) says so, never "0/0 · 0 · OK", and "Reintentar" loads it', async (_what, group, open) => {
+    setApi({ 'GET /group': group, 'GET /alerts?status=OPEN': open });
     renderScreen(HomeScreen);
-    await waitFor(() => expect(callsTo('GET', '/alerts?status=OPEN')).toHaveLength(1));
-    await act(async () => {});
-    expect(stat('En línea').value).toBe('0/0');
-    expect(stat('Alertas').value).toBe('0');
-    expect(stat('Geocerca').value).toBe('OK');
-    expect(screen.queryByText('Error 500')).toBeNull();
+    await screen.findByText('No se pudo cargar el estado de la operación.');
+    expect(screen.getByText('Sin conexión con el servidor.')).toBeOnTheScreen();
+    expect(screen.queryByLabelText(/ En línea$/)).toBeNull();
+    expect(screen.queryByText('OK')).toBeNull();
+
+    setApi({ 'GET /group': members(2), 'GET /alerts?status=OPEN': [] });
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    await waitFor(() => expect(stat('En línea').value).toBe('2/2'));
+    expect(screen.queryByText('No se pudo cargar el estado de la operación.')).toBeNull();
+  });
+});
+
+describe('the link to C3', () => {
+  test('"EN OPERACIÓN" and "En línea" only while C3 is heard; lost, the figures are marked with their time; back, live again', async () => {
+    jest.useFakeTimers({ now: new Date('2026-03-10T14:32:00') });
+    setLink(true, null);
+    setApi({ 'GET /group': members(5), 'GET /alerts?status=OPEN': [] });
+    renderScreen(HomeScreen);
+    await waitFor(() => expect(stat('En línea').value).toBe('5/5'));
+    expect(screen.getByText('EN OPERACIÓN')).toBeOnTheScreen();
+
+    // A drop of a moment changes nothing; a lost channel does.
+    act(() => setLink(false, Date.now()));
+    expect(screen.getByText('EN OPERACIÓN')).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTimeAsync(LOST_AFTER_MS));
+    expect(screen.queryByText('EN OPERACIÓN')).toBeNull();
+    expect(screen.getByText('SIN CONEXIÓN')).toBeOnTheScreen();
+    expect(screen.queryByLabelText(/ En línea$/)).toBeNull();
+    // Marked with the time the figures were read, not with the time now.
+    await act(() => jest.advanceTimersByTimeAsync(60_000));
+    expect(stat(`En línea a las ${clockTime(new Date('2026-03-10T14:32:00').getTime())}`).value).toBe('5/5');
+
+    act(() => setLink(true, Date.now()));
+    expect(screen.getByText('EN OPERACIÓN')).toBeOnTheScreen();
+    expect(stat('En línea').value).toBe('5/5');
   });
 });
 
@@ -234,6 +270,32 @@ test('alert and status events reload in full at once, the load that finishes las
   }
 });
 
+test('a reload that brings the same figures does not redraw the dashboard', async () => {
+  let group = members(3);
+  setApi({ 'GET /group': () => group, 'GET /alerts?status=OPEN': [] });
+  let draws = 0;
+  function Counted() {
+    return (
+      <Profiler id="home" onRender={() => draws++}>
+        <HomeScreen />
+      </Profiler>
+    );
+  }
+  renderScreen(Counted);
+  await waitFor(() => expect(stat('En línea').value).toBe('3/3'));
+  const before = draws;
+  // Events that reload at once (position updates are spaced out, then reload the same way).
+  for (const event of ['alert.updated', 'entity.offline', 'alert.created']) {
+    await act(async () => fake.channel!.emit(event, {}));
+  }
+  expect(callsTo('GET', '/group')).toHaveLength(4);
+  expect(draws).toBe(before);
+  group = members(4);
+  await act(async () => fake.channel!.emit('alert.updated', {}));
+  expect(stat('En línea').value).toBe('4/4');
+  expect(draws).toBeGreaterThan(before);
+});
+
 describe('records with missing, null or unknown fields', () => {
   test.each([
     ['empty and null members', [{}, null, { status: null, geofenceSummary: null }], '2/2', 'OK'],
@@ -245,5 +307,32 @@ describe('records with missing, null or unknown fields', () => {
     await waitFor(() => expect(stat('En línea').value).toBe(online));
     expect(stat('Geocerca').value).toBe(fence);
     expect(stat('Alertas').value).toBe('0');
+  });
+});
+
+describe('the radar moves only where it is seen', () => {
+  const open = async () => {
+    setApi({ 'GET /group': members(3), 'GET /alerts?status=OPEN': [] });
+    renderScreen(HomeScreen, { name: 'Inicio' });
+    await act(async () => {});
+  };
+  test.each<Stilling>([
+    [
+      'the screen loses focus',
+      async () => act(() => navigationRef.navigate('Mapa' as never)),
+      async () => act(() => navigationRef.goBack()),
+    ],
+    ...PHONE_STILLINGS,
+  ])('pulse and sweep stop when %s, and start again after', (_name, stop, resume) =>
+    expectStilledAndResumed(open, 2, stop, resume),
+  );
+
+  test('with reduce motion on from the start nothing moves, and the radar still shows who is on line', async () => {
+    await motionPhone({ reduceMotion: true });
+    const loops = watchLoops();
+    await open();
+    expect(Animated.loop).not.toHaveBeenCalled();
+    expect(loops.running()).toBe(0);
+    await waitFor(() => expect(screen.queryAllByTestId('radar-blip')).toHaveLength(3));
   });
 });

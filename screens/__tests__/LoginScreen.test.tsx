@@ -81,14 +81,28 @@ describe('demo build', () => {
 });
 
 describe('password form', () => {
-  test('starts filled with the demonstration account and never shows its password', () => {
+  test('starts filled with the demonstration account, never shows its password, and says nothing of a demo', async () => {
     renderScreen(LoginScreen, { me: null });
     expect(screen.getByLabelText('Correo electrónico')).toHaveDisplayValue(demoAccountEmail);
     expect(screen.getByLabelText('Contraseña').props.secureTextEntry).toBe(true);
-    expect(screen.getByText('Demo · ' + demoAccountEmail)).toBeOnTheScreen();
+    await act(async () => {});
+    expect(screen.getByText('Tervano · versión 0.4.0')).toBeOnTheScreen();
+    expect(screen.queryByText(/demo/i)).toBeNull();
     expect(screen.queryByText('Versión de demostración')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Entrar a la demostración' })).toBeNull();
     expect(screen.queryByLabelText('Código 2FA')).toBeNull();
+  });
+
+  test('starts with the last e-mail that signed in here, unless the user typed first', async () => {
+    await AsyncStorage.setItem('tv_last_email', 'ana@ops.co');
+    const first = renderScreen(LoginScreen, { me: null });
+    await waitFor(() => expect(screen.getByLabelText('Correo electrónico')).toHaveDisplayValue('ana@ops.co'));
+    first.unmount();
+
+    renderScreen(LoginScreen, { me: null });
+    fireEvent.changeText(screen.getByLabelText('Correo electrónico'), 'otra@ops.co');
+    await act(async () => {});
+    expect(screen.getByLabelText('Correo electrónico')).toHaveDisplayValue('otra@ops.co');
   });
 
   test('sends the fields exactly as typed and remembers the e-mail after success', async () => {

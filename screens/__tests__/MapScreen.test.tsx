@@ -2,7 +2,9 @@ import { StyleSheet } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
 import { act, screen, waitFor } from '@testing-library/react-native';
-import { FakeChannel, callsTo, fake, renderScreen, setApi } from '../../test/fakes';
+import { FakeChannel, callsTo, fake, renderScreen, setApi, setLink } from '../../test/fakes';
+import { setActiveUser } from '../../lib/activeUser';
+import { LOST_AFTER_MS } from '../../lib/c3Link';
 import MapScreen from '../MapScreen';
 import { sendOrQueue } from '../../lib/queue';
 import { theme } from '../../ui/theme';
@@ -96,6 +98,38 @@ describe('sharing and the queue', () => {
     );
     expect([...new Set(sent)].sort()).toEqual([4.6, 5.6, 6.6, 9]);
     expect(await AsyncStorage.getItem('tv_offline_queue')).toBe('[]');
+  });
+});
+
+describe('what the pills claim', () => {
+  afterEach(() => {
+    setActiveUser(null);
+    jest.useRealTimers();
+  });
+
+  test("the queue pill counts the signed-in user's reports, not another account's still on the phone", async () => {
+    const item = (userId: string | null, at: number) => ({ path: '/tracking/positions', body: '{}', at, userId });
+    await AsyncStorage.setItem('tv_offline_queue', JSON.stringify([item('u-before', 1), item('u-before', 2), item('u-me', 3)]));
+    setActiveUser('u-me');
+    routes();
+    renderScreen(MapScreen);
+    await screen.findByText('Sin conexión · 1 posiciones en cola');
+    act(() => setActiveUser('u-before'));
+    await screen.findByText('Sin conexión · 2 posiciones en cola');
+  });
+
+  test('"actualización en vivo" only while C3 is heard; otherwise since when the map is not updated', async () => {
+    jest.useFakeTimers();
+    setLink(true, null);
+    routes();
+    renderScreen(MapScreen);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getByText('1 en el mapa · actualización en vivo')).toBeOnTheScreen();
+    act(() => setLink(false, Date.now()));
+    await act(() => jest.advanceTimersByTimeAsync(LOST_AFTER_MS + 2 * 60_000));
+    expect(screen.getByText('1 en el mapa · última actualización hace 2 min')).toBeOnTheScreen();
+    act(() => setLink(true, Date.now()));
+    expect(screen.getByText('1 en el mapa · actualización en vivo')).toBeOnTheScreen();
   });
 });
 

@@ -18,6 +18,7 @@ import { resetOutbox } from '../../lib/outbox';
 import { resetAlarms, startAlarms } from '../../lib/alarms';
 import { setActiveUser } from '../../lib/activeUser';
 import { raiseAlarm } from '../../components/alarm';
+import { PHONE_STILLINGS, expectStilledAndResumed, motionPhone, watchLoops, type Stilling } from '../../test/decorations';
 import { PATTERNS } from '../../lib/notify';
 import type { Session } from '../../lib/session';
 
@@ -393,4 +394,40 @@ test.each([['Cerrar'], ['Volver']])('"%s" closes the modal back to where it was 
   }
   fireEvent.press(screen.getByRole('button', { name: control }));
   await waitFor(() => expect(currentRoute()).toBe('Main'));
+});
+
+describe('the pulse of the big button', () => {
+  afterEach(() => jest.restoreAllMocks());
+  /** The scale the big button is drawn at: that of the nearest view around it that scales. */
+  const scaleOfButton = () => {
+    type Scaled = { transform?: { scale?: number }[] } | undefined;
+    let node = screen.getByRole('button', { name: 'ACTIVAR' }).parent;
+    while (node && !(StyleSheet.flatten(node.props.style) as Scaled)?.transform) node = node.parent;
+    return (StyleSheet.flatten(node?.props.style) as Scaled)?.transform?.[0]?.scale;
+  };
+  test.each<Stilling>([
+    [
+      'another screen opens over it',
+      async () => act(() => navigationRef.navigate('ChatThread' as never)),
+      async () => act(() => navigationRef.goBack()),
+    ],
+    ...PHONE_STILLINGS,
+  ])('stops when %s, and starts again after', (_name, stop, resume) =>
+    expectStilledAndResumed(open, 1, stop, resume),
+  );
+
+  test('with reduce motion the button stands still at full size and still sends; the pulse ends with the button', async () => {
+    const phone = await motionPhone({ reduceMotion: true });
+    const loops = watchLoops();
+    open();
+    await act(async () => {});
+    expect(loops.running()).toBe(0);
+    expect(scaleOfButton()).toBe(1);
+    activate();
+    await screen.findByText('🚨 ALERTA ACTIVA');
+    expect(callsTo('POST', '/panic')).toHaveLength(1);
+    // Sent: the button is gone, and so is its pulse.
+    await phone.reduceMotion(false);
+    expect(loops.running()).toBe(0);
+  });
 });

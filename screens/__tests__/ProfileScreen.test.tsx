@@ -19,6 +19,14 @@ const LOW = 'Modo bajo consumo (reporta cada 30s)';
 const MAN_DOWN = 'Detección de "hombre caído"';
 const LOCATION = 'Compartir mi ubicación';
 const sw = (name: string) => screen.getByRole('switch', { name });
+const SIGN_OUT_TEXT = 'Dejarás de compartir tu ubicación y de recibir las órdenes del C3 en este teléfono.';
+
+/** Touches `label` in the last dialog asked (phones draw Alert.alert natively). */
+function answer(label: string): void {
+  const calls = (Alert.alert as jest.Mock).mock.calls;
+  const buttons: { text?: string; onPress?: () => void }[] = calls[calls.length - 1][2];
+  act(() => buttons.find((b) => b.text === label)!.onPress?.());
+}
 
 
 /** Renders and waits until the stored flags and the permission have been read. */
@@ -32,6 +40,7 @@ async function open(me: User | null = testUser) {
 beforeEach(async () => {
   jest.clearAllMocks();
   jest.restoreAllMocks();
+  jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   await AsyncStorage.clear();
   location.getForegroundPermissionsAsync.mockResolvedValue(permission('undetermined'));
   location.requestForegroundPermissionsAsync.mockResolvedValue(permission('granted'));
@@ -109,6 +118,9 @@ test.each([
   await act(async () => {
     fireEvent(sw(label), 'valueChange', next);
   });
+  // Man-down detection goes off only once confirmed.
+  if (label === MAN_DOWN && !next) answer('Desactivar');
+  await act(async () => {});
   expect(sw(label).props.value).toBe(next);
   expect(await AsyncStorage.getItem(key)).toBe(stored);
   const sent = callsTo('POST', '/devices/low-power');
@@ -159,6 +171,8 @@ test('location shows whether the phone shares: permission granted and not switch
   await act(async () => {
     fireEvent(sw(LOCATION), 'valueChange', false);
   });
+  answer('Dejar de compartir');
+  await act(async () => {});
   expect(sw(LOCATION)).not.toBeChecked();
   expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
   expect(await AsyncStorage.getItem('tv_share_location')).toBe('0');
@@ -185,9 +199,29 @@ test.each([
   await waitFor(() => expect(currentRoute()).toBe(route));
 });
 
-test('"Cerrar sesión" signs out through the session', async () => {
+test.each([
+  [LOCATION, '¿Dejar de compartir tu ubicación?', 'Dejar de compartir', 'tv_share_location'],
+  [MAN_DOWN, '¿Desactivar la detección de "hombre caído"?', 'Desactivar', 'tv_man_down'],
+])('switching %p off asks first; "Cancelar" leaves it on and stores nothing', async (label, title, _yes, key) => {
+  location.getForegroundPermissionsAsync.mockResolvedValue(permission('granted'));
+  await open();
+  await waitFor(() => expect(sw(label)).toBeChecked());
+  await act(async () => {
+    fireEvent(sw(label), 'valueChange', false);
+  });
+  expect(Alert.alert).toHaveBeenCalledWith(title, expect.any(String), expect.any(Array), undefined);
+  answer('Cancelar');
+  await act(async () => {});
+  expect(sw(label)).toBeChecked();
+  expect(await AsyncStorage.getItem(key)).toBeNull();
+});
+
+test('"Cerrar sesión" asks first, and signs out through the session once confirmed', async () => {
   const { session } = await open();
   fireEvent.press(screen.getByRole('button', { name: 'Cerrar sesión' }));
+  expect(Alert.alert).toHaveBeenCalledWith('¿Cerrar sesión?', SIGN_OUT_TEXT, expect.any(Array), undefined);
+  expect(session.signOut).not.toHaveBeenCalled();
+  answer('Cerrar sesión');
   expect(session.signOut).toHaveBeenCalledTimes(1);
 });
 
@@ -200,32 +234,32 @@ describe('signing out with items waiting', () => {
   // Nothing is left retrying after the test.
   afterEach(resetOutbox);
 
+  const GOES_ON = 'El teléfono la seguirá enviando con tu cuenta hasta que el servidor responda.';
   it.each([
-    ['an alarm', [['alarm', '/panic', 'PANIC']], 'Hay una alerta pendiente de envío. Se enviará después de tu próximo inicio de sesión con esta cuenta.'],
-    ['a check-in answer', [['checkin', '/checkin/c1/respond']], 'Hay una respuesta al C3 pendiente de envío. Se enviará después de tu próximo inicio de sesión con esta cuenta.'],
+    ['an alarm', [['alarm', '/panic', 'PANIC']], false, `Hay una alerta pendiente de envío. ${GOES_ON}`],
+    ['a check-in answer', [['checkin', '/checkin/c1/respond']], false, `Hay una respuesta al C3 pendiente de envío. ${GOES_ON}`],
     ['two items, one of them silent', [['alarm', '/panic', 'SILENT_PANIC'], ['checklist', '/preop-checklists'], ['alarm', '/panic', 'MAN_DOWN']],
-      'Hay 2 envíos pendientes. Se enviarán después de tu próximo inicio de sesión con esta cuenta.'],
-    ['only a silent alarm', [['alarm', '/panic', 'SILENT_PANIC']], null],
-  ] as const)('%s: asks first, and signs out only when confirmed', async (_what, items, question) => {
+      false, 'Hay 2 envíos pendientes. El teléfono los seguirá enviando con tu cuenta hasta que el servidor responda.'],
+    ['an alarm, the session ended at the server', [['alarm', '/panic', 'PANIC']], true,
+      'Hay una alerta pendiente de envío. Se enviará después de tu próximo inicio de sesión con esta cuenta.'],
+    // A silent alarm is never mentioned.
+    ['only a silent alarm', [['alarm', '/panic', 'SILENT_PANIC']], false, null],
+  ] as const)('%s: the question says so, and signs out only when confirmed', async (_what, items, ended, told) => {
     setApi({ 'GET /auth/sessions': [], 'POST /panic': offline, 'POST /checkin/c1/respond': offline, 'POST /preop-checklists': offline });
     for (const [kind, path, type] of items as readonly (readonly [string, string, string?])[]) {
       await enqueue(kind as 'alarm', path, {}, type ? { type } : undefined);
     }
-    const ask = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-    const { session } = await open();
+    const ask = Alert.alert as jest.Mock;
+    const utils = renderScreen(ProfileScreen, { name: 'Perfil', session: { ended } });
+    await act(async () => {});
+    const { session } = utils;
     fireEvent.press(screen.getByRole('button', { name: 'Cerrar sesión' }));
-    if (question === null) {
-      // A silent alarm is never mentioned: sign-out goes as if nothing waited.
-      expect(ask).not.toHaveBeenCalled();
-      expect(session.signOut).toHaveBeenCalledTimes(1);
-      return;
-    }
+    const question = told === null ? SIGN_OUT_TEXT : `${told} ${SIGN_OUT_TEXT}`;
     expect(ask).toHaveBeenCalledWith('¿Cerrar sesión?', question, expect.any(Array), undefined);
     expect(session.signOut).not.toHaveBeenCalled();
-    const buttons = ask.mock.calls[0][2]!;
-    buttons.find((b) => b.text === 'Cancelar')!.onPress?.();
+    answer('Cancelar');
     expect(session.signOut).not.toHaveBeenCalled();
-    buttons.find((b) => b.text === 'Cerrar sesión')!.onPress?.();
+    answer('Cerrar sesión');
     expect(session.signOut).toHaveBeenCalledTimes(1);
   });
 });
@@ -240,6 +274,7 @@ describe('what the device settings say of the phone', () => {
     const note = 'Con la pantalla apagada solo detecta mientras compartes tu ubicación.';
     expect(screen.getByText(note)).toBeOnTheScreen();
     fireEvent(sw(MAN_DOWN), 'valueChange', false);
+    answer('Desactivar');
     expect(screen.queryByText(note)).toBeNull();
   });
 

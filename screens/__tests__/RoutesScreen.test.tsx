@@ -159,3 +159,16 @@ test.each([
 ])('category %p → %s %s', (category, icon, color) => {
   expect(categoryOf(category)).toEqual({ icon, color });
 });
+
+test("the chooser shows the route's notes whole, which the card cuts to one line", async () => {
+  const notes = 'Evitar la Av. Caracas en hora pico; alterna por la Cra. 11. Punto de control en la calle 26 con escolta de apoyo.';
+  await openRoutes([route({ notes }), route({ id: 'b', name: 'Sin notas', notes: null })]);
+  expect(screen.getByText(notes).props.numberOfLines).toBe(1);
+  fireEvent.press(screen.getByRole('button', { name: new RegExp('^Casa → Oficina') }));
+  const inSheet = screen.getAllByText(notes).find((t) => t.props.numberOfLines === undefined);
+  expect(inSheet).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }));
+  // A route without notes shows none in its chooser.
+  fireEvent.press(screen.getByRole('button', { name: /^Sin notas/ }));
+  expect(screen.getAllByText(notes)).toHaveLength(1);
+});

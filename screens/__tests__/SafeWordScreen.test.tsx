@@ -38,11 +38,28 @@ test.each([
   ['😀a', true, { phrase: '😀a', mode: 'SILENT' }], // three units, two code points
   ['abc', false, { phrase: 'abc', mode: 'AUDIBLE' }],
   [' código azul', true, { phrase: ' código azul', mode: 'SILENT' }],
+  ['', true, null],
 ])('saving %p with silent mode %p sends %j', async (typed, silent, body) => {
   await open();
   expect(silentSwitch()).toBeChecked();
   await save(typed, silent);
   expect(posted()).toEqual(body ? [body] : []);
+  // A phrase too short to send says so; typing again clears it.
+  const tooShort = 'Escribe una frase de al menos 3 caracteres.';
+  expect(screen.queryByText(tooShort) !== null).toBe(body === null);
+  fireEvent.changeText(input(), typed + 'x');
+  expect(screen.queryByText(tooShort)).toBeNull();
+});
+
+test('says truthfully what the phrase is for, and the phrase typed can be shown to check it', async () => {
+  await open();
+  expect(screen.getByText(/La app no escucha lo que dices: decir la frase no activa nada en el teléfono\./)).toBeOnTheScreen();
+  expect(screen.queryByText(/activa el botón de pánico automáticamente/)).toBeNull();
+  expect(input().props.secureTextEntry).toBe(true);
+  fireEvent.press(screen.getByRole('button', { name: 'Mostrar la frase' }));
+  expect(input().props.secureTextEntry).toBe(false);
+  fireEvent.press(screen.getByRole('button', { name: 'Ocultar la frase' }));
+  expect(input().props.secureTextEntry).toBe(true);
 });
 
 test.each([

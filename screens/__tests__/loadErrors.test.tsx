@@ -30,7 +30,7 @@ type Case = {
   other?: Record<string, unknown>;
   what: string;
   /** What must not be claimed while the load has failed. */
-  empty?: string;
+  empty?: string | string[];
   /** Shown once the retry succeeds. */
   after: string;
 };
@@ -51,7 +51,8 @@ const cases: Case[] = [
     path: 'GET /group',
     answer: [{ id: 'e1', label: 'Laura Méndez', role: 'ESCORT', status: 'ONLINE', battery: 80 }],
     what: 'No se pudo cargar el grupo.',
-    empty: 'Sin miembros en el grupo.',
+    // Neither the empty state nor a count of a group never read.
+    empty: ['Sin miembros en el grupo.', '0 de 0 en operación'],
     after: 'Laura Méndez',
   },
   {
@@ -144,7 +145,7 @@ test.each(cases)('$name: a failed first load says what and why, and "Reintentar"
   renderScreen(c.Screen, { params: c.params });
   expect(await screen.findByText(c.what)).toBeOnTheScreen();
   expect(screen.getByText(FAILURE)).toBeOnTheScreen();
-  if (c.empty) expect(screen.queryByText(c.empty)).toBeNull();
+  for (const text of [c.empty ?? []].flat()) expect(screen.queryByText(text)).toBeNull();
 
   routes[c.path] = c.answer;
   const before = callsTo(c.path.split(' ')[0], c.path.split(' ')[1]).length;

@@ -1,8 +1,8 @@
-import React, { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import React from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { theme } from '../../ui/theme';
-import { decorative } from '../../ui/decorative';
+import { decorativeLoop, useDecorativeLoop, useDecorationActive } from '../../ui/decorative';
 
 const SIZE = 148;
 const C = SIZE / 2;
@@ -26,35 +26,32 @@ const circle = (d: number) => ({
   top: C - d / 2,
 });
 
-export function Radar({ blips }: { blips: number }) {
-  const [pulse] = useState(() => new Animated.Value(0));
-  const [sweep] = useState(() => new Animated.Value(0));
+// The pulse widens from the core and fades; the sweep turns clockwise at an even pace.
+// Without motion the radar rests as a still picture: a small ring about the core, the
+// sweep's band upright.
+const PULSE = decorativeLoop({
+  duration: 2400,
+  easing: 'ease-out',
+  frames: [
+    { at: 0, scale: 0.2, opacity: 0.5 },
+    { at: 1, scale: 1, opacity: 0 },
+  ],
+});
+const SWEEP = decorativeLoop({
+  duration: 3200,
+  easing: 'linear',
+  frames: [
+    { at: 0, rotate: 0 },
+    { at: 1, rotate: 360 },
+  ],
+});
 
-  useEffect(() => {
-    const loops = [
-      Animated.loop(
-        Animated.timing(pulse, { toValue: 1, duration: 2400, easing: Easing.out(Easing.ease), ...decorative }),
-      ),
-      Animated.loop(Animated.timing(sweep, { toValue: 1, duration: 3200, easing: Easing.linear, ...decorative })),
-    ];
-    for (const loop of loops) loop.start();
-    return () => {
-      for (const loop of loops) loop.stop();
-    };
-  }, [pulse, sweep]);
+export function Radar({ blips }: { blips: number }) {
+  const active = useDecorationActive();
+  const [pulseStyle, pulseRef] = useDecorativeLoop(PULSE, active);
+  const [sweepStyle, sweepRef] = useDecorativeLoop(SWEEP, active);
 
   const count = Math.max(0, Math.min(Number.isFinite(blips) ? Math.floor(blips) : 0, 6));
-  const pulseStyle = useMemo(
-    () => ({
-      opacity: pulse.interpolate({ inputRange: [0, 1], outputRange: [0.5, 0] }),
-      transform: [{ scale: pulse.interpolate({ inputRange: [0, 1], outputRange: [0.2, 1] }) }],
-    }),
-    [pulse],
-  );
-  const sweepStyle = useMemo(
-    () => ({ transform: [{ rotate: sweep.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }) }] }),
-    [sweep],
-  );
 
   return (
     <View style={styles.box} accessible accessibilityRole="image" accessibilityLabel={`Radar: ${count} en línea`}>
@@ -64,8 +61,8 @@ export function Radar({ blips }: { blips: number }) {
       <View style={[circle(SIZE * 0.28), styles.ring]} />
       <View style={styles.crossH} />
       <View style={styles.crossV} />
-      <Animated.View style={[circle(SIZE), styles.pulse, pulseStyle]} />
-      <Animated.View style={[circle(SIZE), styles.sweep, sweepStyle]}>
+      <Animated.View ref={pulseRef} style={[circle(SIZE), styles.pulse, pulseStyle]} />
+      <Animated.View ref={sweepRef} style={[circle(SIZE), styles.sweep, sweepStyle]}>
         <LinearGradient
           colors={[theme.accent + '00', theme.accent + '61', theme.accent + '00']}
           start={{ x: 0, y: 0.5 }}

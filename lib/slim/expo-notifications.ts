@@ -1,0 +1,13 @@
+// expo-notifications on phones (see metro.config.js): local notifications, their channel,
+// category, permissions and taps. Left out: push tokens and their registration at start-up,
+// badges, topics, background tasks.
+export * from 'expo-notifications/build/NotificationsEmitter';
+export * from 'expo-notifications/build/NotificationsHandler';
+export * from 'expo-notifications/build/NotificationPermissions';
+export * from 'expo-notifications/build/Notifications.types';
+export * from 'expo-notifications/build/NotificationChannelManager.types';
+export { scheduleNotificationAsync } from 'expo-notifications/build/scheduleNotificationAsync';
+export { cancelScheduledNotificationAsync } from 'expo-notifications/build/cancelScheduledNotificationAsync';
+export { dismissNotificationAsync } from 'expo-notifications/build/dismissNotificationAsync';
+export { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
+export { setNotificationCategoryAsync } from 'expo-notifications/build/setNotificationCategoryAsync';

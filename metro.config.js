@@ -1,0 +1,30 @@
+// The phone bundles take a few packages through the modules the app uses (lib/slim/)
+// rather than through their index, which re-exports everything: Metro ships every
+// module an index names, used or not, and Hermes compiles it all into the bundle.
+// Imports from inside node_modules, and the web bundle, see the packages unchanged.
+const fs = require('fs');
+const path = require('path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+const slimDir = path.join(__dirname, 'lib', 'slim');
+// One file per package, named after it.
+const SLIM = new Set(
+  fs
+    .readdirSync(slimDir)
+    .filter((f) => f.endsWith('.ts'))
+    .map((f) => f.slice(0, -'.ts'.length)),
+);
+const upstream = config.resolver.resolveRequest;
+
+config.resolver.resolveRequest = (context, name, platform) => {
+  const origin = context.originModulePath;
+  const fromApp = !origin.includes(`${path.sep}node_modules${path.sep}`) && !origin.startsWith(slimDir + path.sep);
+  if (platform !== 'web' && fromApp && SLIM.has(name)) {
+    return context.resolveRequest(context, path.join(slimDir, `${name}.ts`), platform);
+  }
+  return upstream ? upstream(context, name, platform) : context.resolveRequest(context, name, platform);
+};
+
+module.exports = config;
