@@ -78,7 +78,7 @@ export const MSG = {
   badCredentials: 'Credenciales inválidas',
   totpRequired: 'Se requiere el código 2FA',
   /** A second-factor account with a code, whatever was wrong: the password or the code. */
-  totpInvalid: 'Credenciales o código inválidos',
+  totpInvalid: 'Código 2FA inválido',
   missingCredentials: 'Correo y contraseña son obligatorios',
   missingToken: 'Falta el token de acceso',
   badToken: 'Token de acceso inválido o expirado',

@@ -52,6 +52,7 @@ for (const c of cases) {
 
       await page.getByRole('button', { name: 'Cerrar' }).click();
       await page.getByText(c.inbox).first().waitFor({ timeout: 60_000 });
+      if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/inbox-${c.title.replace(/ /g, '-')}.png` });
       // The dashboard is not held up either.
       await openTab(page, 'Inicio');
       await page.getByText('EN OPERACIÓN').waitFor();

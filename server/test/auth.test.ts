@@ -66,8 +66,8 @@ describe('sign-in and tokens', () => {
       ['2FA account without code', { email: ADMIN, password: PASSWORD }, 401, 'Se requiere el código 2FA'],
       ['2FA account without code, wrong password', { email: ADMIN, password: 'otra' }, 401, 'Se requiere el código 2FA'],
       ['2FA account, empty code', { email: ADMIN, password: PASSWORD, totp: '' }, 401, 'Se requiere el código 2FA'],
-      ['2FA account, wrong code', { email: ADMIN, password: PASSWORD, totp: '000000' }, 401, 'Credenciales o código inválidos'],
-      ['2FA account, wrong password, right code', { email: ADMIN, password: 'otra', totp: totpCode() }, 401, 'Credenciales o código inválidos'],
+      ['2FA account, wrong code', { email: ADMIN, password: PASSWORD, totp: '000000' }, 401, 'Código 2FA inválido'],
+      ['2FA account, wrong password, right code', { email: ADMIN, password: 'otra', totp: totpCode() }, 401, 'Código 2FA inválido'],
     ];
     for (const [name, body, status, message] of cases) {
       const r = await call(s.url, 'POST', '/api/auth/login', { body });
@@ -93,7 +93,7 @@ describe('sign-in and tokens', () => {
     const code = totpCode(30_000);
     assert.equal((await call(s.url, 'POST', '/api/auth/login', { body: { email: ADMIN, password: PASSWORD, totp: code } })).status, 200);
     const again = await call(s.url, 'POST', '/api/auth/login', { body: { email: ADMIN, password: PASSWORD, totp: code } });
-    assert.deepEqual([again.status, again.body], [401, { message: 'Credenciales o código inválidos' }]);
+    assert.deepEqual([again.status, again.body], [401, { message: 'Código 2FA inválido' }]);
   });
 
   test('refresh rotates the pair; the old access token keeps working until it expires', async () => {
