@@ -26,8 +26,14 @@ export type Backend = {
   password: string;
   /** The built page to serve (set once the build that needs this port exists). */
   serve(dir: string): void;
-  /** How many alerts GET /alerts answers with (null: the demo data set's). */
+  /** How many alerts the operation holds (null: the demo data set's); answered a page at a time, as the server does. */
   alerts: number | null;
+  /**
+   * A broken or hostile server: every GET /alerts answers this many alerts at once,
+   * whatever its paging asks ("full": shaped like the demo's; "bare": an id and a
+   * status each). Null: as the server.
+   */
+  hostileAlerts: { n: number; shape: 'full' | 'bare' } | null;
   /** How many messages each thread answers with (null: the demo data set's). */
   messages: number | null;
   /** Requests seen, in order. */
@@ -111,11 +117,13 @@ export async function startBackend(): Promise<Backend> {
 
   const backend = {
     alerts: null as number | null,
+    hostileAlerts: null as Backend['hostileAlerts'],
     messages: null as number | null,
   };
   // Big lists are built and serialised once per size, so the server's own work
   // stays out of the page's timings.
   const alertCache = new Map<string, string>();
+  const alertLists = new Map<string, Alert[]>();
   const messageCache = new Map<string, string>();
 
   async function api(req: IncomingMessage, res: ServerResponse, fullPath: string) {
@@ -138,14 +146,33 @@ export async function startBackend(): Promise<Backend> {
     if (r.path === '/auth/logout') return json(res, 204);
 
     const s = r.segments;
-    if (r.path === '/alerts' && r.method === 'GET' && backend.alerts !== null) {
-      const status = new URLSearchParams(r.query).get('status');
-      const key = `${backend.alerts}:${status ?? ''}`;
+    if (r.path === '/alerts' && r.method === 'GET' && backend.hostileAlerts !== null) {
+      const { n, shape } = backend.hostileAlerts;
+      const key = `hostile:${n}:${shape}`;
       if (!alertCache.has(key)) {
-        const all = manyAlerts(backend.alerts);
-        alertCache.set(key, JSON.stringify(status ? all.filter((a) => a.status === status) : all));
+        const list = shape === 'full' ? manyAlerts(n) : Array.from({ length: n }, (_, i) => ({ id: `b${i}`, status: 'OPEN' }));
+        alertCache.set(key, JSON.stringify(list));
       }
       return sendText(res, alertCache.get(key)!);
+    }
+    if (r.path === '/alerts' && r.method === 'GET' && backend.alerts !== null) {
+      // Paged as the server pages it, with the whole list's count.
+      const q = new URLSearchParams(r.query);
+      const status = q.get('status');
+      const key = `${backend.alerts}:${status ?? ''}`;
+      if (!alertLists.has(key)) {
+        const all = manyAlerts(backend.alerts);
+        alertLists.set(key, status ? all.filter((a) => a.status === status) : all);
+      }
+      const list = alertLists.get(key)!;
+      const before = q.get('before');
+      const from = before === null ? 0 : list.findIndex((a) => a.id === before) + 1;
+      const limit = Math.min(200, Number(q.get('limit') ?? 100) || 100);
+      const pageKey = `${key}:${from}:${limit}`;
+      if (!alertCache.has(pageKey)) alertCache.set(pageKey, JSON.stringify(from <= 0 && before !== null ? [] : list.slice(from, from + limit)));
+      res.writeHead(200, { 'Content-Type': 'application/json', 'X-Total-Count': String(list.length) });
+      res.end(alertCache.get(pageKey)!);
+      return;
     }
     if (s[0] === 'chat' && s[1] === 'conversations' && s[3] === 'messages' && r.method === 'GET' && backend.messages !== null) {
       const key = `${s[2]}:${backend.messages}`;

@@ -85,10 +85,13 @@ type ListCase = {
 
 type Opened = Pick<ListCase, 'render' | 'fetched' | 'afterFetch' | 'json'>;
 
-/** The texts of any row of the list and of its last row (the oldest, in both lists). */
+/** Alerts the inbox shows at first: the newest page (more come a page at a touch). */
+export const INBOX_PAGE = 100;
+
+/** The texts of any row of the list and of its last row (the oldest shown, in both lists). */
 const lastRow = (kind: 'alerts' | 'messages', n: number) =>
   kind === 'alerts'
-    ? { row: 'Alerta de prueba número', last: `Alerta de prueba número ${n - 1}` }
+    ? { row: 'Alerta de prueba número', last: `Alerta de prueba número ${Math.min(n, INBOX_PAGE) - 1}` }
     : { row: 'Mensaje de prueba número', last: 'Mensaje de prueba número 0' };
 
 /** The press, the list's request and the first rows, on the page's clock. */
@@ -114,7 +117,7 @@ async function settle(page: Page) {
 async function openAlerts(p: BenchPage): Promise<Opened> {
   await watchText(p.page, 'list', 'Alerta de prueba número 0');
   await p.page.getByRole('tab', { name: 'Alertas' }).click();
-  return timings(p, 'Alertas', /\/api\/alerts$/);
+  return timings(p, 'Alertas', /\/api\/alerts\?limit=100$/);
 }
 
 async function openThread(p: BenchPage, n: number): Promise<Opened> {
@@ -199,7 +202,7 @@ export async function longLists(backend: Backend, runs: number): Promise<Row[]> 
         { section, measure: `${n} ${what}: DOM elements`, unit: 'count', value: pick(n, 'nodes') },
         {
           section,
-          measure: `${n} ${what}: scrolled to the end, time until the last row is drawn`,
+          measure: `${n} ${what}: scrolled to the end${kind === 'alerts' ? ` of the newest ${Math.min(n, INBOX_PAGE)} shown` : ''}, time until the last row is drawn`,
           unit: 'ms',
           value: pick(n, 'toLast'),
           ...(n === 5000 ? { target: `≤ ${SCROLL_GOAL[kind]} ms`, met: pick(n, 'toLast').median <= SCROLL_GOAL[kind] } : {}),
@@ -232,6 +235,80 @@ export async function longLists(backend: Backend, runs: number): Promise<Row[]> 
 
 /** 5,000 rows scrolled to the last one. */
 const SCROLL_GOAL = { alerts: 5000, messages: 3000 };
+
+const SOS_LABEL = 'SOS, botón de pánico';
+
+/**
+ * The SOS button while the inbox loads what a broken or hostile server sends: 50,000
+ * alerts at once, whatever the paging asks, full-sized (past what the app reads) or
+ * bare (an id and a status each, which it reads and cuts). From the press, taken
+ * while the answer is on its way, to the panic screen's "ACTIVAR" on screen; then how
+ * long the page takes to answer a script, and whether the inbox says what happened.
+ */
+export async function sosUnderHugeLists(backend: Backend, runs: number): Promise<Row[]> {
+  const section = 'SOS while the server answers 50,000 alerts';
+  const rows: Row[] = [];
+  const cases: { shape: 'full' | 'bare' | null; title: string }[] = [
+    { shape: null, title: 'a server that pages (12 alerts)' },
+    { shape: 'full', title: '50,000 alerts of the usual size at once (about 25 MB)' },
+    { shape: 'bare', title: '50,000 bare alerts at once (about 1.5 MB)' },
+  ];
+  for (const c of cases) {
+    const reactions: number[] = [];
+    const scripts: number[] = [];
+    let inbox = '';
+    for (let i = 0; i < runs; i++) {
+      backend.hostileAlerts = c.shape ? { n: 50_000, shape: c.shape } : null;
+      const p = await openPage(backend.url);
+      try {
+        await signIn(p.page, backend);
+        const sos = await p.page.getByRole('button', { name: SOS_LABEL }).boundingBox();
+        if (!sos) throw new Error('no SOS button');
+        await watchText(p.page, 'sos', 'ACTIVAR');
+        await p.page.getByRole('tab', { name: 'Alertas' }).click();
+        // Straight to the input pipeline: the press waits on nothing of the page's.
+        await p.page.mouse.click(sos.x + sos.width / 2, sos.y + sos.height / 2);
+        const shown = await mark(p.page, 'sos', 60_000);
+        reactions.push(shown - (await pressedAt(p.page, SOS_LABEL)));
+        const t0 = performance.now();
+        await p.page.evaluate(() => 1);
+        scripts.push(performance.now() - t0);
+        noErrors(p);
+      } finally {
+        await p.close();
+        backend.hostileAlerts = null;
+      }
+    }
+    // What the inbox says about such an answer, on a page of its own.
+    backend.hostileAlerts = c.shape ? { n: 50_000, shape: c.shape } : null;
+    const p = await openPage(backend.url);
+    try {
+      await signIn(p.page, backend);
+      await p.page.getByRole('tab', { name: 'Alertas' }).click();
+      // The notice under the list when there is one (once the answer is in), then the header.
+      const notice = c.shape
+        ? ((await p.page
+            .getByText(/La respuesta del servidor es demasiado grande|Se muestran las \d+ alertas/)
+            .first()
+            .textContent({ timeout: 60_000 })
+            .catch(() => null)) ?? 'no notice')
+        : null;
+      const header = (await p.page.getByText(/abiertas · \d+ en total/).first().textContent({ timeout: 60_000 }).catch(() => null)) ?? 'nothing shown';
+      inbox = notice === null ? header : `${header}; ${notice}`;
+      noErrors(p);
+    } finally {
+      await p.close();
+      backend.hostileAlerts = null;
+    }
+    const r = summarize(reactions);
+    rows.push(
+      { section, measure: `${c.title}: SOS press → "ACTIVAR" on screen`, unit: 'ms', value: r, target: '≤ 100 ms', met: r.median <= 100 },
+      { section, measure: `${c.title}: a script run in the page right after`, unit: 'ms', value: summarize(scripts) },
+      { section, measure: `${c.title}: what the inbox says`, unit: 'text', value: inbox },
+    );
+  }
+  return rows;
+}
 
 /** The 5,000-alert scroll on a CPU slowed down `cpuThrottle` times (a cheap phone). */
 export async function alertsScrollThrottled(backend: Backend, runs: number, cpuThrottle: number): Promise<Row[]> {

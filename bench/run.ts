@@ -5,7 +5,7 @@
 // Settings (environment):
 //   BENCH_RUNS      runs per timed measure (default 5)
 //   BENCH_SOAK_MIN  soak length in minutes (default 10; 0 skips the soak)
-//   BENCH_ONLY      comma-separated sections: build,startup,panic,lists,queue,soak,backend,native,cheap,commands,idle
+//   BENCH_ONLY      comma-separated sections: build,startup,panic,lists,queue,soak,backend,native,cheap,commands,idle,hostile
 //                   (a partial run prints its table but leaves the report alone)
 //   BENCH_BACKEND_PHONES, BENCH_BACKEND_SEC  see bench/server-load.ts
 //   BENCH_IDLE_RUNS walks per idle mode (default 3, at most BENCH_RUNS); BENCH_IDLE_SEC window (default 20)
@@ -17,7 +17,8 @@ import { closeBrowser, browser, serveStatic } from '../e2e/harness';
 import { startBackend, BENCH_EMAIL } from './backend';
 import { distReport, exportWeb, OUT, ROOT, type DistReport } from './build';
 import { coldStart } from './startup';
-import { alertsScrollThrottled, longLists, panicLatency } from './live';
+import { alertsScrollThrottled, longLists, panicLatency, sosUnderHugeLists } from './live';
+import { hostileBackend } from './hostile';
 import { nativeBundles } from './native';
 import { cheapPhone, CPU_SLOW } from './cheap';
 import { soak, type SoakSample } from './soak';
@@ -30,7 +31,7 @@ import { fullSetImports, readGlyphs, scanIconNames, storedNames } from '../scrip
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
 const SOAK_MIN = process.env.BENCH_SOAK_MIN === undefined ? 10 : Math.max(0, Number(process.env.BENCH_SOAK_MIN) || 0);
-const ALL = ['build', 'startup', 'panic', 'lists', 'queue', 'soak', 'backend', 'native', 'cheap', 'commands', 'idle'];
+const ALL = ['build', 'startup', 'panic', 'lists', 'queue', 'soak', 'backend', 'native', 'cheap', 'commands', 'idle', 'hostile'];
 const IDLE_RUNS = Math.max(1, Math.min(RUNS, Number(process.env.BENCH_IDLE_RUNS) || 3));
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 const want = (s: string) => (ONLY.length === 0 || ONLY.includes(s)) && (s !== 'soak' || SOAK_MIN > 0);
@@ -258,6 +259,8 @@ function writeReport(
     '- Development backend under load: the server of `server/` in a child process of its own (`node --expose-gc`, default limits, started by `bench/fleet-server.ts` with the fleet of `bench/fleet.ts` as its data set instead of its own), on 127.0.0.1. The fleet: N phones in operations of 10, 15, 20, 25 and 30 people in turn, each phone an account of its own with its own tracked entity, each operation with a vehicle, a safe zone and the demo operation\'s twelve alerts (three open); one command-centre account watches them all. Phones are worker processes (`bench/server-phones.ts`, 500 phones each): each signs in, finds its own entity in `GET /tracking/entities` as the app does, opens its HTTP connection and its realtime connection, then, spread evenly over the interval, opens its dashboard (`GET /group` and `GET /alerts?status=OPEN`) and its roster (`GET /group`), posts one position every 5 s with an `Idempotency-Key` over its own keep-alive connections (Node\'s `http.Agent`, two sockets, as a phone\'s client pools them), and reloads each screen on "position.update" through the app\'s own throttle (`lib/throttle.ts`: at most once per 5 s). Calls carry `Accept-Encoding: gzip`, as phones\' HTTP clients send it, and every answer is read and parsed. A console of the command centre listens too and counts what it hears. Updates still on their way 1 s after the last answer are not counted. A report\'s round trip is from the start of its request to the end of its answer; its fan-out is from that start to the arrival of its "position.update" at each other phone of its operation (the send time travels in the report\'s `speed`, which the server forwards unchanged; all processes share the machine\'s clock). Expected updates: each accepted report, once to each other phone of its operation. Memory, CPU time and event-loop delay are the server\'s own (`process.memoryUsage()` after a forced collection, `process.cpuUsage()`, `monitorEventLoopDelay`), read through `GET /c3/memory`; "per 1,000 phones" divides the run\'s CPU share, and the growth from before the first sign-in to the end, by the thousands of phones.',
     '- Mobile data: the same fleet reduced to one operation of 30 phones, run for `BENCH_DATA_SEC` (60 s by default) twice: the app as it is (each screen reloads at most once per 5 s, answers compressed) and as it was (both screens reload on every "position.update", answers uncompressed, as the server sent them; events of the operation only, so the figure is the least it cost: an organisation of more phones cost more). The bytes are every byte both ways on the phones\' TCP connections (HTTP and WebSocket, headers and frames, without TLS, TCP/IP headers or the sign-in), summed over the 30 phones, divided by 30 and scaled from the run\'s length to 24 hours.',
     '- Development backend under abuse: a fresh server with its own data set and every default limit, one account, from one address.',
+    '- Development backend against hostile accounts (`bench/hostile.ts`): a fresh server in a process of its own with its own data set and every default limit. Each attack runs at the size the red team used, from 127.0.0.1 (or from many loopback addresses where it needs them), while the command-centre operator reads `GET /alerts?status=OPEN` every 50 ms from 127.0.0.2; the row gives what the server answered, its heap growth across the attack (after a forced collection at both ends) and that user\'s answer times. Connections that stop reading are made by hand over TCP (`stalledSocket` of `server/test/helpers.ts`): they join the namespace and never read again.',
+    '- SOS while the server answers 50,000 alerts: the non-demo build against `bench/backend.ts`, whose `GET /alerts` then answers 50,000 alerts at once whatever its paging asks. Signed in, the "Alertas" tab is pressed and, while its answer is on its way, the SOS button is pressed through the input pipeline (CDP mouse events at its place, so that the press waits on nothing of the page); the figure runs from that press\'s event time to the first DOM commit of "ACTIVAR". Then the time a script takes to run in the page.',
     '- Phone bundle: `expo export --platform android` (Hermes bytecode) of the non-demo build (`EXPO_PUBLIC_DEMO=0`) and of the demo build, and of the blank Expo SDK 56 app of `bench/blank-app/` (a stack with two tabs, their icons from MaterialCommunityIcons of `@expo/vector-icons`, safe-area insets and the status bar: the app\'s shell libraries as a blank app uses them, nothing of the app, not even its cut-down icon font), built by `bench/blank.ts` with the project\'s node_modules in the same run, each with its cache cleared. Sizes are of the `.hbc` file.',
     `- Start-up: a fresh context per run; from navigation start to the enabled "Entrar a la demostración" button (the blank app: to its first text), and, signed in once through the demo entry, from the reload\'s navigation start to the enabled SOS button ("Botón de pánico"). "CPU ${CPU_SLOW}× slower" is CDP \`Emulation.setCPUThrottlingRate\` from before the page loads, also for the panic and the 5,000-alert scroll.`,
     '- C3 to phone: a non-demo build against the development backend of `server/` (its C3 interface), signed in through the password form. A command is timed from just before C3\'s `POST /c3/command` (a "SEND_ALERT" for the user) to the first DOM commit holding its text; the two ends are read on one machine\'s wall clock, the page\'s as its `performance.timeOrigin` plus `performance.now()`. The reconnection is timed from the server listening again, after 5 s away (`server.suspend()` cuts every connection), to the phone\'s socket being counted by `GET /c3/users` again (polled every 10 ms). The bundle is checked for strings of the demo data set (`scripts/demoFree.mjs`).',
@@ -300,7 +303,7 @@ async function main() {
   const demoDir = join(OUT, 'demo');
   const liveDir = join(OUT, 'live');
   const needDemo = want('build') || want('startup') || want('soak') || want('native') || want('cheap') || want('idle');
-  const needLive = want('panic') || want('lists') || want('cheap');
+  const needLive = want('panic') || want('lists') || want('cheap') || want('hostile');
   const backend = needLive ? await startBackend() : null;
   const cleanups: (() => Promise<void>)[] = [];
 
@@ -364,6 +367,12 @@ async function main() {
     if (want('idle')) {
       log('idle cost');
       rows.push(...(await idleCost(demoUrl, IDLE_RUNS, log)));
+    }
+    if (want('hostile') && backend) {
+      log('SOS while the server answers 50,000 alerts');
+      rows.push(...(await sosUnderHugeLists(backend, RUNS)));
+      log('development backend against hostile accounts');
+      rows.push(...(await hostileBackend(log)));
     }
     if (want('soak')) {
       log(`soak: ${SOAK_MIN} min`);

@@ -66,7 +66,7 @@ type Child = {
  * Starts the server of server/ in a child process (its memory is its own) and waits
  * for its address: with its own data set, or serving a fleet of `fleet` phones.
  */
-async function startChild(settings: Record<string, string> = {}, fleet?: number): Promise<Child> {
+export async function startChild(settings: Record<string, string> = {}, fleet?: number): Promise<Child> {
   const password = randomBytes(12).toString('base64url');
   const c3Token = randomBytes(24).toString('hex');
   const dataDir = mkdtempSync(join(tmpdir(), 'tervano-bench-server-'));
@@ -162,7 +162,8 @@ async function runFleet(
   log: (line: string) => void,
   withConsole: boolean,
 ): Promise<Run> {
-  const server = await startChild({}, phones);
+  // Every phone of the fleet connects from this machine's one address.
+  const server = await startChild({ TV_CONNECTIONS_PER_ADDRESS: String(phones * 4 + 1000) }, phones);
   try {
     const before = await server.memory();
     const all = fleetPhones(phones);
@@ -337,10 +338,10 @@ async function mobileData(log: (line: string) => void): Promise<Row[]> {
 
 // ---- Abuse: what one account could once make the server store
 
-type Outcome = Record<number | string, number>;
+export type Outcome = Record<number | string, number>;
 
 /** Runs `count` calls, `at` a time; counts their statuses. */
-async function many(count: number, at: number, one: (i: number) => Promise<Response>): Promise<Outcome> {
+export async function many(count: number, at: number, one: (i: number) => Promise<Response>): Promise<Outcome> {
   const out: Outcome = {};
   let next = 0;
   await Promise.all(
@@ -361,7 +362,7 @@ async function many(count: number, at: number, one: (i: number) => Promise<Respo
   return out;
 }
 
-const statuses = (o: Outcome) =>
+export const statuses = (o: Outcome) =>
   Object.entries(o)
     .sort(([a], [b]) => (a < b ? -1 : 1))
     .map(([k, v]) => `${k} ×${v}`)

@@ -10,6 +10,7 @@ import type { Socket as NetSocket } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { io, type Socket } from 'socket.io-client';
 import { throttle, type Throttle } from '../lib/throttle';
+import { realtimeProtocols } from '../server/realtime';
 import { Histogram } from './histogram';
 
 export type PhonesJob = {
@@ -144,7 +145,14 @@ async function signIn(job: PhonesJob, index: number, email: string): Promise<Pho
   // The phone's own entity, found the way the app finds it.
   const entities = await json(`${job.url}/api/tracking/entities`, { headers: { Authorization: `Bearer ${token}` } });
   const own = (entities as { id: string; type: string }[]).find((e) => e.type === 'PERSON');
-  const socket = io(`${job.url}/realtime`, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token } });
+  const socket = io(`${job.url}/realtime`, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    // As the app does: the token at the upgrade too.
+    protocols: realtimeProtocols(token),
+    auth: { token },
+  });
   await new Promise<void>((ok, fail) => {
     socket.once('connect', () => ok());
     socket.once('connect_error', fail);

@@ -343,7 +343,15 @@ export function route(
   if (path === '/alerts') {
     const status = queryParam(query, 'status');
     const all = D().alerts;
-    return status ? all.filter((a) => a.status === status) : all;
+    let list = status ? all.filter((a) => a.status === status) : all;
+    // Paged as the server pages it: after the alert `before` names, at most `limit`.
+    const before = queryParam(query, 'before');
+    if (before !== undefined) {
+      const at = list.findIndex((a) => a.id === before);
+      list = at < 0 ? [] : list.slice(at + 1);
+    }
+    const limit = Number(queryParam(query, 'limit'));
+    return Number.isInteger(limit) && limit > 0 ? list.slice(0, limit) : list;
   }
   if (s[0] === 'alerts' && s.length >= 3 && method === 'POST') return alertAction(s[1], s[2], b);
   if (path === '/panic' && method === 'POST') return panic(b, caller?.userId);

@@ -61,6 +61,18 @@ const CLOSED = new Set(['RESOLVED', 'FALSE_ALARM']);
 const KEEP_ENDED = 10;
 /** Events about alerts not known yet (the answer to the panic is still on its way). */
 const EARLY_KEEP = 20;
+/**
+ * What one alarm keeps, whatever a server sends: the newest events of an alert it takes
+ * in, the lines of its log (the first ones, which say what became of the alarm, and the
+ * newest) and the events it knows it has logged.
+ */
+const EVENTS_TAKEN = 100;
+const LOG_FIRST = 10;
+const LOG_KEEP = 200;
+const SEEN_KEEP = 500;
+/** Pages of `GET /alerts` a re-read goes through to find the open alarms' alerts. */
+const CATCH_UP_PAGES = 10;
+const CATCH_UP_PAGE = 200;
 
 type AlertPayload = { kind: 'updated' | 'escalated'; payload: unknown };
 
@@ -197,17 +209,20 @@ const eventKey = (e: Record<string, unknown>, index: number): string =>
 /** Takes in an alert as the server has it: its events not logged yet, in order, and its status. */
 function applyAlert(r: Alarm, alert: unknown, logEvents = true): void {
   if (!isObject(alert)) return;
-  const events = Array.isArray(alert.events) ? alert.events : [];
-  events.forEach((e, i) => {
+  const all = Array.isArray(alert.events) ? alert.events : [];
+  const from = Math.max(0, all.length - EVENTS_TAKEN);
+  all.slice(from).forEach((e, i) => {
     if (!isObject(e)) return;
-    const key = eventKey(e, i);
+    const key = eventKey(e, from + i);
     if (r.seen.includes(key)) return;
     r.seen.push(key);
     if (!logEvents) return;
-    const line = `${e.type ?? ''}: ${e.message ?? ''}`;
+    const line = `${e.type ?? ''}: ${String(e.message ?? '').slice(0, 500)}`;
     r.log.push(line);
     r.answer = line;
   });
+  if (r.seen.length > SEEN_KEEP) r.seen.splice(0, r.seen.length - SEEN_KEEP);
+  if (r.log.length > LOG_KEEP) r.log.splice(LOG_FIRST, r.log.length - LOG_KEEP);
   if (typeof alert.status !== 'string') return;
   r.status = alert.status;
   if (alert.status === 'ESCALATED') escalate(r);
@@ -327,15 +342,12 @@ export function catchUp(): Promise<void> {
       const user = getActiveUser();
       const open = records.filter((r) => r.userId === user && r.phase === 'open' && r.alertId !== null);
       if (user === null || open.length === 0) break;
-      let list: unknown;
-      try {
-        list = await api('/alerts', { asUser: user });
-      } catch {
-        break;
-      }
-      if (!Array.isArray(list)) break;
+      const read = await openAlerts(user, new Set(open.map((r) => r.alertId!)));
+      if (!read) break;
       for (const r of open) {
-        const alert = list.find((a) => alertIdOf(a) === r.alertId);
+        const alert = read.found.get(r.alertId!);
+        // Not listed by the server (it read to the end): followed by nobody, closed.
+        if (!alert && !read.complete) continue;
         change(r.id, (x) => {
           if (x.phase !== 'open') return;
           if (alert) applyAlert(x, alert);
@@ -347,6 +359,38 @@ export function catchUp(): Promise<void> {
     catching = null;
   });
   return catching;
+}
+
+/**
+ * The alerts of `ids` as the server lists them now, reading `GET /alerts` a page at a
+ * time until all are found or the list ends; `complete` says it was read to the end (or
+ * every one was found). Undefined when the first page could not be read.
+ */
+async function openAlerts(user: string, ids: Set<string>): Promise<{ found: Map<string, unknown>; complete: boolean } | undefined> {
+  const found = new Map<string, unknown>();
+  let before: string | null = null;
+  for (let page = 0; page < CATCH_UP_PAGES; page++) {
+    // The first page is the inbox's own, which the server keeps built.
+    const limit = page === 0 ? 100 : CATCH_UP_PAGE;
+    let list: unknown;
+    try {
+      list = await api(`/alerts?limit=${limit}${before === null ? '' : `&before=${encodeURIComponent(before)}`}`, { asUser: user });
+    } catch {
+      if (page === 0) return undefined;
+      return { found, complete: false };
+    }
+    if (!Array.isArray(list)) return page === 0 ? undefined : { found, complete: false };
+    for (const a of list) {
+      const id = alertIdOf(a);
+      if (id !== null && ids.has(id)) found.set(id, a);
+    }
+    const last = alertIdOf(list[list.length - 1]);
+    // A shorter page is the end; a longer one, a server that gives its whole list at once.
+    if (found.size === ids.size || list.length !== limit) return { found, complete: true };
+    if (last === null || last === before) break;
+    before = last;
+  }
+  return { found, complete: false };
 }
 
 /** The alarm the panic screen shows: this user's newest one pending or open, never a silent one. */

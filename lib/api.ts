@@ -41,6 +41,16 @@ export const MSG_BAD_ANSWER = 'Respuesta no válida del servidor.';
 /** A 2xx that is not the backend's answer: what a captive portal or a proxy gives. */
 export const MSG_UNEXPECTED = 'El servidor respondió algo inesperado (¿red con portal de acceso?)';
 export const MSG_OTHER_USER = 'La sesión abierta en el teléfono es de otra cuenta.';
+export const MSG_TOO_LARGE = 'La respuesta del servidor es demasiado grande.';
+
+/**
+ * The longest answer the app reads. The backend's longest (a page of alerts with full
+ * histories) is well under it; past it, reading and parsing would hold up the page,
+ * the SOS button included, for as long as a broken or hostile server likes.
+ */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+/** An error's body is a short message: no more of it is read. */
+const MAX_ERROR_BYTES = 64 * 1024;
 
 /** An id as one path segment: ids come from the server and must not be able to change the path. */
 export const seg = (id: unknown): string => encodeURIComponent(String(id));
@@ -142,8 +152,41 @@ export async function withDeadline<T>(
   }
 }
 
+/**
+ * An answer's text, refused past `max` bytes: by its declared length before anything is
+ * read, and while it is read where the platform streams it (a compressed answer can
+ * declare little and hold much). The status goes with the refusal: a 2xx was taken.
+ */
+export async function readText(res: Response, max = MAX_ANSWER_BYTES): Promise<string> {
+  const declared = Number(res.headers?.get?.('content-length'));
+  if (Number.isFinite(declared) && declared > max) {
+    void res.body?.cancel?.().catch?.(() => undefined);
+    throw failure(MSG_TOO_LARGE, res.status, 'answer');
+  }
+  const reader = typeof res.body?.getReader === 'function' ? res.body.getReader() : null;
+  if (!reader) {
+    const text = await res.text();
+    if (text.length > max) throw failure(MSG_TOO_LARGE, res.status, 'answer');
+    return text;
+  }
+  const decoder = new TextDecoder();
+  let text = '';
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+    if (bytes > max) {
+      void reader.cancel().catch(() => undefined);
+      throw failure(MSG_TOO_LARGE, res.status, 'answer');
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
 async function readJson(res: Response): Promise<unknown> {
-  const text = await res.text();
+  const text = await readText(res);
   try {
     return JSON.parse(text);
   } catch {
@@ -155,7 +198,7 @@ async function readJson(res: Response): Promise<unknown> {
 async function errorMessage(res: Response): Promise<string> {
   let body: unknown = {};
   try {
-    body = JSON.parse(await res.text());
+    body = JSON.parse(await readText(res, MAX_ERROR_BYTES));
   } catch {
     body = {};
   }
@@ -195,7 +238,7 @@ async function refreshKept(signal: AbortSignal, pair: KeptPair): Promise<Refresh
   if (!res.ok) return res.status === 401 || isRefusal({ status: res.status }) ? 'refused' : 'skipped';
   let next: unknown = null;
   try {
-    next = JSON.parse(await res.text());
+    next = JSON.parse(await readText(res, MAX_ERROR_BYTES));
   } catch {
     next = null;
   }
@@ -205,12 +248,36 @@ async function refreshKept(signal: AbortSignal, pair: KeptPair): Promise<Refresh
   return (await keptPair(pair.owner)) ? 'renewed' : 'skipped';
 }
 
-async function tryRefresh(signal: AbortSignal, asUser: string | undefined): Promise<Refreshed> {
+/** The renewal under way, by the pair it renews: calls that meet a 401 together wait for it. */
+let renewing: { key: string; run: Promise<Refreshed> } | null = null;
+
+/**
+ * Renews the stored pair once for every call that needs it: a second call that meets a
+ * 401 while a renewal of the same pair is under way waits for that one instead of
+ * sending the same refresh token again.
+ */
+async function tryRefresh(_signal: AbortSignal, asUser: string | undefined): Promise<Refreshed> {
   // Token first, owner second (see tokens.ts): the pair read is the owner's.
   const refreshToken = await getRefreshToken();
   const owner = await getTokenOwner();
   if (asUser !== undefined && owner !== asUser) return 'skipped';
   if (!refreshToken) return 'refused';
+  const key = `${owner ?? ''}\n${refreshToken}`;
+  if (renewing?.key === key) return renewing.run;
+  // Its own time limit: the renewal serves every call waiting for it, whichever ends first.
+  const run = withDeadline(DEFAULT_TIMEOUT_MS, null, (signal) => renew(refreshToken, owner, signal));
+  const mine = { key, run };
+  renewing = mine;
+  run.then(
+    () => undefined,
+    () => undefined,
+  ).finally(() => {
+    if (renewing === mine) renewing = null;
+  });
+  return run;
+}
+
+async function renew(refreshToken: string, owner: string | null, signal: AbortSignal): Promise<Refreshed> {
   const res = await fetch(`${BASE_URL}/api/auth/refresh`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -221,7 +288,7 @@ async function tryRefresh(signal: AbortSignal, asUser: string | undefined): Prom
   if (!res.ok) return res.status === 401 || isRefusal({ status: res.status }) ? 'refused' : 'skipped';
   let pair: unknown = null;
   try {
-    pair = JSON.parse(await res.text());
+    pair = JSON.parse(await readText(res, MAX_ERROR_BYTES));
   } catch {
     pair = null;
   }
@@ -283,6 +350,12 @@ async function exchange(path: string, req: AuthorizedRequest, retry: boolean, si
     signal,
   });
   if (res.status === 401 && retry) {
+    // Renewed while this call was on its way (by another call that met the same 401):
+    // it goes again with the new token, without a renewal of its own.
+    const current = await getToken();
+    // A kept pair is not the stored one: its renewal is its own.
+    const renewedMeanwhile = !kept && !!token && !!current && current !== token;
+    if (renewedMeanwhile && (asUser === undefined || (await getTokenOwner()) === asUser)) return exchange(path, req, false, signal);
     owner ??= await getTokenOwner();
     const refreshed = kept ? await refreshKept(signal, kept) : await tryRefresh(signal, asUser);
     if (refreshed === 'renewed') return exchange(path, req, false, signal);
@@ -312,6 +385,29 @@ const idempotencyKey = (headers: Record<string, string> | undefined): string | u
 async function readAnswer<T>(res: Response): Promise<T> {
   if (res.status === 204) return undefined as T;
   return (await readJson(res)) as T;
+}
+
+/** A list call's answer and how many the whole list holds, when the server says (`X-Total-Count`). */
+export type Counted<T> = { body: T; total: number | null };
+
+const totalOf = (res: Response): number | null => {
+  const raw = res.headers?.get?.('x-total-count');
+  const n = raw === null || raw === undefined || raw === '' ? NaN : Number(raw);
+  return Number.isInteger(n) && n >= 0 ? n : null;
+};
+
+/**
+ * As `api`, with the total the server gives for a paged list. A demo build, or a server
+ * that does not say, gives a total of null.
+ */
+export async function apiCounted<T = any>(path: string, options: ApiOptions = {}): Promise<Counted<T>> {
+  const demo = demoBackend();
+  if (demo) return { body: (await demo.api(path, options.method ?? 'GET', options.body)) as T, total: null };
+  const { timeoutMs, ...rest } = options;
+  return authorized(path, { ...rest, json: true, timeoutMs: timeoutMs ?? DEFAULT_TIMEOUT_MS }, async (res) => ({
+    body: await readAnswer<T>(res),
+    total: totalOf(res),
+  }));
 }
 
 /**

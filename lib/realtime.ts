@@ -8,6 +8,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 import { io, type Socket } from 'socket.io-client';
+import { Decoder, Encoder, protocol } from 'socket.io-parser';
 import { BASE_URL } from './config';
 import { demoBackend } from './demoBackend';
 import { getToken } from './tokens';
@@ -47,6 +48,32 @@ export const RETRY_MAX_MS = 1500;
 export const REFUSED_RETRY_MS = [0, 1000, 2000, 5000, 10000, 30000];
 /** Event ids remembered, so that an event replayed after a reconnection is handled once. */
 const SEEN_KEEP = 1000;
+/**
+ * The longest event the phone reads. The backend's longest (a chat message) is a few
+ * kilobytes; a longer one is dropped unread, so that no server can hold up the page (and
+ * the SOS button) while it is parsed.
+ */
+export const MAX_EVENT_CHARS = 256 * 1024;
+/** Engine-level failures in a row after which the phone checks that its session still holds. */
+const PROBE_AFTER_FAILURES = 3;
+
+/**
+ * The WebSocket subprotocols offered: "tervano", which the server picks, and one that
+ * carries the access token, so that a connection without a token the server issued is
+ * refused before it is opened (a browser's WebSocket cannot send a header).
+ */
+export function realtimeProtocols(token: string | null): string[] {
+  return token ? ['tervano', `tervano.bearer.${token}`] : ['tervano'];
+}
+
+/** Socket.IO's own decoder, dropping what is too long to parse without holding up the page. */
+class CappedDecoder extends Decoder {
+  add(chunk: any): void {
+    if (typeof chunk === 'string' && chunk.length > MAX_EVENT_CHARS) return;
+    super.add(chunk);
+  }
+}
+const CAPPED_PARSER = { protocol, Encoder, Decoder: CappedDecoder };
 
 // ---- Listeners: process-wide, whatever transport is plugged in.
 
@@ -201,9 +228,16 @@ function serverTransport(): Transport {
   let closed = false;
   let refusals = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  // The token offered at the upgrade: the last one read. Renewed meanwhile, the expired
+  // one still opens the WebSocket and the handshake (read anew) carries the new one.
+  let upgradeToken: string | null = null;
+  let failures = 0;
+  let probing = false;
   const socket: Socket = io(`${BASE_URL}/realtime`, {
     transports: ['websocket'],
     forceNew: true,
+    autoConnect: false,
+    parser: CAPPED_PARSER,
     // A fast first try, then a short backoff: C3 must be heard again within moments of
     // the server being reachable. A try while the network is down fails at once.
     reconnectionDelay: RETRY_FIRST_MS,
@@ -213,11 +247,29 @@ function serverTransport(): Transport {
     // comes back with the new one instead of being refused for ever.
     auth: (cb) => {
       getToken().then(
-        (t) => cb({ token: t ?? '' }),
+        (t) => {
+          upgradeToken = t;
+          cb({ token: t ?? '' });
+        },
         () => cb({ token: '' }),
       );
     },
   });
+  const offer = (token: string | null) => {
+    upgradeToken = token;
+    socket.io.opts.protocols = realtimeProtocols(token);
+  };
+  // Each try of the manager's own opens a new WebSocket: it offers the token then.
+  socket.io.on('reconnect_attempt', () => offer(upgradeToken));
+  /** Connects with the stored token offered at the upgrade. */
+  const open = () =>
+    getToken()
+      .catch(() => null)
+      .then((t) => {
+        if (closed || socket.connected || socket.active) return;
+        offer(t);
+        socket.connect();
+      });
 
   const connectNow = (renew: boolean) => {
     if (timer) clearTimeout(timer);
@@ -225,9 +277,7 @@ function serverTransport(): Transport {
     // The renewing call's 401 triggers the refresh of the tokens.
     (renew ? api('/auth/me').then(() => undefined) : Promise.resolve())
       .catch(() => undefined)
-      .finally(() => {
-        if (!closed && !socket.connected && !socket.active) socket.connect();
-      });
+      .finally(() => void open());
   };
   // The server refused the handshake (an expired token, a session ended) or dropped the
   // connection itself: the client does not come back by itself after either.
@@ -239,9 +289,30 @@ function serverTransport(): Transport {
 
   socket.on('connect', () => {
     refusals = 0;
+    failures = 0;
     setConnected(true);
   });
-  socket.on('connect_error', () => recover(true));
+  socket.on('connect_error', () => {
+    // Refused by the namespace (an expired token, an ended session): the client stops.
+    if (!socket.active) return recover(true);
+    // The WebSocket did not open, and the manager tries again by itself: the server is
+    // away, or refused the upgrade for a token it does not know. After a few such
+    // failures, one call tells which; a session the server ended slows the tries down.
+    if (++failures < PROBE_AFTER_FAILURES || probing) return;
+    failures = 0;
+    probing = true;
+    api('/auth/me')
+      .then(
+        () => getToken().then((t) => (upgradeToken = t)),
+        (e: unknown) => {
+          if ((e as { status?: unknown } | null)?.status !== 401 || closed) return;
+          socket.disconnect();
+          recover(true);
+        },
+      )
+      .catch(() => undefined)
+      .finally(() => (probing = false));
+  });
   socket.on('disconnect', (reason) => {
     setConnected(false);
     if (reason === 'io server disconnect') recover(false);
@@ -255,8 +326,9 @@ function serverTransport(): Transport {
     if (timer) return connectNow(true);
     // Waiting between tries: this one goes now.
     if (socket.active) socket.disconnect();
-    socket.connect();
+    void open();
   }
+  void open();
 
   return {
     kick,

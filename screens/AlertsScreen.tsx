@@ -1,4 +1,4 @@
-import React, { useCallback, useMemo, useState } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { api, seg, type ApiError } from '../lib/api';
 import { useAuth } from '../lib/session';
@@ -10,8 +10,9 @@ import { useSosClearance } from '../ui/sos';
 import { MeasuredRow } from '../ui/MeasuredRow';
 import { textLines, useRowHeights } from '../ui/rowHeights';
 import { LoadingOrEmpty } from './LoadingOrEmpty';
-import { asText, keyOf, listOrNone } from './members';
+import { asText, keyOf } from './members';
 import { useLiveValue } from './useLiveValue';
+import { ALERTS_MAX, ALERTS_STEP, readAlerts, type AlertPages } from './alerts/pages';
 
 const RELOAD_ON = ['alert.created', 'alert.updated'];
 
@@ -37,7 +38,7 @@ export type AlertRow = Pick<Alert, 'id' | 'type' | 'severity' | 'status' | 'mess
   triggeredByUserId?: string | null;
 };
 
-const NO_ALERTS: AlertRow[] = [];
+const NO_ALERTS: AlertPages<AlertRow> = { rows: [], total: 0, open: 0, more: false };
 
 /** A failed load, or an answer that is no list, leaves the list as it was. */
 const toRow = (a: AlertRow): AlertRow => ({
@@ -71,9 +72,6 @@ export function mayHandle(me: Pick<User, 'id' | 'roles'> | null | undefined, a: 
 
 export const CLOSE_TITLE = '¿Cerrar esta alerta?';
 export const CLOSE_TEXT = 'Quedará como resuelta para todo el equipo.';
-
-const fetchAlerts = (): Promise<AlertRow[] | undefined> =>
-  api<unknown>('/alerts').then((answer) => listOrNone<Alert>(answer)?.map(toRow));
 
 export const isClosed = (a: AlertRow): boolean => a.status === 'RESOLVED' || a.status === 'FALSE_ALARM';
 export const isOpen = (a: AlertRow): boolean => a.status === 'OPEN' || a.status === 'ESCALATED';
@@ -194,7 +192,15 @@ const AlertCard = React.memo(function AlertCard({
 });
 
 export default function AlertsScreen() {
-  const { value: alerts, loaded, error, reload, retry } = useLiveValue(fetchAlerts, RELOAD_ON, NO_ALERTS);
+  // The newest alerts, as many as the user has asked to see (a page more at a time).
+  const want = useRef(ALERTS_STEP);
+  const fetchAlerts = useCallback(() => readAlerts(want.current, toRow), []);
+  const { value: page, loaded, error, reload, retry } = useLiveValue(fetchAlerts, RELOAD_ON, NO_ALERTS);
+  const alerts = page.rows;
+  const showMore = useCallback(() => {
+    want.current = Math.min(ALERTS_MAX, want.current + ALERTS_STEP);
+    void reload();
+  }, [reload]);
   const clearance = useSosClearance();
   const me = useAuth()?.me ?? null;
   // Per alert: why its last action failed. A 403 also tells that this user cannot act
@@ -236,7 +242,7 @@ export default function AlertsScreen() {
     [me, failures],
   );
 
-  const open = useMemo(() => alerts.filter(isOpen).length, [alerts]);
+  const open = page.open;
 
   const { width } = useWindowDimensions();
   const estimate = useCallback((a: AlertRow) => alertCardHeight(a, width, actionable(a)), [width, actionable]);
@@ -257,7 +263,7 @@ export default function AlertsScreen() {
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title="Alertas" subtitle={`${open} abiertas · ${alerts.length} en total`} />
+      <ScreenHeader title="Alertas" subtitle={`${open} abiertas · ${page.total} en total`} />
       <FlatList
         data={alerts}
         keyExtractor={keyOf}
@@ -268,6 +274,7 @@ export default function AlertsScreen() {
         initialNumToRender={6}
         maxToRenderPerBatch={8}
         windowSize={5}
+        ListFooterComponent={<OlderAlerts page={page} onMore={showMore} />}
         ListEmptyComponent={
           <LoadingOrEmpty
             loaded={loaded}
@@ -281,8 +288,31 @@ export default function AlertsScreen() {
   );
 }
 
+/** Under the list while older alerts are left: how many are shown, and a way to see more. */
+function OlderAlerts({ page, onMore }: { page: AlertPages<AlertRow>; onMore: () => void }) {
+  if (!page.more) return null;
+  const full = page.rows.length >= ALERTS_MAX;
+  return (
+    <View style={styles.older}>
+      <Text style={styles.olderText}>{`Se muestran las ${page.rows.length} alertas más recientes de ${page.total}.`}</Text>
+      {full ? null : (
+        <Pressable
+          onPress={onMore}
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.button, styles.close, styles.moreButton, pressed && styles.pressed]}
+        >
+          <Text style={styles.closeText}>Ver más alertas</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg },
+  older: { alignItems: 'center', gap: space.sm, paddingVertical: space.md },
+  olderText: { color: theme.textDim, fontSize: 12.5, textAlign: 'center' },
+  moreButton: { flex: 0, alignSelf: 'stretch' },
   list: { padding: space.md },
   card: {
     backgroundColor: theme.bgElev,

@@ -10,6 +10,7 @@ import { useSosClearance } from '../ui/sos';
 import { timeOfDay } from './chat/time';
 import { LoadingOrEmpty } from './LoadingOrEmpty';
 import { listOrNone } from './members';
+import { CutNotice } from './CutNotice';
 import { useLiveValue } from './useLiveValue';
 
 const DEFAULT_TITLE = 'Conversación';
@@ -53,6 +54,7 @@ export default function ChatListScreen() {
         extraData={live}
         keyExtractor={(c, i) => (typeof c.id === 'string' ? c.id : `row-${i}`)}
         contentContainerStyle={[styles.list, { paddingBottom: clearance }]}
+        ListFooterComponent={<CutNotice list={conversations} what="conversaciones" />}
         ListEmptyComponent={
           <LoadingOrEmpty
             loaded={loaded}

@@ -42,6 +42,8 @@ import { imageUri } from './chat/imageUri';
 import { keyboardBehavior } from './chat/keyboardBehavior';
 import { timeOfDay } from './chat/time';
 import { Loading, LoadFailed } from './LoadingOrEmpty';
+import { CutNotice } from './CutNotice';
+import { MAX_LIST_ITEMS } from './members';
 
 type Params = { id: string; title?: string | null };
 
@@ -56,6 +58,8 @@ export type SendState = 'sending' | 'pending' | 'refused';
 type Row = { message: ChatMessage; item?: undefined } | { item: ChatItem; state: SendState; message?: undefined };
 
 const isMessage = (m: unknown): m is ChatMessage => !!m && typeof m === 'object';
+/** The newest messages a thread holds, whatever a server sends. */
+const newest = (list: ChatMessage[]): ChatMessage[] => (list.length > MAX_LIST_ITEMS ? list.slice(-MAX_LIST_ITEMS) : list);
 
 /** Newest first: keys counted from the oldest, so they stay put as messages arrive. */
 const keyAt = (count: number) => (r: Row, i: number): string =>
@@ -131,6 +135,8 @@ export default function ChatThreadScreen() {
 
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const outbox = useChatOutbox(id);
+  // How many messages the last answer held, when it held more than the thread keeps.
+  const [cut, setCut] = useState<number | null>(null);
   const [input, setInput] = useState('');
   // Bumped after every gap in the channel, so the thread is read again (and merged).
   const [gap, setGap] = useState(0);
@@ -193,7 +199,9 @@ export default function ChatThreadScreen() {
     api<ChatMessage[]>(`${path}/messages`)
       .then((answer) => {
         if (!alive) return;
-        const loaded = Array.isArray(answer) ? answer.filter(isMessage) : [];
+        const all = Array.isArray(answer) ? answer.filter(isMessage) : [];
+        setCut(all.length > MAX_LIST_ITEMS ? all.length : null);
+        const loaded = newest(all);
         const ids = new Set(loaded.map((m) => m.id));
         // Messages that came live before the answer (sent right after opening, or while a
         // failed load was shown) may be missing from it; they are kept, not wiped.
@@ -218,7 +226,7 @@ export default function ChatThreadScreen() {
         if (match) shown = { ...m, clientId: match.id };
       }
       // Read again after a gap, a message may also come live: it shows once.
-      setMessages((prev) => (m.id !== undefined && prev.some((p) => p.id === m.id) ? prev : [...prev, shown]));
+      setMessages((prev) => (m.id !== undefined && prev.some((p) => p.id === m.id) ? prev : newest([...prev, shown])));
       // Not while the app is in the background: nobody is reading then.
       if (m.senderId !== now.myId && AppState.currentState !== 'background') markRead();
     };
@@ -356,7 +364,9 @@ export default function ChatThreadScreen() {
           ListFooterComponent={
             load.state === 'failed' ? (
               <LoadFailed what="No se pudieron cargar los mensajes anteriores." message={load.message} onRetry={retry} />
-            ) : null
+            ) : (
+              <CutNotice list={messages} what="mensajes" total={cut} newest />
+            )
           }
           initialNumToRender={20}
           windowSize={11}

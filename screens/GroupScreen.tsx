@@ -9,6 +9,7 @@ import { MeasuredRow } from '../ui/MeasuredRow';
 import { textLines, useRowHeights } from '../ui/rowHeights';
 import { LoadingOrEmpty } from './LoadingOrEmpty';
 import { asText, isFlagged, isNumber, isOnline, keyOf, listOrNone } from './members';
+import { CutNotice } from './CutNotice';
 import { POSITIONS_EVERY_5S, useLiveValue } from './useLiveValue';
 import { clockTime, useC3Link } from '../lib/c3Link';
 
@@ -108,6 +109,7 @@ export default function GroupScreen() {
             colors={[theme.accent]}
           />
         }
+        ListFooterComponent={<CutNotice list={members} what="miembros" />}
         ListEmptyComponent={
           <LoadingOrEmpty
             loaded={loaded}

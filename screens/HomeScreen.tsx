@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
 import MaterialCommunityIcons from '../ui/Icon';
-import { api } from '../lib/api';
+import { api, apiCounted } from '../lib/api';
 import { BASE_URL, DEMO } from '../lib/config';
 import { openLink } from '../lib/links';
 import { useAuth } from '../lib/session';
@@ -48,15 +48,19 @@ export function consoleUrl(base: string): string {
 
 const NO_STATS: Stats | null = null;
 
+/** Open alerts: the server's count of the whole list (it comes a page at a time), else those on the page. */
+const openAlerts = (): Promise<number> =>
+  apiCounted<unknown>('/alerts?status=OPEN').then(({ body, total }) => total ?? listOf<Alert>(body).length);
+
 // A failed request fails the figures: "0/0 · 0 · OK" from a server that could not be
 // reached would read as a quiet operation. The figures shown stay, with their time.
 async function fetchStats(): Promise<Stats> {
-  const [group, open] = await Promise.all([api<unknown>('/group'), api<unknown>('/alerts?status=OPEN')]);
+  const [group, alerts] = await Promise.all([api<unknown>('/group'), openAlerts()]);
   const members = listOf<GroupMember>(group);
   return {
     online: members.filter(isOnline).length,
     total: members.length,
-    alerts: listOf<Alert>(open).length,
+    alerts,
     outside: members.filter(isOutside).length,
     at: Date.now(),
   };

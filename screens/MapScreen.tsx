@@ -9,13 +9,25 @@ import { agoText, useC3Link, useSince } from '../lib/c3Link';
 import { LocationNotice } from '../components/LocationNotice';
 import type { Geofence, LivePosition } from '../lib/types';
 import { lookup, radius, roleColor, space, theme } from '../ui/theme';
-import { asText, isNumber, listOf } from './members';
+import { asText, cutFrom, isNumber, listOf } from './members';
 
 const DEFAULT_REGION: MapRegion = { latitude: 4.672, longitude: -74.098, latitudeDelta: 0.08, longitudeDelta: 0.08 };
 
 type Located = LivePosition & { lat: number; lng: number };
 
-const isLocated = (p: LivePosition): p is Located => isNumber(p.lat) && isNumber(p.lng);
+/** A point on Earth: a latitude and a longitude in range. Anything else is drawn nowhere. */
+const onEarth = (lat: unknown, lng: unknown): boolean =>
+  isNumber(lat) && isNumber(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+const isLocated = (p: LivePosition): p is Located => onEarth(p.lat, p.lng);
+/** The largest safe zone drawn, in metres: a larger radius is drawn at this size. */
+export const MAX_RADIUS_M = 100_000;
+
+/**
+ * What the map keeps of a geofence: what it draws. A polygon's points are not drawn,
+ * so none are held, however many a server sends.
+ */
+const drawnFields = (g: Geofence): Geofence =>
+  ({ id: g.id, shape: g.shape, kind: g.kind, centerLat: g.centerLat, centerLng: g.centerLng, radiusM: g.radiusM }) as Geofence;
 
 /** Centre on the first located position, else on the operation's city. */
 export function initialRegionFor(positions: LivePosition[]): MapRegion {
@@ -36,14 +48,14 @@ function keysOf(items: { id?: unknown }[]): string[] {
 }
 
 export function circlesOf(geofences: Geofence[]): MapCircle[] {
-  const drawn = geofences.filter((g) => g.shape === 'CIRCLE' && isNumber(g.centerLat) && isNumber(g.centerLng));
+  const drawn = geofences.filter((g) => g.shape === 'CIRCLE' && onEarth(g.centerLat, g.centerLng));
   const keys = keysOf(drawn);
   return drawn.map((g, i) => {
     const stroke = g.kind === 'SAFE' ? theme.ok : theme.crit;
     return {
       id: keys[i],
       center: { latitude: g.centerLat as number, longitude: g.centerLng as number },
-      radius: isNumber(g.radiusM) ? g.radiusM : 0,
+      radius: isNumber(g.radiusM) && g.radiusM > 0 ? Math.min(g.radiusM, MAX_RADIUS_M) : 0,
       strokeColor: stroke,
       fillColor: stroke + '18',
     };
@@ -74,6 +86,8 @@ export default function MapScreen() {
   const [positions, setPositions] = useState<LivePosition[]>([]);
   const [geofences, setGeofences] = useState<Geofence[]>([]);
   const [queued, setQueued] = useState(0);
+  // How many positions the last answer held, when it held more than the map takes.
+  const [cut, setCut] = useState<number | null>(null);
   const [initialRegion] = useState(() => initialRegionFor(positions));
   const link = useC3Link();
   const since = useSince(link.live ? null : link.lastContactAt);
@@ -87,8 +101,10 @@ export default function MapScreen() {
     Promise.all([api<unknown>('/tracking/current'), api<unknown>('/geofences')])
       .then(([current, zones]) => {
         if (!alive) return;
-        setPositions(listOf<LivePosition>(current));
-        setGeofences(listOf<Geofence>(zones));
+        const list = listOf<LivePosition>(current);
+        setPositions(list);
+        setCut(cutFrom(list));
+        setGeofences(listOf<Geofence>(zones).map(drawnFields));
       })
       .catch(() => {
         // The map stays as it is; nothing to report.
@@ -131,6 +147,11 @@ export default function MapScreen() {
             {mapPillText(located.length, link.live, link.lastContactAt === null ? null : since)}
           </Text>
         </View>
+        {cut !== null ? (
+          <View style={styles.pill} accessibilityRole="alert">
+            <Text style={styles.pillText}>{`Se muestran ${positions.length} de ${cut} posiciones que envió el servidor`}</Text>
+          </View>
+        ) : null}
         <LocationNotice style={styles.notice} />
         {queued > 0 ? (
           <View style={[styles.pill, styles.offline]} accessibilityRole="alert">

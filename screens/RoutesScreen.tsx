@@ -10,6 +10,8 @@ import { MeasuredRow } from '../ui/MeasuredRow';
 import { useRowHeights } from '../ui/rowHeights';
 import { LoadingOrEmpty } from './LoadingOrEmpty';
 import { useLiveValue } from './useLiveValue';
+import { keepCut, listOrNone } from './members';
+import { CutNotice } from './CutNotice';
 
 type Category = { icon: string; color: string };
 
@@ -63,10 +65,7 @@ const NO_EVENTS: readonly string[] = [];
 const NO_ROUTES: SavedRoute[] = [];
 
 /** An answer that is no list leaves the list as it was. */
-const fetchRoutes = (): Promise<SavedRoute[] | undefined> =>
-  api<unknown>('/routes').then((list) =>
-    Array.isArray(list) ? (list.filter((r) => r && typeof r === 'object') as SavedRoute[]) : undefined,
-  );
+const fetchRoutes = (): Promise<SavedRoute[] | undefined> => api<unknown>('/routes').then(listOrNone<SavedRoute>);
 
 export default function RoutesScreen() {
   // Not live: loaded at creation and again after each hand-off.
@@ -75,7 +74,7 @@ export default function RoutesScreen() {
   const clearance = useSosClearance();
 
   function toggleFav(route: SavedRoute) {
-    update((list) => list.map((r) => (r.id === route.id ? { ...r, favorite: r.favorite !== true } : r)));
+    update((list) => keepCut(list, list.map((r) => (r.id === route.id ? { ...r, favorite: r.favorite !== true } : r))));
     // The server flips its own mark; nothing is undone if it fails.
     api(`/routes/${seg(route.id)}/favorite`, { method: 'PATCH', body: '{}' }).catch(() => undefined);
   }
@@ -118,6 +117,7 @@ export default function RoutesScreen() {
         renderItem={renderItem}
         getItemLayout={getItemLayout}
         contentContainerStyle={[styles.list, { paddingBottom: clearance }]}
+        ListFooterComponent={<CutNotice list={routes} what="rutas" />}
         ListEmptyComponent={
           <LoadingOrEmpty
             loaded={loaded}

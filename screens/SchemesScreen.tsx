@@ -8,6 +8,7 @@ import { Card, Chip, ScreenHeader, space, theme } from '../ui';
 import { useSosClearance } from '../ui/sos';
 import { LoadingOrEmpty } from './LoadingOrEmpty';
 import { asText, listOrNone } from './members';
+import { CutNotice } from './CutNotice';
 import { CompanyTile } from './schemes/CompanyTile';
 import { listModality, riskTone } from './schemes/scheme';
 import { useLiveValue } from './useLiveValue';
@@ -31,6 +32,7 @@ export default function SchemesScreen() {
         data={schemes}
         keyExtractor={(s, i) => (typeof s.id === 'string' ? s.id : `scheme-${i}`)}
         contentContainerStyle={[styles.list, { paddingBottom: clearance }]}
+        ListFooterComponent={<CutNotice list={schemes} what="esquemas" />}
         ListEmptyComponent={
           <LoadingOrEmpty
             loaded={loaded}

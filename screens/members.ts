@@ -4,10 +4,33 @@
 /** A value shown or searched as text; absent values become the empty text. */
 export const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
+/**
+ * The most records a screen takes from one answer. The backend's lists are far
+ * shorter; a broken or hostile server's longer one is cut, and the screen says so
+ * (`cutFrom`), rather than hold up the page drawing it.
+ */
+export const MAX_LIST_ITEMS = 5000;
+
+/** How long each cut list was as it came. */
+const received = new WeakMap<object, number>();
+
 /** The answer of a list call as a list of records; anything else counts as empty. */
-export function listOf<T>(answer: unknown): T[] {
+export function listOf<T>(answer: unknown, max = MAX_LIST_ITEMS): T[] {
   if (!Array.isArray(answer)) return [];
-  return answer.filter((item) => item !== null && typeof item === 'object') as T[];
+  const taken = answer.length > max ? answer.slice(0, max) : answer;
+  const list = taken.filter((item) => item !== null && typeof item === 'object') as T[];
+  if (answer.length > max) received.set(list, answer.length);
+  return list;
+}
+
+/** How many records came in the answer a list was cut from; null when it was not cut. */
+export const cutFrom = (list: readonly unknown[]): number | null => received.get(list) ?? null;
+
+/** Carries the mark of a cut list over to a list made from it (mapped, filtered). */
+export function keepCut<T>(from: readonly unknown[], to: T[]): T[] {
+  const n = received.get(from);
+  if (n !== undefined) received.set(to, n);
+  return to;
 }
 
 /** A list key: the record's id, or its place when it has none. */

@@ -2,6 +2,7 @@
 // its media, the realtime namespace and the optional C3 interface. Each server has
 // its own operation store, built from its data set; the routes come in one plugin
 // per concern (routes/).
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -10,8 +11,9 @@ import multipart from '@fastify/multipart';
 import { accountSeeds } from './accounts';
 import { COMPRESS_FROM_BYTES, gzipped, takesGzip } from './compress';
 import { bearer, createAuth, MSG, type Authenticated } from './auth';
+import { checkinRegistry } from './checkins';
 import { idempotencyStore } from './idempotency';
-import { attemptGate, byteQuota, nestsDeeperThan, slidingWindow } from './limits';
+import { attemptGate, byteQuota, countWindow, nestsDeeperThan, slidingWindow, tokenBucket } from './limits';
 import { mediaStore } from './media';
 import { createRealtime, type Realtime } from './realtime';
 import { createReports } from './reports';
@@ -111,7 +113,7 @@ async function core(app: FastifyInstance, settings: Settings, authenticate: (tok
       origin: origins,
       methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
       allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
-      exposedHeaders: ['Retry-After'],
+      exposedHeaders: ['Retry-After', 'X-Total-Count'],
       maxAge: 600,
     });
   }
@@ -158,8 +160,14 @@ async function core(app: FastifyInstance, settings: Settings, authenticate: (tok
   });
 }
 
+/** The shortest C3 token the server starts with: one that cannot be guessed. */
+export const C3_TOKEN_MIN_CHARS = 24;
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
+  if (settings.c3Token && settings.c3Token.length < C3_TOKEN_MIN_CHARS) {
+    throw new Error(`The C3 token must be at least ${C3_TOKEN_MIN_CHARS} characters long`);
+  }
   const seed = options.seed ?? serverData;
   const host = settings.host;
   const auth = await createAuth(accountSeeds(seed(), settings), {
@@ -170,15 +178,28 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     sessionsPerUser: settings.sessionsPerUser,
     tokensPerSession: settings.tokensPerSession,
   });
-  // Failed sign-ins by "account:<e-mail>" and by "address:<ip>", the latter tagged with the account.
-  const failedSignIns = slidingWindow({ max: settings.loginMaxFailures, windowMs: settings.loginWindowSec * 1000 });
+  const windowMs = settings.loginWindowSec * 1000;
+  // Failed sign-ins of one account from one address ("pair:<e-mail>|<ip>"): these get 429.
+  const failedSignIns = slidingWindow({ max: settings.loginMaxFailures, windowMs });
+  // And counted, for the slow-down only, per account (never let go for an account that
+  // exists, however many other keys are counted) and per address.
+  const known = new Set(auth.accounts().map((a) => `account:${a.email.toLowerCase()}`));
   const limits = {
     failedSignIns,
     signInGate: attemptGate(failedSignIns, settings.loginMaxFailures),
+    accountFailures: countWindow({ windowMs, pinned: (key) => known.has(key) }),
+    addressFailures: countWindow({ windowMs }),
+    c3Failures: slidingWindow({ max: settings.c3MaxFailures, windowMs }),
+    positionPosts: tokenBucket({ burst: settings.positionPostsPerMinute, perMs: 60_000 }),
     uploads: byteQuota({ bytes: settings.uploadQuotaBytes, windowMs: 3600_000 }),
   };
   const reports = createReports(settings.reportsKeep);
-  const idempotency = idempotencyStore({ ttlMs: settings.idempotencyTtlSec * 1000, perUser: settings.idempotencyKeysPerUser });
+  const idempotency = idempotencyStore({
+    ttlMs: settings.idempotencyTtlSec * 1000,
+    perUser: settings.idempotencyKeysPerUser,
+    bytesPerUser: settings.idempotencyBytesPerUser,
+  });
+  const checkins = checkinRegistry(settings.checkinsKeep);
 
   const app = Fastify({
     logger: settings.log
@@ -187,16 +208,36 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     routerOptions: { ignoreTrailingSlash: true },
     // Routes that take more say so themselves.
     bodyLimit: Math.max(1024, settings.jsonMaxBytes),
+    // A connection must send its request in time, and keep sending: one that trickles
+    // a byte now and then is closed. The timeouts are checked every second.
+    serverFactory: (handler) =>
+      createServer(
+        {
+          headersTimeout: settings.headersTimeoutSec * 1000,
+          requestTimeout: Math.max(settings.requestTimeoutSec, settings.headersTimeoutSec) * 1000,
+          keepAliveTimeout: settings.idleTimeoutSec * 1000,
+          connectionsCheckingInterval: 1000,
+        },
+        handler as (req: IncomingMessage, res: ServerResponse) => void,
+      ),
   });
+  app.server.setTimeout(settings.idleTimeoutSec * 1000);
 
   let realtime: Realtime | null = null;
   const store = createStore(seed, (audience, event, payload) => realtime?.to(audience, event, payload), {
     alertsKeep: settings.alertsKeep,
     alertEventsKeep: settings.alertEventsKeep,
+    alertHistoryMaxBytes: settings.alertHistoryMaxBytes,
     chatKeep: settings.chatKeep,
     panicRepeatMs: settings.panicRepeatSec * 1000,
   });
-  realtime = createRealtime(app.server, auth, store.roomsOf);
+  realtime = createRealtime(app.server, auth, store.roomsOf, checkins, {
+    connectTimeoutMs: settings.realtimeConnectTimeoutSec * 1000,
+    socketsPerSession: settings.socketsPerSession,
+    socketsPerUser: settings.socketsPerUser,
+    backlogBytes: settings.socketBacklogBytes,
+    packetsPerMinute: settings.socketPacketsPerMinute,
+  });
   const live = realtime;
   // However a session ends, its realtime connections go with it.
   auth.onSessionEnd((sessionId) => live.endSession(sessionId));
@@ -206,7 +247,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     reports.clear();
     idempotency.clear();
     unread.clear();
-    live.forgetCheckins();
+    checkins.clear();
     store.reset();
   };
   const parts: Parts = {
@@ -216,6 +257,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     realtime: live,
     reports,
     idempotency,
+    checkins,
     media: mediaStore(join(settings.dataDir, 'media')),
     unread,
     limits,
@@ -237,16 +279,34 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     auth.sweep(now);
     idempotency.sweep(now);
     failedSignIns.sweep(now);
+    limits.accountFailures.sweep(now);
+    limits.addressFailures.sweep(now);
+    limits.c3Failures.sweep(now);
+    limits.positionPosts.sweep(now);
     limits.uploads.sweep(now);
     store.sweep(now);
   }, 60_000);
   sweeper.unref();
 
-  // Open connections, so that suspending can cut them like a lost network would.
+  // Open connections, so that suspending can cut them like a lost network would, and
+  // counted per client address: past the cap, a connection is closed as it opens.
   const sockets = new Set<Socket>();
+  const perAddress = new Map<string, number>();
   app.server.on('connection', (s: Socket) => {
+    const address = s.remoteAddress ?? '';
+    const open = (perAddress.get(address) ?? 0) + 1;
+    if (open > settings.connectionsPerAddress) {
+      s.destroy();
+      return;
+    }
+    perAddress.set(address, open);
     sockets.add(s);
-    s.on('close', () => sockets.delete(s));
+    s.on('close', () => {
+      sockets.delete(s);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
   });
 
   // A fleet reconnecting at once (after a restart, a network coming back) must not find the door shut.

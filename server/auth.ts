@@ -2,7 +2,7 @@
 //
 // Tokens are random opaque texts; only their SHA-256 digests are kept, so a dump
 // of the store cannot be replayed. Everything lives in memory for the process.
-import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import { TOTP } from 'otpauth';
 import type { SessionInfo, TokenPair, User } from '../lib/types';
 
@@ -42,15 +42,14 @@ type Session = {
   refresh: string[];
 };
 
-type AccessEntry = { sessionId: string; expiresAt: number };
+/** An access token; one past its time stays known (not valid) while its session lives. */
+type AccessEntry = { sessionId: string; expiresAt: number; used: boolean };
 
 type RefreshEntry = {
   sessionId: string;
   expiresAt: number;
   /** Set once the token has been exchanged. */
   rotatedAt: number | null;
-  /** The pair it was exchanged for, kept only during the reuse grace window. */
-  successor: TokenPair | null;
 };
 
 export type AuthOptions = {
@@ -66,7 +65,7 @@ export type AuthOptions = {
   tokensPerSession: number;
 };
 
-export type Authenticated = { user: User; sessionId: string };
+export type Authenticated = { user: User; sessionId: string; /** When the access token stops working (epoch ms). */ expiresAt: number };
 
 export type LoginOutcome =
   | { ok: true; pair: TokenPair; user: User; sessionId: string }
@@ -78,6 +77,7 @@ export type EndReason = 'logout' | 'reuse' | 'expired' | 'replaced';
 export const MSG = {
   badCredentials: 'Credenciales inválidas',
   totpRequired: 'Se requiere el código 2FA',
+  /** A second-factor account with a code, whatever was wrong: the password or the code. */
   totpInvalid: 'Código 2FA inválido',
   missingCredentials: 'Correo y contraseña son obligatorios',
   missingToken: 'Falta el token de acceso',
@@ -134,6 +134,14 @@ export async function createAuth(
   const access = new Map<string, AccessEntry>();
   const refresh = new Map<string, RefreshEntry>();
   const usersById = new Map([...accounts.values()].map((a) => [a.user.id, a]));
+  // A refresh token's successor pair is derived from it with this key, so a retry of the
+  // same refresh can be answered with the same pair without keeping any token in clear.
+  const successorKey = randomBytes(32);
+  const derived = (label: string, from: string) => createHmac('sha256', successorKey).update(label).update(from).digest('base64url');
+  const successorOf = (refreshToken: string): TokenPair => ({
+    accessToken: 'tva_' + derived('access\n', refreshToken),
+    refreshToken: 'tvr_' + derived('refresh\n', refreshToken),
+  });
   const endListeners: ((sessionId: string, reason: EndReason) => void)[] = [];
   const tokenCap = Math.max(1, options.tokensPerSession);
 
@@ -159,12 +167,10 @@ export async function createAuth(
 
   function sweep(now: number) {
     for (const s of [...sessions.values()]) if (over(s, now)) end(s, 'expired');
-    for (const [k, v] of access) if (v.expiresAt <= now) access.delete(k);
-    for (const [k, v] of refresh) {
-      if (v.expiresAt <= now) refresh.delete(k);
-      // A rotated token stays known, so its reuse is caught, but forgets its successor.
-      else if (v.rotatedAt !== null && now - v.rotatedAt > options.refreshGraceMs) v.successor = null;
-    }
+    // Expired access tokens stay known while their session lives (a bounded number per
+    // session): a realtime connection opened with one is let in far enough to be told
+    // to renew it. A rotated refresh token stays known, so its reuse is caught.
+    for (const [k, v] of refresh) if (v.expiresAt <= now) refresh.delete(k);
     for (const s of sessions.values()) {
       s.access = s.access.filter((d) => access.has(d));
       s.refresh = s.refresh.filter((d) => refresh.has(d));
@@ -176,15 +182,15 @@ export async function createAuth(
     while (list.length > tokenCap + (keepLast ? 1 : 0)) map.delete(list.shift()!);
   }
 
-  function issue(session: Session): TokenPair {
+  /** Gives a session a new pair: fresh at sign-in, derived from the refresh token it replaces at a refresh. */
+  function issue(session: Session, pair: TokenPair = { accessToken: newToken('tva_'), refreshToken: newToken('tvr_') }): TokenPair {
     const now = Date.now();
-    const accessToken = newToken('tva_');
-    const refreshToken = newToken('tvr_');
+    const { accessToken, refreshToken } = pair;
     const a = digest(accessToken);
     const r = digest(refreshToken);
-    access.set(a, { sessionId: session.id, expiresAt: now + options.accessTtlSec * 1000 });
+    access.set(a, { sessionId: session.id, expiresAt: now + options.accessTtlSec * 1000, used: false });
     const refreshExpires = now + options.refreshTtlSec * 1000;
-    refresh.set(r, { sessionId: session.id, expiresAt: refreshExpires, rotatedAt: null, successor: null });
+    refresh.set(r, { sessionId: session.id, expiresAt: refreshExpires, rotatedAt: null });
     session.access.push(a);
     session.refresh.push(r);
     session.idleEndsAt = refreshExpires;
@@ -234,8 +240,17 @@ export async function createAuth(
       const account = accounts.get(normalEmail(email));
       const candidate = await hashPassword(password, account ? account.salt : dummySalt);
       const matches = timingSafeEqual(candidate, account ? account.hash : dummyHash);
-      if (!account || !matches) return { ok: false, status: 401, message: MSG.badCredentials };
+      if (!account) return { ok: false, status: 401, message: MSG.badCredentials };
       const code = typeof totp === 'string' ? totp : typeof totp === 'number' ? String(totp) : undefined;
+      if (account.totp) {
+        // A second-factor account answers the same whether the password was right or
+        // not: asked for the code without one, refused alike with one. The code is only
+        // taken up (good once) behind the right password.
+        if (code === undefined || code === '') return { ok: false, status: 401, message: MSG.totpRequired };
+        if (!matches) return { ok: false, status: 401, message: MSG.totpInvalid };
+      } else if (!matches) {
+        return { ok: false, status: 401, message: MSG.badCredentials };
+      }
       const refused = checkTotp(account, code);
       if (refused) return refused;
 
@@ -274,19 +289,26 @@ export async function createAuth(
       const session = entry ? liveSession(entry.sessionId, now) : undefined;
       if (!entry || !session || entry.expiresAt <= now) return { ok: false, status: 401, message: MSG.badRefresh };
       const user = usersById.get(session.userId)!.user;
+      const pair = successorOf(token);
       if (entry.rotatedAt !== null) {
-        // Calls that met an expired token together all refresh with the same token;
-        // within the grace window they get the same new pair.
-        if (entry.successor && now - entry.rotatedAt <= options.refreshGraceMs) {
-          return { ok: true, pair: entry.successor, user, sessionId: session.id };
+        const a = access.get(digest(pair.accessToken));
+        const r = refresh.get(digest(pair.refreshToken));
+        const successorUsed = !a || !r || a.used || r.rotatedAt !== null;
+        // The same refresh sent again: calls that met an expired token together, or a
+        // phone whose answer was lost on the way. While the pair it was given has not
+        // been used, that pair is the answer (again fresh: nobody has held it).
+        if (!successorUsed) {
+          a.expiresAt = Math.max(a.expiresAt, now + options.accessTtlSec * 1000);
+          touch(session, now);
+          return { ok: true, pair, user, sessionId: session.id };
         }
-        // Afterwards a used token is a copy in someone else's hands: the whole sign-in goes.
+        if (now - entry.rotatedAt <= options.refreshGraceMs) return { ok: true, pair, user, sessionId: session.id };
+        // Its successor has been used: this copy is in someone else's hands, and the whole sign-in goes.
         end(session, 'reuse');
         return { ok: false, status: 401, message: MSG.badRefresh };
       }
-      const pair = issue(session);
+      issue(session, pair);
       entry.rotatedAt = now;
-      entry.successor = options.refreshGraceMs > 0 ? pair : null;
       touch(session, now);
       return { ok: true, pair, user, sessionId: session.id };
     },
@@ -298,14 +320,23 @@ export async function createAuth(
       const entry = access.get(d);
       if (!entry) return null;
       const now = Date.now();
-      if (entry.expiresAt <= now) {
-        access.delete(d);
-        return null;
-      }
+      if (entry.expiresAt <= now) return null;
       const session = liveSession(entry.sessionId, now);
       if (!session) return null;
+      entry.used = true;
       touch(session, now);
-      return { user: usersById.get(session.userId)!.user, sessionId: session.id };
+      return { user: usersById.get(session.userId)!.user, sessionId: session.id, expiresAt: entry.expiresAt };
+    },
+
+    /**
+     * Whether an access token is one the server issued to a session that is still open,
+     * valid or past its time: enough to be let as far as the realtime namespace, whose
+     * refusal tells the phone to renew its tokens.
+     */
+    knows(token: string | undefined | null): boolean {
+      if (!token) return false;
+      const entry = access.get(digest(token));
+      return !!entry && liveSession(entry.sessionId, Date.now()) !== undefined;
     },
 
     /** Ends a session: its access and refresh tokens stop working at once. */

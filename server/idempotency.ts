@@ -3,9 +3,18 @@
 // Keys belong to one user, are kept for a bounded time and in bounded number.
 import { createHash } from 'node:crypto';
 
-export type StoredAnswer = { status: number; body: string };
+/** The record an answer shows, by id. */
+export type Ref = { kind: 'alert'; id: string } | { kind: 'message'; conversationId: string; id: string };
 
-type Entry = { fingerprint: string; answer: StoredAnswer; at: number };
+/** A remembered answer: its body, or (when long) a reference to the record it showed. */
+export type StoredAnswer = { status: number; body?: string; ref?: Ref };
+
+type Entry = { fingerprint: string; answer: StoredAnswer; at: number; bytes: number };
+
+/** Answers up to this long are remembered as they are; longer ones with a reference as a reference. */
+export const COPY_UP_TO_BYTES = 1024;
+/** What an entry costs besides its answer: its key, fingerprint and bookkeeping. */
+const ENTRY_BYTES = 256;
 
 export const IDEMPOTENCY_MSG = {
   badKey: 'La clave de idempotencia no es válida',
@@ -27,37 +36,57 @@ export type Lookup =
   | { kind: 'replay'; answer: StoredAnswer }
   | { kind: 'conflict' };
 
-export function idempotencyStore(opts: { ttlMs: number; perUser: number }) {
-  const byUser = new Map<string, Map<string, Entry>>();
+/**
+ * Keys are bounded per user in number and in bytes: a long answer is kept as a
+ * reference to its record when it has one, and the oldest keys go first.
+ */
+export function idempotencyStore(opts: { ttlMs: number; perUser: number; bytesPerUser: number }) {
+  const byUser = new Map<string, { keys: Map<string, Entry>; bytes: number }>();
+
+  const drop = (held: { keys: Map<string, Entry>; bytes: number }, key: string) => {
+    const e = held.keys.get(key);
+    if (!e) return;
+    held.keys.delete(key);
+    held.bytes -= e.bytes;
+  };
 
   /** Drops a user's expired keys; insertion order is age order. */
   const fresh = (userId: string, now: number) => {
-    const keys = byUser.get(userId);
-    if (!keys) return undefined;
-    for (const [k, e] of keys) {
+    const held = byUser.get(userId);
+    if (!held) return undefined;
+    for (const [k, e] of held.keys) {
       if (now - e.at < opts.ttlMs) break;
-      keys.delete(k);
+      drop(held, k);
     }
-    if (keys.size === 0) {
+    if (held.keys.size === 0) {
       byUser.delete(userId);
       return undefined;
     }
-    return keys;
+    return held;
   };
 
   return {
     lookup(userId: string, key: string, print: string, now = Date.now()): Lookup {
-      const found = fresh(userId, now)?.get(key);
+      const found = fresh(userId, now)?.keys.get(key);
       if (!found) return { kind: 'new' };
       return found.fingerprint === print ? { kind: 'replay', answer: found.answer } : { kind: 'conflict' };
     },
     /** Remembers a first answer; the user's oldest key goes when they hold too many. */
     remember(userId: string, key: string, print: string, answer: StoredAnswer, now = Date.now()): void {
       if (opts.perUser <= 0) return;
-      let keys = fresh(userId, now);
-      if (!keys) byUser.set(userId, (keys = new Map()));
-      keys.set(key, { fingerprint: print, answer, at: now });
-      while (keys.size > opts.perUser) keys.delete(keys.keys().next().value as string);
+      const body = answer.body ?? '';
+      const kept: StoredAnswer =
+        answer.ref && body.length > COPY_UP_TO_BYTES ? { status: answer.status, ref: answer.ref } : { status: answer.status, body };
+      const bytes = ENTRY_BYTES + key.length + (kept.body !== undefined ? Buffer.byteLength(kept.body) : 0);
+      let held = fresh(userId, now);
+      if (!held) byUser.set(userId, (held = { keys: new Map(), bytes: 0 }));
+      drop(held, key);
+      held.keys.set(key, { fingerprint: print, answer: kept, at: now, bytes });
+      held.bytes += bytes;
+      // The newest is always kept, however long: it is the one a retry is likeliest to need.
+      while (held.keys.size > 1 && (held.keys.size > opts.perUser || held.bytes > opts.bytesPerUser)) {
+        drop(held, held.keys.keys().next().value as string);
+      }
     },
     sweep(now = Date.now()): void {
       for (const userId of [...byUser.keys()]) fresh(userId, now);
@@ -68,7 +97,13 @@ export function idempotencyStore(opts: { ttlMs: number; perUser: number }) {
     /** Keys held, over all users. */
     size(): number {
       let n = 0;
-      for (const keys of byUser.values()) n += keys.size;
+      for (const held of byUser.values()) n += held.keys.size;
+      return n;
+    },
+    /** Bytes held for the keys of the user who holds most, as they are counted against the limit. */
+    largestBytes(): number {
+      let n = 0;
+      for (const held of byUser.values()) n = Math.max(n, held.bytes);
       return n;
     },
   };

@@ -239,3 +239,107 @@ export function nestsDeeperThan(text: string, max: number): boolean {
   }
   return false;
 }
+
+/**
+ * Counts per key within a sliding window, in buckets, so that a key's count stays
+ * exact for the whole window however many events it takes, in constant room per key.
+ * Keys `pinned` says so are never let go (the accounts that exist); the others are,
+ * oldest first, past `maxKeys`.
+ */
+export function countWindow(opts: { windowMs: number; buckets?: number; maxKeys?: number; pinned?: (key: string) => boolean }) {
+  const buckets = Math.max(1, opts.buckets ?? 15);
+  const span = Math.max(1, opts.windowMs / buckets);
+  const maxKeys = opts.maxKeys ?? 50_000;
+  const pinned = opts.pinned ?? (() => false);
+  // key → bucket number → count. Pinned keys in one map, the others in another that is
+  // kept in insertion order and bounded.
+  const held = new Map<string, Map<number, number>>();
+  const loose = new Map<string, Map<number, number>>();
+  const mapOf = (key: string) => (pinned(key) ? held : loose);
+
+  const live = (key: string, now: number) => {
+    const map = mapOf(key);
+    const list = map.get(key);
+    if (!list) return undefined;
+    // Kept at least the whole window: a bucket goes once all of it is older than that.
+    const oldest = Math.floor((now - opts.windowMs) / span);
+    for (const b of list.keys()) if (b < oldest) list.delete(b);
+    if (list.size === 0) {
+      map.delete(key);
+      return undefined;
+    }
+    return list;
+  };
+
+  return {
+    count(key: string, now = Date.now()): number {
+      let n = 0;
+      for (const v of live(key, now)?.values() ?? []) n += v;
+      return n;
+    },
+    add(key: string, now = Date.now()): void {
+      const map = mapOf(key);
+      const list = live(key, now) ?? new Map<number, number>();
+      const b = Math.floor(now / span);
+      list.set(b, (list.get(b) ?? 0) + 1);
+      map.delete(key);
+      map.set(key, list);
+      if (map === loose) capKeys(loose, maxKeys);
+    },
+    forget(key: string): void {
+      mapOf(key).delete(key);
+    },
+    sweep(now = Date.now()): void {
+      for (const key of [...held.keys(), ...loose.keys()]) live(key, now);
+    },
+    get size(): number {
+      return held.size + loose.size;
+    },
+  };
+}
+
+export type CountWindow = ReturnType<typeof countWindow>;
+
+/**
+ * The delay a sign-in waits for the failures counted against it: none below `free`,
+ * then 250 ms doubling with each failure, at most `maxMs`. A slow-down, never a lock:
+ * the right password always gets through, after at most `maxMs`.
+ */
+export function slowDown(failures: number, free: number, maxMs: number): number {
+  if (failures < free || maxMs <= 0) return 0;
+  return Math.min(maxMs, 250 * 2 ** Math.min(30, failures - free));
+}
+
+/**
+ * Requests per key at a sustained rate, in bursts of at most `burst`: each key holds up
+ * to `burst` tokens and gets them back at `burst` per `perMs`.
+ */
+export function tokenBucket(opts: { burst: number; perMs: number; maxKeys?: number }) {
+  const buckets = new Map<string, { tokens: number; at: number }>();
+  const maxKeys = opts.maxKeys ?? 50_000;
+  const rate = opts.burst / Math.max(1, opts.perMs);
+
+  return {
+    /** Takes one token: 0 when the request may go, else how long until one is back (ms). */
+    take(key: string, now = Date.now()): number {
+      if (opts.burst <= 0) return 0;
+      const b = buckets.get(key) ?? { tokens: opts.burst, at: now };
+      b.tokens = Math.min(opts.burst, b.tokens + (now - b.at) * rate);
+      b.at = now;
+      buckets.delete(key);
+      buckets.set(key, b);
+      capKeys(buckets, maxKeys);
+      if (b.tokens >= 1) {
+        b.tokens -= 1;
+        return 0;
+      }
+      return Math.ceil((1 - b.tokens) / rate);
+    },
+    /** Lets go of keys whose bucket is full again (they hold nothing worth keeping). */
+    sweep(now = Date.now()): void {
+      for (const [k, b] of buckets) if (b.tokens + (now - b.at) * rate >= opts.burst) buckets.delete(k);
+    },
+  };
+}
+
+export type TokenBucket = ReturnType<typeof tokenBucket>;

@@ -2,6 +2,7 @@
 // served back read-only. Names are 128 random bits, so a URL is only known to
 // whoever was handed it.
 import { randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -36,10 +37,19 @@ export function sniffImage(buf: Buffer): ImageKind | null {
 }
 
 const NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp|heic|avif)$/;
+/** Where an image the server stored is served from. */
+export const MEDIA_PATH = '/media/';
 
 export function mediaStore(dir: string) {
   let ready: Promise<unknown> | null = null;
   const ensureDir = () => (ready ??= mkdir(dir, { recursive: true }));
+  // The names this store has made: uploads of earlier runs, and this run's.
+  const issued = new Set<string>();
+  try {
+    for (const name of readdirSync(dir)) if (NAME.test(name)) issued.add(name);
+  } catch {
+    // No folder yet: nothing uploaded.
+  }
 
   return {
     dir,
@@ -48,7 +58,12 @@ export function mediaStore(dir: string) {
       await ensureDir();
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
       await writeFile(join(dir, name), bytes, { flag: 'wx' });
-      return `/media/${name}`;
+      issued.add(name);
+      return `${MEDIA_PATH}${name}`;
+    },
+    /** Whether a URL is the path of an image this store made, as the upload gave it. */
+    isIssued(url: string): boolean {
+      return url.startsWith(MEDIA_PATH) && issued.has(url.slice(MEDIA_PATH.length));
     },
     /** The stored image with that name, or null. Only names this store made are looked up. */
     async load(name: string): Promise<{ bytes: Buffer; type: string } | null> {

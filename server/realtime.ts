@@ -7,11 +7,13 @@
 // gets one twice handles it once; and a check-in still unanswered is asked again
 // whenever its phone connects.
 import { randomBytes } from 'node:crypto';
-import type { Server as HttpServer } from 'node:http';
-import { Server } from 'socket.io';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
+import { Server, type Socket } from 'socket.io';
 import type { User } from '../lib/types';
-import type { Auth } from './auth';
-import { MSG } from './auth';
+import { bearer, MSG, type Auth } from './auth';
+import type { CheckinRegistry, EventMeta } from './checkins';
+
+export type { EventMeta };
 
 /** Every event the server pushes. */
 export const EVENTS = [
@@ -24,6 +26,33 @@ export const EVENTS = [
   'conversation.created',
   'command',
 ] as const;
+
+/**
+ * Events sent as volatile: skipped for a connection that is behind (its backlog past
+ * `CONGESTED_SHARE` of the limit) and not replayed after a gap. A position is worth
+ * nothing once the next one is out, and a phone re-reads where everyone is after a gap.
+ * Socket.IO's own volatile flag would skip every event sent while the previous write
+ * is on its way, and so drop all but the first of a batch: the newest position, the one
+ * that matters, would be the one lost.
+ */
+const VOLATILE = new Set(['position.update']);
+/** A connection is behind when this share of the backlog limit waits for it. */
+const CONGESTED_SHARE = 1 / 16;
+
+/** Names Socket.IO keeps for itself: emitting one throws. */
+export const RESERVED_EVENTS = new Set([
+  'connect',
+  'connect_error',
+  'disconnect',
+  'disconnecting',
+  'connection',
+  'new_namespace',
+  'error',
+  'newListener',
+  'removeListener',
+  'realtime.ready',
+  'realtime.mark',
+]);
 
 /** Room names: who hears an event. */
 export const room = {
@@ -42,46 +71,111 @@ export type Realtime = ReturnType<typeof createRealtime>;
 
 /** How long a lost connection's events are kept for it. */
 export const RECOVERY_MS = 2 * 60_000;
-/** Check-ins kept until answered; the oldest go first. */
-const CHECKINS_KEEP = 200;
+/**
+ * How often every connection gets an event it can be recovered from. Positions are
+ * not replayed, so they give none; without this a connection that heard nothing else
+ * for longer than the recovery window could not be taken up after a gap.
+ */
+export const MARK_EVERY_MS = 20_000;
 
-/** Sent as the second argument of every event. */
-export type EventMeta = { eventId: string };
+/**
+ * The WebSocket subprotocols a phone offers: "tervano", which the server picks, and
+ * one that carries the access token, so that the server can refuse a connection
+ * without a token before the WebSocket is opened (a browser cannot send a header).
+ */
+export const PROTOCOL = 'tervano';
+export const BEARER_PROTOCOL = 'tervano.bearer.';
+export const realtimeProtocols = (token: string) => [PROTOCOL, BEARER_PROTOCOL + token];
 
-type PendingCheckin = {
-  command: Record<string, unknown>;
-  meta: EventMeta;
-  /** The users it was sent to, when C3 sent it to some (one user's phones, an operation's people). */
-  users?: Set<string>;
-  /** Users who have answered it. */
-  answered: Set<string>;
+/** The token an upgrade request carries: in its subprotocols, or (other clients) its Authorization header. */
+export function upgradeToken(req: IncomingMessage): string | null {
+  const header = req.headers['sec-websocket-protocol'];
+  if (typeof header === 'string' && header !== '') {
+    const offered = header.split(',').map((p) => p.trim());
+    // The server answers with the first one offered: it must not be the token.
+    if (offered[0] !== PROTOCOL) return null;
+    const carried = offered.find((p) => p.startsWith(BEARER_PROTOCOL));
+    if (carried) return carried.slice(BEARER_PROTOCOL.length);
+  }
+  return bearer(req.headers.authorization);
+}
+
+export type RealtimeLimits = {
+  connectTimeoutMs: number;
+  socketsPerSession: number;
+  socketsPerUser: number;
+  backlogBytes: number;
+  packetsPerMinute: number;
 };
 
-/** Whether a command is for `userId`: sent to them, and addressed to them as the phones judge it. */
-const addresses = (c: PendingCheckin, userId: string) => {
-  const target = c.command.targetUserId;
-  if (c.users && !c.users.has(userId)) return false;
-  return target === undefined || target === null || target === '' || target === userId;
-};
+/** Bytes handed to the connection's WebSocket and not yet sent. */
+function wsBuffered(socket: Socket): number {
+  const ws = (socket.conn.transport as unknown as { socket?: { bufferedAmount?: number } }).socket;
+  return typeof ws?.bufferedAmount === 'number' ? ws.bufferedAmount : 0;
+}
+
+/** Drops a connection at once, freeing what was waiting to be sent to it. */
+function drop(socket: Socket): void {
+  const ws = (socket.conn.transport as unknown as { socket?: { terminate?: () => void } }).socket;
+  socket.conn.close(true);
+  ws?.terminate?.();
+}
 
 /**
  * `roomsOf` names the rooms an account's connections join besides its user's and its
  * session's: its operations and its organisation.
  */
-export function createRealtime(httpServer: HttpServer, auth: Auth, roomsOf: (user: User) => string[]) {
+export function createRealtime(
+  httpServer: HttpServer,
+  auth: Auth,
+  roomsOf: (user: User) => string[],
+  checkins: CheckinRegistry,
+  limits: RealtimeLimits,
+) {
   const io = new Server(httpServer, {
     transports: ['websocket'],
     serveClient: false,
     // The middleware runs again on a recovered connection: a session ended during the gap is refused.
     connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_MS, skipMiddlewares: false },
+    // A connection that opens and never joins the namespace is closed soon.
+    connectTimeout: limits.connectTimeoutMs,
+    // The app sends nothing on this channel; nobody needs a megabyte.
+    maxHttpBufferSize: 16 * 1024,
+    // Refused before the WebSocket is opened: no token, or one the server never issued
+    // (or whose session is over). An expired token of a live session gets through to
+    // the namespace, whose refusal the app knows to answer by renewing its tokens.
+    allowRequest: (req, done) => {
+      const known = auth.knows(upgradeToken(req));
+      done(known ? null : MSG.badToken, known);
+    },
   });
   // Unique across restarts of the server, so a phone never takes a new event for one it has seen.
   const boot = randomBytes(6).toString('base64url');
   let seq = 0;
   const meta = (): EventMeta => ({ eventId: `${boot}.${++seq}` });
-  const checkins = new Map<string, PendingCheckin>();
   // Nothing is offered on the default namespace.
   io.of('/').use((_socket, next) => next(new Error('Espacio de nombres no disponible')));
+
+  /** Connections that are behind: volatile events skip them until they have caught up. */
+  const congested = new Set<string>();
+
+  /** Open connections of each session and of each user, oldest first. */
+  const bySession = new Map<string, Socket[]>();
+  const byUser = new Map<string, Socket[]>();
+  const add = (map: Map<string, Socket[]>, key: string, socket: Socket, cap: number) => {
+    const list = map.get(key) ?? [];
+    list.push(socket);
+    map.set(key, list);
+    // The oldest go: a phone that reconnects never finds itself shut out by its own past.
+    while (list.length > Math.max(1, cap)) list.shift()!.disconnect(true);
+  };
+  const remove = (map: Map<string, Socket[]>, key: string, socket: Socket) => {
+    const list = map.get(key);
+    if (!list) return;
+    const at = list.indexOf(socket);
+    if (at >= 0) list.splice(at, 1);
+    if (list.length === 0) map.delete(key);
+  };
 
   const nsp = io.of('/realtime');
   nsp.use((socket, next) => {
@@ -90,65 +184,101 @@ export function createRealtime(httpServer: HttpServer, auth: Auth, roomsOf: (use
     if (!who) return next(new Error(token ? MSG.badToken : MSG.missingToken));
     socket.data.userId = who.user.id;
     socket.data.sessionId = who.sessionId;
+    socket.data.expiresAt = who.expiresAt;
     socket.join([room.user(who.user.id), room.session(who.sessionId), ...roomsOf(who.user)]);
     next();
   });
 
   nsp.on('connection', (socket) => {
+    const userId = String(socket.data.userId);
+    const sessionId = String(socket.data.sessionId);
+
+    // A connection lives no longer than the token it was opened with. It goes as a lost
+    // connection would, so that what is said until the phone is back with its renewed
+    // token is replayed to it.
+    const expiry = setTimeout(() => socket.conn.close(), Math.max(0, Math.min(2 ** 31 - 1, Number(socket.data.expiresAt) - Date.now())));
+
+    // A phone answers pings and sends nothing else: a connection that floods is closed.
+    let packets = 0;
+    let windowStart = Date.now();
+    const onPacket = () => {
+      const now = Date.now();
+      if (now - windowStart >= 60_000) {
+        windowStart = now;
+        packets = 0;
+      }
+      if (++packets > limits.packetsPerMinute) socket.disconnect(true);
+    };
+    socket.conn.on('packet', onPacket);
+
+    // What waits to be sent to a connection that stopped reading: the packets the engine
+    // holds since its last flush, and what its WebSocket holds. Past the limit it is dropped.
+    let waiting = 0;
+    const behind = limits.backlogBytes * CONGESTED_SHARE;
+    const onCreate = (packet: { data?: unknown }) => {
+      waiting += typeof packet.data === 'string' ? packet.data.length : 64;
+      const backlog = waiting + wsBuffered(socket);
+      if (backlog > limits.backlogBytes) drop(socket);
+      else if (backlog > behind) congested.add(socket.id);
+    };
+    const onFlush = () => {
+      waiting = 0;
+    };
+    // The WebSocket has handed everything to the system: caught up, unless still far behind.
+    const onDrain = () => {
+      if (waiting + wsBuffered(socket) <= behind) congested.delete(socket.id);
+    };
+    const transport = socket.conn.transport;
+    socket.conn.on('packetCreate', onCreate);
+    socket.conn.on('flush', onFlush);
+    transport.on('drain', onDrain);
+
+    add(bySession, sessionId, socket, limits.socketsPerSession);
+    add(byUser, userId, socket, limits.socketsPerUser);
+    socket.once('disconnect', () => {
+      clearTimeout(expiry);
+      congested.delete(socket.id);
+      socket.conn.off('packet', onPacket);
+      socket.conn.off('packetCreate', onCreate);
+      socket.conn.off('flush', onFlush);
+      transport.off('drain', onDrain);
+      remove(bySession, sessionId, socket);
+      remove(byUser, userId, socket);
+    });
+    if (!socket.connected) return;
+
     // A connection can be recovered only from the last event it received: give each one
     // such an event at once, so that even a quiet channel can be taken up after a gap.
     nsp.to(socket.id).emit('realtime.ready', {}, meta());
-    const userId = String(socket.data.userId);
-    for (const c of checkins.values()) {
-      if (addresses(c, userId) && !c.answered.has(userId)) socket.emit('command', c.command, c.meta);
-    }
+    for (const c of checkins.pendingFor(userId)) socket.emit('command', c.command, c.meta);
   });
 
-  /** A check-in sent by C3 is asked again until its phone answers it. */
-  function remember(payload: unknown, m: EventMeta, users?: string[]): void {
-    const command = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;
-    if (command?.command !== 'REQUEST_CHECKIN' || typeof command.checkinId !== 'string') return;
-    checkins.delete(command.checkinId);
-    checkins.set(command.checkinId, { command, meta: m, users: users && new Set(users), answered: new Set() });
-    while (checkins.size > CHECKINS_KEEP) checkins.delete(checkins.keys().next().value!);
-  }
+  const marker = setInterval(() => nsp.emit('realtime.mark', {}, meta()), MARK_EVERY_MS);
+  marker.unref();
 
   return {
+    /** A fresh event id, for an event sent again later under the same id (a check-in). */
+    meta,
     /** Sends an event to the connections in any of the rooms (each connection once), in the order of the calls. */
     to(audience: Audience, event: string, payload: unknown): void {
-      if (audience.length > 0) nsp.to(audience).emit(event, payload, meta());
+      if (audience.length === 0) return;
+      if (!VOLATILE.has(event)) {
+        nsp.to(audience).emit(event, payload, meta());
+        return;
+      }
+      const target = congested.size > 0 ? nsp.to(audience).except([...congested]) : nsp.to(audience);
+      // Marked volatile but false: Socket.IO's recovery then keeps no copy for replay, and
+      // the engine does not skip it for a write under way (see VOLATILE).
+      (target as unknown as { flags: { volatile?: boolean } }).flags.volatile = false;
+      target.emit(event, payload, meta());
     },
-    /** Sends an event to every connected phone at once. */
-    broadcast(event: string, payload: unknown): void {
-      nsp.emit(event, payload, meta());
-    },
-    /**
-     * Sends an event to the rooms, or to every phone without them; gives how many
-     * connections. `users`, for a command: the users the rooms hold, so that a check-in
-     * is asked again of them only.
-     */
-    async send(event: string, payload: unknown, audience?: Audience, users?: string[]): Promise<number> {
-      const m = meta();
-      if (event === 'command') remember(payload, m, users);
+    /** Sends an event to the rooms, or to every phone without them; gives how many connections. */
+    async send(event: string, payload: unknown, audience?: Audience, m: EventMeta = meta()): Promise<number> {
       if (audience && audience.length === 0) return 0;
       const target = audience ? nsp.in(audience) : nsp;
       const sockets = await target.fetchSockets();
       target.emit(event, payload, m);
       return sockets.length;
-    },
-    /** `userId` answered the check-in: it is not asked of that user again. */
-    checkinAnswered(userId: string, checkinId: string): void {
-      const c = checkins.get(checkinId);
-      if (!c || !addresses(c, userId)) return;
-      c.answered.add(userId);
-      // Meant for one user only: nothing more to ask.
-      if (c.users?.size === 1 || (typeof c.command.targetUserId === 'string' && c.command.targetUserId !== '')) {
-        checkins.delete(checkinId);
-      }
-    },
-    /** Forgets the check-ins waiting for answers (the operations start afresh). */
-    forgetCheckins(): void {
-      checkins.clear();
     },
     /** Connected sockets per user id. */
     async online(): Promise<Map<string, number>> {
@@ -167,6 +297,7 @@ export function createRealtime(httpServer: HttpServer, auth: Auth, roomsOf: (use
       io.disconnectSockets(true);
     },
     async close(): Promise<void> {
+      clearInterval(marker);
       io.disconnectSockets(true);
       // Closing the engine only: the HTTP server belongs to the web framework.
       io.engine.close();

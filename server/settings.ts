@@ -93,14 +93,20 @@ export const SETTINGS = {
     'a just-used refresh token still answers with the same new pair for this long (calls that met an expired token together); afterwards reuse is refused',
   ),
   corsOrigins: list('TV_CORS_ORIGINS', 'comma-separated web page origins allowed by CORS, exact (`http://127.0.0.1:8081`)'),
-  c3Token: text('TV_C3_TOKEN', undefined, 'turns the C3 interface on, with this bearer token', 'off'),
+  c3Token: text('TV_C3_TOKEN', undefined, 'turns the C3 interface on, with this bearer token (at least 24 characters)', 'off'),
   dataDir: text('TV_DATA_DIR', join(__dirname, 'data'), 'uploads go to its `media/` folder', '`server/data`'),
   uploadMaxBytes: num('TV_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 'largest photo accepted'),
   log: flag('TV_LOG', false, '`1` turns on the request log on standard output (it never shows headers, bodies or tokens)', 'off'),
 
   // Guessing and sessions.
-  loginMaxFailures: num('TV_LOGIN_MAX_FAILURES', 5, 'failed sign-ins per account, and per client address, before 429'),
+  loginMaxFailures: num(
+    'TV_LOGIN_MAX_FAILURES',
+    5,
+    'failed sign-ins of one account from one client address before that pair gets 429; past as many failures of the account from anywhere (or four times as many from one address), each further attempt waits a growing delay',
+  ),
   loginWindowSec: num('TV_LOGIN_WINDOW_SEC', 900, 'the sliding window those failures are counted in'),
+  loginSlowMaxSec: num('TV_LOGIN_SLOW_MAX_SEC', 8, 'longest delay a sign-in waits for the failures of its account or address'),
+  c3MaxFailures: num('TV_C3_MAX_FAILURES', 10, 'wrong C3 tokens from one client address within `TV_LOGIN_WINDOW_SEC` before 429'),
   sessionsPerUser: num('TV_SESSIONS_PER_USER', 10, 'open sessions per account; a sign-in beyond it ends the least recently used one'),
   sessionMaxAgeSec: num(
     'TV_SESSION_MAX_AGE_SEC',
@@ -109,6 +115,18 @@ export const SETTINGS = {
     '2592000 (30 days)',
   ),
   tokensPerSession: num('TV_TOKENS_PER_SESSION', 20, 'live access tokens per session, and used refresh tokens remembered to catch their reuse'),
+
+  // Connections.
+  connectionsPerAddress: num('TV_CONNECTIONS_PER_ADDRESS', 2048, 'open TCP connections from one client address; more are closed at once'),
+  headersTimeoutSec: num('TV_HEADERS_TIMEOUT_SEC', 10, "longest wait for a request's headers"),
+  requestTimeoutSec: num('TV_REQUEST_TIMEOUT_SEC', 120, 'longest time to receive a whole request, body included (a photo on a slow uplink)'),
+  idleTimeoutSec: num('TV_IDLE_TIMEOUT_SEC', 20, 'a connection that sends nothing for this long, within a request or between two, is closed'),
+  realtimeConnectTimeoutSec: num('TV_REALTIME_CONNECT_TIMEOUT_SEC', 5, 'a realtime connection that has not joined `/realtime` this soon after opening is closed'),
+  socketsPerSession: num('TV_SOCKETS_PER_SESSION', 4, 'realtime connections per session; a new one beyond it closes the oldest'),
+  socketsPerUser: num('TV_SOCKETS_PER_USER', 16, 'realtime connections per account; a new one beyond it closes the oldest'),
+  socketBacklogBytes: num('TV_SOCKET_BACKLOG_BYTES', 262144, 'bytes waiting to be sent to one realtime connection before it is dropped (a phone that stopped reading)'),
+  socketPacketsPerMinute: num('TV_SOCKET_PACKETS_PER_MINUTE', 60, 'packets one realtime connection may send per minute (the app sends none but its answers to pings); more close it'),
+  positionPostsPerMinute: num('TV_POSITION_POSTS_PER_MINUTE', 120, '`POST /tracking/positions` per account per minute, in bursts of as many (a phone sends one every 5 s)'),
 
   // What one request may carry.
   jsonMaxDepth: num('TV_JSON_MAX_DEPTH', 8, 'deepest nesting of objects and arrays in a JSON body'),
@@ -123,9 +141,16 @@ export const SETTINGS = {
   reportsKeep: num('TV_REPORTS_KEEP', 10_000, 'positions and check-in answers kept for `GET /c3/reports`; the oldest go'),
   alertsKeep: num('TV_ALERTS_KEEP', 1000, 'alerts kept per operation; the oldest go'),
   alertEventsKeep: num('TV_ALERT_EVENTS_KEEP', 100, "events kept in one alert's history: its first (the creation) and the newest"),
+  alertHistoryMaxBytes: num('TV_ALERT_HISTORY_MAX_BYTES', 16384, "bytes of one alert's history (its events as JSON): its first and as many of the newest as fit"),
+  checkinsKeep: num('TV_CHECKINS_KEEP', 1000, 'check-ins issued by C3 remembered with their targets; an answer to one forgotten is 404'),
   uploadQuotaBytes: num('TV_UPLOAD_QUOTA_BYTES', 50 * 1024 * 1024, 'bytes of photos one account may upload per hour', '52428800 (50 MiB)'),
   idempotencyTtlSec: num('TV_IDEMPOTENCY_TTL_SEC', 24 * 3600, 'how long an `Idempotency-Key` is remembered'),
   idempotencyKeysPerUser: num('TV_IDEMPOTENCY_KEYS_PER_USER', 1000, 'keys remembered per account; the oldest go'),
+  idempotencyBytesPerUser: num(
+    'TV_IDEMPOTENCY_BYTES_PER_USER',
+    262144,
+    'bytes of remembered answers per account (a long answer is kept as a reference to its record); the oldest keys go',
+  ),
 
   // Alarms are never refused; a burst of one is one alert.
   panicRepeatSec: num(

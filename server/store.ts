@@ -32,6 +32,8 @@ export type StoreLimits = {
   alertsKeep: number;
   /** Events kept in an alert's history: its first and the newest. */
   alertEventsKeep: number;
+  /** Bytes of an alert's history (its events as JSON): its first and the newest that fit. */
+  alertHistoryMaxBytes: number;
   /** Messages kept per conversation; the oldest go. */
   chatKeep: number;
   /** A repeat of a user's panic of one type within this time, while open, is the same alert. */
@@ -58,6 +60,8 @@ const ALARM_MESSAGE = 'Alarma activada desde la app';
 const MAX_ALARM_TEXT = 280;
 const MAX_TYPE = 32;
 const MAX_NOTE = 1000;
+/** Longest `kind` of a chat message: the app knows "TEXT" and "IMAGE". */
+export const MAX_KIND = 32;
 
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 const now = () => new Date().toISOString();
@@ -113,6 +117,20 @@ function newestFirst(lists: Alert[][]): Alert[] {
   return lists.flat().sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
 }
 
+/** One page of a list of alerts: the alerts after `before` (none: from the newest), at most `limit`. */
+export type AlertPage = { items: Alert[]; total: number };
+
+/** What one event weighs in its alert's history, once measured. */
+const eventBytes = new WeakMap<AlertEvent, number>();
+function bytesOf(e: AlertEvent): number {
+  let n = eventBytes.get(e);
+  if (n === undefined) {
+    n = Buffer.byteLength(JSON.stringify(e));
+    eventBytes.set(e, n);
+  }
+  return n;
+}
+
 /** How stale the positions in a shared list answer may be: they change several times a second. */
 const POSITIONS_FRESH_MS = 1000;
 
@@ -129,6 +147,8 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
   const threads = new Map<string, Thread>();
   const safewords = new Map<string, SafeWordSetting>();
   const lowPower = new Map<string, { enabled: boolean }>();
+  /** user id → route id → the user's own favourite mark (the data set's until they change it). */
+  const favorites = new Map<string, Map<string, boolean>>();
   /** Each user's latest report, for an alarm that carries no position. */
   const lastReport = new Map<string, { lat: number; lng: number; at: string }>();
   /** "user id\ntype" → the user's latest alarm of that type. */
@@ -168,6 +188,7 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
     }
     safewords.clear();
     lowPower.clear();
+    favorites.clear();
     lastReport.clear();
     lastAlarm.clear();
   }
@@ -187,18 +208,35 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
     return undefined;
   }
 
-  /** Every change of an alert is told to its operation, and ends what was kept of its alert lists. */
-  function announce(op: Operation, event: string, alert: Alert): void {
+  /**
+   * Every change of an alert is told to its operation, and ends what was kept of its
+   * alert lists. The event carries the alert with the events this change added, not its
+   * whole history: a long history would go to every phone at every change.
+   */
+  function announce(op: Operation, event: string, alert: Alert, added: AlertEvent[] = []): void {
     op.versions.alerts++;
-    publish(op.audience, event, alert);
+    publish(op.audience, event, { ...alert, events: added });
   }
 
-  function addEvent(alert: Alert, event: Omit<AlertEvent, 'id' | 'alertId'>): void {
+  function addEvent(alert: Alert, event: Omit<AlertEvent, 'id' | 'alertId'>): AlertEvent {
     if (!Array.isArray(alert.events)) alert.events = [];
-    alert.events.push({ id: randomUUID(), alertId: alert.id, ...event });
-    // Its first event (the creation) and the newest are kept.
+    const added: AlertEvent = { id: randomUUID(), alertId: alert.id, ...event };
+    alert.events.push(added);
+    // Its first event (the creation) and the newest are kept, by count and by bytes.
+    const events = alert.events;
     const keep = Math.max(2, limits.alertEventsKeep);
-    if (alert.events.length > keep) alert.events.splice(1, alert.events.length - keep);
+    if (events.length > keep) events.splice(1, events.length - keep);
+    let bytes = bytesOf(events[0]) + bytesOf(events[events.length - 1]);
+    let from = events.length - 1;
+    while (from > 1 && bytes + bytesOf(events[from - 1]) <= limits.alertHistoryMaxBytes) bytes += bytesOf(events[--from]);
+    if (from > 1) events.splice(1, from - 1);
+    return added;
+  }
+
+  /** A route with the caller's own favourite mark. */
+  function asSeenBy(user: User, r: SavedRoute): SavedRoute {
+    const own = favorites.get(user.id)?.get(r.id);
+    return own === undefined ? { ...r } : { ...r, favorite: own };
   }
 
   function thread(user: User, id: string): Thread | undefined {
@@ -270,20 +308,35 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
 
     // ---- Alerts
 
-    alerts(user: User, status?: string): Alert[] {
+    /**
+     * A page of the caller's alerts, newest first (with `status`, of that status only):
+     * those after the alert `before` names, at most `limit`. An alert `before` that is no
+     * longer kept was older than every one kept, so nothing comes after it.
+     */
+    alerts(user: User, status: string | undefined, page: { limit: number; before?: string }): AlertPage {
       const all = newestFirst(scope(user).map((op) => op.alerts));
-      return status ? all.filter((a) => a.status === status) : all;
+      const list = status ? all.filter((a) => a.status === status) : all;
+      let from = 0;
+      if (page.before !== undefined) {
+        const at = list.findIndex((a) => a.id === page.before);
+        from = at < 0 ? list.length : at + 1;
+      }
+      return { items: list.slice(from, from + page.limit), total: list.length };
     },
     /** An alert the caller can see, with its operation. */
     alert: (user: User, id: string) => findAlert(id, scope(user)),
+    /** A message of a conversation the caller is in, while it is kept. */
+    message(user: User, conversationId: string, id: string): ChatMessage | undefined {
+      return thread(user, conversationId)?.messages.find((m) => m.id === id);
+    },
 
     acknowledge(user: User, alert: Alert, op: Operation): Alert {
       const at = now();
       Object.assign(alert, { status: 'ACK', acknowledgedAt: at, acknowledgedByUserId: user.id, updatedAt: at });
       // Only the command centre's acknowledgement says it was the command centre's.
       const message = isStaff(user) ? TEXTS.acknowledgedByC3 : TEXTS.acknowledgedBy(fullName(user));
-      addEvent(alert, { type: 'ACK', message, byUserId: user.id, metadata: null, createdAt: at });
-      announce(op, 'alert.updated', alert);
+      const added = addEvent(alert, { type: 'ACK', message, byUserId: user.id, metadata: null, createdAt: at });
+      announce(op, 'alert.updated', alert, [added]);
       return alert;
     },
 
@@ -292,8 +345,8 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       Object.assign(alert, { status: 'RESOLVED', resolvedAt: at, resolvedByUserId: user.id, updatedAt: at });
       const given = text(note);
       const message = given !== undefined && given !== '' ? cut(given, MAX_NOTE) : TEXTS.resolved;
-      addEvent(alert, { type: 'RESOLVED', message, byUserId: user.id, metadata: null, createdAt: at });
-      announce(op, 'alert.updated', alert);
+      const added = addEvent(alert, { type: 'RESOLVED', message, byUserId: user.id, metadata: null, createdAt: at });
+      announce(op, 'alert.updated', alert, [added]);
       return alert;
     },
 
@@ -376,7 +429,7 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       op.alerts.unshift(alert);
       if (op.alerts.length > Math.max(1, limits.alertsKeep)) op.alerts.length = Math.max(1, limits.alertsKeep);
       lastAlarm.set(key, { alertId: id, at });
-      announce(op, 'alert.created', alert);
+      announce(op, 'alert.created', alert, alert.events);
       return alert;
     },
 
@@ -396,7 +449,8 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
         senderName: fullName(user),
         kind: code(body.kind) ?? 'TEXT',
         body: text(body.body) ?? null,
-        mediaUrl: text(body.mediaUrl) ?? null,
+        // Checked by the route: a name the upload issued, or nothing.
+        mediaUrl: code(body.mediaUrl) ?? null,
         lat: null,
         lng: null,
         createdAt: now(),
@@ -416,11 +470,16 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
 
     // ---- Routes, schemes, people, settings
 
-    routes: (user: User): SavedRoute[] => scope(user).flatMap((op) => op.routes),
+    /** The operation's routes, each with the caller's own favourite mark. */
+    routes: (user: User): SavedRoute[] => scope(user).flatMap((op) => op.routes).map((r) => asSeenBy(user, r)),
+    /** Flips the caller's own mark: favourites are each account's, the routes the operation's. */
     favorite(user: User, id: string): SavedRoute | undefined {
       const r = scope(user).flatMap((op) => op.routes).find((x) => x.id === id);
-      if (r) r.favorite = !r.favorite;
-      return r;
+      if (!r) return undefined;
+      let own = favorites.get(user.id);
+      if (!own) favorites.set(user.id, (own = new Map()));
+      own.set(r.id, !asSeenBy(user, r).favorite);
+      return asSeenBy(user, r);
     },
     /** Counts a use; the route with fresh links, or undefined. */
     useRoute(user: User, id: string): SavedRoute | undefined {
@@ -428,7 +487,7 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       if (!r) return undefined;
       r.useCount = (typeof r.useCount === 'number' ? r.useCount : 0) + 1;
       r.lastUsedAt = now();
-      return { ...r, links: deepLinks(r) };
+      return { ...asSeenBy(user, r), links: deepLinks(r) };
     },
     schemes: (user: User): Scheme[] => data.schemes.filter((s) => schemeVisible(user, s)),
     scheme(user: User, id: string): Scheme | undefined {
@@ -495,10 +554,14 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
     sweep(at = Date.now()): void {
       for (const [k, v] of lastAlarm) if (at - v.at >= limits.panicRepeatMs) lastAlarm.delete(k);
     },
-    held(): { alerts: number; messages: number } {
+    held(): { alerts: number; messages: number; largestAlertHistoryBytes: number } {
       let messages = 0;
       for (const t of threads.values()) messages += t.messages.length;
-      return { alerts: operations.reduce((n, op) => n + op.alerts.length, 0), messages };
+      let largest = 0;
+      for (const op of operations) {
+        for (const a of op.alerts) largest = Math.max(largest, (a.events ?? []).reduce((n, e) => n + bytesOf(e), 0));
+      }
+      return { alerts: operations.reduce((n, op) => n + op.alerts.length, 0), messages, largestAlertHistoryBytes: largest };
     },
     operationIds: () => operations.map((op) => op.id),
     /** The user ids of an operation's people (not the staff watching it); none for an unknown id. */

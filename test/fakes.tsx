@@ -98,10 +98,37 @@ export function callsTo(method: string, path: string): Call[] {
   return fake.calls.filter((c) => c.method === method && c.path === path);
 }
 
-async function fakeApi(path: string, options: any = {}) {
+/**
+ * A list answered as the server pages it (`status`, `limit`, `before`), each page with
+ * its total: for a "GET /alerts?*" route.
+ */
+export function pagedList(all: { id?: unknown; status?: unknown }[]) {
+  return (call: Call) => {
+    const q = new URLSearchParams(call.path.split('?')[1] ?? '');
+    const status = q.get('status');
+    let list = status ? all.filter((a) => a.status === status) : all;
+    const total = list.length;
+    const before = q.get('before');
+    if (before !== null) {
+      const at = list.findIndex((a) => a.id === before);
+      list = at < 0 ? [] : list.slice(at + 1);
+    }
+    return withTotal(list.slice(0, Number(q.get('limit') ?? 100)), total);
+  };
+}
+
+/** An answer of a paged list with the total the server gives in `X-Total-Count`. */
+export function withTotal(body: unknown, total: number) {
+  return { [COUNTED]: true, body, total };
+}
+const COUNTED = Symbol('counted');
+
+async function answerOf(path: string, options: any = {}): Promise<unknown> {
   const call: Call = { method: options.method ?? 'GET', path, body: options.body, options };
   fake.calls.push(call);
-  const key = `${call.method} ${path}`;
+  // "GET /alerts?*" answers that path with any query, where no exact key does.
+  const exact = `${call.method} ${path}`;
+  const key = exact in fake.routes ? exact : `${call.method} ${path.split('?')[0]}?*`;
   if (!(key in fake.routes)) throw new Error(`Error 404`);
   let answer = fake.routes[key];
   if (typeof answer === 'function') answer = await (answer as (c: Call) => unknown)(call);
@@ -109,9 +136,22 @@ async function fakeApi(path: string, options: any = {}) {
   return answer;
 }
 
+const isCounted = (a: unknown): a is { body: unknown; total: number } => !!a && typeof a === 'object' && COUNTED in a;
+
+async function fakeApi(path: string, options: any = {}) {
+  const answer = await answerOf(path, options);
+  return isCounted(answer) ? answer.body : answer;
+}
+
+async function fakeApiCounted(path: string, options: any = {}) {
+  const answer = await answerOf(path, options);
+  return isCounted(answer) ? { body: answer.body, total: answer.total } : { body: answer, total: null };
+}
+
 export const apiModule = {
   ...jest.requireActual('../lib/api'),
   api: jest.fn(fakeApi),
+  apiCounted: jest.fn(fakeApiCounted),
   login: jest.fn(async () => ({ accessToken: 't', refreshToken: 'r' })),
   BASE_URL: 'http://10.0.0.5:3000',
   seg: jest.requireActual('../lib/api').seg,

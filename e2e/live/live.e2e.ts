@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { Secret, TOTP } from 'otpauth';
 import { openTab } from '../harness';
 import { OPERATION_NAME } from '../../demo/data';
+import { serverData } from '../../server/seed';
 import { ALARM_MESSAGES } from '../../server/store';
 import {
   ADMIN,
@@ -202,8 +203,8 @@ test('command centre orders: check-in, message and location for this user; anoth
     await order({ command: 'REQUEST_LOCATION', targetUserId: me });
     await until('the position', async () => (await live.reports()).positions.length > 1);
 
-    // A message without a target is for every phone.
-    await order({ command: 'SEND_ALERT', message: 'Cambio de turno' });
+    // A message for the operation (the server refuses one that names no one) reaches its people's phones.
+    await order({ command: 'SEND_ALERT', operationId: serverData().operations[0].id, message: 'Cambio de turno' });
     await message.waitFor();
     assert.match((await message.textContent()) ?? '', /Cambio de turno/);
 

@@ -18,7 +18,14 @@ const mockServer = {
       if (!this.alerts.has(id)) this.alerts.set(id, { id, status: 'OPEN', events: [{ id: 'e0', type: 'CREATED', message: 'Alerta' }] });
       return Promise.resolve(structuredClone(this.alerts.get(id)));
     }
-    if (path === '/alerts') return Promise.resolve([...this.alerts.values()].map((a) => structuredClone(a)));
+    if (path.startsWith('/alerts?')) {
+      // Newest first, a page at a time.
+      const q = new URLSearchParams(path.split('?')[1]);
+      let list = [...this.alerts.values()].reverse();
+      const before = q.get('before');
+      if (before !== null) list = list.slice(list.findIndex((a) => a.id === before) + 1);
+      return Promise.resolve(list.slice(0, Number(q.get('limit'))).map((a) => structuredClone(a)));
+    }
     if (path === '/tracking/entities') return Promise.resolve([{ id: 'e-own', type: 'PERSON' }]);
     if (path === '/tracking/positions') return Promise.resolve({ accepted: 1 });
     return Promise.reject(Object.assign(new Error('Error 404'), { status: 404 }));
@@ -152,6 +159,44 @@ test('the open alarm keeps its state with no view: pending, open after a restart
   expect(mods.alarms.alarmById(item.id)).toMatchObject({ phase: 'closed' });
   expect(mods.alarms.alarmById(item.id)!.log.slice(-1)).toEqual(['RESOLVED: Cerrada por el C3']);
   expect(mods.alarms.currentAlarm()).toBeNull();
+});
+
+test("C3's answers log each event once, as the events carry them; a re-read finds the alert pages down; no server grows the log without end", async () => {
+  const mods = boot();
+  const item = await mods.alarm.raiseAlarm('PANIC');
+  await settle();
+  const alertId = `alert-${item.id}`;
+  const logged = () => mods.alarms.alarmById(item.id)!.log.filter((l) => l.startsWith('ACK') || l.startsWith('NOTE'));
+
+  // The event carries the alert with what changed, not its history; a replay changes nothing.
+  const ack = { id: alertId, status: 'ACK', events: [{ id: 'e1', type: 'ACK', message: 'Reconocida por el operador C3' }] };
+  emit('alert.updated', ack);
+  emit('alert.updated', ack);
+  await settle();
+  expect(logged()).toEqual(['ACK: Reconocida por el operador C3']);
+
+  // Three hundred newer alerts later, a note said while the phone was away is found on a later page.
+  const alert = mockServer.alerts.get(alertId)!;
+  alert.events.push({ id: 'e1', type: 'ACK', message: 'Reconocida por el operador C3' }, { id: 'e2', type: 'NOTE', message: 'Escolta en camino' });
+  for (let i = 0; i < 300; i++) mockServer.alerts.set(`other-${i}`, { id: `other-${i}`, status: 'OPEN', events: [] });
+  for (const l of mockChannel.connects) l();
+  await settle(30);
+  expect(logged()).toEqual(['ACK: Reconocida por el operador C3', 'NOTE: Escolta en camino']);
+  expect(mods.alarms.alarmById(item.id)!.phase).toBe('open');
+  expect(mockServer.calls.filter((c) => c.path.startsWith('/alerts?')).map((c) => c.path)).toEqual([
+    '/alerts?limit=100',
+    '/alerts?limit=200&before=other-200',
+    `/alerts?limit=200&before=other-0`,
+  ]);
+
+  // A hostile alert of 50,000 events: the log keeps its first lines and the newest.
+  const flood = Array.from({ length: 50_000 }, (_, i) => ({ id: `f${i}`, type: 'NOTE', message: `n${i}` }));
+  emit('alert.updated', { id: alertId, status: 'OPEN', events: flood });
+  await settle();
+  const log = mods.alarms.alarmById(item.id)!.log;
+  expect(log.length).toBeLessThanOrEqual(200);
+  expect(log.at(-1)).toBe('NOTE: n49999');
+  expect(log).toContain('Alerta enviada al Centro de Comando');
 });
 
 test('a fix that follows an alarm goes after it and is logged once delivered', async () => {

@@ -17,10 +17,12 @@ type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; bo
  * `hold` keeps the request open without an answer; `drop` cuts the connection; `park`
  * keeps it open until the test answers it through `parked`.
  */
-type Reply = { status: number; body?: string } | 'hold' | 'drop' | 'park';
+type Reply = { status: number; body?: string; headers?: Record<string, string>; chunked?: boolean } | 'hold' | 'drop' | 'park';
 
 let seen: Seen[] = [];
 let script: Reply[] = [];
+/** Answers by what the request is, when the order of arrival is not known; else the script. */
+let answerBy: ((s: Seen) => Reply) | null = null;
 let parked: http.ServerResponse[] = [];
 /** Answers the oldest parked request. */
 function answerParked(status: number, value?: unknown): void {
@@ -33,13 +35,18 @@ const server = http.createServer((req, res) => {
   req.setEncoding('utf8');
   req.on('data', (c: string) => (body += c));
   req.on('end', () => {
-    seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-    const reply = script.shift() ?? { status: 599, body: '{"message":"unscripted"}' };
+    const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
+    seen.push(request);
+    const reply = (answerBy ? answerBy(request) : script.shift()) ?? { status: 599, body: '{"message":"unscripted"}' };
     if (reply === 'hold') return;
     if (reply === 'park') return void parked.push(res);
     if (reply === 'drop') return void req.socket.destroy();
-    res.writeHead(reply.status, reply.body ? { 'Content-Type': 'application/json' } : {});
-    res.end(reply.body ?? '');
+    res.writeHead(reply.status, { ...(reply.body ? { 'Content-Type': 'application/json' } : {}), ...reply.headers });
+    if (!reply.chunked) return void res.end(reply.body ?? '');
+    // Without a declared length, in pieces, as a compressed or streamed answer comes.
+    const text = reply.body ?? '';
+    for (let i = 0; i < text.length; i += 65536) res.write(text.slice(i, i + 65536));
+    res.end();
   });
 });
 
@@ -70,6 +77,7 @@ beforeEach(async () => {
   seen = [];
   script = [];
   parked = [];
+  answerBy = null;
 });
 
 describe('api request', () => {
@@ -152,6 +160,21 @@ describe('api renewal on 401', () => {
     script = [json(401, {}), json(200, { accessToken: 'new', refreshToken: 'r2' }), second];
     await expect(client.api('/me')).rejects.toThrow(new Error(message));
     expect(seen.map((s) => s.url)).toEqual(['/api/me', '/api/auth/refresh', '/api/me']);
+  });
+
+  it('calls that meet a 401 together wait for one refresh, then each goes again with the new token', async () => {
+    await setTokens('old', 'r1');
+    answerBy = (r) =>
+      r.url === '/api/auth/refresh'
+        ? json(200, { accessToken: 'new', refreshToken: 'r2' })
+        : r.headers.authorization === 'Bearer new'
+          ? json(200, r.url)
+          : json(401, {});
+    const answers = await Promise.all(['/a', '/b', '/c'].map((p) => client.api(p)));
+    expect(answers).toEqual(['/api/a', '/api/b', '/api/c']);
+    expect(seen.filter((s) => s.url === '/api/auth/refresh')).toHaveLength(1);
+    expect(seen.filter((s) => s.headers.authorization === 'Bearer new')).toHaveLength(3);
+    expect([await getToken(), await getRefreshToken()]).toEqual(['new', 'r2']);
   });
 
   it('a refused refresh keeps the stored tokens and fails with the first 401', async () => {
@@ -354,6 +377,31 @@ describe('time limits and dead networks', () => {
     script = [json(status, { message: 'x' })];
     const err = await client.api('/panic', { method: 'POST', body: '{}' }).catch((e) => e);
     expect(client.isRefusal(err)).toBe(refused);
+  });
+});
+
+describe('answers of a broken or hostile server', () => {
+  const huge = JSON.stringify(Array.from({ length: 50_000 }, (_, i) => ({ id: `a${i}`, message: 'x'.repeat(80) })));
+
+  it.each([
+    ['declared too long', { status: 200, body: huge }],
+    ['too long, in pieces, with no length declared', { status: 200, body: huge, chunked: true }],
+  ])('an answer %s fails in Spanish without being read whole', async (_name, reply) => {
+    script = [reply];
+    const err = await client.api('/alerts').catch((e) => e);
+    expect(err).toMatchObject({ message: 'La respuesta del servidor es demasiado grande.', status: 200 });
+    expect(huge.length).toBeGreaterThan(client.MAX_ANSWER_BYTES);
+  });
+
+  it('a list call reads the total the server gives, and none when it gives none or nonsense', async () => {
+    script = [
+      { status: 200, body: '[{"id":"a"}]', headers: { 'X-Total-Count': '350' } },
+      json(200, []),
+      { status: 200, body: '[]', headers: { 'X-Total-Count': '-3' } },
+    ];
+    await expect(client.apiCounted('/alerts?limit=1')).resolves.toEqual({ body: [{ id: 'a' }], total: 350 });
+    await expect(client.apiCounted('/alerts')).resolves.toEqual({ body: [], total: null });
+    await expect(client.apiCounted('/alerts')).resolves.toEqual({ body: [], total: null });
   });
 });
 

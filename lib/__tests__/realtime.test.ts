@@ -38,6 +38,11 @@ let realtime: typeof import('../realtime');
 
 // Every HTTP request (a polling transport would show here); upgrades are not requests.
 httpServer.prependListener('request', (req) => httpRequests.push(req.url ?? ''));
+// The subprotocols each WebSocket upgrade offers.
+let upgrades: (string | undefined)[] = [];
+httpServer.prependListener('upgrade', (req) =>
+  upgrades.push(req.headers['sec-websocket-protocol']?.split(',').map((p) => p.trim()).join(', ')),
+);
 io.of('/realtime').on('connection', (socket) => {
   handshakes.push({ auth: socket.handshake.auth, transport: socket.conn.transport.name });
   sockets.push(socket);
@@ -75,6 +80,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await clearTokens();
   httpRequests = [];
+  upgrades = [];
   handshakes = [];
   sockets = [];
   connectionWaiters = [];
@@ -84,9 +90,9 @@ afterEach(() => realtime.disconnectRealtime());
 
 describe('connectRealtime', () => {
   it.each([
-    ['the stored access token', 'acc-1', { token: 'acc-1' }],
-    ['the empty text without a token', null, { token: '' }],
-  ])('connects to /realtime over WebSocket only, with %s', async (_name, token, auth) => {
+    ['the stored access token', 'acc-1', { token: 'acc-1' }, 'tervano, tervano.bearer.acc-1'],
+    ['the empty text without a token', null, { token: '' }, 'tervano'],
+  ])('connects to /realtime over WebSocket only, with %s, offered at the upgrade too', async (_name, token, auth, protocols) => {
     if (token) await setTokens(token, 'ref-1');
     const connected = nextConnection();
     const channel = await realtime.connectRealtime();
@@ -96,6 +102,7 @@ describe('connectRealtime', () => {
     await ready;
     expect(channel.connected).toBe(true);
     expect(handshakes).toEqual([{ auth, transport: 'websocket' }]);
+    expect(upgrades).toEqual([protocols]);
     expect(httpRequests).toEqual([]);
   });
 
@@ -141,6 +148,21 @@ describe('connectRealtime', () => {
 });
 
 describe('events', () => {
+  it('an event too long to read without holding up the page is dropped unread; the next one arrives', async () => {
+    const connected = nextConnection();
+    const channel = await realtime.connectRealtime();
+    const server = await connected;
+    const heard: unknown[] = [];
+    const h = (p: { n: number }) => heard.push(p.n);
+    channel.on('alert.updated', h);
+    server.emit('alert.updated', { n: 1, events: 'x'.repeat(realtime.MAX_EVENT_CHARS) });
+    server.emit('alert.updated', { n: 2 });
+    await waitUntil(() => heard.length > 0);
+    channel.off('alert.updated', h);
+    expect(heard).toEqual([2]);
+    expect(channel.connected).toBe(true);
+  });
+
   it('an event sent again with the same id (a replay after a reconnection) is handled once; a failing listener keeps it from no other', async () => {
     const connected = nextConnection();
     const channel = await realtime.connectRealtime();
@@ -207,6 +229,8 @@ describe('reconnection', () => {
     await back;
     expect(channel.connected).toBe(true);
     expect(handshakes.map((h) => h.auth)).toEqual([{ token: 'acc-old' }, { token: 'acc-new' }]);
+    // The manager's own try offered the token of the last handshake; the handshake carried the new one.
+    expect(upgrades).toEqual(['tervano, tervano.bearer.acc-old', 'tervano, tervano.bearer.acc-old']);
   });
 });
 

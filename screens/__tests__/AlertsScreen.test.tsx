@@ -1,6 +1,6 @@
 import { Alert, StyleSheet, type AlertButton } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { FakeChannel, callsTo, fake, renderScreen, setApi, testUser } from '../../test/fakes';
+import { FakeChannel, callsTo, fake, pagedList, renderScreen, setApi, testUser } from '../../test/fakes';
 import AlertsScreen from '../AlertsScreen';
 import { Chip } from '../../ui';
 import { theme } from '../../ui/theme';
@@ -45,7 +45,7 @@ describe('one card per status and severity', () => {
     ['FALSE_ALARM', 'WARNING', false, 'ok', false, false, theme.warn, false],
     ['open', undefined, false, 'ok', false, true, theme.accent, false],
   ])('%s / %s', async (status, severity, open, tone, ack, close, edge, glow) => {
-    setApi({ 'GET /alerts': [alert({ status, severity })] });
+    setApi({ 'GET /alerts?limit=100': [alert({ status, severity })] });
     renderScreen(AlertsScreen);
     await screen.findByText(`${open ? 1 : 0} abiertas · 1 en total`);
     const card = screen.getByTestId('alert-card');
@@ -60,7 +60,7 @@ describe('one card per status and severity', () => {
 
 test('shows the type table, the entity line only when the entity has a label, and keeps the server order', async () => {
   setApi({
-    'GET /alerts': [
+    'GET /alerts?limit=100': [
       alert({ id: 'a1', type: 'PANIC', entity: { id: 'e2', label: 'Laura Méndez' }, message: 'primero' }),
       alert({ id: 'a2', type: 'GEOFENCE_EXIT', entity: { id: 'e3' }, message: 'segundo' }),
       alert({ id: 'a3', type: 'SOMETHING_NEW', message: 'tercero' }),
@@ -83,7 +83,7 @@ test('shows the type table, the entity line only when the entity has a label, an
 test('"Reconocer" and "Cerrar" post the action with "{}" and reload; two quick touches send two requests', async () => {
   let status = 'OPEN';
   setApi({
-    'GET /alerts': () => [alert({ id: 'a/1', status }), alert({ id: 'a2', status: 'RESOLVED' })],
+    'GET /alerts?limit=100': () => [alert({ id: 'a/1', status }), alert({ id: 'a2', status: 'RESOLVED' })],
     'POST /alerts/a%2F1/ack': () => {
       status = 'ACK';
       return alert({ status });
@@ -110,7 +110,7 @@ test('"Reconocer" and "Cerrar" post the action with "{}" and reload; two quick t
   expect(callsTo('POST', '/alerts/a%2F1/resolve')).toHaveLength(0);
   fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
   answer('Cerrar alerta');
-  await waitFor(() => expect(callsTo('GET', '/alerts')).toHaveLength(4));
+  await waitFor(() => expect(callsTo('GET', '/alerts?limit=100')).toHaveLength(4));
   await waitFor(() => expect(screen.getAllByText('RESOLVED')).toHaveLength(2));
   expect(screen.queryByRole('button', { name: 'Cerrar' })).toBeNull();
   expect(callsTo('POST', '/alerts/a%2F1/resolve')).toHaveLength(1);
@@ -122,7 +122,7 @@ const httpError = (message: string, status?: number) => Object.assign(new Error(
 test('a failed action shows why on its card and does not reload; a refusal of the role takes the buttons away', async () => {
   let ack: Error = httpError('Sin conexión con el servidor.');
   setApi({
-    'GET /alerts': [alert(), alert({ id: 'a2' })],
+    'GET /alerts?limit=100': [alert(), alert({ id: 'a2' })],
     'POST /alerts/a1/ack': () => ack,
     'POST /alerts/a1/resolve': httpError(FORBIDDEN, 403),
   });
@@ -139,7 +139,7 @@ test('a failed action shows why on its card and does not reload; a refusal of th
   expect(await within(first).findByText(FORBIDDEN)).toBeOnTheScreen();
   expect(within(first).queryByRole('button', { name: 'Reconocer' })).toBeNull();
   expect(within(first).queryByRole('button', { name: 'Cerrar' })).toBeNull();
-  expect(callsTo('GET', '/alerts')).toHaveLength(1);
+  expect(callsTo('GET', '/alerts?limit=100')).toHaveLength(1);
   // The other card is not touched.
   expect(within(second).getByRole('button', { name: 'Reconocer' })).toBeOnTheScreen();
   expect(within(second).queryByText(FORBIDDEN)).toBeNull();
@@ -153,7 +153,7 @@ test.each([
   ['raised by someone else, for the C3 operator', ['c3_operator'], 'otro', true],
 ])('buttons when the role can act: %s', async (_what, roles, by, shown) => {
   const record = by === undefined ? alert() : alert({ triggeredByUserId: by });
-  setApi({ 'GET /alerts': [record] });
+  setApi({ 'GET /alerts?limit=100': [record] });
   renderScreen(AlertsScreen, { me: { ...testUser, roles } });
   await screen.findByText('1 abiertas · 1 en total');
   expect(screen.queryByRole('button', { name: 'Reconocer' }) !== null).toBe(shown);
@@ -162,7 +162,7 @@ test.each([
 
 test('reloads on "alert.created" and "alert.updated" only, and unsubscribes when destroyed', async () => {
   let list = [alert()];
-  setApi({ 'GET /alerts': () => list });
+  setApi({ 'GET /alerts?limit=100': () => list });
   const { unmount } = renderScreen(AlertsScreen);
   await screen.findByText('1 abiertas · 1 en total');
 
@@ -171,7 +171,7 @@ test('reloads on "alert.created" and "alert.updated" only, and unsubscribes when
   await screen.findByText('2 abiertas · 2 en total');
   act(() => fake.channel!.emit('alert.updated', list[0]));
   act(() => fake.channel!.emit('alert.escalated', {}));
-  await waitFor(() => expect(callsTo('GET', '/alerts')).toHaveLength(3));
+  await waitFor(() => expect(callsTo('GET', '/alerts?limit=100')).toHaveLength(3));
 
   unmount();
   expect(fake.channel!.count()).toBe(0);
@@ -179,7 +179,7 @@ test('reloads on "alert.created" and "alert.updated" only, and unsubscribes when
 
 test('without a realtime channel it loads once and never subscribes', async () => {
   fake.channel = null;
-  setApi({ 'GET /alerts': [] });
+  setApi({ 'GET /alerts?limit=100': [] });
   renderScreen(AlertsScreen);
   await screen.findByText('0 abiertas · 0 en total');
   expect(screen.getByText('Sin alertas. Todo en orden.')).toBeTruthy();
@@ -192,7 +192,7 @@ describe('records with missing, null or unknown fields', () => {
     ['a date that is no date', { ...alert(), createdAt: 'ayer' }, 'ayer'],
     ['an entity that is not an object', { ...alert(), entity: 'x', createdAt: 12 }, '—'],
   ])('%s renders', async (_name, record, time) => {
-    setApi({ 'GET /alerts': [record, null, 'junk'] });
+    setApi({ 'GET /alerts?limit=100': [record, null, 'junk'] });
     renderScreen(AlertsScreen);
     await screen.findByText(/ en total$/);
     expect(screen.getAllByTestId('alert-card')).toHaveLength(1);
@@ -200,16 +200,44 @@ describe('records with missing, null or unknown fields', () => {
   });
 
   test('an answer that is not a list leaves the list as it was', async () => {
-    setApi({ 'GET /alerts': { message: 'no' } });
+    setApi({ 'GET /alerts?limit=100': { message: 'no' } });
     renderScreen(AlertsScreen);
     await screen.findByText('Sin alertas. Todo en orden.');
     expect(screen.getByText('0 abiertas · 0 en total')).toBeTruthy();
   });
 });
 
-test('5,000 alerts render about one screenful of cards', async () => {
-  setApi({ 'GET /alerts': Array.from({ length: 5000 }, (_, i) => alert({ id: `a${i}`, status: i % 2 ? 'OPEN' : 'ACK' })) });
+test('5,000 alerts: the newest page renders about one screenful of cards; the counts are the whole list\'s', async () => {
+  const all = Array.from({ length: 5000 }, (_, i) => alert({ id: `a${i}`, status: i % 2 ? 'OPEN' : 'ACK' }));
+  setApi({ 'GET /alerts?*': pagedList(all) });
   renderScreen(AlertsScreen);
   await screen.findByText('2500 abiertas · 5000 en total');
   expect(screen.getAllByTestId('alert-card').length).toBeLessThanOrEqual(20);
+  expect(callsTo('GET', '/alerts?limit=100')).toHaveLength(1);
+});
+
+test('"Ver más alertas" reads the next page, up to the most the inbox holds', async () => {
+  const all = Array.from({ length: 1500 }, (_, i) => alert({ id: `a${i}`, status: 'ACK', message: `m${i}` }));
+  setApi({ 'GET /alerts?*': pagedList(all) });
+  renderScreen(AlertsScreen);
+  await screen.findByText('Se muestran las 100 alertas más recientes de 1500.');
+  fireEvent.press(screen.getByRole('button', { name: 'Ver más alertas' }));
+  await screen.findByText('Se muestran las 200 alertas más recientes de 1500.');
+  // Read again from the newest, as many as shown: one page of the server's largest size.
+  expect(callsTo('GET', '/alerts?limit=200')).toHaveLength(1);
+  for (let shown = 300; shown <= 1000; shown += 100) {
+    fireEvent.press(screen.getByRole('button', { name: 'Ver más alertas' }));
+    await screen.findByText(`Se muestran las ${shown} alertas más recientes de 1500.`);
+  }
+  expect(screen.queryByRole('button', { name: 'Ver más alertas' })).toBeNull();
+});
+
+test('a server that ignores the paging and answers 50,000 alerts: the newest page is shown, with how many came and a way to the rest', async () => {
+  const huge = Array.from({ length: 50_000 }, (_, i) => alert({ id: `a${i}`, status: 'OPEN' }));
+  setApi({ 'GET /alerts?*': huge });
+  renderScreen(AlertsScreen);
+  await screen.findByText('100 abiertas · 50000 en total');
+  expect(screen.getByText('Se muestran las 100 alertas más recientes de 50000.')).toBeTruthy();
+  expect(screen.getAllByTestId('alert-card').length).toBeLessThanOrEqual(20);
+  expect(screen.getByRole('button', { name: 'Ver más alertas' })).toBeTruthy();
 });

@@ -259,19 +259,33 @@ describe('send', () => {
 });
 
 describe('images', () => {
+  // address → source in the demo, and in a build against the backend (its own media path only).
   test.each([
-    ['/uploads/a.jpg', `${BASE}/uploads/a.jpg`],
-    ['https://cdn.example.org/a.jpg', 'https://cdn.example.org/a.jpg'],
-    ['http://10.0.0.9/a.jpg', 'http://10.0.0.9/a.jpg'],
-    ['content://media/external/1', 'content://media/external/1'],
-    ['file:///data/p.jpg', 'file:///data/p.jpg'],
-    ['data:image/png;base64,iVBO', 'data:image/png;base64,iVBO'],
-    ['blob:http://127.0.0.1:8081/5f1c', 'blob:http://127.0.0.1:8081/5f1c'],
-    ['', null],
-    [null, null],
-    [undefined, null],
-  ])('address %p → %p', (mediaUrl, expected) => {
-    expect(imageUri(mediaUrl, BASE)).toBe(expected);
+    ['/media/0a1b2c.jpg', `${BASE}/media/0a1b2c.jpg`, `${BASE}/media/0a1b2c.jpg`],
+    [`${BASE}/media/0a1b2c.jpg`, `${BASE}/media/0a1b2c.jpg`, `${BASE}/media/0a1b2c.jpg`],
+    ['/uploads/a.jpg', `${BASE}/uploads/a.jpg`, null],
+    ['/media/../etc/passwd', `${BASE}/media/../etc/passwd`, null],
+    ['https://attacker.invalid/pixel.png?team=alcazar', 'https://attacker.invalid/pixel.png?team=alcazar', null],
+    ['http://10.0.0.9/media/a.jpg', 'http://10.0.0.9/media/a.jpg', null],
+    ['content://media/external/1', 'content://media/external/1', null],
+    ['file:///data/p.jpg', 'file:///data/p.jpg', null],
+    ['data:image/png;base64,iVBO', 'data:image/png;base64,iVBO', null],
+    ['blob:http://127.0.0.1:8081/5f1c', 'blob:http://127.0.0.1:8081/5f1c', null],
+    ['', null, null],
+    [null, null, null],
+    [undefined, null, null],
+  ])('address %p → %p in the demo, %p against the backend', (mediaUrl, demo, live) => {
+    expect([imageUri(mediaUrl, BASE, true), imageUri(mediaUrl, BASE, false)]).toEqual([demo, live]);
+  });
+
+  test('against the backend, an image from elsewhere is never loaded: its text shows', async () => {
+    mockDemo = false;
+    await open([
+      msg({ id: 'i1', kind: 'IMAGE', mediaUrl: 'https://attacker.invalid/pixel.png', body: '📷 Foto' }),
+      msg({ id: 'i2', kind: 'IMAGE', mediaUrl: '/media/0a1b2c.jpg', body: 'Foto propia' }),
+    ]);
+    expect(screen.getByText('📷 Foto')).toBeTruthy();
+    expect(screen.getByLabelText('Foto propia').props.source).toEqual({ uri: `${BASE}/media/0a1b2c.jpg` });
   });
 
   test('an image message shows the picture; one without an address shows its text', async () => {

@@ -1,7 +1,7 @@
 import { Profiler } from 'react';
 import { Animated, Linking, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { FakeChannel, callsTo, currentRoute, fake, renderScreen, setApi, setLink, testUser } from '../../test/fakes';
+import { FakeChannel, callsTo, currentRoute, fake, renderScreen, setApi, setLink, testUser, withTotal } from '../../test/fakes';
 import { LOST_AFTER_MS, clockTime } from '../../lib/c3Link';
 import HomeScreen from '../HomeScreen';
 import { navigationRef } from '../../app/navigation';
@@ -107,6 +107,13 @@ describe('statistic tiles and radar', () => {
     expect(stat('Alertas')).toEqual({ value: alerts[0], color: alerts[1] });
     expect(stat('Geocerca')).toEqual({ value: fence[0], color: fence[1] });
     expect(screen.queryAllByTestId('radar-blip')).toHaveLength(blips);
+  });
+
+  test('open alerts are the whole list\'s, as the server counts them, not the first page\'s', async () => {
+    const page = Array.from({ length: 100 }, (_, i) => ({ id: `a${i}`, status: 'OPEN' }));
+    setApi({ 'GET /group': members(2), 'GET /alerts?status=OPEN': withTotal(page, 350) });
+    renderScreen(HomeScreen);
+    await waitFor(() => expect(stat('Alertas').value).toBe('350'));
   });
 
   test.each([

@@ -194,6 +194,34 @@ describe('what the map shows', () => {
     expect(fake.channel!.count()).toBe(0);
   });
 
+  test('a hostile server: nothing off the Earth is drawn, radii are bounded, a long list is cut with a notice', async () => {
+    routes({
+      'GET /tracking/current': [
+        pos({ id: 'far', lat: 1e308 }),
+        pos({ id: 'over', lng: 181 }),
+        pos({ id: 'nan', lat: Number.NaN }),
+        ...Array.from({ length: 6000 }, (_, i) => pos({ id: `p${i}` })),
+      ],
+      'GET /geofences': [
+        zone({ id: 'huge', radiusM: 1e308 }),
+        zone({ id: 'negative', radiusM: -5 }),
+        zone({ id: 'off', centerLat: -91 }),
+        zone({ id: 'poly', shape: 'POLYGON', centerLat: null, points: Array.from({ length: 100_000 }, (_, i) => [i, i]) }),
+      ],
+    });
+    renderScreen(MapScreen);
+    // Of the first five thousand, the three off the Earth are not drawn.
+    await screen.findByText('4997 en el mapa · actualización en vivo');
+    expect(screen.getByText('Se muestran 5000 de 6003 posiciones que envió el servidor')).toBeTruthy();
+    expect(map().circles.map((c) => [c.id, c.radius])).toEqual([
+      ['huge', 100_000],
+      ['negative', 0],
+    ]);
+    // A moved position off the Earth takes its marker away until one on it comes.
+    act(() => fake.channel!.emit('position.update', { entityId: 'p0', lat: 95, lng: 0, liveStatus: 'ONLINE' }));
+    expect(await screen.findByText('4996 en el mapa · actualización en vivo')).toBeTruthy();
+  });
+
   test('when either load fails the map stays empty', async () => {
     routes({ 'GET /geofences': new Error('Error 500') });
     renderScreen(MapScreen);

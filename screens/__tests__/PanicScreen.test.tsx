@@ -333,7 +333,7 @@ test('a second alarm of another kind is a separate, deliberate step', async () =
 
 test('after a reconnect the open alarm is read again: what C3 said meanwhile shows, once', async () => {
   const alert = { id: 'a-new', status: 'OPEN', events: [{ id: 'ev-0', type: 'CREATED', message: 'Alerta recibida' }] };
-  open({ 'POST /panic': () => structuredClone(alert), 'GET /alerts': () => [structuredClone(alert)] });
+  open({ 'POST /panic': () => structuredClone(alert), 'GET /alerts?limit=100': () => [structuredClone(alert)] });
   activate();
   await screen.findByText('🚨 ALERTA ACTIVA');
   // During the gap C3 acknowledged and escalated; nothing came over the channel.

@@ -39,7 +39,7 @@ const cases: Case[] = [
   {
     name: 'alerts',
     Screen: AlertsScreen,
-    path: 'GET /alerts',
+    path: 'GET /alerts?limit=100',
     answer: [{ id: 'a1', type: 'PANIC', status: 'OPEN', severity: 'CRITICAL', message: 'Pánico en portería' }],
     what: 'No se pudieron cargar las alertas.',
     empty: 'Sin alertas. Todo en orden.',
@@ -158,13 +158,13 @@ test.each(cases)('$name: a failed first load says what and why, and "Reintentar"
 
 test('a failed reload after a good one keeps what is shown and says nothing', async () => {
   fake.channel = new FakeChannel();
-  const routes: Record<string, unknown> = { 'GET /alerts': cases[0].answer };
+  const routes: Record<string, unknown> = { 'GET /alerts?limit=100': cases[0].answer };
   setApi(routes);
   renderScreen(AlertsScreen);
   expect(await screen.findByText('Pánico en portería')).toBeOnTheScreen();
-  routes['GET /alerts'] = new Error(FAILURE);
+  routes['GET /alerts?limit=100'] = new Error(FAILURE);
   await act(async () => fake.channel!.emit('alert.updated', {}));
-  expect(callsTo('GET', '/alerts')).toHaveLength(2);
+  expect(callsTo('GET', '/alerts?limit=100')).toHaveLength(2);
   expect(screen.getByText('Pánico en portería')).toBeOnTheScreen();
   expect(screen.queryByText(FAILURE)).toBeNull();
 });

@@ -2,8 +2,9 @@
 // with its content, and rows drawn again after scrolling back show what they showed.
 import { FlatList, ScrollView } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { FakeChannel, fake, renderScreen, setApi } from '../../test/fakes';
+import { FakeChannel, fake, pagedList, renderScreen, setApi } from '../../test/fakes';
 import AlertsScreen from '../AlertsScreen';
+import { ALERTS_MAX } from '../alerts/pages';
 import ChatThreadScreen from '../ChatThreadScreen';
 import GroupScreen from '../GroupScreen';
 import RoutesScreen from '../RoutesScreen';
@@ -84,10 +85,15 @@ test('the inbox scrolls to its last alert; rows of every kind keep their content
     createdAt: '2025-03-01T14:05:00.000Z',
     entity: null,
   }));
-  setApi({ 'GET /alerts': [...alertKinds, ...plain] });
+  setApi({ 'GET /alerts?*': pagedList([...alertKinds, ...plain]) });
   renderScreen(AlertsScreen);
   await screen.findByText(`2 abiertas · ${N + 3} en total`);
-  await toTheEndAndBack(`Alerta número ${N - 1}`, () => {
+  // The inbox holds the newest thousand, a page more at each touch.
+  for (let shown = 200; shown <= ALERTS_MAX; shown += 100) {
+    fireEvent.press(screen.getByRole('button', { name: 'Ver más alertas' }));
+    await screen.findByText(`Se muestran las ${shown} alertas más recientes de ${N + 3}.`);
+  }
+  await toTheEndAndBack(`Alerta número ${ALERTS_MAX - 4}`, () => {
     expect(screen.getByText('🚨  Pánico')).toBeTruthy();
     expect(screen.getByText('Escolta 1')).toBeTruthy();
     expect(screen.getByText('🧍  Hombre caído')).toBeTruthy();

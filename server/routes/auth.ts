@@ -3,14 +3,23 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { MSG, normalEmail } from '../auth';
 import { bodyObject } from '../http';
-import { minutesText, retryAfterSec } from '../limits';
+import { minutesText, retryAfterSec, slowDown } from '../limits';
 import type { Parts } from './kit';
 
 export const tooMany = (reply: FastifyReply, waitMs: number, message: string) =>
   reply.code(429).header('Retry-After', String(retryAfterSec(waitMs))).send({ message });
 
-export async function authRoutes(app: FastifyInstance, { auth, limits }: Parts): Promise<void> {
-  const { failedSignIns, signInGate } = limits;
+const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
+
+/**
+ * Guessing is limited where it hurts the guesser only: one account from one address
+ * gets 429 after a few failures; the account's failures from everywhere, and an
+ * address's failures on every account, only slow each further attempt down (a growing
+ * delay, never a refusal), so that the right password always gets in.
+ */
+export async function authRoutes(app: FastifyInstance, { auth, limits, settings }: Parts): Promise<void> {
+  const { failedSignIns, signInGate, accountFailures, addressFailures } = limits;
+  const maxDelay = settings.loginSlowMaxSec * 1000;
 
   app.post('/api/auth/login', async (req, reply) => {
     const body = bodyObject(req.body);
@@ -19,7 +28,15 @@ export async function authRoutes(app: FastifyInstance, { auth, limits }: Parts):
       return reply.code(400).send({ message: MSG.missingCredentials });
     }
     const account = normalEmail(email).slice(0, 320);
-    const keys = [`account:${account}`, `address:${req.ip}`];
+    const accountKey = `account:${account}`;
+    const addressKey = `address:${req.ip}`;
+    // The pair: this account from this address.
+    const keys = [`pair:${account}|${req.ip}`];
+    const delay = Math.max(
+      slowDown(accountFailures.count(accountKey), settings.loginMaxFailures, maxDelay),
+      slowDown(addressFailures.count(addressKey), 4 * settings.loginMaxFailures, maxDelay),
+    );
+    if (delay > 0) await sleep(delay);
     const wait = await signInGate.enter(keys);
     if (wait > 0) return tooMany(reply, wait, `Demasiados intentos. Intenta de nuevo en ${minutesText(wait)}.`);
     let out: Awaited<ReturnType<typeof auth.login>>;
@@ -28,10 +45,11 @@ export async function authRoutes(app: FastifyInstance, { auth, limits }: Parts):
       // A right password without a valid code is a failure too.
       if (out.ok) {
         failedSignIns.forget(keys[0]);
-        failedSignIns.forget(keys[1], account);
+        accountFailures.forget(accountKey);
       } else {
         failedSignIns.add(keys[0]);
-        failedSignIns.add(keys[1], account);
+        accountFailures.add(accountKey);
+        addressFailures.add(addressKey);
       }
     } finally {
       signInGate.leave(keys);

@@ -6,8 +6,10 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearer, sameSecret } from '../auth';
 import { bodyObject, type Body } from '../http';
-import { room, type Audience } from '../realtime';
+import { minutesText } from '../limits';
+import { RESERVED_EVENTS, room, type Audience } from '../realtime';
 import { PAGE_DEFAULT, PAGE_MAX } from '../reports';
+import { tooMany } from './auth';
 import type { Parts } from './kit';
 
 /** A non-negative whole number from a query value, or null when it is something else. */
@@ -21,9 +23,9 @@ const idText = (v: unknown): string | undefined => (typeof v === 'string' && v !
 
 /**
  * Who hears what the command centre sends: the user `deliverTo` (or `userId`) names,
- * else the command's own target, else the operation `operationId` names, else every
- * phone; with the users that makes, when it is some. The routing fields are not part
- * of what the phones receive.
+ * else the command's own target, else the operation `operationId` names, else (events
+ * only) every phone; with the users that makes, when it is some. The routing fields
+ * are not part of what the phones receive.
  */
 function audienceOf(
   body: Body,
@@ -53,21 +55,32 @@ export async function c3Routes(app: FastifyInstance, deps: Parts & { token: stri
       accessTokens: tokens.access,
       refreshTokens: tokens.refresh,
       idempotencyKeys: deps.idempotency.size(),
+      largestIdempotencyBytes: deps.idempotency.largestBytes(),
+      checkins: deps.checkins.size,
       reportedPositions: deps.reports.held(),
       ...deps.store.held(),
     };
   };
 
+  const { c3Failures } = deps.limits;
+
   app.register(async (c3) => {
+    // The token is compared in constant time; an address that keeps guessing it is
+    // refused for the rest of the window, the right token included.
     c3.addHook('onRequest', async (req, reply) => {
+      const key = `c3:${req.ip}`;
+      const wait = c3Failures.wait(key);
+      if (wait > 0) return tooMany(reply, wait, `Demasiados intentos. Intenta de nuevo en ${minutesText(wait)}.`);
       const given = bearer(req.headers.authorization);
       if (!given || !sameSecret(given, deps.token)) {
+        c3Failures.add(key);
         return reply.code(401).send({ message: 'Token de C3 inválido' });
       }
     });
 
-    // A Command for the phones: to its target user's phones, or to an operation's,
-    // or to every phone; `deliverTo` sends it to one user's phones whatever it names.
+    // A Command for the phones: to its target user's phones, or to the people of an
+    // operation; `deliverTo` sends it to one user's phones whatever it names. A command
+    // that names no one is refused: no order goes to every phone of every operation.
     c3.post('/c3/command', async (req, reply) => {
       const body = { ...bodyObject(req.body) };
       // An operation's command is for its people's phones, not for the staff watching it.
@@ -82,10 +95,17 @@ export async function c3Routes(app: FastifyInstance, deps: Parts & { token: stri
       if (typeof body.command !== 'string' || body.command === '') {
         return reply.code(400).send({ message: 'Falta el comando' });
       }
-      if (body.command === 'REQUEST_CHECKIN' && (typeof body.checkinId !== 'string' || body.checkinId === '')) {
-        body.checkinId = randomUUID();
+      if (!to.audience || !to.users) {
+        return reply.code(400).send({ message: 'Falta el destinatario: "targetUserId" u "operationId"' });
       }
-      const delivered = await deps.realtime.send('command', body, to.audience, to.users);
+      const m = deps.realtime.meta();
+      if (body.command === 'REQUEST_CHECKIN') {
+        if (typeof body.checkinId !== 'string' || body.checkinId === '' || body.checkinId.length > 128) body.checkinId = randomUUID();
+        // Whom it asks: its target, as the phones judge it; else the people it went to.
+        const target = idText(body.targetUserId);
+        deps.checkins.issue(String(body.checkinId), body, m, target ? [target] : to.users, to.users);
+      }
+      const delivered = await deps.realtime.send('command', body, to.audience, m);
       return { delivered, command: body };
     });
 
@@ -93,6 +113,9 @@ export async function c3Routes(app: FastifyInstance, deps: Parts & { token: stri
       const body = { ...bodyObject(req.body) };
       if (typeof body.event !== 'string' || body.event === '') {
         return reply.code(400).send({ message: 'Falta el nombre del evento' });
+      }
+      if (RESERVED_EVENTS.has(body.event) || body.event.length > 64) {
+        return reply.code(400).send({ message: `El nombre de evento "${body.event.slice(0, 64)}" está reservado o no es válido` });
       }
       const to = audienceOf(body, (id) => ({ audience: [room.operation(id)] }));
       const delivered = await deps.realtime.send(body.event, body.payload ?? {}, to.audience);

@@ -3,13 +3,14 @@
 // phone's Idempotency-Key kept as the message's client id) and marking read.
 import type { FastifyInstance } from 'fastify';
 import { ACCESS_MSG } from '../access';
+import { MAX_KIND } from '../store';
 import { dataRoutes, json, refuse, type Parts } from './kit';
 
 /** Characters as a person counts them (code points, not UTF-16 units). */
 const charCount = (text: string) => Array.from(text).length;
 
 export async function chatRoutes(app: FastifyInstance, parts: Parts): Promise<void> {
-  const { store, settings, unread } = parts;
+  const { store, settings, unread, media } = parts;
   const data = dataRoutes(app, parts);
 
   data.get('/chat/conversations', ({ user }) =>
@@ -23,10 +24,17 @@ export async function chatRoutes(app: FastifyInstance, parts: Parts): Promise<vo
       if (typeof text === 'string' && charCount(text) > settings.chatMaxChars) {
         return refuse(400, `El mensaje supera los ${settings.chatMaxChars} caracteres`);
       }
+      if (typeof body.kind === 'string' && body.kind.length > MAX_KIND) return refuse(400, 'Tipo de mensaje no válido');
+      // An image is one this server stored from an upload: never an address elsewhere,
+      // which every reader's phone would fetch.
+      const mediaUrl = body.mediaUrl;
+      if (mediaUrl !== undefined && mediaUrl !== null && mediaUrl !== '' && (typeof mediaUrl !== 'string' || !media.isIssued(mediaUrl))) {
+        return refuse(400, 'La imagen no es válida: súbela primero');
+      }
       const message = store.post(user, params.id, body, key);
       if (!message) return refuse(404, ACCESS_MSG.conversationNotFound);
       unread.posted(params.id, user.id);
-      return json(message);
+      return json(message, 200, { kind: 'message', conversationId: params.id, id: message.id });
     },
     { bodyLimit: settings.chatMaxBytes },
   );

@@ -5,14 +5,15 @@ import type { User } from '../../lib/types';
 import type { Auth } from '../auth';
 import { COMPRESS_FROM_BYTES, gzipped, takesGzip } from '../compress';
 import { bodyObject, type Body } from '../http';
-import { fingerprint, IDEMPOTENCY_MSG, validKey, type IdempotencyStore } from '../idempotency';
+import { fingerprint, IDEMPOTENCY_MSG, validKey, type IdempotencyStore, type Ref, type StoredAnswer } from '../idempotency';
 import type { MediaStore } from '../media';
 import type { Realtime } from '../realtime';
 import type { Reports } from '../reports';
 import type { Settings } from '../settings';
 import type { Shared, Store } from '../store';
 import type { Unread } from '../unread';
-import type { ByteQuota, SlidingWindow, attemptGate } from '../limits';
+import type { ByteQuota, CountWindow, SlidingWindow, TokenBucket, attemptGate } from '../limits';
+import type { CheckinRegistry } from '../checkins';
 
 /** The server's parts, handed to each route plugin. */
 export type Parts = {
@@ -22,6 +23,8 @@ export type Parts = {
   realtime: Realtime;
   reports: Reports;
   idempotency: IdempotencyStore;
+  /** The check-ins C3 has asked for, with whom each addresses. */
+  checkins: CheckinRegistry;
   media: MediaStore;
   /** What each account has not read of its conversations. */
   unread: Unread;
@@ -29,16 +32,27 @@ export type Parts = {
   limits: {
     failedSignIns: SlidingWindow;
     signInGate: ReturnType<typeof attemptGate>;
+    accountFailures: CountWindow;
+    addressFailures: CountWindow;
+    c3Failures: SlidingWindow;
+    positionPosts: TokenBucket;
     uploads: ByteQuota;
   };
   /** Back to the data set; reports and keys forgotten. */
   reset(): void;
 };
 
-/** One answer of a data endpoint, already serialised. */
-export type Answer = { status: number; body: string; headers?: Record<string, string> };
+/**
+ * One answer of a data endpoint, already serialised. `ref` names the record it shows,
+ * so that a long answer remembered for an Idempotency-Key is kept as that reference.
+ */
+export type Answer = { status: number; body: string; headers?: Record<string, string>; ref?: Ref };
 
-export const json = (value: unknown, status = 200): Answer => ({ status, body: JSON.stringify(value ?? {}) });
+export const json = (value: unknown, status = 200, ref?: Ref): Answer => ({
+  status,
+  body: JSON.stringify(value ?? {}),
+  ...(ref ? { ref } : {}),
+});
 export const refuse = (status: number, message: string, headers?: Record<string, string>): Answer => ({
   status,
   body: JSON.stringify({ message }),
@@ -98,15 +112,27 @@ export function dataRoutes(app: FastifyInstance, { idempotency, store }: Pick<Pa
           .code(seen.answer.status)
           .header('Idempotent-Replayed', 'true')
           .type('application/json; charset=utf-8')
-          .send(seen.answer.body);
+          .send(replayed(user, seen.answer));
       }
     }
     const out = handler(callOf(req, raw, key));
     // Only a success is remembered: a refused request may be sent again with its key.
     if (key !== null && out.status >= 200 && out.status < 300) {
-      idempotency.remember(user.id, key, print, { status: out.status, body: out.body });
+      idempotency.remember(user.id, key, print, { status: out.status, body: out.body, ref: out.ref });
     }
     return send(reply, out);
+  }
+
+  /**
+   * The body of a remembered answer: its copy, or the record it names as it is now. A
+   * record no longer kept is named by its id, which is what a retrying phone needs to
+   * know that its request was taken.
+   */
+  function replayed(user: User, answer: StoredAnswer): string {
+    if (answer.body !== undefined) return answer.body;
+    const ref = answer.ref!;
+    const record = ref.kind === 'alert' ? store.alert(user, ref.id)?.alert : store.message(user, ref.conversationId, ref.id);
+    return JSON.stringify(record ?? { id: ref.id });
   }
 
   /**
@@ -135,6 +161,7 @@ export function dataRoutes(app: FastifyInstance, { idempotency, store }: Pick<Pa
       kept.set(slot, entry);
     }
     if (entry.gz && takesGzip(req.headers['accept-encoding'])) {
+      if (entry.answer.headers) reply.headers(entry.answer.headers);
       return reply
         .code(entry.answer.status)
         .header('Content-Encoding', 'gzip')

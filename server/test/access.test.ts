@@ -19,9 +19,9 @@ import {
   start,
   totpCode,
   type TestServer,
+  C3_TOKEN as C3,
 } from './helpers';
 
-const C3 = 'c3-de-prueba';
 const OTHER_ENTITY = 'No puedes reportar la posición de otra entidad.';
 const THIRD_ESCORT = 'julian.ocampo@escoltasandinos.co';
 

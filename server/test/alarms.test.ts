@@ -1,8 +1,7 @@
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ESCORT, OPERATOR, PHONE_ENTITY, PROTECTEE, call, collect, connect, fix, login, next, start, type TestServer } from './helpers';
+import { ESCORT, OPERATOR, PHONE_ENTITY, PROTECTEE, call, collect, connect, fix, login, next, start, type TestServer, C3_TOKEN as C3 } from './helpers';
 
-const C3 = 'c3-de-prueba';
 const MAN_DOWN_TEXT = 'Inactividad anómala detectada (acelerómetro)';
 
 let s: TestServer;

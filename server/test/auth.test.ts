@@ -62,11 +62,12 @@ describe('sign-in and tokens', () => {
       ['unknown account', { email: 'nadie@example.com', password: PASSWORD }, 401, 'Credenciales inválidas'],
       ['missing password', { email: PROTECTEE }, 400, 'Correo y contraseña son obligatorios'],
       ['empty body', {}, 400, 'Correo y contraseña son obligatorios'],
+      // A second-factor account answers alike whether the password was right or not.
       ['2FA account without code', { email: ADMIN, password: PASSWORD }, 401, 'Se requiere el código 2FA'],
+      ['2FA account without code, wrong password', { email: ADMIN, password: 'otra' }, 401, 'Se requiere el código 2FA'],
       ['2FA account, empty code', { email: ADMIN, password: PASSWORD, totp: '' }, 401, 'Se requiere el código 2FA'],
       ['2FA account, wrong code', { email: ADMIN, password: PASSWORD, totp: '000000' }, 401, 'Código 2FA inválido'],
-      // The password is checked first: a wrong one never reveals that a code is needed.
-      ['2FA account, wrong password', { email: ADMIN, password: 'otra', totp: totpCode() }, 401, 'Credenciales inválidas'],
+      ['2FA account, wrong password, right code', { email: ADMIN, password: 'otra', totp: totpCode() }, 401, 'Código 2FA inválido'],
     ];
     for (const [name, body, status, message] of cases) {
       const r = await call(s.url, 'POST', '/api/auth/login', { body });
@@ -173,11 +174,19 @@ describe('token lifetimes', () => {
     assert.equal((await call(s.url, 'GET', '/api/group', { token: r.body.accessToken })).status, 200);
   });
 
-  test('a used refresh token is refused', async () => {
+  test('a refresh sent again gets the pair it was given while that pair is unused; once it is used, the reuse ends the sign-in', async () => {
     const { refreshToken } = await login(s.url);
-    assert.equal((await call(s.url, 'POST', '/api/auth/refresh', { body: { refreshToken } })).status, 200);
+    const first = await call(s.url, 'POST', '/api/auth/refresh', { body: { refreshToken } });
+    assert.equal(first.status, 200);
+    // The answer was lost: well after the grace window (none here), the same pair again.
+    await sleep(400);
+    const retry = await call(s.url, 'POST', '/api/auth/refresh', { body: { refreshToken } });
+    assert.deepEqual([retry.status, retry.body], [200, first.body]);
+    // Its access token expired meanwhile; given again, it works again.
+    assert.equal((await call(s.url, 'GET', '/api/group', { token: retry.body.accessToken })).status, 200);
     const reuse = await call(s.url, 'POST', '/api/auth/refresh', { body: { refreshToken } });
     assert.deepEqual([reuse.status, reuse.body], [401, { message: 'Token de renovación inválido, usado o expirado' }]);
+    assert.equal((await call(s.url, 'POST', '/api/auth/refresh', { body: { refreshToken: first.body.refreshToken } })).status, 401);
   });
 });
 

@@ -1,8 +1,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ESCORT, PHONE_ENTITY, PROTECTEE, call, connect, fix, login, next, start, type TestServer } from './helpers';
+import { serverData } from '../seed';
+import { ESCORT, PHONE_ENTITY, PROTECTEE, call, connect, fix, login, next, start, type TestServer, C3_TOKEN as C3 } from './helpers';
 
-const C3 = 'c3-token-de-prueba';
+const OPERATION = serverData().operations[0].id;
 
 test('the C3 interface is off unless a token is configured', async () => {
   const s = await start();
@@ -19,7 +20,8 @@ test('the C3 interface is off unless a token is configured', async () => {
 describe('acting as C3', () => {
   let s: TestServer;
   before(async () => {
-    s = await start({ c3Token: C3 });
+    // These cases send many wrong tokens from one address; that limit has a test of its own.
+    s = await start({ c3Token: C3, c3MaxFailures: 1000 });
   });
   after(() => s.close());
 
@@ -40,7 +42,7 @@ describe('acting as C3', () => {
     }
   });
 
-  test('commands and events reach the phones, everyone or one user', async () => {
+  test('commands reach an operation or one user, events every phone', async () => {
     const protectee = await login(s.url, PROTECTEE);
     const escort = await login(s.url, ESCORT);
     const a = await connect(s.url, protectee.accessToken);
@@ -50,9 +52,9 @@ describe('acting as C3', () => {
       const escortId = users.find((u) => u.email === ESCORT)!.userId;
       assert.equal(users.find((u) => u.email === PROTECTEE)!.sockets, 1);
 
-      // To everyone, with a generated check-in id.
+      // To the people of an operation, with a generated check-in id.
       const both = Promise.all([next(a.socket, 'command'), next(b.socket, 'command')]);
-      const sent = await call(s.url, 'POST', '/c3/command', { token: C3, body: { command: 'REQUEST_CHECKIN' } });
+      const sent = await call(s.url, 'POST', '/c3/command', { token: C3, body: { command: 'REQUEST_CHECKIN', operationId: OPERATION } });
       assert.equal(sent.body.delivered, 2);
       assert.match(sent.body.command.checkinId, /^[0-9a-f-]{36}$/);
       assert.deepEqual(await both, [sent.body.command, sent.body.command]);
@@ -78,6 +80,9 @@ describe('acting as C3', () => {
 
       const missing = await call(s.url, 'POST', '/c3/command', { token: C3, body: {} });
       assert.deepEqual([missing.status, missing.body], [400, { message: 'Falta el comando' }]);
+      // No order goes to every phone of every operation.
+      const nobody = await call(s.url, 'POST', '/c3/command', { token: C3, body: { command: 'SEND_ALERT', message: 'A todos' } });
+      assert.deepEqual([nobody.status, nobody.body], [400, { message: 'Falta el destinatario: "targetUserId" u "operationId"' }]);
       const noEvent = await call(s.url, 'POST', '/c3/emit', { token: C3, body: { payload: {} } });
       assert.deepEqual([noEvent.status, noEvent.body], [400, { message: 'Falta el nombre del evento' }]);
     } finally {
@@ -98,12 +103,13 @@ describe('acting as C3', () => {
       token: protectee.accessToken,
       body: { positions: [3, 4].map((lat) => fix(PHONE_ENTITY, lat)) },
     });
+    const me = async (t: string) => (await call(s.url, 'GET', '/api/auth/me', { token: t })).body.id;
+    const [pid, eid] = [await me(protectee.accessToken), await me(escort.accessToken)];
+    await call(s.url, 'POST', '/c3/command', { token: C3, body: { command: 'REQUEST_CHECKIN', checkinId: 'ck-7', targetUserId: eid } });
     const answered = await call(s.url, 'POST', '/api/checkin/ck-7/respond', { token: escort.accessToken, body: {} });
     assert.equal(answered.status, 200);
 
     const got = (await call(s.url, 'GET', '/c3/reports', { token: C3 })).body;
-    const me = async (t: string) => (await call(s.url, 'GET', '/api/auth/me', { token: t })).body.id;
-    const [pid, eid] = [await me(protectee.accessToken), await me(escort.accessToken)];
     assert.deepEqual(
       got.positions.map((p: any) => [p.userId, p.report.lat]),
       [

@@ -3,11 +3,16 @@ import { TOTP } from 'otpauth';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
+import { connect as netConnect, type Socket as NetSocket } from 'node:net';
 import { io, type Socket } from 'socket.io-client';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
+import { realtimeProtocols } from '../realtime';
 
 export const PASSWORD = 'clave-de-prueba';
+/** The C3 interface's token in tests: as long as the server asks for. */
+export const C3_TOKEN = 'c3-token-de-prueba-0123456789';
 export const TOTP_SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 export const PROTECTEE = 'rodrigo.salcedo@demo.tervano.co';
 export const ADMIN = 'admin@escoltasandinos.co';
@@ -79,14 +84,21 @@ export function totpCode(offsetMs = 0): string {
 
 export const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
-/** Opens the realtime namespace like the app does; resolves once connected or refused. */
-export function connect(base: string, token: string): Promise<{ socket: Socket; error: Error | null }> {
-  const socket = io(`${base}/realtime`, {
+/** A realtime client as the app makes it (the token offered at the upgrade and in the handshake), not yet connected unless asked. */
+export function realtimeSocket(base: string, token: string, path = '/realtime', autoConnect = true): Socket {
+  return io(`${base}${path}`, {
     transports: ['websocket'],
     forceNew: true,
     reconnection: false,
+    autoConnect,
+    protocols: token ? realtimeProtocols(token) : undefined,
     auth: { token },
   });
+}
+
+/** Opens the realtime namespace like the app does; resolves once connected or refused. */
+export function connect(base: string, token: string): Promise<{ socket: Socket; error: Error | null }> {
+  const socket = realtimeSocket(base, token);
   return new Promise((ok) => {
     socket.once('connect', () => ok({ socket, error: null }));
     socket.once('connect_error', (error) => ok({ socket, error }));
@@ -140,4 +152,72 @@ export function collect(socket: Socket, event: string): { items: any[]; stop(): 
   const handler = (p: any) => items.push(p);
   socket.on(event, handler);
   return { items, stop: () => socket.off(event, handler) };
+}
+
+/**
+ * A realtime connection that joins the namespace and then stops reading, as a phone
+ * whose app hangs (or an attacker) would: the server's writes to it pile up. Made by
+ * hand over TCP, so that nothing on this side reads on its behalf.
+ */
+export function stalledSocket(base: string, token: string): Promise<{ socket: NetSocket; closed: Promise<void> }> {
+  const { hostname, port } = new URL(base);
+  const socket = netConnect({ host: hostname, port: Number(port) });
+  const closed = new Promise<void>((ok) => socket.once('close', () => ok()));
+  socket.on('error', () => undefined);
+  return new Promise((ok, fail) => {
+    let seen = '';
+    let joining = false;
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString('latin1');
+      if (!seen.includes('\r\n\r\n')) return;
+      if (!seen.startsWith('HTTP/1.1 101')) return fail(new Error(seen.split('\r\n')[0]));
+      if (seen.includes('40/realtime,{"sid"')) {
+        // Joined: from now on nothing is read.
+        socket.off('data', onData);
+        socket.pause();
+        ok({ socket, closed });
+      } else if (!joining && seen.includes('"sid"')) {
+        // The engine is open: join the namespace.
+        joining = true;
+        socket.write(clientFrame(`40/realtime,${JSON.stringify({ token })}`));
+      }
+    };
+    socket.on('data', onData);
+    socket.once('connect', () => {
+      socket.write(
+        [
+          `GET /socket.io/?EIO=4&transport=websocket HTTP/1.1`,
+          `Host: ${hostname}:${port}`,
+          'Upgrade: websocket',
+          'Connection: Upgrade',
+          `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+          'Sec-WebSocket-Version: 13',
+          `Sec-WebSocket-Protocol: ${realtimeProtocols(token).join(', ')}`,
+          '',
+          '',
+        ].join('\r\n'),
+      );
+    });
+  });
+}
+
+/** One masked WebSocket text frame, as a client sends it. */
+export function clientFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = randomBytes(4);
+  const head =
+    payload.length < 126
+      ? Buffer.from([0x81, 0x80 | payload.length])
+      : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+  const body = Buffer.from(payload.map((b, i) => b ^ mask[i % 4]));
+  return Buffer.concat([head, mask, body]);
+}
+
+/** A raw TCP connection from a given loopback address; resolves when open, with a promise of its end. */
+export function rawConnection(base: string, localAddress = '127.0.0.1'): Promise<{ socket: NetSocket; closed: Promise<void> }> {
+  const { hostname, port } = new URL(base);
+  const socket = netConnect({ host: hostname, port: Number(port), localAddress });
+  const closed = new Promise<void>((ok) => socket.once('close', () => ok()));
+  socket.on('error', () => undefined);
+  return new Promise((ok) => socket.once('connect', () => ok({ socket, closed })));
 }

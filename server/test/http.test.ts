@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { io } from 'socket.io-client';
 import { serverData } from '../seed';
+import { realtimeProtocols } from '../realtime';
 import { OPERATOR, PHONE_ENTITY, call, fix, login, next, start, type TestServer } from './helpers';
 
 const PAGE = 'http://127.0.0.1:8081';
@@ -112,6 +113,7 @@ test('a suspended server keeps its sessions; the phone reconnects when it is bac
   const socket = io(`${s.url}/realtime`, {
     transports: ['websocket'],
     forceNew: true,
+    protocols: realtimeProtocols(pair.accessToken),
     auth: { token: pair.accessToken },
     reconnectionDelay: 50,
     reconnectionDelayMax: 100,

@@ -2,9 +2,8 @@ import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
-import { ESCORT, PHONE_ENTITY, PROTECTEE, call, collect, connect, fix, login, next, start, type TestServer } from './helpers';
+import { ESCORT, PHONE_ENTITY, PROTECTEE, call, collect, connect, fix, login, next, start, type TestServer, C3_TOKEN as C3 } from './helpers';
 
-const C3 = 'c3-de-prueba';
 
 let s: TestServer;
 let me: string;
@@ -130,6 +129,8 @@ test('a repeated batch of positions, check-in answer and checklist is kept once'
   const { socket } = await connect(s.url, escort);
   const updates = collect(socket, 'position.update');
   try {
+    const meId = (await call(s.url, 'GET', '/api/auth/me', { token: me })).body.id;
+    await call(s.url, 'POST', '/c3/command', { token: C3, body: { command: 'REQUEST_CHECKIN', checkinId: 'ck-9', targetUserId: meId } });
     const batch = { positions: [fix(PHONE_ENTITY, 4.61), fix(PHONE_ENTITY, 4.62)] };
     const sends: [string, string, unknown][] = [
       [randomUUID(), '/api/tracking/positions', batch],

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { byteQuota, minutesText, nestsDeeperThan, slidingWindow } from '../limits';
+import { byteQuota, countWindow, minutesText, nestsDeeperThan, slidingWindow, slowDown } from '../limits';
 import {
   ADMIN,
   ESCORT,
@@ -18,53 +18,63 @@ import {
   start,
   totpCode,
   type TestServer,
+  C3_TOKEN as C3,
 } from './helpers';
 
-const C3 = 'c3-de-prueba';
 const GROUP_CONVERSATION = 'ea089c3f-06e1-4349-a944-f312a217b091';
 const TOO_MANY = 'Demasiados intentos. Intenta de nuevo en 15 minutos.';
 
 describe('guessing sign-ins', () => {
   const attempt = (from: string, s: TestServer, email: string, password: string, extra: Record<string, unknown> = {}) =>
     callFrom(from, s.url, 'POST', '/api/auth/login', { body: { email, password, ...extra } });
+  // Slow-downs short enough for a test; their growth has a table of its own below.
+  const quick = { loginSlowMaxSec: 0.01 };
 
-  test('five failures of one account answer 429 from any address, even to the right password', async () => {
-    const s = await start();
+  test('five failures of one account from one address hold up that pair only: the account signs in from elsewhere, the address signs in others', async () => {
+    const s = await start(quick);
     try {
       for (let i = 0; i < 5; i++) assert.equal((await attempt('127.0.0.1', s, ESCORT, `mal-${i}`)).status, 401, `try ${i + 1}`);
-      const cases: [string, string, string, number][] = [
-        ['the right password, same address', '127.0.0.1', PASSWORD, 429],
-        ['the right password, another address', '127.0.0.2', PASSWORD, 429],
-        ['a wrong one, another address', '127.0.0.3', 'otra', 429],
+      const cases: [string, string, string, string, number][] = [
+        ['the right password, same address', '127.0.0.1', ESCORT, PASSWORD, 429],
+        ['a wrong one, same address', '127.0.0.1', ESCORT, 'otra', 429],
+        ['the right password, another address', '127.0.0.2', ESCORT, PASSWORD, 200],
+        ['another account, same address', '127.0.0.1', PROTECTEE, PASSWORD, 200],
       ];
-      for (const [name, from, password, status] of cases) {
-        const r = await attempt(from, s, ESCORT, password);
-        assert.deepEqual([r.status, r.body], [status, { message: TOO_MANY }], name);
+      for (const [name, from, email, password, status] of cases) {
+        const r = await attempt(from, s, email, password);
+        assert.equal(r.status, status, name);
+        if (status !== 429) continue;
+        assert.deepEqual(r.body, { message: TOO_MANY }, name);
         const retry = Number(r.headers.get('retry-after'));
         assert.ok(retry > 890 && retry <= 900, `${name}: Retry-After ${retry}`);
       }
-      // Another account from a fresh address is not held up.
-      assert.equal((await attempt('127.0.0.4', s, PROTECTEE, PASSWORD)).status, 200);
     } finally {
       await s.close();
     }
   });
 
-  test('five failures from one address hold up every account from it', async () => {
-    const s = await start();
+  test('an account guessed from many addresses, and an address guessing many accounts, are slowed down, never locked', async () => {
+    const s = await start(quick);
     try {
-      const accounts = [ESCORT, PROTECTEE, SECOND_ESCORT, 'nadie@example.com', ESCORT];
-      for (const email of accounts) assert.equal((await attempt('127.0.0.5', s, email, 'mal')).status, 401, email);
-      const blocked = await attempt('127.0.0.5', s, 'julian.ocampo@escoltasandinos.co', PASSWORD);
-      assert.deepEqual([blocked.status, blocked.body], [429, { message: TOO_MANY }]);
-      assert.equal((await attempt('127.0.0.6', s, 'julian.ocampo@escoltasandinos.co', PASSWORD)).status, 200);
+      // Twelve addresses, four guesses each: no pair reaches its limit, the account is far past it.
+      for (let a = 0; a < 12; a++) {
+        for (let i = 0; i < 4; i++) assert.equal((await attempt(`127.0.1.${a + 1}`, s, OPERATOR, `mal-${i}`)).status, 401);
+      }
+      // One address, every account, more than its slow-down lets go by.
+      for (let i = 0; i < 24; i++) await attempt('127.0.2.1', s, [ESCORT, PROTECTEE, SECOND_ESCORT][i % 3], 'mal');
+      const cases: [string, string, string][] = [
+        ["the operator's right password, from an address that guessed it", '127.0.1.1', OPERATOR],
+        ["the operator's right password, from a fresh address", '127.0.3.1', OPERATOR],
+        ["another account's right password, from the guessing address", '127.0.2.1', 'julian.ocampo@escoltasandinos.co'],
+      ];
+      for (const [name, from, email] of cases) assert.equal((await attempt(from, s, email, PASSWORD)).status, 200, name);
     } finally {
       await s.close();
     }
   });
 
   test('a success resets the count; a right password without a valid code counts as a failure', async () => {
-    const s = await start();
+    const s = await start(quick);
     try {
       for (let i = 0; i < 4; i++) await attempt('127.0.0.7', s, ESCORT, 'mal');
       assert.equal((await attempt('127.0.0.7', s, ESCORT, PASSWORD)).status, 200);
@@ -72,12 +82,8 @@ describe('guessing sign-ins', () => {
 
       // The second-factor account: no code, wrong codes, and a right code too late.
       const refusals = [{}, { totp: '000000' }, { totp: '111111' }, {}, { totp: '222222' }];
-      for (const extra of refusals) {
-        const r = await attempt('127.0.0.8', s, ADMIN, PASSWORD, extra);
-        assert.equal(r.status, 401, JSON.stringify(extra));
-        assert.match(r.body.message, /2FA/);
-      }
-      const late = await attempt('127.0.0.9', s, ADMIN, PASSWORD, { totp: totpCode() });
+      for (const extra of refusals) assert.equal((await attempt('127.0.0.8', s, ADMIN, PASSWORD, extra)).status, 401, JSON.stringify(extra));
+      const late = await attempt('127.0.0.8', s, ADMIN, PASSWORD, { totp: totpCode() });
       assert.deepEqual([late.status, late.body], [429, { message: TOO_MANY }]);
     } finally {
       await s.close();
@@ -85,7 +91,7 @@ describe('guessing sign-ins', () => {
   });
 
   test('guesses sent together are all counted; sign-ins sent together that succeed all get through', async () => {
-    const s = await start();
+    const s = await start(quick);
     try {
       const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => attempt('127.0.0.10', s, ESCORT, `mal-${i}`)));
       const statuses = burst.map((r) => r.status).sort();
@@ -100,6 +106,34 @@ describe('guessing sign-ins', () => {
     }
   });
 
+  test('the slow-down grows with the failures and stops at its longest', () => {
+    const cases: [number, number][] = [
+      [0, 0],
+      [4, 0],
+      [5, 250],
+      [6, 500],
+      [8, 2000],
+      [9, 4000],
+      [10, 8000],
+      [41_666, 8000],
+    ];
+    for (const [failures, ms] of cases) assert.equal(slowDown(failures, 5, 8000), ms, `${failures} failures`);
+  });
+
+  test("an account's failures are remembered for the whole window, however many other keys are counted", () => {
+    const w = countWindow({ windowMs: 900_000, maxKeys: 1000, pinned: (k) => k === 'account:victim' });
+    for (let i = 0; i < 41_666; i++) {
+      w.add('account:victim', i * 10);
+      w.add(`address:10.0.${i >> 8}.${i & 255}`, i * 10);
+    }
+    assert.equal(w.count('account:victim', 416_660), 41_666);
+    // Other keys are let go past the bound; the account's is not.
+    assert.ok(w.size <= 1001, `${w.size} keys`);
+    // The first failure still counts just before the window has passed it; all are gone a bucket later.
+    assert.equal(w.count('account:victim', 899_999), 41_666);
+    assert.equal(w.count('account:victim', 416_650 + 900_000 + 60_000), 0);
+  });
+
   test('the window slides: the oldest failure leaving it lets one more try in', () => {
     const w = slidingWindow({ max: 3, windowMs: 1000 });
     w.add('a', 'x', 0);
@@ -109,15 +143,6 @@ describe('guessing sign-ins', () => {
     assert.equal(w.wait('a', 999), 1);
     assert.equal(w.wait('a', 1000), 0);
     assert.equal(w.wait('b', 300), 0);
-    // Forgetting one tag keeps the others.
-    w.add('c', 'x', 0);
-    w.add('c', 'y', 0);
-    w.add('c', 'x', 0);
-    w.forget('c', 'x');
-    w.add('c', 'z', 0);
-    assert.equal(w.wait('c', 0), 0);
-    w.add('c', 'z', 0);
-    assert.ok(w.wait('c', 0) > 0);
     assert.deepEqual([minutesText(1), minutesText(60_000), minutesText(60_001), minutesText(900_000)], [
       '1 minuto',
       '1 minuto',
@@ -237,6 +262,8 @@ describe('limits on what one account can store', () => {
     for (let i = 0; i < 3; i++) {
       await call(s.url, 'POST', '/api/tracking/positions', { token, body: { positions: [fix(PHONE_ENTITY, i), fix(PHONE_ENTITY, i + 0.5)] } });
     }
+    const me = (await call(s.url, 'GET', '/api/auth/me', { token })).body.id;
+    await call(s.url, 'POST', '/c3/command', { token: C3, body: { command: 'REQUEST_CHECKIN', checkinId: 'ck-1', targetUserId: me } });
     await call(s.url, 'POST', '/api/checkin/ck-1/respond', { token, body: { ok: true, deep: { no: 1 } } });
     const all = (await call(s.url, 'GET', '/c3/reports', { token: C3 })).body;
     // Four positions are kept: the first post has gone.

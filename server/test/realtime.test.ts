@@ -1,7 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { io } from 'socket.io-client';
-import { ESCORT, OPERATOR, PHONE_ENTITY, PROTECTEE, call, connect, login, next, start, type TestServer } from './helpers';
+import { ESCORT, OPERATOR, PHONE_ENTITY, PROTECTEE, call, connect, login, next, realtimeSocket, start, type TestServer } from './helpers';
 
 const GROUP_CONVERSATION = 'ea089c3f-06e1-4349-a944-f312a217b091';
 
@@ -11,21 +10,25 @@ before(async () => {
 });
 after(() => s.close());
 
-test('the handshake is refused without a valid access token', async () => {
-  for (const [token, message] of [
-    ['', 'Falta el token de acceso'],
-    ['tva_forged', 'Token de acceso inválido o expirado'],
-  ]) {
-    const { socket, error } = await connect(s.url, token);
-    socket.close();
-    assert.equal(error?.message, message, JSON.stringify(token));
-  }
-  // The default namespace offers nothing, with or without a token.
+test('a connection is refused without a valid access token: before the WebSocket opens when it carries none the server issued', async () => {
   const { accessToken } = await login(s.url);
-  const root = io(s.url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: accessToken } });
-  const err = await new Promise<Error>((ok) => root.once('connect_error', ok));
-  root.close();
-  assert.equal(err.message, 'Espacio de nombres no disponible');
+  const cases: [string, () => ReturnType<typeof realtimeSocket>, string][] = [
+    ['no token anywhere', () => realtimeSocket(s.url, ''), 'websocket error'],
+    ['a forged token', () => realtimeSocket(s.url, 'tva_forged'), 'websocket error'],
+    ['a good token at the upgrade, none in the handshake', () => {
+      const socket = realtimeSocket(s.url, accessToken, '/realtime', false);
+      socket.auth = {};
+      return socket.connect();
+    }, 'Falta el token de acceso'],
+    // The default namespace offers nothing, with or without a token.
+    ['the default namespace', () => realtimeSocket(s.url, accessToken, ''), 'Espacio de nombres no disponible'],
+  ];
+  for (const [name, open, message] of cases) {
+    const socket = open();
+    const err = await new Promise<Error>((ok) => socket.once('connect_error', ok));
+    socket.close();
+    assert.equal(err.message, message, name);
+  }
 });
 
 test("the router's events reach every connected phone", async () => {
@@ -40,8 +43,11 @@ test("the router's events reach every connected phone", async () => {
     const updated = Promise.all([next(a.socket, 'alert.updated'), next(b.socket, 'alert.updated')]);
     const ack = await call(s.url, 'POST', `/api/alerts/${open[0].id}/ack`, { token: operator, body: {} });
     const [ea, eb] = await updated;
-    assert.deepEqual([ea.id, ea.status, ea.events.at(-1).type], [open[0].id, 'ACK', 'ACK']);
-    assert.deepEqual([eb, ack.body], [ea, ea]);
+    // The event carries the change: the alert with the event it gained, not its history.
+    assert.deepEqual([ea.id, ea.status, ea.events.map((e: any) => e.type)], [open[0].id, 'ACK', ['ACK']]);
+    assert.deepEqual(eb, ea);
+    assert.deepEqual([ack.body.status, ack.body.events.at(-1)], ['ACK', ea.events[0]]);
+    assert.ok(ack.body.events.length > 1);
 
     // A message is filed under its real sender, in the event, the answer and the thread.
     const echoed = next(a.socket, 'message.new');

@@ -3,10 +3,10 @@
 // a session that ended during the gap.
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { io, type Socket } from 'socket.io-client';
-import { ESCORT, PROTECTEE, call, login, next, start, type TestServer } from './helpers';
+import type { Socket } from 'socket.io-client';
+import { serverData } from '../seed';
+import { ESCORT, PHONE_ENTITY, PROTECTEE, call, fix, login, next, realtimeSocket, start, type TestServer, C3_TOKEN as C3 } from './helpers';
 
-const C3 = 'c3-token-de-prueba';
 let s: TestServer;
 before(async () => {
   s = await start({ c3Token: C3 });
@@ -32,7 +32,7 @@ async function socketsOf(email: string): Promise<number> {
 type Phone = { socket: Socket; heard: Heard[]; markers: number; userId: string; gap(): Promise<void>; back(): Promise<boolean> };
 
 async function phone(token: string, email = PROTECTEE): Promise<Phone> {
-  const socket = io(`${s.url}/realtime`, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token } });
+  const socket = realtimeSocket(s.url, token);
   const heard: Heard[] = [];
   const userId = (await call(s.url, 'GET', '/api/auth/me', { token })).body.id;
   socket.onAny((event, payload, meta) => {
@@ -81,6 +81,10 @@ test('events of a gap are replayed with their ids; an unanswered check-in is ask
     const asked = await c3('/c3/command', { command: 'REQUEST_CHECKIN', targetUserId: me });
     assert.equal(asked.delivered, 0);
     await c3('/c3/emit', { event: 'alert.escalated', payload: {} });
+    // Another phone of the operation reports and writes meanwhile.
+    const other = (await login(s.url, ESCORT)).accessToken;
+    await call(s.url, 'POST', '/api/tracking/positions', { token: other, body: { positions: [fix(PHONE_ENTITY, 4.7)] } });
+    await call(s.url, 'POST', '/api/chat/conversations/ea089c3f-06e1-4349-a944-f312a217b091/messages', { token: other, body: { body: 'en la brecha' } });
 
     assert.equal(await p.back(), true);
     assert.equal(p.socket.recovered, true);
@@ -91,6 +95,9 @@ test('events of a gap are replayed with their ids; an unanswered check-in is ask
     assert.deepEqual(new Set(checkins.map((h) => h.meta.eventId)).size, 1);
     assert.deepEqual(checkins[0].payload, asked.command);
     assert.deepEqual(p.heard.filter((h) => h.event === 'alert.escalated').map((h) => h.payload), [{}]);
+    // Chat is replayed; positions are not (the phone reads where everyone is once back).
+    assert.deepEqual(p.heard.filter((h) => h.event === 'message.new').map((h) => h.payload.body), ['en la brecha']);
+    assert.deepEqual(p.heard.filter((h) => h.event === 'position.update'), []);
     for (const h of p.heard) assert.match(h.meta.eventId, /^[\w-]+\.\d+$/);
 
     // A later connection, past the recovery window or after a restart of the app, is asked again.
@@ -113,13 +120,13 @@ test('events of a gap are replayed with their ids; an unanswered check-in is ask
   }
 });
 
-test('a check-in for every phone is asked again of each phone until that phone answers', async () => {
+test("a check-in for an operation is asked again of each of its phones until that phone answers", async () => {
   const a = await login(s.url);
   const b = await login(s.url, ESCORT);
   const pa = await phone(a.accessToken);
   const pb = await phone(b.accessToken, ESCORT);
   try {
-    const asked = await c3('/c3/command', { command: 'REQUEST_CHECKIN' });
+    const asked = await c3('/c3/command', { command: 'REQUEST_CHECKIN', operationId: serverData().operations[0].id });
     assert.equal(asked.delivered, 2);
     await call(s.url, 'POST', `/api/checkin/${asked.command.checkinId}/respond`, { token: a.accessToken, body: {} });
     for (const p of [pa, pb]) {
@@ -144,7 +151,7 @@ test('a session ended during the gap is refused on its return and hears nothing 
   try {
     await p.gap();
     assert.equal((await call(s.url, 'POST', '/api/auth/logout', { token: accessToken, body: {} })).status, 204);
-    await c3('/c3/command', { command: 'SEND_ALERT', message: 'Para quien siga conectado' });
+    await c3('/c3/command', { command: 'SEND_ALERT', message: 'Para quien siga conectado', targetUserId: p.userId });
     assert.equal(await p.back(), false);
     assert.deepEqual(p.heard, []);
   } finally {

@@ -17,9 +17,9 @@ import {
   next,
   start,
   type TestServer,
+  C3_TOKEN as C3,
 } from './helpers';
 
-const C3 = 'c3-de-prueba';
 const CONDOR_ESCORT = condor.escort.email;
 const CONDOR_PROTECTEE = condor.protectee.email;
 /** Phones of the demo operation, phones of the second one, and the command centre. */
@@ -138,11 +138,11 @@ describe('what each phone hears', () => {
     );
   });
 
-  test('a command goes to its target, or to the people of the operation it names, or to every phone', async () => {
+  test('a command goes to its target, or to the people of the operation it names, never to every phone', async () => {
     const cases: [string, Record<string, unknown>, string[]][] = [
       ['to one user', { command: 'SEND_ALERT', message: 'uno', targetUserId: ids[SECOND_ESCORT] }, [SECOND_ESCORT]],
       ["to an operation's people, not the staff watching it", { command: 'SEND_ALERT', message: 'cóndor', operationId: condor.id }, B],
-      ['to every phone', { command: 'SEND_ALERT', message: 'todos' }, PHONES],
+      ['to no one named: refused', { command: 'SEND_ALERT', message: 'todos' }, []],
       ['delivered to one user whatever its target', { command: 'SEND_ALERT', message: 'desvío', targetUserId: ids[ESCORT], deliverTo: ids[PROTECTEE] }, [PROTECTEE]],
     ];
     for (const [name, body, to] of cases) {
@@ -150,9 +150,9 @@ describe('what each phone hears', () => {
       await listen(async () => {
         sent = (await call(s.url, 'POST', '/c3/command', { token: C3, body })).body;
       });
-      assert.equal(sent.delivered, to.length, name);
+      assert.equal(sent.delivered ?? 0, to.length, name);
       // The routing fields stay with the command centre.
-      assert.equal('operationId' in sent.command || 'deliverTo' in sent.command, false, name);
+      assert.equal('operationId' in (sent.command ?? {}) || 'deliverTo' in (sent.command ?? {}), false, name);
       for (const email of PHONES) {
         assert.deepEqual(heard[email], to.includes(email) ? [`command:${body.message}`] : [], `${name}: ${email}`);
       }
