@@ -44,7 +44,9 @@ const bubble = (page: Page, text: string) => page.getByText(text, { exact: true 
 
 test('typed offline: "Pendiente" through a reload, then delivered once each, text and photo, when the network returns', () =>
   withLive({}, async (live) => {
-    const { page, context } = live;
+    const { context } = live;
+    let { page } = live;
+    const home = page.url();
     await signIn(live);
     await openGroup(page);
 
@@ -59,19 +61,24 @@ test('typed offline: "Pendiente" through a reload, then delivered once each, tex
     assert.equal(await page.getByText(/No se pudo/).count(), 0);
     assert.deepEqual(await audit(page), []);
 
-    // The app starts again with the sends still failing (the page and the rest of the
-    // server are reachable, so the thread can be opened): both are still there, waiting.
+    // The app is closed while still offline, and starts again with the sends still
+    // failing (the page and the rest of the server are reachable, so the thread can be
+    // opened): both are still there, waiting. Closed rather than reloaded: a request that
+    // leaves while a document unloads escapes the browser's interception.
     const sends = (url: URL) =>
       url.pathname === messagesPath(GROUP_CONVERSATION_ID) || url.pathname === '/api/media/upload';
-    await page.route(sends, (route) => (route.request().method() === 'POST' ? route.abort() : route.continue()));
+    await context.route(sends, (route) => (route.request().method() === 'POST' ? route.abort() : route.fallback()));
+    await page.close();
     await context.setOffline(false);
-    await page.reload();
+    page = await context.newPage();
+    page.on('pageerror', (e) => live.errors.push(e));
+    await page.goto(home);
     await openGroup(page);
     await until('both waiting after the reload', async () => (await page.getByText(PENDING).count()) === 2);
     assert.equal(await bubble(page, 'Sin señal en el sótano').count(), 1);
     assert.equal((await serverThread(live)).filter((m) => m.body === 'Sin señal en el sótano').length, 0);
 
-    await page.unroute(sends);
+    await context.unroute(sends);
     await page.getByText(PENDING).first().waitFor({ state: 'detached', timeout: 60_000 });
     await until('the photo to be posted', async () => (await serverThread(live)).some((m) => m.kind === 'IMAGE'));
     const thread = await serverThread(live);
