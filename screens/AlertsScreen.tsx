@@ -263,7 +263,11 @@ export default function AlertsScreen() {
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title="Alertas" subtitle={`${open} abiertas · ${page.total} en total`} />
+      <ScreenHeader
+        title="Alertas"
+        // No counts until the server has given some: zeros would read as "nothing open".
+        subtitle={loaded && error === null ? `${open} abiertas · ${page.total} en total` : null}
+      />
       <FlatList
         data={alerts}
         keyExtractor={keyOf}

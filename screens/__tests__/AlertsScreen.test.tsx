@@ -207,6 +207,14 @@ describe('records with missing, null or unknown fields', () => {
   });
 });
 
+test('an inbox that could not load says why and shows no counts, not "0 abiertas"', async () => {
+  setApi({ 'GET /alerts?limit=100': new Error('La respuesta del servidor es demasiado grande.') });
+  renderScreen(AlertsScreen);
+  await screen.findByText(/La respuesta del servidor es demasiado grande\./);
+  expect(screen.queryByText(/abiertas ·/)).toBeNull();
+  expect(screen.queryByText('Sin alertas. Todo en orden.')).toBeNull();
+});
+
 test('5,000 alerts: the newest page renders about one screenful of cards; the counts are the whole list\'s', async () => {
   const all = Array.from({ length: 5000 }, (_, i) => alert({ id: `a${i}`, status: i % 2 ? 'OPEN' : 'ACK' }));
   setApi({ 'GET /alerts?*': pagedList(all) });
