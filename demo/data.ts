@@ -510,33 +510,47 @@ const weaponsOf: Record<string, WeaponAssignment[]> = {
   ],
 };
 
+type RecordPerson = { personId: string; userId: string; firstName: string; lastName: string; email: string };
+
+/** A person's record: their name and account, and only what is given of the rest. */
+export function personnelRecordOf(
+  p: RecordPerson,
+  dates: { createdAt: string; updatedAt: string },
+  held: Pick<PersonnelRecord, 'documents' | 'weapons'> = { documents: [], weapons: [] },
+): PersonnelRecord {
+  return {
+    profile: {
+      id: p.personId,
+      userId: p.userId,
+      firstName: p.firstName,
+      lastName: p.lastName,
+      nationalIdEnc: null,
+      photoUrl: null,
+      bloodType: null,
+      allergies: null,
+      medicalConditions: null,
+      address: null,
+      phone: null,
+      birthDate: null,
+      ...dates,
+      user: { email: p.email, phone: null, status: 'ACTIVE' },
+    },
+    documents: held.documents,
+    contacts: [],
+    employment: [],
+    reviews: [],
+    weapons: held.weapons,
+  };
+}
+
 export const personnelRecords: Record<string, PersonnelRecord> = Object.fromEntries(
   staffOrder.map((p) => [
     p.personId,
-    {
-      profile: {
-        id: p.personId,
-        userId: p.userId,
-        firstName: p.firstName,
-        lastName: p.lastName,
-        nationalIdEnc: null,
-        photoUrl: null,
-        bloodType: null,
-        allergies: null,
-        medicalConditions: null,
-        address: null,
-        phone: null,
-        birthDate: null,
-        createdAt: CREATED,
-        updatedAt: UPDATED,
-        user: { email: p.email, phone: null, status: 'ACTIVE' },
-      },
-      documents: documentsOf[p.personId] ?? [],
-      contacts: [],
-      employment: [],
-      reviews: [],
-      weapons: weaponsOf[p.personId] ?? [],
-    } satisfies PersonnelRecord,
+    personnelRecordOf(
+      p,
+      { createdAt: CREATED, updatedAt: UPDATED },
+      { documents: documentsOf[p.personId] ?? [], weapons: weaponsOf[p.personId] ?? [] },
+    ),
   ]),
 );
 

@@ -313,33 +313,7 @@ function condorPersonnel(): { personnel: PersonnelSummary[]; records: Record<str
     roles: [p.role],
   }));
   const records = Object.fromEntries(
-    condorPeople.map((p) => [
-      p.personId,
-      {
-        profile: {
-          id: p.personId,
-          userId: p.userId,
-          firstName: p.firstName,
-          lastName: p.lastName,
-          nationalIdEnc: null,
-          photoUrl: null,
-          bloodType: null,
-          allergies: null,
-          medicalConditions: null,
-          address: null,
-          phone: null,
-          birthDate: null,
-          createdAt: CREATED,
-          updatedAt: CREATED,
-          user: { email: p.email, phone: null, status: 'ACTIVE' },
-        },
-        documents: [],
-        contacts: [],
-        employment: [],
-        reviews: [],
-        weapons: [],
-      } satisfies PersonnelRecord,
-    ]),
+    condorPeople.map((p) => [p.personId, demo.personnelRecordOf(p, { createdAt: CREATED, updatedAt: CREATED })]),
   );
   return { personnel, records };
 }
