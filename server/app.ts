@@ -12,6 +12,7 @@ import { accountSeeds } from './accounts';
 import { COMPRESS_FROM_BYTES, gzipped, takesGzip } from './compress';
 import { bearer, createAuth, MSG, type Authenticated } from './auth';
 import { checkinRegistry } from './checkins';
+import { systemClock, type Clock } from './clock';
 import { idempotencyStore } from './idempotency';
 import { attemptGate, byteQuota, countWindow, nestsDeeperThan, slidingWindow, tokenBucket } from './limits';
 import { mediaStore } from './media';
@@ -33,6 +34,8 @@ import { createStore } from './store';
 export type ServerOptions = SettingsOptions & {
   /** The data set the store starts from, and starts again from at each reset. Default: ./seed.ts's. */
   seed?: () => ServerData;
+  /** The server's time and timers; tests pass a manual clock. Default: the system's. */
+  clock?: Clock;
 };
 
 export type RunningServer = {
@@ -169,6 +172,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw new Error(`The C3 token must be at least ${C3_TOKEN_MIN_CHARS} characters long`);
   }
   const seed = options.seed ?? serverData;
+  const clock = options.clock ?? systemClock;
   const host = settings.host;
   const auth = await createAuth(accountSeeds(seed(), settings), {
     accessTtlSec: settings.accessTtlSec,
@@ -177,6 +181,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     sessionMaxAgeSec: settings.sessionMaxAgeSec,
     sessionsPerUser: settings.sessionsPerUser,
     tokensPerSession: settings.tokensPerSession,
+    now: clock.now,
   });
   const windowMs = settings.loginWindowSec * 1000;
   // Failed sign-ins of one account from one address ("pair:<e-mail>|<ip>"): these get 429.
@@ -252,6 +257,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
   const parts: Parts = {
     settings,
+    clock,
     auth,
     store,
     realtime: live,
@@ -274,8 +280,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (settings.c3Token) await app.register(c3Routes, { ...parts, token: settings.c3Token });
 
   // Expired sessions, keys and counters are let go even while nobody calls.
-  const sweeper = setInterval(() => {
-    const now = Date.now();
+  const sweeper = clock.every(60_000, () => {
+    const now = clock.now();
     auth.sweep(now);
     idempotency.sweep(now);
     failedSignIns.sweep(now);
@@ -285,8 +291,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     limits.positionPosts.sweep(now);
     limits.uploads.sweep(now);
     store.sweep(now);
-  }, 60_000);
-  sweeper.unref();
+  });
 
   // Open connections, so that suspending can cut them like a lost network would, and
   // counted per client address: past the cap, a connection is closed as it opens.
@@ -340,7 +345,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     reset,
     async close() {
-      clearInterval(sweeper);
+      sweeper.cancel();
       await live.close();
       if (suspended) {
         // The listener is already closed; only the framework's own shutdown is left.

@@ -63,6 +63,8 @@ export type AuthOptions = {
   sessionsPerUser: number;
   /** Access tokens, and used refresh tokens remembered for reuse detection, per session. */
   tokensPerSession: number;
+  /** The server's time (epoch ms). */
+  now?: () => number;
 };
 
 export type Authenticated = { user: User; sessionId: string; /** When the access token stops working (epoch ms). */ expiresAt: number };
@@ -109,6 +111,7 @@ export async function createAuth(
   seeds: { seed: AccountSeed; password: string }[],
   options: AuthOptions,
 ) {
+  const clockNow = options.now ?? Date.now;
   const accounts = new Map<string, Account>();
   await Promise.all(
     seeds.map(async ({ seed, password }) => {
@@ -184,7 +187,7 @@ export async function createAuth(
 
   /** Gives a session a new pair: fresh at sign-in, derived from the refresh token it replaces at a refresh. */
   function issue(session: Session, pair: TokenPair = { accessToken: newToken('tva_'), refreshToken: newToken('tvr_') }): TokenPair {
-    const now = Date.now();
+    const now = clockNow();
     const { accessToken, refreshToken } = pair;
     const a = digest(accessToken);
     const r = digest(refreshToken);
@@ -208,7 +211,7 @@ export async function createAuth(
   function checkTotp(account: Account, code: string | undefined): LoginOutcome | null {
     if (!account.totp) return null;
     if (code === undefined || code === '') return { ok: false, status: 401, message: MSG.totpRequired };
-    const now = Date.now();
+    const now = clockNow();
     const delta = account.totp.validate({
       token: code.trim(),
       timestamp: now,
@@ -254,7 +257,7 @@ export async function createAuth(
       const refused = checkTotp(account, code);
       if (refused) return refused;
 
-      const now = Date.now();
+      const now = clockNow();
       sweep(now);
       const at = new Date(now).toISOString();
       const session: Session = {
@@ -283,7 +286,7 @@ export async function createAuth(
 
     refresh(token: unknown): LoginOutcome {
       if (typeof token !== 'string' || token === '') return { ok: false, status: 400, message: MSG.missingRefresh };
-      const now = Date.now();
+      const now = clockNow();
       sweep(now);
       const entry = refresh.get(digest(token));
       const session = entry ? liveSession(entry.sessionId, now) : undefined;
@@ -319,7 +322,7 @@ export async function createAuth(
       const d = digest(token);
       const entry = access.get(d);
       if (!entry) return null;
-      const now = Date.now();
+      const now = clockNow();
       if (entry.expiresAt <= now) return null;
       const session = liveSession(entry.sessionId, now);
       if (!session) return null;
@@ -336,7 +339,7 @@ export async function createAuth(
     knows(token: string | undefined | null): boolean {
       if (!token) return false;
       const entry = access.get(digest(token));
-      return !!entry && liveSession(entry.sessionId, Date.now()) !== undefined;
+      return !!entry && liveSession(entry.sessionId, clockNow()) !== undefined;
     },
 
     /** Ends a session: its access and refresh tokens stop working at once. */
@@ -346,14 +349,14 @@ export async function createAuth(
     },
 
     /** Ends the sessions that are over; returns how many are open. */
-    sweep(now = Date.now()): number {
+    sweep(now = clockNow()): number {
       sweep(now);
       return sessions.size;
     },
 
     /** Open sessions of a user, newest first. */
     sessionsOf(userId: string): SessionInfo[] {
-      const now = Date.now();
+      const now = clockNow();
       return [...sessions.values()]
         .filter((s) => s.userId === userId && !over(s, now))
         .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0))

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { User } from '../../lib/types';
 import type { Auth } from '../auth';
+import type { Clock } from '../clock';
 import { COMPRESS_FROM_BYTES, gzipped, takesGzip } from '../compress';
 import { bodyObject, type Body } from '../http';
 import { fingerprint, IDEMPOTENCY_MSG, validKey, type IdempotencyStore, type Ref, type StoredAnswer } from '../idempotency';
@@ -18,6 +19,8 @@ import type { CheckinRegistry } from '../checkins';
 /** The server's parts, handed to each route plugin. */
 export type Parts = {
   settings: Settings;
+  /** The server's time: every route reads it here, never Date.now(). */
+  clock: Clock;
   auth: Auth;
   store: Store;
   realtime: Realtime;

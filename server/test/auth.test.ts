@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { startServer } from '../app';
 import { demoAccounts } from '../accounts';
 import { createAuth, type AuthOptions } from '../auth';
+import { manualClock } from '../clock';
 import { optionsFromEnv } from '../main';
 import { resolveSettings, settingsTable } from '../settings';
 import { readFileSync } from 'node:fs';
@@ -17,7 +18,6 @@ import {
   connect,
   login,
   next,
-  sleep,
   start,
   totpCode,
   type TestServer,
@@ -158,15 +158,16 @@ describe('sign-in and tokens', () => {
 
 describe('token lifetimes', () => {
   let s: TestServer;
+  const clock = manualClock(Date.now());
   before(async () => {
-    s = await start({ accessTtlSec: 0.3, refreshGraceMs: 0 });
+    s = await start({ accessTtlSec: 0.3, refreshGraceMs: 0, clock });
   });
   after(() => s.close());
 
   test('an access token expires; the refresh token renews it', async () => {
     const pair = await login(s.url);
     assert.equal((await call(s.url, 'GET', '/api/group', { token: pair.accessToken })).status, 200);
-    await sleep(400);
+    clock.advance(400);
     const expired = await call(s.url, 'GET', '/api/group', { token: pair.accessToken });
     assert.deepEqual([expired.status, expired.body], [401, { message: 'Token de acceso inválido o expirado' }]);
     const r = await call(s.url, 'POST', '/api/auth/refresh', { body: { refreshToken: pair.refreshToken } });
@@ -179,7 +180,7 @@ describe('token lifetimes', () => {
     const first = await call(s.url, 'POST', '/api/auth/refresh', { body: { refreshToken } });
     assert.equal(first.status, 200);
     // The answer was lost: well after the grace window (none here), the same pair again.
-    await sleep(400);
+    clock.advance(400);
     const retry = await call(s.url, 'POST', '/api/auth/refresh', { body: { refreshToken } });
     assert.deepEqual([retry.status, retry.body], [200, first.body]);
     // Its access token expired meanwhile; given again, it works again.

@@ -82,7 +82,6 @@ export function totpCode(offsetMs = 0): string {
   return new TOTP({ secret: TOTP_SECRET }).generate({ timestamp: Date.now() + offsetMs });
 }
 
-export const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 /** A realtime client as the app makes it (the token offered at the upgrade and in the handshake), not yet connected unless asked. */
 export function realtimeSocket(base: string, token: string, path = '/realtime', autoConnect = true): Socket {
