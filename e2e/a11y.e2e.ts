@@ -130,6 +130,8 @@ test('the man-down question: its answers are named as written and fingertip-size
     const question = page.getByText('¿Estás bien?', { exact: true });
     await lieStillUntil(page, question, 70);
     await question.waitFor();
+    // The page's time stands still between steps: let the question's fade-in end.
+    await page.clock.runFor(500);
     assert.deepEqual(await audit(page), []);
     await page.getByRole('button', { name: 'Estoy bien' }).click();
   } finally {

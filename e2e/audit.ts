@@ -48,6 +48,21 @@ export async function audit(page: Page): Promise<string[]> {
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
+  // Fades driven from JavaScript (Animated timings) are no Web Animations: they show as
+  // inline opacities that change from one look to the next, so wait for two alike.
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __auditOpacities?: string };
+      const now = (Array.from(document.querySelectorAll('[style*="opacity"]')) as HTMLElement[])
+        .map((e) => e.style.opacity)
+        .join(',');
+      const same = w.__auditOpacities === now;
+      w.__auditOpacities = now;
+      return same;
+    },
+    undefined,
+    { polling: 100 },
+  );
   await seeThroughLayers(page, true);
   const violations = await page
     .evaluate(async (rules) => {

@@ -48,6 +48,8 @@ export type RunningServer = {
   suspend(): Promise<void>;
   /** Listens again on the same port. */
   resume(): Promise<void>;
+  /** Cuts the realtime connections of one user (or everyone's) as a lost network would; they reconnect. */
+  dropRealtime(userId?: string): void;
   /** Operations back to the data set; reports and idempotency keys forgotten. */
   reset(): void;
   close(): Promise<void>;
@@ -343,6 +345,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       });
       suspended = false;
     },
+    dropRealtime: (userId) => live.drop(userId),
     reset,
     async close() {
       sweeper.cancel();

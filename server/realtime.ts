@@ -293,8 +293,9 @@ export function createRealtime(
     endSession(sessionId: string): void {
       nsp.in(room.session(sessionId)).disconnectSockets(true);
     },
-    dropAll(): void {
-      io.disconnectSockets(true);
+    /** Cuts the connections of one user, or of everyone, as a lost network would: the phones try again. */
+    drop(userId?: string): void {
+      (userId ? nsp.in(room.user(userId)) : io).disconnectSockets(true);
     },
     async close(): Promise<void> {
       clearInterval(marker);

@@ -104,12 +104,20 @@ export async function expectStilledAndResumed(
 ): Promise<void> {
   const phone = await motionPhone();
   const loops = watchLoops();
-  await open();
-  await act(async () => {});
+  // A view that listens again asks the system again: its answer lands within act too.
+  const settle = () => act(async () => {});
+  // Not awaited bare: a step between two act() scopes would let the system's answer land
+  // outside of both.
+  const opened = open();
+  // An opening of its own settles within its own act().
+  if (opened instanceof Promise) await opened;
+  await settle();
   expect(loops.running()).toBe(count);
   await stop(phone);
+  await settle();
   expect(loops.running()).toBe(0);
   await resume(phone);
+  await settle();
   expect(loops.running()).toBe(count);
   expect(loops.native()).toEqual(Array(2 * count).fill(true));
 }

@@ -38,7 +38,8 @@ test('one touch opens the panic screen and sends nothing', async () => {
 test('a touch while the panic screen is on top opens no second one and keeps its state', async () => {
   renderScreen(PanicScreen, { name: 'Panic', overlay: <PanicFab /> });
   await act(async () => {});
-  act(() => navigationRef.reset({ index: 1, routes: [{ name: 'Main' }, { name: 'Panic' }] }));
+  // The screen drawn anew reads the alarms it shows: let that read land.
+  await act(async () => navigationRef.reset({ index: 1, routes: [{ name: 'Main' }, { name: 'Panic' }] }));
   fireEvent.press(screen.getByRole('button', { name: 'Silencioso' }));
   sos();
   sos();

@@ -100,10 +100,13 @@ describe('Android', () => {
     await pass(5_000);
     phone.lock();
     await pass(60_000);
-    phone.unlock();
-    await pass(1_000);
+    // Back on screen, the deadline is checked at once, not at the countdown's next tick:
+    // the alarm goes before any time passes, and the question closes.
+    await act(async () => phone.unlock());
     expect(manDowns()).toHaveLength(1);
     expect(asking()).toBe(false);
+    await pass(1_000);
+    expect(manDowns()).toHaveLength(1);
   });
 
   test('not sharing, screen off past the deadline: the system shows the question then, and its "Estoy bien" still answers', async () => {

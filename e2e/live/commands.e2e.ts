@@ -31,6 +31,9 @@ test('a check-in sent while the phone is offline for 30 s shows once within 10 s
     await page.clock.pauseAt(Date.now() + 1_000);
 
     await context.setOffline(true);
+    // The browser may hold its WebSocket open for a long while when switched offline:
+    // the server drops it, as it would a phone whose network went away.
+    live.server.dropRealtime(live.userId(PROTECTEE));
     await until('the server to lose the phone', async () => (await live.sockets(PROTECTEE)) === 0);
     await page.clock.runFor(15_000);
     const asked = await askCheckin(live);

@@ -200,16 +200,23 @@ describe('send', () => {
     await waitFor(() => expect(screen.getByText(PENDING)).toBeOnTheScreen());
     sendText('Segundo');
     await waitFor(() => expect(screen.getAllByText(PENDING)).toHaveLength(2));
-    // The second is not tried while the first waits.
-    expect(callsTo('POST', MESSAGES).map((c) => JSON.parse(c.body!).body)).toEqual(['Primero']);
+    // The second is not tried while the first waits. The first may be tried again by its
+    // backoff meanwhile (the clock is the real one): always under its one key.
+    const tried = callsTo('POST', MESSAGES);
+    expect(new Set(tried.map((c) => JSON.parse(c.body!).body))).toEqual(new Set(['Primero']));
+    expect(new Set(tried.map((c) => c.options.headers['Idempotency-Key'])).size).toBe(1);
     expect(screen.queryByText(/No se pudo/)).toBeNull();
 
-    let n = 0;
-    fake.routes[`POST ${MESSAGES}`] = (call: Call) => echo(call, `srv-${++n}`);
+    // What the server took: each message once, in order, however the retries and the
+    // flush below meet.
+    const taken: string[] = [];
+    fake.routes[`POST ${MESSAGES}`] = (call: Call) => {
+      taken.push(JSON.parse(call.body!).body);
+      return echo(call, `srv-${taken.length}`);
+    };
     await act(async () => flushChatOutbox(true));
     await waitFor(() => expect(screen.queryByText(PENDING)).toBeNull());
-    const posted = callsTo('POST', MESSAGES).slice(1);
-    expect(posted.map((c) => JSON.parse(c.body!).body)).toEqual(['Primero', 'Segundo']);
+    expect(taken).toEqual(['Primero', 'Segundo']);
     expect(bubbles('Primero') + bubbles('Segundo')).toBe(2);
   });
 

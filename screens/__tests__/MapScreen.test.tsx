@@ -102,8 +102,9 @@ describe('sharing and the queue', () => {
 });
 
 describe('what the pills claim', () => {
-  afterEach(() => {
-    setActiveUser(null);
+  afterEach(async () => {
+    // The map is still drawn here: it hears the change, and reads its queue again.
+    await act(async () => setActiveUser(null));
     jest.useRealTimers();
   });
 

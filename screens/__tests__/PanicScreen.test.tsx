@@ -142,12 +142,13 @@ test('a silent panic closes the screen at once and still goes; its fix never sho
   expect(screen.queryByText(PENDING)).toBeNull();
 });
 
-test('the hint follows the selected kind', () => {
+test('the hint follows the selected kind', async () => {
   open();
   expect(screen.getByText('Se enviará tu ubicación y se alertará al Centro de Comando.')).toBeOnTheScreen();
   fireEvent.press(screen.getByRole('button', { name: 'Silencioso' }));
   expect(screen.getByRole('button', { name: 'Silencioso' })).toBeSelected();
   expect(screen.getByRole('button', { name: 'Pánico' })).not.toBeSelected();
+  await run();
 });
 
 test('no network: the screen says the alarm waits and for how long, offers a call, and turns to sent when it goes', async () => {
@@ -217,6 +218,7 @@ test('a silent alarm refused for good buzzes its own pattern, and the panic scre
   // Once seen, it is not shown again.
   open();
   expect(screen.queryByText(/^Error: /)).toBeNull();
+  await run();
 });
 
 test('while sending the button is disabled and a second touch sends nothing more', async () => {
@@ -312,6 +314,7 @@ test('reopened after ACTIVAR, the screen shows the same alarm and its log, never
   expect(screen.getByText('🚨 ALERTA ACTIVA')).toBeOnTheScreen();
   expect(logLines()).toEqual([SENT, NO_FIX, NO_PERMISSION, '• ACK: En camino']);
   expect(tries).toBe(1);
+  await run();
 });
 
 test('a second alarm of another kind is a separate, deliberate step', async () => {
@@ -352,6 +355,7 @@ test('after a reconnect the open alarm is read again: what C3 said meanwhile sho
   await run(0);
   open();
   expect(screen.getAllByRole('button', { name: 'ACTIVAR' }).length).toBeGreaterThan(0);
+  await run();
 });
 
 test('a session the server ended: the screen says to sign in, offers the call at once, and keeps the alarm', async () => {

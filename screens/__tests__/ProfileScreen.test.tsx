@@ -267,7 +267,8 @@ describe('signing out with items waiting', () => {
 describe('what the device settings say of the phone', () => {
   // The profile draws what the sharing service found; it runs as after sign-in.
   const { startSharing, stopSharing } = jest.requireActual('../../lib/sharing') as typeof import('../../lib/sharing');
-  afterEach(() => stopSharing());
+  // The profile is still drawn here: it hears the service stop.
+  afterEach(() => act(() => stopSharing()));
 
   test('man-down says where the platform cannot detect stillness; switched off it says nothing', async () => {
     await open();
