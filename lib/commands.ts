@@ -274,12 +274,10 @@ export async function answerCheckins(): Promise<void> {
   const open = held.filter((h) => h.kind === 'checkin');
   const done: HeldCommand[] = [];
   for (const c of open) {
-    try {
-      if (c.checkinId) await enqueue('checkin', `/checkin/${seg(c.checkinId)}/respond`, {});
-      done.push(c);
-    } catch {
-      // Not stored: it stays open.
-    }
+    // From here the answer is the outbox's: sent until the server has it, from memory if
+    // the phone's storage fails, and a check-in the server never had answered it asks again.
+    if (c.checkinId) await enqueue('checkin', `/checkin/${seg(c.checkinId)}/respond`, {});
+    done.push(c);
   }
   markHandled(done.flatMap((c) => (c.checkinId ? [c.checkinId] : [])));
   release(done.map((c) => c.key));

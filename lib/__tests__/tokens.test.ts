@@ -98,3 +98,20 @@ describe('against a server', () => {
     expect(seen).toEqual([{ url: '/api/panic', authorization: 'Bearer acc-1' }]);
   });
 });
+
+test('a renewal made for one account never lands on a pair that another account holds now', async () => {
+  const { tokens } = load();
+  phone.unlock();
+  await tokens.setTokens('access-a', 'refresh-1', 'u-a');
+  // The same refresh token, now bound to another account (an account switch that kept it).
+  await tokens.bindTokens('u-b');
+  expect(await tokens.renewTokens('refresh-1', 'u-a', 'access-a2', 'refresh-2')).toBe(false);
+  expect([await tokens.getToken(), await tokens.getRefreshToken(), await tokens.getTokenOwner()]).toEqual([
+    'access-a',
+    'refresh-1',
+    'u-b',
+  ]);
+  // Its own owner's renewal goes through.
+  expect(await tokens.renewTokens('refresh-1', 'u-b', 'access-b2', 'refresh-3')).toBe(true);
+  expect([await tokens.getToken(), await tokens.getTokenOwner()]).toEqual(['access-b2', 'u-b']);
+});
