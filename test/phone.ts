@@ -168,8 +168,12 @@ function setAppState(next: AppStateName): void {
   // Android registers the sensor again on resume; the first sample comes one interval later.
   if (!wasRunning && running()) st.accelSince = Date.now();
   for (const l of [...st.appStateListeners]) l(next);
-  releaseTimers();
+  // The app hears that it is active first; the timers that came due meanwhile run at the
+  // next frame after that (React Native resumes its timers with the host's frame callback).
+  setTimeout(releaseTimers, FRAME_MS);
 }
+
+const FRAME_MS = 16;
 
 const metres = (a: Place, b: Place) => {
   const dLat = (b.latitude - a.latitude) * 111_320;
