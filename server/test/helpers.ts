@@ -8,6 +8,7 @@ import { request } from 'node:http';
 import { connect as netConnect, type Socket as NetSocket } from 'node:net';
 import { io, type Socket } from 'socket.io-client';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
+import { embedded, type Sql } from '../db/sql';
 import { realtimeProtocols } from '../realtime';
 
 export const PASSWORD = 'clave-de-prueba';
@@ -28,15 +29,26 @@ export const PROTECTEE_ENTITY = 'e44e8757-417e-4b93-af96-c8a32ee956a3';
 /** A report as the app sends it. */
 export const fix = (entityId: string, lat: number, lng = -74.1) => ({ entityId, lat, lng, source: 'app' });
 
-export type TestServer = RunningServer & { dataDir: string };
+export type TestServer = RunningServer & { dataDir: string; database: { sql: Sql; schema: string } };
 
-/** Starts a server on a free loopback port, with a fresh upload directory. */
+let shared: Promise<Sql> | null = null;
+let schemas = 0;
+/**
+ * One embedded database per test file (its process), in memory: each server gets a
+ * fresh schema of its own in it, so starting one costs no database start.
+ */
+export const testDatabase = (): Promise<Sql> => (shared ??= embedded());
+export const freshSchema = () => `t${process.pid}_${++schemas}`;
+
+/** Starts a server on a free loopback port, with a fresh upload directory and a fresh database schema. */
 export async function start(options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tervano-server-'));
-  const server = await startServer({ port: 0, password: PASSWORD, totpSecret: TOTP_SECRET, dataDir, ...options });
+  const database = options.database ?? { sql: await testDatabase(), schema: freshSchema() };
+  const server = await startServer({ port: 0, password: PASSWORD, totpSecret: TOTP_SECRET, dataDir, ...options, database });
   return {
     ...server,
     dataDir,
+    database,
     async close() {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
