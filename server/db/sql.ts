@@ -18,7 +18,11 @@ export type Sql = {
 /** The embedded database kept in `dir` (created when missing); none: in memory only. */
 export async function embedded(dir?: string): Promise<Sql> {
   if (dir) mkdirSync(dir, { recursive: true });
-  const db = await PGlite.create(dir);
+  return overPglite(await PGlite.create(dir));
+}
+
+/** An embedded database already open. */
+export function overPglite(db: PGlite): Sql {
   return {
     query: async (text, params) => (await db.query<Row>(text, params)).rows,
     transaction: (work) => db.transaction((tx) => work(async (text, params) => (await tx.query<Row>(text, params)).rows)),
