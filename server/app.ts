@@ -303,6 +303,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     limits.positionPosts.sweep(now);
     limits.uploads.sweep(now);
     store.sweep(now);
+    // No answer may follow soon: what was let go is written now.
+    durable.flush().catch((err: unknown) => app.log.error({ err }, 'could not write the changes'));
   });
 
   // Open connections, so that suspending can cut them like a lost network would, and

@@ -1,6 +1,7 @@
 // The one connection to PostgreSQL a server holds: the embedded build (PGlite, in a
 // folder of its own) or a real server reached through a connection string.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { Pool } from 'pg';
 
@@ -17,8 +18,48 @@ export type Sql = {
 
 /** The embedded database kept in `dir` (created when missing); none: in memory only. */
 export async function embedded(dir?: string): Promise<Sql> {
-  if (dir) mkdirSync(dir, { recursive: true });
-  return overPglite(await PGlite.create(dir));
+  if (!dir) return overPglite(await PGlite.create());
+  mkdirSync(dir, { recursive: true });
+  const release = lockFolder(dir);
+  try {
+    const sql = overPglite(await PGlite.create(dir));
+    return { ...sql, close: () => sql.close().finally(release) };
+  } catch (e) {
+    release();
+    throw e;
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * The embedded database has no lock of its own, and two processes writing one folder
+ * would ruin it: the folder is taken with a file naming this process. One left by a
+ * process that is gone (killed) is taken over.
+ */
+function lockFolder(dir: string): () => void {
+  const file = join(dir, 'tervano.lock');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      writeFileSync(file, String(process.pid), { flag: 'wx' });
+      return () => rmSync(file, { force: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const holder = Number(readFileSync(file, 'utf8'));
+      if (Number.isInteger(holder) && holder > 0 && alive(holder)) {
+        throw new Error(`The database in ${dir} is in use by process ${holder}`);
+      }
+      rmSync(file, { force: true });
+    }
+  }
+  throw new Error(`Could not take the database in ${dir}`);
 }
 
 /** An embedded database already open. */
