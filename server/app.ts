@@ -13,6 +13,7 @@ import { COMPRESS_FROM_BYTES, gzipped, takesGzip } from './compress';
 import { bearer, createAuth, MSG, type Authenticated } from './auth';
 import { checkinRegistry } from './checkins';
 import { systemClock, type Clock } from './clock';
+import { answerWhenDurable, collectionsOf, openDatabase, type SharedDatabase } from './db/open';
 import { idempotencyStore } from './idempotency';
 import { attemptGate, byteQuota, countWindow, nestsDeeperThan, slidingWindow, tokenBucket } from './limits';
 import { mediaStore } from './media';
@@ -36,6 +37,8 @@ export type ServerOptions = SettingsOptions & {
   seed?: () => ServerData;
   /** The server's time and timers; tests pass a manual clock. Default: the system's. */
   clock?: Clock;
+  /** A database connection this server shares, with its own schema in it (tests). Default: see `databaseUrl`. */
+  database?: SharedDatabase;
 };
 
 export type RunningServer = {
@@ -52,6 +55,7 @@ export type RunningServer = {
   dropRealtime(userId?: string): void;
   /** Operations back to the data set; reports and idempotency keys forgotten. */
   reset(): void;
+  /** Stops, writes what is waiting and closes the database. */
   close(): Promise<void>;
 };
 
@@ -176,7 +180,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const seed = options.seed ?? serverData;
   const clock = options.clock ?? systemClock;
   const host = settings.host;
-  const auth = await createAuth(accountSeeds(seed(), settings), {
+  // Refused settings are told before any database is opened.
+  const accountList = accountSeeds(seed(), settings);
+  const durable = await openDatabase(settings, options.database);
+  const kept = collectionsOf(durable);
+  const auth = await createAuth(accountList, {
     accessTtlSec: settings.accessTtlSec,
     refreshTtlSec: settings.refreshTtlSec,
     refreshGraceMs: settings.refreshGraceMs,
@@ -184,7 +192,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     sessionsPerUser: settings.sessionsPerUser,
     tokensPerSession: settings.tokensPerSession,
     now: clock.now,
-  });
+  }, kept.auth);
   const windowMs = settings.loginWindowSec * 1000;
   // Failed sign-ins of one account from one address ("pair:<e-mail>|<ip>"): these get 429.
   const failedSignIns = slidingWindow({ max: settings.loginMaxFailures, windowMs });
@@ -200,13 +208,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     positionPosts: tokenBucket({ burst: settings.positionPostsPerMinute, perMs: 60_000 }),
     uploads: byteQuota({ bytes: settings.uploadQuotaBytes, windowMs: 3600_000 }),
   };
-  const reports = createReports(settings.reportsKeep);
-  const idempotency = idempotencyStore({
-    ttlMs: settings.idempotencyTtlSec * 1000,
-    perUser: settings.idempotencyKeysPerUser,
-    bytesPerUser: settings.idempotencyBytesPerUser,
-  });
-  const checkins = checkinRegistry(settings.checkinsKeep);
+  const reports = createReports(settings.reportsKeep, kept.reports);
+  const idempotency = idempotencyStore(
+    {
+      ttlMs: settings.idempotencyTtlSec * 1000,
+      perUser: settings.idempotencyKeysPerUser,
+      bytesPerUser: settings.idempotencyBytesPerUser,
+    },
+    kept.idempotency,
+  );
+  const checkins = checkinRegistry(settings.checkinsKeep, kept.checkins);
 
   const app = Fastify({
     logger: settings.log
@@ -237,7 +248,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     alertHistoryMaxBytes: settings.alertHistoryMaxBytes,
     chatKeep: settings.chatKeep,
     panicRepeatMs: settings.panicRepeatSec * 1000,
-  });
+  }, kept.store);
   realtime = createRealtime(app.server, auth, store.roomsOf, checkins, {
     connectTimeoutMs: settings.realtimeConnectTimeoutSec * 1000,
     socketsPerSession: settings.socketsPerSession,
@@ -249,7 +260,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // However a session ends, its realtime connections go with it.
   auth.onSessionEnd((sessionId) => live.endSession(sessionId));
 
-  const unread = unreadStore({ keep: settings.chatKeep });
+  const unread = unreadStore({ keep: settings.chatKeep }, kept.unread);
   const reset = () => {
     reports.clear();
     idempotency.clear();
@@ -266,13 +277,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     reports,
     idempotency,
     checkins,
-    media: mediaStore(join(settings.dataDir, 'media')),
+    media: mediaStore(join(settings.dataDir, 'media'), kept.media),
     unread,
     limits,
     reset,
   };
 
   await core(app, settings, auth.authenticate);
+  answerWhenDurable(app, durable);
   await app.register(authRoutes, parts);
   await app.register(trackingRoutes, parts);
   await app.register(alertRoutes, parts);
@@ -293,6 +305,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     limits.positionPosts.sweep(now);
     limits.uploads.sweep(now);
     store.sweep(now);
+    // No answer may follow soon: what was let go is written now.
+    durable.flush().catch((err: unknown) => app.log.error({ err }, 'could not write the changes'));
   });
 
   // Open connections, so that suspending can cut them like a lost network would, and
@@ -357,6 +371,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         await app.close();
       }
       for (const s of sockets) s.destroy();
+      await durable.close();
     },
   };
 }

@@ -1,10 +1,12 @@
 // Accounts, password and second-factor checks, and the session/token store.
 //
 // Tokens are random opaque texts; only their SHA-256 digests are kept, so a dump
-// of the store cannot be replayed. Everything lives in memory for the process.
+// of the store cannot be replayed. Sessions and token digests are held in memory and
+// mirrored into durable collections, so a restart keeps every sign-in.
 import { createHash, createHmac, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import { TOTP } from 'otpauth';
 import type { SessionInfo, TokenPair, User } from '../lib/types';
+import { scratch, type Collection } from './db/durable';
 
 export type AccountSeed = {
   email: string;
@@ -67,6 +69,18 @@ export type AuthOptions = {
   now?: () => number;
 };
 
+/** What the sign-ins keep across a restart (digests only, never a token). */
+export type AuthKeep = {
+  sessions: Collection<Session>;
+  /** Token digest → its entry. */
+  tokens: Collection<({ kind: 'access' } & AccessEntry) | ({ kind: 'refresh' } & RefreshEntry)>;
+  /** The successor key (`key`) and each second-factor account's last accepted step (`totp\n<e-mail>`). */
+  meta: Collection<string | number>;
+};
+
+/** A session's last use is written at most this often: it orders sessions, nothing more. */
+const TOUCH_SAVE_MS = 60_000;
+
 export type Authenticated = { user: User; sessionId: string; /** When the access token stops working (epoch ms). */ expiresAt: number };
 
 export type LoginOutcome =
@@ -110,6 +124,7 @@ export const normalEmail = (email: string) => email.toLowerCase();
 export async function createAuth(
   seeds: { seed: AccountSeed; password: string }[],
   options: AuthOptions,
+  keep: AuthKeep = { sessions: scratch('sessions'), tokens: scratch('tokens'), meta: scratch('auth') },
 ) {
   const clockNow = options.now ?? Date.now;
   const accounts = new Map<string, Account>();
@@ -125,7 +140,10 @@ export async function createAuth(
         salt,
         hash: await hashPassword(password, salt),
         totp,
-        lastTotpCounter: null,
+        lastTotpCounter: (() => {
+          const kept = keep.meta.all().get(`totp\n${normalEmail(seed.email)}`);
+          return typeof kept === 'number' ? kept : null;
+        })(),
       });
     }),
   );
@@ -137,9 +155,26 @@ export async function createAuth(
   const access = new Map<string, AccessEntry>();
   const refresh = new Map<string, RefreshEntry>();
   const usersById = new Map([...accounts.values()].map((a) => [a.user.id, a]));
+  for (const [id, s] of keep.sessions.all()) if (usersById.has(s.userId)) sessions.set(id, s);
+  for (const [d, t] of keep.tokens.all()) {
+    if (!sessions.has(t.sessionId)) continue;
+    if (t.kind === 'access') access.set(d, { sessionId: t.sessionId, expiresAt: t.expiresAt, used: t.used });
+    else refresh.set(d, { sessionId: t.sessionId, expiresAt: t.expiresAt, rotatedAt: t.rotatedAt });
+  }
   // A refresh token's successor pair is derived from it with this key, so a retry of the
   // same refresh can be answered with the same pair without keeping any token in clear.
-  const successorKey = randomBytes(32);
+  // It is kept with the sessions: alone it derives nothing, as no token is kept.
+  const keptKey = keep.meta.all().get('key');
+  const successorKey = typeof keptKey === 'string' && keptKey.length === 64 ? Buffer.from(keptKey, 'hex') : randomBytes(32);
+  if (keptKey !== successorKey.toString('hex')) keep.meta.put('key', successorKey.toString('hex'));
+  /** When each session's last use was last written. */
+  const touchSaved = new Map<string, number>();
+  const saveAccess = (d: string, e: AccessEntry) => keep.tokens.put(d, { kind: 'access', ...e });
+  const saveRefresh = (d: string, e: RefreshEntry) => keep.tokens.put(d, { kind: 'refresh', ...e });
+  const saveSession = (s: Session) => {
+    keep.sessions.put(s.id, s);
+    touchSaved.set(s.id, s.lastUsedMs);
+  };
   const derived = (label: string, from: string) => createHmac('sha256', successorKey).update(label).update(from).digest('base64url');
   const successorOf = (refreshToken: string): TokenPair => ({
     accessToken: 'tva_' + derived('access\n', refreshToken),
@@ -151,6 +186,9 @@ export async function createAuth(
   /** Ends a session: every token derived from its sign-in stops working at once. */
   function end(session: Session, reason: EndReason): void {
     if (!sessions.delete(session.id)) return;
+    keep.sessions.delete(session.id);
+    touchSaved.delete(session.id);
+    for (const d of [...session.access, ...session.refresh]) keep.tokens.delete(d);
     for (const d of session.access) access.delete(d);
     for (const d of session.refresh) refresh.delete(d);
     for (const l of endListeners) l(session.id, reason);
@@ -173,16 +211,26 @@ export async function createAuth(
     // Expired access tokens stay known while their session lives (a bounded number per
     // session): a realtime connection opened with one is let in far enough to be told
     // to renew it. A rotated refresh token stays known, so its reuse is caught.
-    for (const [k, v] of refresh) if (v.expiresAt <= now) refresh.delete(k);
+    for (const [k, v] of refresh) {
+      if (v.expiresAt > now) continue;
+      refresh.delete(k);
+      keep.tokens.delete(k);
+    }
     for (const s of sessions.values()) {
+      const before = s.access.length + s.refresh.length;
       s.access = s.access.filter((d) => access.has(d));
       s.refresh = s.refresh.filter((d) => refresh.has(d));
+      if (s.access.length + s.refresh.length !== before) saveSession(s);
     }
   }
 
   /** Keeps the newest `tokenCap` digests of a list, forgetting the others in their map. */
   function trim(list: string[], map: Map<string, unknown>, keepLast: boolean): void {
-    while (list.length > tokenCap + (keepLast ? 1 : 0)) map.delete(list.shift()!);
+    while (list.length > tokenCap + (keepLast ? 1 : 0)) {
+      const d = list.shift()!;
+      map.delete(d);
+      keep.tokens.delete(d);
+    }
   }
 
   /** Gives a session a new pair: fresh at sign-in, derived from the refresh token it replaces at a refresh. */
@@ -191,21 +239,27 @@ export async function createAuth(
     const { accessToken, refreshToken } = pair;
     const a = digest(accessToken);
     const r = digest(refreshToken);
-    access.set(a, { sessionId: session.id, expiresAt: now + options.accessTtlSec * 1000, used: false });
+    const accessEntry: AccessEntry = { sessionId: session.id, expiresAt: now + options.accessTtlSec * 1000, used: false };
+    access.set(a, accessEntry);
+    saveAccess(a, accessEntry);
     const refreshExpires = now + options.refreshTtlSec * 1000;
-    refresh.set(r, { sessionId: session.id, expiresAt: refreshExpires, rotatedAt: null });
+    const refreshEntry: RefreshEntry = { sessionId: session.id, expiresAt: refreshExpires, rotatedAt: null };
+    refresh.set(r, refreshEntry);
+    saveRefresh(r, refreshEntry);
     session.access.push(a);
     session.refresh.push(r);
     session.idleEndsAt = refreshExpires;
     trim(session.access, access, false);
     // The newest refresh token is the live one; the used ones before it are kept for reuse detection.
     trim(session.refresh, refresh, true);
+    saveSession(session);
     return { accessToken, refreshToken };
   }
 
   function touch(session: Session, now: number) {
     session.lastUsedMs = now;
     session.lastUsedAt = new Date(now).toISOString();
+    if (now - (touchSaved.get(session.id) ?? 0) >= TOUCH_SAVE_MS) saveSession(session);
   }
 
   function checkTotp(account: Account, code: string | undefined): LoginOutcome | null {
@@ -220,6 +274,7 @@ export async function createAuth(
     });
     if (delta === null) return { ok: false, status: 401, message: MSG.totpInvalid };
     account.lastTotpCounter = account.totp.counter({ timestamp: now }) + delta;
+    keep.meta.put(`totp\n${normalEmail(account.email)}`, account.lastTotpCounter);
     return null;
   }
 
@@ -302,6 +357,7 @@ export async function createAuth(
         // been used, that pair is the answer (again fresh: nobody has held it).
         if (!successorUsed) {
           a.expiresAt = Math.max(a.expiresAt, now + options.accessTtlSec * 1000);
+          saveAccess(digest(pair.accessToken), a);
           touch(session, now);
           return { ok: true, pair, user, sessionId: session.id };
         }
@@ -312,6 +368,7 @@ export async function createAuth(
       }
       issue(session, pair);
       entry.rotatedAt = now;
+      if (refresh.has(digest(token))) saveRefresh(digest(token), entry);
       touch(session, now);
       return { ok: true, pair, user, sessionId: session.id };
     },
@@ -326,7 +383,10 @@ export async function createAuth(
       if (entry.expiresAt <= now) return null;
       const session = liveSession(entry.sessionId, now);
       if (!session) return null;
-      entry.used = true;
+      if (!entry.used) {
+        entry.used = true;
+        saveAccess(d, entry);
+      }
       touch(session, now);
       return { user: usersById.get(session.userId)!.user, sessionId: session.id, expiresAt: entry.expiresAt };
     },

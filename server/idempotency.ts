@@ -2,6 +2,7 @@
 // a repeat of it from the same user gets the first answer again and changes nothing.
 // Keys belong to one user, are kept for a bounded time and in bounded number.
 import { createHash } from 'node:crypto';
+import { scratch, type Collection } from './db/durable';
 
 /** The record an answer shows, by id. */
 export type Ref = { kind: 'alert'; id: string } | { kind: 'message'; conversationId: string; id: string };
@@ -10,6 +11,9 @@ export type Ref = { kind: 'alert'; id: string } | { kind: 'message'; conversatio
 export type StoredAnswer = { status: number; body?: string; ref?: Ref };
 
 type Entry = { fingerprint: string; answer: StoredAnswer; at: number; bytes: number };
+
+/** An entry as it is kept in the database, under "user id\nkey" (a key has no blanks). */
+export type KeptAnswer = Entry & { userId: string; key: string };
 
 /** Answers up to this long are remembered as they are; longer ones with a reference as a reference. */
 export const COPY_UP_TO_BYTES = 1024;
@@ -40,14 +44,29 @@ export type Lookup =
  * Keys are bounded per user in number and in bytes: a long answer is kept as a
  * reference to its record when it has one, and the oldest keys go first.
  */
-export function idempotencyStore(opts: { ttlMs: number; perUser: number; bytesPerUser: number }) {
+export function idempotencyStore(
+  opts: { ttlMs: number; perUser: number; bytesPerUser: number },
+  kept: Collection<KeptAnswer> = scratch('idempotency'),
+) {
   const byUser = new Map<string, { keys: Map<string, Entry>; bytes: number }>();
+  const held = (userId: string) => {
+    let h = byUser.get(userId);
+    if (!h) byUser.set(userId, (h = { keys: new Map(), bytes: 0 }));
+    return h;
+  };
+  // Back in age order, as they were remembered.
+  for (const e of [...kept.all().values()].sort((a, b) => a.at - b.at)) {
+    const h = held(e.userId);
+    h.keys.set(e.key, { fingerprint: e.fingerprint, answer: e.answer, at: e.at, bytes: e.bytes });
+    h.bytes += e.bytes;
+  }
 
-  const drop = (held: { keys: Map<string, Entry>; bytes: number }, key: string) => {
+  const drop = (userId: string, held: { keys: Map<string, Entry>; bytes: number }, key: string) => {
     const e = held.keys.get(key);
     if (!e) return;
     held.keys.delete(key);
     held.bytes -= e.bytes;
+    kept.delete(`${userId}\n${key}`);
   };
 
   /** Drops a user's expired keys; insertion order is age order. */
@@ -56,7 +75,7 @@ export function idempotencyStore(opts: { ttlMs: number; perUser: number; bytesPe
     if (!held) return undefined;
     for (const [k, e] of held.keys) {
       if (now - e.at < opts.ttlMs) break;
-      drop(held, k);
+      drop(userId, held, k);
     }
     if (held.keys.size === 0) {
       byUser.delete(userId);
@@ -75,17 +94,18 @@ export function idempotencyStore(opts: { ttlMs: number; perUser: number; bytesPe
     remember(userId: string, key: string, print: string, answer: StoredAnswer, now = Date.now()): void {
       if (opts.perUser <= 0) return;
       const body = answer.body ?? '';
-      const kept: StoredAnswer =
+      const stored: StoredAnswer =
         answer.ref && body.length > COPY_UP_TO_BYTES ? { status: answer.status, ref: answer.ref } : { status: answer.status, body };
-      const bytes = ENTRY_BYTES + key.length + (kept.body !== undefined ? Buffer.byteLength(kept.body) : 0);
-      let held = fresh(userId, now);
-      if (!held) byUser.set(userId, (held = { keys: new Map(), bytes: 0 }));
-      drop(held, key);
-      held.keys.set(key, { fingerprint: print, answer: kept, at: now, bytes });
-      held.bytes += bytes;
+      const bytes = ENTRY_BYTES + key.length + (stored.body !== undefined ? Buffer.byteLength(stored.body) : 0);
+      const h = fresh(userId, now) ?? held(userId);
+      drop(userId, h, key);
+      const entry: Entry = { fingerprint: print, answer: stored, at: now, bytes };
+      h.keys.set(key, entry);
+      h.bytes += bytes;
+      kept.put(`${userId}\n${key}`, { ...entry, userId, key });
       // The newest is always kept, however long: it is the one a retry is likeliest to need.
-      while (held.keys.size > 1 && (held.keys.size > opts.perUser || held.bytes > opts.bytesPerUser)) {
-        drop(held, held.keys.keys().next().value as string);
+      while (h.keys.size > 1 && (h.keys.size > opts.perUser || h.bytes > opts.bytesPerUser)) {
+        drop(userId, h, h.keys.keys().next().value as string);
       }
     },
     sweep(now = Date.now()): void {
@@ -93,6 +113,7 @@ export function idempotencyStore(opts: { ttlMs: number; perUser: number; bytesPe
     },
     clear(): void {
       byUser.clear();
+      kept.clear();
     },
     /** Keys held, over all users. */
     size(): number {

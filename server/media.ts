@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { scratch, type Collection } from './db/durable';
 
 type ImageKind = { ext: string; type: string };
 
@@ -40,11 +41,11 @@ const NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp|heic|avif)$/;
 /** Where an image the server stored is served from. */
 export const MEDIA_PATH = '/media/';
 
-export function mediaStore(dir: string) {
+export function mediaStore(dir: string, kept: Collection<{ at: string }> = scratch('media')) {
   let ready: Promise<unknown> | null = null;
   const ensureDir = () => (ready ??= mkdir(dir, { recursive: true }));
   // The names this store has made: uploads of earlier runs, and this run's.
-  const issued = new Set<string>();
+  const issued = new Set<string>([...kept.all().keys()].filter((name) => NAME.test(name)));
   try {
     for (const name of readdirSync(dir)) if (NAME.test(name)) issued.add(name);
   } catch {
@@ -59,6 +60,7 @@ export function mediaStore(dir: string) {
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
       await writeFile(join(dir, name), bytes, { flag: 'wx' });
       issued.add(name);
+      kept.put(name, { at: new Date().toISOString() });
       return `${MEDIA_PATH}${name}`;
     },
     /** Whether a URL is the path of an image this store made, as the upload gave it. */

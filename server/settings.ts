@@ -94,7 +94,19 @@ export const SETTINGS = {
   ),
   corsOrigins: list('TV_CORS_ORIGINS', 'comma-separated web page origins allowed by CORS, exact (`http://127.0.0.1:8081`)'),
   c3Token: text('TV_C3_TOKEN', undefined, 'turns the C3 interface on, with this bearer token (at least 24 characters)', 'off'),
-  dataDir: text('TV_DATA_DIR', join(__dirname, 'data'), 'uploads go to its `media/` folder', '`server/data`'),
+  dataDir: text(
+    'TV_DATA_DIR',
+    join(__dirname, 'data'),
+    'uploads go to its `media/` folder, and the embedded database to its `db/` folder unless `TV_DATABASE_URL` is set',
+    '`server/data`',
+  ),
+  databaseUrl: text(
+    'TV_DATABASE_URL',
+    undefined,
+    'a PostgreSQL server to keep everything in (`postgres://user:password@host:5432/db`; never logged); unset: the embedded database',
+    'none',
+  ),
+  databaseSchema: text('TV_DATABASE_SCHEMA', 'tervano', "the database schema the server's tables live in (lower-case letters, digits, `_`)"),
   uploadMaxBytes: num('TV_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 'largest photo accepted'),
   log: flag('TV_LOG', false, '`1` turns on the request log on standard output (it never shows headers, bodies or tokens)', 'off'),
 

@@ -4,7 +4,10 @@
 // change names who hears of it, so one operation's phones never hear of another's.
 //
 // Everything here runs in one step per request (no awaits), so a request repeated
-// with the same Idempotency-Key always finds the first one's answer ready.
+// with the same Idempotency-Key always finds the first one's answer ready. What the
+// requests change is mirrored into durable collections (see `StoreKeep`), from which
+// a restarted server takes up where it was; the data set is read only the first time
+// and at each reset.
 import { randomUUID } from 'node:crypto';
 import type {
   Alert,
@@ -22,6 +25,7 @@ import type {
 } from '../lib/types';
 import { deepLinks } from '../demo/links';
 import { isStaff, type Report } from './access';
+import { scratch, type Collection } from './db/durable';
 import { room, type Audience } from './realtime';
 import type { OperationData, ServerData } from './seed';
 
@@ -41,6 +45,38 @@ export type StoreLimits = {
 };
 
 type Body = Record<string, unknown>;
+
+/** An entity's three records as the phones' reports left them. */
+type Slot = { member?: GroupMember; live?: LivePosition; entity?: TrackedEntity };
+
+/** What the store keeps across a restart; `order` puts a list back as it was. */
+export type StoreKeep = {
+  alerts: Collection<{ operationId: string; order: number; alert: Alert }>;
+  messages: Collection<{ conversationId: string; order: number; message: ChatMessage }>;
+  /** Per user (key: user id): safe word, low power, last report; per JSON [user, route]: favourite. */
+  people: Collection<unknown>;
+  /** Route id → its use count and last use. */
+  routeUses: Collection<{ useCount: number; lastUsedAt: string }>;
+  /** Entity id → its records as last reported. */
+  positions: Collection<Slot>;
+  /** JSON [user, type] → the user's latest alarm of that type. */
+  lastAlarms: Collection<{ alertId: string; at: number }>;
+  /** Checklist id → its result, as filed. */
+  checklists: Collection<{ result: string; at: string }>;
+  /** "seeded": the data set has been written; nothing else. */
+  state: Collection<number>;
+};
+
+export const volatileStoreKeep = (): StoreKeep => ({
+  alerts: scratch('alerts'),
+  messages: scratch('messages'),
+  people: scratch('people'),
+  routeUses: scratch('routeUses'),
+  positions: scratch('positions'),
+  lastAlarms: scratch('lastAlarms'),
+  checklists: scratch('checklists'),
+  state: scratch('store'),
+});
 
 export const TEXTS = {
   panicCreated: 'Alerta recibida por el Centro de Comando',
@@ -80,7 +116,7 @@ type Operation = Omit<OperationData, 'messages'> & {
   /** Counts changes to its alerts, and to its members' records (see `versionOf`). */
   versions: { alerts: number; members: number; moved: boolean; countedAt: number };
   /** Entity id → its three records. */
-  byEntity: Map<string, { member?: GroupMember; live?: LivePosition; entity?: TrackedEntity }>;
+  byEntity: Map<string, Slot>;
 };
 
 type Account = {
@@ -137,7 +173,7 @@ const POSITIONS_FRESH_MS = 1000;
 /** The answers that are the same for everyone in one operation, and so worth keeping built. */
 export type Shared = 'members' | 'alerts';
 
-export function createStore(seed: () => ServerData, publish: Publish, limits: StoreLimits) {
+export function createStore(seed: () => ServerData, publish: Publish, limits: StoreLimits, keep: StoreKeep = volatileStoreKeep()) {
   let data: ServerData;
   /** Tells one build of the data set from the next, so that nothing kept outlives a reset. */
   let generation = 0;
@@ -154,6 +190,104 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
   /** "user id\ntype" → the user's latest alarm of that type. */
   const lastAlarm = new Map<string, { alertId: string; at: number }>();
   let staffIds = new Set<string>();
+  /** Where each kept alert and message stands in its list (higher: newer). */
+  const alertOrder = new Map<string, number>();
+  const messageOrder = new Map<string, number>();
+  let order = 0;
+  /** At the first build only: take up what was kept, if the data set was ever written. */
+  let resume = keep.state.all().has('seeded');
+
+  const saveAlert = (op: Operation, alert: Alert) => {
+    let at = alertOrder.get(alert.id);
+    if (at === undefined) alertOrder.set(alert.id, (at = ++order));
+    keep.alerts.put(alert.id, { operationId: op.id, order: at, alert });
+  };
+  const dropAlerts = (gone: Alert[]) => {
+    for (const a of gone) {
+      alertOrder.delete(a.id);
+      keep.alerts.delete(a.id);
+    }
+  };
+  const saveMessage = (conversationId: string, message: ChatMessage) => {
+    let at = messageOrder.get(message.id);
+    if (at === undefined) messageOrder.set(message.id, (at = ++order));
+    keep.messages.put(message.id, { conversationId, order: at, message });
+  };
+  const personKey = (userId: string, what: string) => JSON.stringify([userId, what]);
+
+  /** Writes the data set's changeable records, as the start of what is kept. */
+  function writeSeed(): void {
+    for (const c of Object.values(keep)) c.clear();
+    alertOrder.clear();
+    messageOrder.clear();
+    for (const op of operations) for (const a of [...op.alerts].reverse()) saveAlert(op, a);
+    for (const [id, t] of threads) for (const m of t.messages) saveMessage(id, m);
+    keep.state.put('seeded', generation);
+  }
+
+  /** Puts back what the requests had changed before the restart. */
+  function takeUp(): void {
+    const byId = new Map(operations.map((op) => [op.id, op]));
+    const alerts = [...keep.alerts.all().values()].sort((a, b) => b.order - a.order);
+    for (const op of operations) op.alerts = [];
+    for (const k of alerts) {
+      const op = byId.get(k.operationId);
+      if (!op) continue;
+      op.alerts.push(k.alert);
+      alertOrder.set(k.alert.id, k.order);
+      order = Math.max(order, k.order);
+    }
+    for (const t of threads.values()) t.messages = [];
+    for (const k of [...keep.messages.all().values()].sort((a, b) => a.order - b.order)) {
+      const t = threads.get(k.conversationId);
+      if (!t) continue;
+      t.messages.push(k.message);
+      messageOrder.set(k.message.id, k.order);
+      order = Math.max(order, k.order);
+      if (t.conversation) {
+        t.conversation.lastMessage = k.message;
+        t.conversation.updatedAt = k.message.createdAt;
+      }
+    }
+    for (const [k, v] of keep.people.all()) {
+      let parts: unknown;
+      try {
+        parts = JSON.parse(k);
+      } catch {
+        continue;
+      }
+      if (!Array.isArray(parts) || parts.length !== 2) continue;
+      const [userId, what] = parts.map(String);
+      if (what === 'safeword') safewords.set(userId, v as SafeWordSetting);
+      else if (what === 'lowPower') lowPower.set(userId, v as { enabled: boolean });
+      else if (what === 'lastReport') lastReport.set(userId, v as { lat: number; lng: number; at: string });
+      else if (what.startsWith('favorite:')) {
+        let own = favorites.get(userId);
+        if (!own) favorites.set(userId, (own = new Map()));
+        own.set(what.slice('favorite:'.length), v === true);
+      }
+    }
+    const routes = new Map(operations.flatMap((op) => op.routes).map((r) => [r.id, r]));
+    for (const [id, use] of keep.routeUses.all()) {
+      const r = routes.get(id);
+      if (r) Object.assign(r, use);
+    }
+    for (const [id, kept] of keep.positions.all()) {
+      const slot = entityOperation.get(id)?.byEntity.get(id);
+      if (!slot) continue;
+      if (slot.member && kept.member) Object.assign(slot.member, kept.member);
+      if (slot.live && kept.live) Object.assign(slot.live, kept.live);
+      if (slot.entity && kept.entity) Object.assign(slot.entity, kept.entity);
+    }
+    for (const [k, v] of keep.lastAlarms.all()) {
+      try {
+        const [userId, type] = JSON.parse(k) as [string, string];
+        lastAlarm.set(`${userId}\n${type}`, v);
+      } catch {
+        // Not a key this store wrote.
+      }
+    }
+  }
 
   function build(): void {
     generation++;
@@ -191,6 +325,9 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
     favorites.clear();
     lastReport.clear();
     lastAlarm.clear();
+    if (resume) takeUp();
+    else writeSeed();
+    resume = false;
   }
   build();
 
@@ -215,6 +352,7 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
    */
   function announce(op: Operation, event: string, alert: Alert, added: AlertEvent[] = []): void {
     op.versions.alerts++;
+    saveAlert(op, alert);
     publish(op.audience, event, { ...alert, events: added });
   }
 
@@ -275,9 +413,13 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       for (const r of reports) {
         const at = now();
         lastReport.set(user.id, { lat: r.lat, lng: r.lng, at });
+        keep.people.put(personKey(user.id, 'lastReport'), lastReport.get(user.id));
         const op = entityOperation.get(r.entityId);
         if (!op) continue;
-        const { member, live, entity } = op.byEntity.get(r.entityId)!;
+        const slot = op.byEntity.get(r.entityId)!;
+        // Written with the request; a record put twice before a write is written once.
+        keep.positions.put(r.entityId, slot);
+        const { member, live, entity } = slot;
         // A member coming on line changes the figures at once; a move alone may wait a little.
         const v = op.versions;
         if (member && member.status !== 'ONLINE') Object.assign(v, { members: v.members + 1, moved: false, countedAt: Date.now() });
@@ -427,8 +569,9 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       // An account in no operation (none in the data set) files its alarms with the first one.
       const op = home[0] ?? operations[0];
       op.alerts.unshift(alert);
-      if (op.alerts.length > Math.max(1, limits.alertsKeep)) op.alerts.length = Math.max(1, limits.alertsKeep);
+      if (op.alerts.length > Math.max(1, limits.alertsKeep)) dropAlerts(op.alerts.splice(Math.max(1, limits.alertsKeep)));
       lastAlarm.set(key, { alertId: id, at });
+      keep.lastAlarms.put(JSON.stringify([user.id, type]), { alertId: id, at });
       announce(op, 'alert.created', alert, alert.events);
       return alert;
     },
@@ -458,8 +601,14 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
         ...(clientId ? { clientId } : {}),
       };
       t.messages.push(message);
-      const keep = Math.max(1, limits.chatKeep);
-      if (t.messages.length > keep) t.messages.splice(0, t.messages.length - keep);
+      saveMessage(id, message);
+      const most = Math.max(1, limits.chatKeep);
+      if (t.messages.length > most) {
+        for (const gone of t.messages.splice(0, t.messages.length - most)) {
+          messageOrder.delete(gone.id);
+          keep.messages.delete(gone.id);
+        }
+      }
       if (t.conversation) {
         t.conversation.lastMessage = message;
         t.conversation.updatedAt = message.createdAt;
@@ -479,6 +628,7 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       let own = favorites.get(user.id);
       if (!own) favorites.set(user.id, (own = new Map()));
       own.set(r.id, !asSeenBy(user, r).favorite);
+      keep.people.put(personKey(user.id, `favorite:${r.id}`), own.get(r.id));
       return asSeenBy(user, r);
     },
     /** Counts a use; the route with fresh links, or undefined. */
@@ -487,6 +637,7 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       if (!r) return undefined;
       r.useCount = (typeof r.useCount === 'number' ? r.useCount : 0) + 1;
       r.lastUsedAt = now();
+      keep.routeUses.put(r.id, { useCount: r.useCount, lastUsedAt: r.lastUsedAt });
       return { ...asSeenBy(user, r), links: deepLinks(r) };
     },
     schemes: (user: User): Scheme[] => data.schemes.filter((s) => schemeVisible(user, s)),
@@ -518,14 +669,20 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       // The phrase itself is not kept.
       const setting = { configured: true, mode: code(body.mode), phrase: TEXTS.safewordMask };
       safewords.set(user.id, setting);
+      keep.people.put(personKey(user.id, 'safeword'), setting);
       return setting;
     },
     setLowPower(user: User, body: Body): { enabled: boolean } {
       const setting = { enabled: body.enabled === true };
       lowPower.set(user.id, setting);
+      keep.people.put(personKey(user.id, 'lowPower'), setting);
       return setting;
     },
-    checklist: (body: Body) => ({ id: randomUUID(), result: code(body.result) ?? 'OK' }),
+    checklist(body: Body): { id: string; result: string } {
+      const filed = { id: randomUUID(), result: code(body.result) ?? 'OK' };
+      keep.checklists.put(filed.id, { result: filed.result, at: now() });
+      return filed;
+    },
 
     /**
      * What a shared answer of the caller's is built from, while the caller sees one
@@ -552,7 +709,13 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
     reset: build,
     /** Lets go of alarm bursts that are over. */
     sweep(at = Date.now()): void {
-      for (const [k, v] of lastAlarm) if (at - v.at >= limits.panicRepeatMs) lastAlarm.delete(k);
+      for (const [k, v] of lastAlarm) {
+        if (at - v.at < limits.panicRepeatMs) continue;
+        lastAlarm.delete(k);
+        // The user id has no line break; the type may.
+        const cut = k.indexOf('\n');
+        keep.lastAlarms.delete(JSON.stringify([k.slice(0, cut), k.slice(cut + 1)]));
+      }
     },
     held(): { alerts: number; messages: number; largestAlertHistoryBytes: number } {
       let messages = 0;

@@ -2,12 +2,41 @@
 // account has read is its own: its count is the messages others posted since the account
 // last marked it read (before its first mark, the data set's own count plus what others
 // posted since the server started).
-export function unreadStore(opts: { keep: number }) {
+import { scratch, type Collection } from './db/durable';
+
+type Posted = { seq: number; senderId: string }[];
+
+/** Kept in the database: each conversation's list (key `["posted", id]`) and each read mark (`["read", user, id]`). */
+export type KeptUnread = Posted | number;
+
+/** A kept key's parts; ids come from the request's path, so they are kept quoted. */
+function keyParts(key: string): string[] {
+  try {
+    const parts: unknown = JSON.parse(key);
+    return Array.isArray(parts) ? parts.map(String) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function unreadStore(opts: { keep: number }, kept: Collection<KeptUnread> = scratch('unread')) {
   let seq = 0;
   /** Per conversation, who posted each message since the start, oldest first (the newest `keep`). */
-  const posted = new Map<string, { seq: number; senderId: string }[]>();
+  const posted = new Map<string, Posted>();
   /** Per account and conversation, the last message counted as read. */
   const readUpTo = new Map<string, Map<string, number>>();
+  for (const [k, v] of kept.all()) {
+    const [kind, a, b] = keyParts(k);
+    if (kind === 'posted' && Array.isArray(v)) {
+      posted.set(a, v);
+      for (const p of v) seq = Math.max(seq, p.seq);
+    } else if (kind === 'read' && typeof v === 'number' && b !== undefined) {
+      let marks = readUpTo.get(a);
+      if (!marks) readUpTo.set(a, (marks = new Map()));
+      marks.set(b, v);
+      seq = Math.max(seq, v);
+    }
+  }
 
   return {
     /** A message was posted in the conversation. */
@@ -16,11 +45,13 @@ export function unreadStore(opts: { keep: number }) {
       if (!list) posted.set(conversationId, (list = []));
       list.push({ seq: ++seq, senderId });
       if (list.length > opts.keep) list.splice(0, list.length - opts.keep);
+      kept.put(JSON.stringify(['posted', conversationId]), list);
     },
     read(userId: string, conversationId: string): void {
       let marks = readUpTo.get(userId);
       if (!marks) readUpTo.set(userId, (marks = new Map()));
       marks.set(conversationId, seq);
+      kept.put(JSON.stringify(['read', userId, conversationId]), seq);
     },
     /** `seeded`: the data set's count, which stands until the account's first mark. */
     count(userId: string, conversationId: string, seeded: number): number {
@@ -31,6 +62,7 @@ export function unreadStore(opts: { keep: number }) {
     clear(): void {
       posted.clear();
       readUpTo.clear();
+      kept.clear();
     },
   };
 }

@@ -18,7 +18,9 @@ import {
   connect,
   login,
   next,
+  freshSchema,
   start,
+  testDatabase,
   totpCode,
   type TestServer,
 } from './helpers';
@@ -335,6 +337,6 @@ describe('settings', () => {
   });
 });
 
-function startServerOn(options: Parameters<typeof startServer>[0]) {
-  return startServer({ port: 0, ...options });
+async function startServerOn(options: Parameters<typeof startServer>[0]) {
+  return startServer({ port: 0, database: { sql: await testDatabase(), schema: freshSchema() }, ...options });
 }

@@ -1,6 +1,7 @@
 // Shared by the server tests: a real server on 127.0.0.1, and small clients for it.
+import { after } from 'node:test';
 import { TOTP } from 'otpauth';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -8,6 +9,9 @@ import { request } from 'node:http';
 import { connect as netConnect, type Socket as NetSocket } from 'node:net';
 import { io, type Socket } from 'socket.io-client';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
+import { PGlite } from '@electric-sql/pglite';
+import { overPglite, type Sql } from '../db/sql';
+import pkg from '../../package.json';
 import { realtimeProtocols } from '../realtime';
 
 export const PASSWORD = 'clave-de-prueba';
@@ -28,15 +32,47 @@ export const PROTECTEE_ENTITY = 'e44e8757-417e-4b93-af96-c8a32ee956a3';
 /** A report as the app sends it. */
 export const fix = (entityId: string, lat: number, lng = -74.1) => ({ entityId, lat, lng, source: 'app' });
 
-export type TestServer = RunningServer & { dataDir: string };
+export type TestServer = RunningServer & { dataDir: string; database: { sql: Sql; schema: string } };
 
-/** Starts a server on a free loopback port, with a fresh upload directory. */
+let shared: Promise<Sql> | null = null;
+let schemas = 0;
+/**
+ * One embedded database per test file (its process), in memory: each server gets a
+ * fresh schema of its own in it, so starting one costs no database start.
+ */
+export const testDatabase = (): Promise<Sql> => (shared ??= templateDatabase());
+// Closed with the file's tests: an open one would keep its process alive.
+after(async () => {
+  if (shared) await (await shared).close();
+});
+
+/**
+ * A new embedded database is made by copying an empty one's files, kept in the temp
+ * folder for the next test files: five times quicker than making one afresh.
+ */
+async function templateDatabase(): Promise<Sql> {
+  const file = join(tmpdir(), `tervano-pglite-${pkg.devDependencies['@electric-sql/pglite']}.tar`);
+  const bytes = await readFile(file).catch(() => null);
+  if (bytes) return overPglite(await PGlite.create({ loadDataDir: new Blob([bytes]) }));
+  const db = await PGlite.create();
+  const dump = Buffer.from(await (await db.dumpDataDir('none')).arrayBuffer());
+  // Written whole, then renamed: a file running beside this one never reads half of it.
+  const part = `${file}.${process.pid}`;
+  await writeFile(part, dump);
+  await rename(part, file);
+  return overPglite(db);
+}
+export const freshSchema = () => `t${process.pid}_${++schemas}`;
+
+/** Starts a server on a free loopback port, with a fresh upload directory and a fresh database schema. */
 export async function start(options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tervano-server-'));
-  const server = await startServer({ port: 0, password: PASSWORD, totpSecret: TOTP_SECRET, dataDir, ...options });
+  const database = options.database ?? { sql: await testDatabase(), schema: freshSchema() };
+  const server = await startServer({ port: 0, password: PASSWORD, totpSecret: TOTP_SECRET, dataDir, ...options, database });
   return {
     ...server,
     dataDir,
+    database,
     async close() {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });

@@ -1,0 +1,172 @@
+// Durable keyed collections: what the server's modules keep across a restart.
+//
+// A module keeps its state in memory, as before, and mirrors each change into a
+// collection with `put(key, value)` / `delete(key)` (synchronous: a request still runs in
+// one step). The changes wait in order and are written together, in one transaction, by
+// `flush()`; the server flushes before any answer leaves, so whatever a 2xx acknowledged
+// is committed first, with the idempotency answer of the same request. At start each
+// collection's records are read back (`all()`) for the module to rebuild its state.
+import { migrate, schemaName } from './migrations';
+import type { Query, Sql } from './sql';
+
+export type Collection<T> = {
+  readonly name: string;
+  /** The records kept when the server started, in the order they were first put. */
+  all(): Map<string, T>;
+  /** Keeps `value` under `key` (its JSON as it is when the change is written). */
+  put(key: string, value: T): void;
+  delete(key: string): void;
+  /** Forgets every record of the collection. */
+  clear(): void;
+};
+
+export type Durable = {
+  collection<T>(name: string): Collection<T>;
+  /** Resolves once every change made before the call is committed; rejects if that failed. */
+  flush(): Promise<void>;
+  /** Changes are waiting or being written. */
+  readonly busy: boolean;
+  /** Writes what is waiting, then closes the connection when this store opened it. */
+  close(): Promise<void>;
+};
+
+type Op =
+  | { kind: 'put'; collection: string; key: string; value: unknown }
+  | { kind: 'delete'; collection: string; key: string }
+  | { kind: 'clear'; collection: string };
+
+const idOf = (collection: string, key: string) => `${collection}\u0000${key}`;
+
+/** Opens the collections kept in `schema` (brought up to date first) and reads them all. */
+export async function openDurable(sql: Sql, opts: { schema: string; ownsSql: boolean }): Promise<Durable> {
+  await migrate(sql, opts.schema);
+  const s = schemaName(opts.schema);
+  const loaded = new Map<string, Map<string, unknown>>();
+  for (const r of await sql.query(`SELECT collection, key, value FROM ${s}.records ORDER BY collection, seq`)) {
+    const c = String(r.collection);
+    let m = loaded.get(c);
+    if (!m) loaded.set(c, (m = new Map()));
+    m.set(String(r.key), r.value);
+  }
+  return journal(loaded, (ops) => sql.transaction((q) => write(q, s, ops)), opts.ownsSql ? () => sql.close() : async () => {});
+}
+
+/** Collections that keep nothing: a store built without a database (unit tests of one module). */
+export function volatileDurable(): Durable {
+  return {
+    collection: scratch,
+    flush: async () => {},
+    busy: false,
+    close: async () => {},
+  };
+}
+
+/** A collection that keeps nothing, the default of a module built on its own. */
+export function scratch<T>(name: string): Collection<T> {
+  return { name, all: () => new Map<string, T>(), put: () => {}, delete: () => {}, clear: () => {} };
+}
+
+async function write(q: Query, s: string, ops: Op[]): Promise<void> {
+  // Runs of puts and of deletes go as one statement each; a clear ends a run.
+  let i = 0;
+  while (i < ops.length) {
+    const op = ops[i];
+    if (op.kind === 'clear') {
+      await q(`DELETE FROM ${s}.records WHERE collection = $1`, [op.collection]);
+      i++;
+      continue;
+    }
+    const run: Op[] = [];
+    while (i < ops.length && ops[i].kind === op.kind) run.push(ops[i++]);
+    const collections = run.map((o) => o.collection);
+    const keys = run.map((o) => (o as { key: string }).key);
+    if (op.kind === 'put') {
+      const values = run.map((o) => JSON.stringify((o as { value: unknown }).value ?? null));
+      await q(
+        `INSERT INTO ${s}.records (collection, key, value)
+         SELECT c, k, v::json FROM unnest($1::text[], $2::text[], $3::text[]) AS u(c, k, v)
+         ON CONFLICT (collection, key) DO UPDATE SET value = EXCLUDED.value`,
+        [collections, keys, values],
+      );
+    } else {
+      await q(
+        `DELETE FROM ${s}.records WHERE (collection, key) IN (SELECT c, k FROM unnest($1::text[], $2::text[]) AS u(c, k))`,
+        [collections, keys],
+      );
+    }
+  }
+}
+
+function journal(loaded: Map<string, Map<string, unknown>>, commit: (ops: Op[]) => Promise<void>, closeSql: () => Promise<void>): Durable {
+  let ops: Op[] = [];
+  /** Record id → its op in `ops`: a record changed twice before a write is written once. */
+  const index = new Map<string, number>();
+  let tail: Promise<void> = Promise.resolve();
+  let next: Promise<void> | null = null;
+  let writing = 0;
+  const names = new Set<string>();
+
+  const reindex = () => {
+    index.clear();
+    ops.forEach((o, i) => {
+      if (o.kind !== 'clear') index.set(idOf(o.collection, o.key), i);
+    });
+  };
+  const change = (op: Exclude<Op, { kind: 'clear' }>) => {
+    const id = idOf(op.collection, op.key);
+    const at = index.get(id);
+    if (at === undefined) index.set(id, ops.push(op) - 1);
+    else ops[at] = op;
+  };
+
+  function flush(): Promise<void> {
+    if (ops.length === 0) return writing > 0 ? tail : Promise.resolve();
+    if (!next) {
+      writing++;
+      const run = tail.then(async () => {
+        next = null;
+        const batch = ops;
+        ops = [];
+        index.clear();
+        try {
+          await commit(batch);
+        } catch (e) {
+          // Kept for the next write, behind nothing newer of the same record.
+          ops = [...batch.filter((o) => o.kind === 'clear' || !index.has(idOf(o.collection, o.key))), ...ops];
+          reindex();
+          throw e;
+        }
+      });
+      next = run;
+      tail = run.catch(() => {}).finally(() => writing--);
+    }
+    return next;
+  }
+
+  return {
+    collection<T>(name: string): Collection<T> {
+      if (names.has(name)) throw new Error(`Collection ${name} is already open`);
+      names.add(name);
+      return {
+        name,
+        all: () => (loaded.get(name) ?? new Map()) as Map<string, T>,
+        put: (key, value) => change({ kind: 'put', collection: name, key, value }),
+        delete: (key) => change({ kind: 'delete', collection: name, key }),
+        clear() {
+          ops = ops.filter((o) => o.collection !== name);
+          ops.push({ kind: 'clear', collection: name });
+          reindex();
+        },
+      };
+    },
+    flush,
+    get busy() {
+      return ops.length > 0 || writing > 0;
+    },
+    async close() {
+      await flush().catch(() => {});
+      await tail;
+      await closeSql();
+    },
+  };
+}

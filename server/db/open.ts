@@ -1,0 +1,74 @@
+// How a server gets its database and hands each module its collections.
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { AuthKeep } from '../auth';
+import type { KeptCheckin } from '../checkins';
+import type { KeptAnswer } from '../idempotency';
+import type { KeptReceipt } from '../reports';
+import type { Settings } from '../settings';
+import type { StoreKeep } from '../store';
+import type { KeptUnread } from '../unread';
+import { openDurable, type Durable } from './durable';
+import { embedded, server, type Sql } from './sql';
+
+/** A connection the caller owns and closes, with the schema this server keeps its tables in. */
+export type SharedDatabase = { sql: Sql; schema: string };
+
+/**
+ * The server's durable collections: in `shared` when given (tests run many servers on
+ * one embedded database, a schema each), else on the PostgreSQL server
+ * `TV_DATABASE_URL` names, else in the embedded database under `TV_DATA_DIR/db`.
+ */
+export async function openDatabase(settings: Settings, shared?: SharedDatabase): Promise<Durable> {
+  if (shared) return openDurable(shared.sql, { schema: shared.schema, ownsSql: false });
+  const sql = settings.databaseUrl ? await server(settings.databaseUrl) : await embedded(join(settings.dataDir, 'db'));
+  try {
+    return await openDurable(sql, { schema: settings.databaseSchema, ownsSql: true });
+  } catch (e) {
+    await sql.close().catch(() => {});
+    throw e;
+  }
+}
+
+/** Each module's collections, by the names they are kept under. */
+export function collectionsOf(durable: Durable) {
+  const c = durable.collection.bind(durable);
+  return {
+    auth: { sessions: c('sessions'), tokens: c('tokens'), meta: c('auth') } as AuthKeep,
+    store: {
+      alerts: c('alerts'),
+      messages: c('messages'),
+      people: c('people'),
+      routeUses: c('routeUses'),
+      positions: c('positions'),
+      lastAlarms: c('lastAlarms'),
+      checklists: c('checklists'),
+      state: c('store'),
+    } as StoreKeep,
+    idempotency: c<KeptAnswer>('idempotency'),
+    checkins: c<KeptCheckin>('checkins'),
+    unread: c<KeptUnread>('unread'),
+    reports: c<KeptReceipt>('reports'),
+    media: c<{ at: string }>('media'),
+  };
+}
+
+const WRITE_FAILED = JSON.stringify({ message: 'Error interno del servidor' });
+
+/**
+ * No answer leaves before the changes made up to then are committed: a 2xx is only
+ * sent for what a restart will still know. A failed write answers 500 instead.
+ */
+export function answerWhenDurable(app: FastifyInstance, durable: Durable): void {
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!durable.busy) return payload;
+    try {
+      await durable.flush();
+      return payload;
+    } catch (err) {
+      req.log.error({ err }, 'could not write the changes');
+      reply.code(500).removeHeader('content-encoding').type('application/json; charset=utf-8');
+      return WRITE_FAILED;
+    }
+  });
+}
