@@ -133,6 +133,15 @@ const alertContent = (title: string, body: string, data: Record<string, unknown>
   data,
 });
 
+/** The lock screen's promise: "Si no respondes, el C3 recibirá una alerta de hombre caído a las HH:MM". */
+export function manDownPromise(deadline: number): string {
+  const at = new Date(deadline).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return `Si no respondes, el C3 recibirá una alerta de hombre caído a las ${at}`;
+}
+
+/** Told when the phone raised the alarm itself: it waits in the outbox until the server has it. */
+export const MAN_DOWN_LEAVING = 'No respondiste a tiempo: la alerta de hombre caído sale hacia el C3 en cuanto haya conexión.';
+
 /** Where "Estoy bien" of a man-down notification goes. */
 export function onManDownAnswer(handler: (() => void) | null): void {
   manDownAnswer = handler;
@@ -145,7 +154,7 @@ export function onManDownAnswer(handler: (() => void) | null): void {
  */
 export async function notifyManDown(deadline: number): Promise<void> {
   if (AppState.currentState === 'active') return;
-  const left = Math.max(1, Math.ceil((deadline - Date.now()) / 1000));
+  const at = new Date(deadline).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
   const content = (body: string) => ({
     ...alertContent('¿Estás bien?', body, { kind: 'manDown' }),
     categoryIdentifier: MAN_DOWN_CATEGORY,
@@ -154,13 +163,15 @@ export async function notifyManDown(deadline: number): Promise<void> {
     await setUpAlerts();
     await Notifications.scheduleNotificationAsync({
       identifier: MAN_DOWN_NOW,
-      content: content(`No detectamos movimiento. Si no respondes en ${left} s se enviará una alerta al C3.`),
+      // What is true whatever becomes of the phone: the server holds the deadline too.
+      content: content(`No detectamos movimiento. ${manDownPromise(deadline)}.`),
       trigger: { channelId: ALERT_CHANNEL },
     });
     shown.add(MAN_DOWN_NOW);
     await Notifications.scheduleNotificationAsync({
       identifier: MAN_DOWN_DEADLINE,
-      content: content('Se acabó el tiempo: Tervano envía una alerta de hombre caído al C3. Si estás bien, toca «Estoy bien».'),
+      // Shown by the system at the deadline, whatever happened meanwhile: it claims no send.
+      content: content(`Se acabó el tiempo (${at}). Si estás bien, toca «Estoy bien».`),
       trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: deadline, channelId: ALERT_CHANNEL },
     });
     shown.add(MAN_DOWN_DEADLINE);
@@ -179,7 +190,7 @@ export async function clearManDown(sent: boolean): Promise<void> {
     if (sent && AppState.currentState !== 'active') {
       await Notifications.scheduleNotificationAsync({
         identifier: MAN_DOWN_SENT,
-        content: alertContent('Alerta de hombre caído', 'No respondiste a tiempo: Tervano envía la alerta al C3.', { kind: 'manDown' }),
+        content: alertContent('Alerta de hombre caído', MAN_DOWN_LEAVING, { kind: 'manDown' }),
         trigger: { channelId: ALERT_CHANNEL },
       });
       shown.add(MAN_DOWN_SENT);

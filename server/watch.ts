@@ -175,6 +175,11 @@ export function createWatch(opts: WatchOptions, hooks: WatchHooks) {
     return null;
   }
 
+  /** Signed out on purpose: the user's running countdowns end without an alert. */
+  function cancelAllOf(userId: string): void {
+    for (const [key, c] of countdowns) if (c.userId === userId && c.state === 'running') end(key, c, 'cancelled');
+  }
+
   /** The alert the phone's alarm made for `alarmKey`. */
   function notePhoneAlert(userId: string, alarmKey: string, alertId: string): void {
     const c = countdowns.get(countdownKey(userId, alarmKey));
@@ -252,6 +257,7 @@ export function createWatch(opts: WatchOptions, hooks: WatchHooks) {
   return {
     startCountdown,
     cancelCountdown,
+    cancelAllOf,
     phoneRaising,
     notePhoneAlert,
     countdown,

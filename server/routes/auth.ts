@@ -72,6 +72,7 @@ export async function authRoutes(app: FastifyInstance, { auth, limits, settings,
     auth.logout(req.who!.sessionId);
     // Signed out on purpose: its silence from now on is no lost phone.
     watch.releaseContact(req.who!.user.id);
+    watch.cancelAllOf(req.who!.user.id);
     return reply.code(204).send();
   });
 }
