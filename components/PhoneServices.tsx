@@ -1,7 +1,12 @@
 import { useEffect } from 'react';
 import { prepareAlerts } from '../lib/notify';
-import { startSharing, stopSharing } from '../lib/sharing';
-import { startManDown, stopManDown } from './manDown';
+import { startBattery } from '../lib/battery';
+import { startHeartbeat, stopHeartbeat } from '../lib/heartbeat';
+import { getSharingStatus, startSharing, stopSharing } from '../lib/sharing';
+import { getManDown, startManDown, stopManDown } from './manDown';
+
+/** The server holds a lease on this phone while it shares its position or watches for man-down. */
+const watching = () => getSharingStatus().active || !getManDown().off;
 
 /**
  * What the phone does for the signed-in user with no screen of its own: position sharing,
@@ -13,11 +18,14 @@ import { startManDown, stopManDown } from './manDown';
 export default function PhoneServices({ userId }: { userId: string | null }) {
   useEffect(() => {
     if (userId === null) {
+      stopHeartbeat();
       stopManDown();
       void stopSharing();
       return;
     }
     startManDown();
+    startBattery();
+    startHeartbeat(userId, watching);
     // Location is asked first (with a line of why), notifications after it, never both at once.
     void startSharing(userId)
       .catch(() => undefined)

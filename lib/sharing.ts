@@ -27,6 +27,7 @@ import { sendOrQueue } from './queue';
 import { getItem, setItem } from './storage';
 import { LOW_POWER_KEY } from './lowPower';
 import type { PositionReport } from './types';
+import { batteryNow } from './battery';
 
 /** "0": the user switched sharing off; anything else, or nothing: on. */
 export const SHARE_KEY = 'tv_share_location';
@@ -101,6 +102,8 @@ export function positionReport(entityId: string, coords: Location.LocationObject
     // Metres; an approximate grant shows here as kilometres.
     ...(reading(coords.accuracy) ? { accuracy: coords.accuracy } : {}),
     source: 'app',
+    // As the phone measured it; nothing when it cannot tell.
+    ...batteryNow(),
   };
 }
 
