@@ -105,9 +105,11 @@ function operationOf(seed: OperationData): Operation {
     if (!s) op.byEntity.set(id, (s = {}));
     return s;
   };
-  for (const m of op.group) slot(m.id).member = m;
-  for (const p of op.livePositions) slot(p.id).live = p;
-  for (const e of op.trackedEntities) slot(e.id).entity = e;
+  // What the team sees is measured: nobody counts as on line, and no battery is shown,
+  // until its phone reports to this server.
+  for (const m of op.group) Object.assign((slot(m.id).member = m), { status: 'OFFLINE', battery: null });
+  for (const p of op.livePositions) Object.assign((slot(p.id).live = p), { liveStatus: 'OFFLINE', battery: null });
+  for (const e of op.trackedEntities) Object.assign((slot(e.id).entity = e), { liveStatus: 'OFFLINE', lastBattery: null });
   return op;
 }
 

@@ -58,6 +58,8 @@ export type WatchHooks = {
   raiseManDown(user: User, c: Countdown): string;
   /** A lease lapsed: tell C3 and raise the "Sin contacto" alert; gives its id, if any. */
   lapsed(user: User, c: Contact): string | null;
+  /** A phone with no lease (signed out, watching nothing) went unheard past the lease: off line, no alert. */
+  quiet(user: User, c: Contact): void;
   /** A phone whose lease had lapsed was heard again. */
   restored(user: User, c: Contact, alertId: string | null): void;
 };
@@ -223,11 +225,12 @@ export function createWatch(opts: WatchOptions, hooks: WatchHooks) {
   function checkLeases(): void {
     const now = clock.now();
     for (const c of contacts.values()) {
-      if (!c.leased || c.lapsed || now - c.at < opts.leaseMs) continue;
+      if (c.lapsed || now - c.at < opts.leaseMs) continue;
       const user = users.get(c.userId);
       if (!user) continue;
       c.lapsed = true;
-      c.alertId = hooks.lapsed(user, c);
+      if (c.leased) c.alertId = hooks.lapsed(user, c);
+      else hooks.quiet(user, c);
     }
   }
 

@@ -78,6 +78,9 @@ export function watchHooks(store: Store, realtime: () => Realtime | null, now: (
       );
       return alert.id;
     },
+    quiet(user: User): void {
+      store.markContact(user, { online: false });
+    },
     restored(user: User, _c: Contact, alertId: string | null): void {
       store.markContact(user, { online: true });
       const found = alertId ? store.alert(user, alertId) : undefined;

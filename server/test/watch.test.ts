@@ -207,13 +207,19 @@ describe('contact held as a lease', () => {
     clock.advance(3_600_000);
     me = (await login(s.url, PROTECTEE)).accessToken;
     await post(me, '/watch/heartbeat', { leased: false });
+    assert.equal((await member()).status, 'ONLINE');
     clock.advance(3_600_000);
     assert.equal((await alertsOf('NO_CONTACT')).length, 0);
+    // Unheard all the same: no longer shown on line.
+    assert.equal((await member()).status, 'OFFLINE');
   });
 
-  test('the roster shows no battery the phone never reported, and a bad figure is not taken', async () => {
+  test('the roster shows no status or battery the phone never reported, and a bad figure is not taken', async () => {
+    const group = (await call(s.url, 'GET', '/api/group', { token: operator })).body as any[];
+    assert.deepEqual(new Set(group.map((m) => `${m.status} ${m.battery}`)), new Set(['OFFLINE null']));
     assert.equal((await report(4.6)).status, 200);
     const before = (await member()).battery;
+    assert.equal(before, null);
     await report(4.6, { battery: 'lleno' });
     await report(4.6, { battery: 140 });
     assert.equal((await member()).battery, before);
