@@ -29,6 +29,11 @@ beforeEach(() => {
   fake.channel = new FakeChannel();
 });
 
+// The list lays out its cells after the last assertion: let that happen inside act.
+afterEach(async () => {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+});
+
 describe('one card per member', () => {
   // summary → geofence line shown, flagged
   test.each([
