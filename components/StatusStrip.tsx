@@ -35,9 +35,14 @@ export function waitingLine(positions: number, sends: number): string | null {
   return parts.length > 0 ? parts.join(' · ') : null;
 }
 
-/** Waiting items the user is told of: tried at least once; never a silent alarm, nor the fix that follows an alarm. */
+/**
+ * Waiting items the user is told of: tried at least once; never a silent alarm, the fix
+ * that follows an alarm, nor what the server is told to watch (a countdown and its answer).
+ */
 const toldSends = (items: PendingItem[]) =>
-  items.filter((it) => it.attempts > 0 && it.kind !== 'fix' && !(it.kind === 'alarm' && it.meta?.type === 'SILENT_PANIC'))
+  items.filter(
+    (it) => it.attempts > 0 && it.kind !== 'fix' && it.kind !== 'watch' && !(it.kind === 'alarm' && it.meta?.type === 'SILENT_PANIC'),
+  )
     .length;
 
 /** Own messages that have failed a try and wait for the network (a refused one waits for the user, in its thread). */

@@ -10,6 +10,8 @@ export type VibrationKind = 'countdown' | 'delivered' | 'refused' | 'message' | 
 export type NotificationData = { commandKey?: string; userId?: string; command?: unknown };
 
 export const ALERT_CHANNEL = 'tervano-alertas';
+/** Man-down only: an alarm, which Do Not Disturb lets through where the user allows it. */
+export const ALARM_CHANNEL = 'tervano-alarma';
 
 // Android patterns: pause, buzz, pause, buzz… in ms. iOS buzzes once per step at its own length.
 export const PATTERNS: Record<VibrationKind, number[]> = {
@@ -61,6 +63,17 @@ function setUpAlerts(): Promise<void> {
       sound: 'default',
       vibrationPattern: PATTERNS.delivered,
       enableVibrate: true,
+      lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
+    });
+    await Notifications.setNotificationChannelAsync(ALARM_CHANNEL, {
+      name: 'Alarma de hombre caído',
+      description: 'La pregunta «¿Estás bien?» y su cuenta atrás, con la pantalla bloqueada.',
+      importance: Notifications.AndroidImportance.MAX,
+      sound: 'default',
+      vibrationPattern: PATTERNS.countdown,
+      enableVibrate: true,
+      bypassDnd: true,
+      audioAttributes: { usage: Notifications.AndroidAudioUsage.ALARM },
       lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
     });
     await Notifications.setNotificationCategoryAsync(MAN_DOWN_CATEGORY, [
@@ -165,14 +178,14 @@ export async function notifyManDown(deadline: number): Promise<void> {
       identifier: MAN_DOWN_NOW,
       // What is true whatever becomes of the phone: the server holds the deadline too.
       content: content(`No detectamos movimiento. ${manDownPromise(deadline)}.`),
-      trigger: { channelId: ALERT_CHANNEL },
+      trigger: { channelId: ALARM_CHANNEL },
     });
     shown.add(MAN_DOWN_NOW);
     await Notifications.scheduleNotificationAsync({
       identifier: MAN_DOWN_DEADLINE,
       // Shown by the system at the deadline, whatever happened meanwhile: it claims no send.
       content: content(`Se acabó el tiempo (${at}). Si estás bien, toca «Estoy bien».`),
-      trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: deadline, channelId: ALERT_CHANNEL },
+      trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: deadline, channelId: ALARM_CHANNEL },
     });
     shown.add(MAN_DOWN_DEADLINE);
   } catch {
@@ -191,7 +204,7 @@ export async function clearManDown(sent: boolean): Promise<void> {
       await Notifications.scheduleNotificationAsync({
         identifier: MAN_DOWN_SENT,
         content: alertContent('Alerta de hombre caído', MAN_DOWN_LEAVING, { kind: 'manDown' }),
-        trigger: { channelId: ALERT_CHANNEL },
+        trigger: { channelId: ALARM_CHANNEL },
       });
       shown.add(MAN_DOWN_SENT);
     }
