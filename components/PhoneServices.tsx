@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { prepareAlerts } from '../lib/notify';
 import { startBattery } from '../lib/battery';
 import { startHeartbeat, stopHeartbeat } from '../lib/heartbeat';
+import { startPhoneChecks } from '../lib/phoneChecks';
 import { getSharingStatus, startSharing, stopSharing } from '../lib/sharing';
 import { getManDown, startManDown, stopManDown } from './manDown';
 
@@ -25,6 +26,7 @@ export default function PhoneServices({ userId }: { userId: string | null }) {
     }
     startManDown();
     startBattery();
+    startPhoneChecks();
     startHeartbeat(userId, watching);
     // Location is asked first (with a line of why), notifications after it, never both at once.
     void startSharing(userId)
