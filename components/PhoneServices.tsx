@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { prepareAlerts } from '../lib/notify';
 import { startBattery } from '../lib/battery';
+import { askExactAlarmOnce } from '../lib/exactAlarm';
 import { startHeartbeat, stopHeartbeat } from '../lib/heartbeat';
 import { startPhoneChecks } from '../lib/phoneChecks';
 import { getSharingStatus, startSharing, stopSharing } from '../lib/sharing';
@@ -31,7 +32,10 @@ export default function PhoneServices({ userId }: { userId: string | null }) {
     // Location is asked first (with a line of why), notifications after it, never both at once.
     void startSharing(userId)
       .catch(() => undefined)
-      .then(() => prepareAlerts());
+      .then(() => prepareAlerts())
+      // Last of the prompts, and only where man-down watches: before its first countdown.
+      .then(() => (getManDown().off ? undefined : askExactAlarmOnce()))
+      .catch(() => undefined);
   }, [userId]);
   return null;
 }
