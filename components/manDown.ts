@@ -18,7 +18,14 @@ import { setCountdownRunning } from '../lib/sharing';
 import { getItem, setItem } from '../lib/storage';
 import { getActiveUser } from '../lib/activeUser';
 import { raiseAlarm } from './alarm';
-import { announceAnswer, announceCountdown, forgetCountdown, storedCountdown, type StoredCountdown } from './manDownWatch';
+import {
+  announceAnswer,
+  announceCountdown,
+  forgetCountdown,
+  newCountdown,
+  storedCountdown,
+  type StoredCountdown,
+} from './manDownWatch';
 import { subscribeMotion, type MotionSample } from './motion';
 
 export const MAN_DOWN_KEY = 'tv_man_down';
@@ -93,7 +100,9 @@ type Service = {
   detector: Detector;
   stopMotion: (() => void) | null;
   deadline: number | null;
-  /** The stored countdown (its alarm key); null until it is stored. */
+  /** The running countdown's alarm key: the man-down alarm goes under it. */
+  alarmKey: string | null;
+  /** The countdown as stored and told to the server. */
   countdown: Promise<StoredCountdown | null> | null;
   tick: ReturnType<typeof setTimeout> | null;
   // Settles when the countdown ends, however it ends (a location event waits for it).
@@ -153,9 +162,10 @@ const secondsLeft = (deadline: number) => Math.max(0, Math.ceil((deadline - Date
 
 function ask(s: Service): void {
   if (s.deadline !== null) return;
-  const deadline = Date.now() + COUNTDOWN_S * 1000;
-  s.countdown = announceCountdown(deadline).catch(() => null);
-  run(s, deadline);
+  const c = newCountdown(Date.now() + COUNTDOWN_S * 1000);
+  s.alarmKey = c.alarmKey;
+  s.countdown = announceCountdown(c).catch(() => c);
+  run(s, c.deadline);
 }
 
 /** Shows the question and runs the countdown to `deadline` (a new one, or one stored by an earlier run). */
@@ -209,14 +219,17 @@ function end(s: Service, sent: boolean): void {
 async function fire(s: Service): Promise<void> {
   if (s.deadline === null) return;
   const ended = s.ended;
+  const key = s.alarmKey;
   const countdown = s.countdown;
   s.ended = null;
   s.countdown = null;
+  s.alarmKey = null;
   end(s, true);
   try {
-    const stored = countdown ? await countdown : null;
     // The outbox keeps it until the server has it; a pending alarm shows in the bar over every screen.
-    await raiseAlarm('MAN_DOWN', MAN_DOWN_MESSAGE, stored ? { key: stored.alarmKey } : {});
+    await raiseAlarm('MAN_DOWN', MAN_DOWN_MESSAGE, key ? { key } : {});
+    // Its storing finished first, or it would outlive being forgotten.
+    await countdown?.catch(() => null);
     await forgetCountdown();
   } catch {
     // Storage failure: nothing more can be done from here.
@@ -233,6 +246,7 @@ function answered(s: Service, tellServer = true): void {
   const countdown = s.countdown;
   s.ended = null;
   s.countdown = null;
+  s.alarmKey = null;
   end(s, false);
   void countdown?.then((c) => {
     if (!c) return undefined;
@@ -251,6 +265,7 @@ export function startManDown(): void {
     detector: newDetector(Date.now()),
     stopMotion: null,
     deadline: null,
+    alarmKey: null,
     countdown: null,
     tick: null,
     ended: null,
@@ -292,6 +307,7 @@ export function startManDown(): void {
 async function resume(s: Service): Promise<void> {
   const stored = await storedCountdown(getActiveUser());
   if (!stored || service !== s || s.deadline !== null) return;
+  s.alarmKey = stored.alarmKey;
   s.countdown = Promise.resolve(stored);
   run(s, stored.deadline);
   check(s);

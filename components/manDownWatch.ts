@@ -78,12 +78,17 @@ async function lastFix(): Promise<{ lat: number; lng: number; fixAgeSec: number 
   return { lat, lng, fixAgeSec: age === null ? 0 : Math.round(age) };
 }
 
+/** A countdown begins: its alarm key is made at once, so the alarm never waits for storage. */
+export function newCountdown(deadline: number): StoredCountdown {
+  return { userId: getActiveUser(), alarmKey: uuid(), deadline, startItem: null };
+}
+
 /**
- * A countdown begins: stored, then told to the server with the time left (the outbox adds
- * how long the message waited) and, when one is at hand, the position and its age.
+ * Stores the countdown, then tells the server the time left (the outbox adds how long
+ * the message waited) and, when one is at hand, the position and its age.
  */
-export async function announceCountdown(deadline: number): Promise<StoredCountdown> {
-  const c: StoredCountdown = { userId: getActiveUser(), alarmKey: uuid(), deadline, startItem: null };
+export async function announceCountdown(c: StoredCountdown): Promise<StoredCountdown> {
+  const deadline = c.deadline;
   await store(c);
   const secondsLeft = Math.max(0, Math.round((deadline - Date.now()) / 1000));
   const body = { alarmKey: c.alarmKey, secondsLeft };
