@@ -5,7 +5,9 @@
 // phone sends itself carries the countdown's `alarmKey` as its key: one alert either way.
 import * as Location from 'expo-location';
 import { getActiveUser } from '../lib/activeUser';
-import { amend, enqueue } from '../lib/outbox';
+import { notifyIfBackground } from '../lib/notify';
+import { amend, enqueue, onDelivered } from '../lib/outbox';
+import { showAlert } from './dialog';
 import { getItem, setItem } from '../lib/storage';
 import { uuid } from '../lib/uuid';
 import { within } from './position';
@@ -116,6 +118,18 @@ export async function announceAnswer(c: StoredCountdown): Promise<void> {
     // Nothing more can be done from here.
   }
 }
+
+export const LATE_ANSWER_TITLE = 'La alerta ya se envió';
+export const LATE_ANSWER_TEXT =
+  'Tu respuesta llegó después de la hora límite: el C3 recibió la alerta de hombre caído. Si estás bien, avísale.';
+
+// "Estoy bien" after the server raised the alarm: the user must not think nothing was sent.
+onDelivered((item, answer) => {
+  if (item.kind !== 'watch' || !item.path.endsWith('/cancel')) return;
+  if (!answer || typeof answer !== 'object' || (answer as { state?: unknown }).state !== 'raised') return;
+  showAlert(LATE_ANSWER_TITLE, LATE_ANSWER_TEXT);
+  void notifyIfBackground('manDown', LATE_ANSWER_TITLE, LATE_ANSWER_TEXT);
+});
 
 /** The countdown ended in an alarm (or the session ended): nothing to resume. */
 export const forgetCountdown = () => store(null);

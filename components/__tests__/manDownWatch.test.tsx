@@ -9,13 +9,17 @@ import { phone } from '../../test/phone';
 type Call = { path: string; body: string; key?: string; waited?: string };
 const mockServer = {
   down: false,
+  /** The server's deadline has passed: a cancel is too late. */
+  raised: false,
   calls: [] as Call[],
   call(path: string, options: { body?: string; headers?: Record<string, string> }): Promise<unknown> {
     if (this.down) return Promise.reject(Object.assign(new Error('Sin conexión con el servidor.'), { kind: 'network' }));
     this.calls.push({ path, body: options.body ?? '', key: options.headers?.['Idempotency-Key'], waited: options.headers?.['X-Waited-Ms'] });
     if (path === '/panic') return Promise.resolve({ id: `alert-${options.headers?.['Idempotency-Key']}`, status: 'OPEN', events: [] });
     if (path === '/mandown/countdown') return Promise.resolve({ alarmKey: JSON.parse(options.body!).alarmKey, state: 'running' });
-    if (path.endsWith('/cancel')) return Promise.resolve({ alarmKey: path.split('/')[3], state: 'cancelled' });
+    if (path.endsWith('/cancel')) {
+      return Promise.resolve({ alarmKey: path.split('/')[3], state: this.raised ? 'raised' : 'cancelled', alertId: this.raised ? 'a-1' : null });
+    }
     if (path === '/tracking/entities') return Promise.resolve([{ id: 'e-own', type: 'PERSON' }]);
     if (path === '/tracking/positions') return Promise.resolve({ accepted: 1 });
     if (path.startsWith('/alerts')) return Promise.resolve([]);
@@ -79,7 +83,7 @@ const started = () => sent('/mandown/countdown');
 beforeEach(async () => {
   phone.start({ os: 'android' });
   await AsyncStorage.clear();
-  Object.assign(mockServer, { down: false, calls: [] });
+  Object.assign(mockServer, { down: false, raised: false, calls: [] });
   phone.grant({ location: 'granted', background: 'granted', notifications: 'granted' });
   phone.moveTo({ latitude: 4.65, longitude: -74.05 });
 });
@@ -192,4 +196,27 @@ test('the lock screen promises the time the C3 gets the alert, and never claims 
   phone.unlock();
   await pass(1_000);
   expect(manDowns().map((c) => c.key)).toEqual([JSON.parse(started()[0].body).alarmKey]);
+});
+
+test('"Estoy bien" that reaches the server after it raised the alarm: the user is told the alert went', async () => {
+  const mods = boot();
+  await pass(0);
+  phone.lieStill();
+  await pass(47_000);
+  await pass(3_000);
+  mockServer.raised = true;
+  mods.manDown.answerOk();
+  await pass(1_000);
+  expect(phone.dialogs.map((d) => d.title)).toEqual(['La alerta ya se envió']);
+  expect(phone.dialogs[0].message).toMatch(/^Tu respuesta llegó después de la hora límite: el C3 recibió la alerta de hombre caído/);
+});
+
+test('"Estoy bien" in time shows nothing more', async () => {
+  const mods = boot();
+  await pass(0);
+  phone.lieStill();
+  await pass(50_000);
+  mods.manDown.answerOk();
+  await pass(1_000);
+  expect(phone.dialogs).toEqual([]);
 });
