@@ -128,6 +128,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'USE_FINGERPRINT',
         'POST_NOTIFICATIONS',
         'VIBRATE',
+        // The man-down question scheduled for its deadline shows on time with the screen off.
+        'SCHEDULE_EXACT_ALARM',
       ],
       // Added by libraries or the template, used by nothing in the app. The photo picker is
       // the system's, which needs no access to the media library.

@@ -1,7 +1,14 @@
 import { useEffect } from 'react';
 import { prepareAlerts } from '../lib/notify';
-import { startSharing, stopSharing } from '../lib/sharing';
-import { startManDown, stopManDown } from './manDown';
+import { startBattery } from '../lib/battery';
+import { askExactAlarmOnce } from '../lib/exactAlarm';
+import { startHeartbeat, stopHeartbeat } from '../lib/heartbeat';
+import { startPhoneChecks } from '../lib/phoneChecks';
+import { getSharingStatus, startSharing, stopSharing } from '../lib/sharing';
+import { getManDown, startManDown, stopManDown } from './manDown';
+
+/** The server holds a lease on this phone while it shares its position or watches for man-down. */
+const watching = () => getSharingStatus().active || !getManDown().off;
 
 /**
  * What the phone does for the signed-in user with no screen of its own: position sharing,
@@ -13,15 +20,22 @@ import { startManDown, stopManDown } from './manDown';
 export default function PhoneServices({ userId }: { userId: string | null }) {
   useEffect(() => {
     if (userId === null) {
+      stopHeartbeat();
       stopManDown();
       void stopSharing();
       return;
     }
     startManDown();
+    startBattery();
+    startPhoneChecks();
+    startHeartbeat(userId, watching);
     // Location is asked first (with a line of why), notifications after it, never both at once.
     void startSharing(userId)
       .catch(() => undefined)
-      .then(() => prepareAlerts());
+      .then(() => prepareAlerts())
+      // Last of the prompts, and only where man-down watches: before its first countdown.
+      .then(() => (getManDown().off ? undefined : askExactAlarmOnce()))
+      .catch(() => undefined);
   }, [userId]);
   return null;
 }

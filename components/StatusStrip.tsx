@@ -9,6 +9,7 @@ import { onOutboxChange, type PendingItem } from '../lib/outbox';
 import { onChatOutboxChange, type ChatItem } from '../lib/chatOutbox';
 import { onOwnQueueChange } from '../lib/queue';
 import { useSharingStatus } from '../lib/sharing';
+import { usePhoneCheckLines } from '../lib/phoneChecks';
 import { navigationRef } from '../app/navigation';
 import { space, theme } from '../ui/theme';
 import { useManDown } from './useManDown';
@@ -35,9 +36,14 @@ export function waitingLine(positions: number, sends: number): string | null {
   return parts.length > 0 ? parts.join(' · ') : null;
 }
 
-/** Waiting items the user is told of: tried at least once; never a silent alarm, nor the fix that follows an alarm. */
+/**
+ * Waiting items the user is told of: tried at least once; never a silent alarm, the fix
+ * that follows an alarm, nor what the server is told to watch (a countdown and its answer).
+ */
 const toldSends = (items: PendingItem[]) =>
-  items.filter((it) => it.attempts > 0 && it.kind !== 'fix' && !(it.kind === 'alarm' && it.meta?.type === 'SILENT_PANIC'))
+  items.filter(
+    (it) => it.attempts > 0 && it.kind !== 'fix' && it.kind !== 'watch' && !(it.kind === 'alarm' && it.meta?.type === 'SILENT_PANIC'),
+  )
     .length;
 
 /** Own messages that have failed a try and wait for the network (a refused one waits for the user, in its thread). */
@@ -71,11 +77,14 @@ export function useStatusLines(): StatusLines {
   useEffect(() => onOutboxChange((items) => setSends(toldSends(items))), []);
   useEffect(() => onChatOutboxChange((items) => setMessages(toldMessages(items))), []);
   const notShared = useHeld(!sharing.active || sharing.approximate, NOT_SHARED_AFTER_MS);
+  // Battery Saver, location services off, a location service that could not restart.
+  const phoneLines = usePhoneCheckLines();
 
   const lines: string[] = [];
   if (!link.live) lines.push(connectionLine(link.lastContactAt, since));
   if (notShared) lines.push(sharing.active ? APPROXIMATE_SHARED_TEXT : NOT_SHARED_TEXT);
   if (manDownOff) lines.push(MAN_DOWN_OFF_TEXT);
+  lines.push(...phoneLines);
   const waiting = waitingLine(positions, sends + messages);
   if (waiting) lines.push(waiting);
   return { lines, toProfile: notShared || manDownOff };

@@ -67,9 +67,13 @@ async function locate(item: OutboxItem, type: AlarmType, message: string | undef
  * Stores the alarm in the outbox and gives its item at once; the position and the
  * sending follow. The stored alarm is sent even if the app stops the next moment.
  */
-export async function raiseAlarm(type: AlarmType, message?: string): Promise<OutboxItem> {
+export async function raiseAlarm(type: AlarmType, message?: string, options: { key?: string } = {}): Promise<OutboxItem> {
   const stored: PanicRequest = { type, ...(message !== undefined ? { message } : {}) };
-  const item = await enqueue('alarm', '/panic', stored, { type, located: 'none' }, { holdMs: LOCATE_BUDGET_MS });
+  const item = await enqueue('alarm', '/panic', stored, { type, located: 'none' }, {
+    holdMs: LOCATE_BUDGET_MS,
+    // A man-down alarm goes under its countdown's key: the server may have raised it already.
+    ...(options.key !== undefined ? { id: options.key } : {}),
+  });
   trackAlarm(item);
   void locate(item, type, message).catch(() => noteFollowUp(item.id, 'none'));
   return item;

@@ -8,12 +8,24 @@
 // foreground, and the alarm leaves at the first of them after it. Meanwhile sharing runs
 // at the alarm's pace (location events keep coming from a still phone) and the lock
 // screen shows the question with an "Estoy bien" that answers without unlocking.
+//
+// The countdown is stored and told to the server (./manDownWatch.ts): a restart resumes
+// it, and a phone that dies before its deadline has its alarm raised by the server.
 import { AppState } from 'react-native';
 import { onLocationEvent } from '../lib/locationUpdates';
 import { clearManDown, notifyManDown, onManDownAnswer, vibrate } from '../lib/notify';
 import { setCountdownRunning } from '../lib/sharing';
 import { getItem, setItem } from '../lib/storage';
+import { getActiveUser } from '../lib/activeUser';
 import { raiseAlarm } from './alarm';
+import {
+  announceAnswer,
+  announceCountdown,
+  forgetCountdown,
+  newCountdown,
+  storedCountdown,
+  type StoredCountdown,
+} from './manDownWatch';
 import { subscribeMotion, type MotionSample } from './motion';
 
 export const MAN_DOWN_KEY = 'tv_man_down';
@@ -88,6 +100,10 @@ type Service = {
   detector: Detector;
   stopMotion: (() => void) | null;
   deadline: number | null;
+  /** The running countdown's alarm key: the man-down alarm goes under it. */
+  alarmKey: string | null;
+  /** The countdown as stored and told to the server. */
+  countdown: Promise<StoredCountdown | null> | null;
   tick: ReturnType<typeof setTimeout> | null;
   // Settles when the countdown ends, however it ends (a location event waits for it).
   ended: { done: Promise<void>; finish: () => void } | null;
@@ -146,14 +162,21 @@ const secondsLeft = (deadline: number) => Math.max(0, Math.ceil((deadline - Date
 
 function ask(s: Service): void {
   if (s.deadline !== null) return;
-  const deadline = Date.now() + COUNTDOWN_S * 1000;
+  const c = newCountdown(Date.now() + COUNTDOWN_S * 1000);
+  s.alarmKey = c.alarmKey;
+  s.countdown = announceCountdown(c).catch(() => c);
+  run(s, c.deadline);
+}
+
+/** Shows the question and runs the countdown to `deadline` (a new one, or one stored by an earlier run). */
+function run(s: Service, deadline: number): void {
   s.deadline = deadline;
   let finish: () => void = () => undefined;
   const done = new Promise<void>((resolve) => {
     finish = resolve;
   });
   s.ended = { done, finish };
-  setView({ asking: true, secondsLeft: COUNTDOWN_S, off: view.off });
+  setView({ asking: true, secondsLeft: Math.min(COUNTDOWN_S, secondsLeft(deadline)), off: view.off });
   schedule(s);
   void setCountdownRunning(true);
   void notifyManDown(deadline);
@@ -196,11 +219,18 @@ function end(s: Service, sent: boolean): void {
 async function fire(s: Service): Promise<void> {
   if (s.deadline === null) return;
   const ended = s.ended;
+  const key = s.alarmKey;
+  const countdown = s.countdown;
   s.ended = null;
+  s.countdown = null;
+  s.alarmKey = null;
   end(s, true);
   try {
     // The outbox keeps it until the server has it; a pending alarm shows in the bar over every screen.
-    await raiseAlarm('MAN_DOWN', MAN_DOWN_MESSAGE);
+    await raiseAlarm('MAN_DOWN', MAN_DOWN_MESSAGE, key ? { key } : {});
+    // Its storing finished first, or it would outlive being forgotten.
+    await countdown?.catch(() => null);
+    await forgetCountdown();
   } catch {
     // Storage failure: nothing more can be done from here.
   } finally {
@@ -210,11 +240,19 @@ async function fire(s: Service): Promise<void> {
   }
 }
 
-function answered(s: Service): void {
+function answered(s: Service, tellServer = true): void {
   if (s.deadline === null) return;
   const ended = s.ended;
+  const countdown = s.countdown;
   s.ended = null;
+  s.countdown = null;
+  s.alarmKey = null;
   end(s, false);
+  void countdown?.then((c) => {
+    if (!c) return undefined;
+    // Signing out ends the server's countdown with the session.
+    return tellServer ? announceAnswer(c) : forgetCountdown();
+  });
   void setCountdownRunning(false);
   ended?.finish();
 }
@@ -227,6 +265,8 @@ export function startManDown(): void {
     detector: newDetector(Date.now()),
     stopMotion: null,
     deadline: null,
+    alarmKey: null,
+    countdown: null,
     tick: null,
     ended: null,
     stops: [],
@@ -260,6 +300,17 @@ export function startManDown(): void {
   s.stops.push(() => onManDownAnswer(null));
   applyEnabled(s);
   readFlag(s);
+  void resume(s);
+}
+
+/** A countdown stored by an earlier run goes on, or, past its deadline, raises the alarm now. */
+async function resume(s: Service): Promise<void> {
+  const stored = await storedCountdown(getActiveUser());
+  if (!stored || service !== s || s.deadline !== null) return;
+  s.alarmKey = stored.alarmKey;
+  s.countdown = Promise.resolve(stored);
+  run(s, stored.deadline);
+  check(s);
 }
 
 /**
@@ -282,7 +333,7 @@ export function stopManDown(): void {
   const s = service;
   if (!s) return;
   service = null;
-  if (s.deadline !== null) answered(s);
+  if (s.deadline !== null) answered(s, false);
   s.stopMotion?.();
   s.stopMotion = null;
   for (const stop of s.stops) stop();

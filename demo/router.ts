@@ -18,6 +18,7 @@ import * as data from './data';
 import { DEMO_ME, emptyRecord, enrichRodrigo, protecteePersonId } from './user';
 import { demoEmit } from './socket';
 import { deepLinks } from './links';
+import { cancelCountdown, heartbeat, manDownRaised, noteManDownAlert, resetDemoWatch, startCountdown } from './watch';
 
 export { deepLinks, plainNumber } from './links';
 export { DEMO_ME, enrichRodrigo, protecteePersonId } from './user';
@@ -99,6 +100,7 @@ export function D(): DemoState {
 /** Starts again from the data set. The app never calls this; test harnesses and dev servers do. */
 export function resetDemoState(): void {
   state = null;
+  resetDemoWatch();
 }
 
 export function newDemoId(): string {
@@ -315,6 +317,17 @@ function schemeChat(id: string): { conversationId: string | undefined } {
 /** Who is calling, when a server routes for a signed-in account, and the request's `Idempotency-Key`. */
 export type RouteCaller = { userId?: string; requestKey?: string };
 
+/** A man-down alarm under the key of a countdown raised already is that alert, as on the server. */
+function manDownPanic(b: Body, caller: RouteCaller | undefined): Alert {
+  if (b.type !== 'MAN_DOWN' || !caller?.requestKey) return panic(b, caller?.userId);
+  const raised = manDownRaised(caller.requestKey);
+  const found = raised ? D().alerts.find((a) => a.id === raised) : undefined;
+  if (found) return found;
+  const alert = panic(b, caller.userId);
+  noteManDownAlert(caller.requestKey, alert.id);
+  return alert;
+}
+
 /**
  * Answers one request, synchronously, with every state change and immediate
  * event done. `path` has no query and no trailing "/"; `segments` are its
@@ -354,7 +367,10 @@ export function route(
     return Number.isInteger(limit) && limit > 0 ? list.slice(0, limit) : list;
   }
   if (s[0] === 'alerts' && s.length >= 3 && method === 'POST') return alertAction(s[1], s[2], b);
-  if (path === '/panic' && method === 'POST') return panic(b, caller?.userId);
+  if (path === '/panic' && method === 'POST') return manDownPanic(b, caller);
+  if (path === '/mandown/countdown' && method === 'POST') return startCountdown(b, (body) => panic(body, caller?.userId));
+  if (s[0] === 'mandown' && s[1] === 'countdown' && s[3] === 'cancel') return cancelCountdown(decodeURIComponent(s[2] ?? ''));
+  if (path === '/watch/heartbeat') return heartbeat();
   if (path === '/chat/conversations') return D().conversations;
   if (chatThread && method === 'GET') return own(D().messages, s[2]) ?? [];
   if (chatThread) return postMessage(s[2], b, caller?.requestKey);

@@ -21,5 +21,6 @@ export function isAnswer(kind: OutboxKind, answer: unknown): boolean {
   if (kind === 'fix') return isPositionsAnswer(answer);
   if (!isObject(answer)) return false;
   if (kind === 'alarm' || kind === 'checklist') return isId(answer.id);
+  if (kind === 'watch') return typeof answer.alarmKey === 'string' || typeof answer.leaseSec === 'number';
   return true;
 }

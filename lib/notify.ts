@@ -10,6 +10,8 @@ export type VibrationKind = 'countdown' | 'delivered' | 'refused' | 'message' | 
 export type NotificationData = { commandKey?: string; userId?: string; command?: unknown };
 
 export const ALERT_CHANNEL = 'tervano-alertas';
+/** Man-down only: an alarm, which Do Not Disturb lets through where the user allows it. */
+export const ALARM_CHANNEL = 'tervano-alarma';
 
 // Android patterns: pause, buzz, pause, buzz… in ms. iOS buzzes once per step at its own length.
 export const PATTERNS: Record<VibrationKind, number[]> = {
@@ -61,6 +63,17 @@ function setUpAlerts(): Promise<void> {
       sound: 'default',
       vibrationPattern: PATTERNS.delivered,
       enableVibrate: true,
+      lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
+    });
+    await Notifications.setNotificationChannelAsync(ALARM_CHANNEL, {
+      name: 'Alarma de hombre caído',
+      description: 'La pregunta «¿Estás bien?» y su cuenta atrás, con la pantalla bloqueada.',
+      importance: Notifications.AndroidImportance.MAX,
+      sound: 'default',
+      vibrationPattern: PATTERNS.countdown,
+      enableVibrate: true,
+      bypassDnd: true,
+      audioAttributes: { usage: Notifications.AndroidAudioUsage.ALARM },
       lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
     });
     await Notifications.setNotificationCategoryAsync(MAN_DOWN_CATEGORY, [
@@ -133,6 +146,15 @@ const alertContent = (title: string, body: string, data: Record<string, unknown>
   data,
 });
 
+/** The lock screen's promise: "Si no respondes, el C3 recibirá una alerta de hombre caído a las HH:MM". */
+export function manDownPromise(deadline: number): string {
+  const at = new Date(deadline).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return `Si no respondes, el C3 recibirá una alerta de hombre caído a las ${at}`;
+}
+
+/** Told when the phone raised the alarm itself: it waits in the outbox until the server has it. */
+export const MAN_DOWN_LEAVING = 'No respondiste a tiempo: la alerta de hombre caído sale hacia el C3 en cuanto haya conexión.';
+
 /** Where "Estoy bien" of a man-down notification goes. */
 export function onManDownAnswer(handler: (() => void) | null): void {
   manDownAnswer = handler;
@@ -145,7 +167,7 @@ export function onManDownAnswer(handler: (() => void) | null): void {
  */
 export async function notifyManDown(deadline: number): Promise<void> {
   if (AppState.currentState === 'active') return;
-  const left = Math.max(1, Math.ceil((deadline - Date.now()) / 1000));
+  const at = new Date(deadline).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
   const content = (body: string) => ({
     ...alertContent('¿Estás bien?', body, { kind: 'manDown' }),
     categoryIdentifier: MAN_DOWN_CATEGORY,
@@ -154,14 +176,16 @@ export async function notifyManDown(deadline: number): Promise<void> {
     await setUpAlerts();
     await Notifications.scheduleNotificationAsync({
       identifier: MAN_DOWN_NOW,
-      content: content(`No detectamos movimiento. Si no respondes en ${left} s se enviará una alerta al C3.`),
-      trigger: { channelId: ALERT_CHANNEL },
+      // What is true whatever becomes of the phone: the server holds the deadline too.
+      content: content(`No detectamos movimiento. ${manDownPromise(deadline)}.`),
+      trigger: { channelId: ALARM_CHANNEL },
     });
     shown.add(MAN_DOWN_NOW);
     await Notifications.scheduleNotificationAsync({
       identifier: MAN_DOWN_DEADLINE,
-      content: content('Se acabó el tiempo: Tervano envía una alerta de hombre caído al C3. Si estás bien, toca «Estoy bien».'),
-      trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: deadline, channelId: ALERT_CHANNEL },
+      // Shown by the system at the deadline, whatever happened meanwhile: it claims no send.
+      content: content(`Se acabó el tiempo (${at}). Si estás bien, toca «Estoy bien».`),
+      trigger: { type: Notifications.SchedulableTriggerInputTypes.DATE, date: deadline, channelId: ALARM_CHANNEL },
     });
     shown.add(MAN_DOWN_DEADLINE);
   } catch {
@@ -179,8 +203,8 @@ export async function clearManDown(sent: boolean): Promise<void> {
     if (sent && AppState.currentState !== 'active') {
       await Notifications.scheduleNotificationAsync({
         identifier: MAN_DOWN_SENT,
-        content: alertContent('Alerta de hombre caído', 'No respondiste a tiempo: Tervano envía la alerta al C3.', { kind: 'manDown' }),
-        trigger: { channelId: ALERT_CHANNEL },
+        content: alertContent('Alerta de hombre caído', MAN_DOWN_LEAVING, { kind: 'manDown' }),
+        trigger: { channelId: ALARM_CHANNEL },
       });
       shown.add(MAN_DOWN_SENT);
     }

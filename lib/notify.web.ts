@@ -42,9 +42,14 @@ export async function notifyIfBackground(kind: AlertKind, title: string, body: s
 /** A browser notification has no answer buttons: the question waits in the page. */
 export function onManDownAnswer(_handler: (() => void) | null): void {}
 
+/** The lock screen's promise: "Si no respondes, el C3 recibirá una alerta de hombre caído a las HH:MM". */
+export function manDownPromise(deadline: number): string {
+  const at = new Date(deadline).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return `Si no respondes, el C3 recibirá una alerta de hombre caído a las ${at}`;
+}
+
 export async function notifyManDown(deadline: number): Promise<void> {
-  const left = Math.max(1, Math.ceil((deadline - Date.now()) / 1000));
-  await notifyIfBackground('manDown', '¿Estás bien?', `No detectamos movimiento. Abre Tervano y responde en ${left} s o se enviará una alerta al C3.`);
+  await notifyIfBackground('manDown', '¿Estás bien?', `No detectamos movimiento. Abre Tervano y responde. ${manDownPromise(deadline)}.`);
 }
 
 export async function clearManDown(_sent: boolean): Promise<void> {}

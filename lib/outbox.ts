@@ -9,8 +9,11 @@ import { getActiveUser } from './activeUser';
 
 export { BACKOFF_MS, RESTART_GAP_MAX_MS, type Outcome } from './outboxCore';
 
-/** "fix": the position that follows an alarm sent without one; never shown as waiting. */
-export type OutboxKind = 'alarm' | 'checkin' | 'checklist' | 'fix';
+/**
+ * "fix": the position that follows an alarm sent without one; "watch": what the server
+ * watches for the phone (a man-down countdown and its answer). Neither is shown as waiting.
+ */
+export type OutboxKind = 'alarm' | 'checkin' | 'checklist' | 'fix' | 'watch';
 
 /** How an alarm located the phone: a position went with it, none was at hand, or no permission. */
 export type Located = 'fix' | 'none' | 'denied';
@@ -31,10 +34,11 @@ export const URGENT_TIMEOUT_MS = 10000;
 const box = createOutbox<OutboxKind, AlarmMeta>({
   key: 'tv_alarm_outbox',
   doneKey: 'tv_alarm_outbox_done',
-  kinds: ['alarm', 'checkin', 'checklist', 'fix'],
+  kinds: ['alarm', 'checkin', 'checklist', 'fix', 'watch'],
   isAnswer,
   timeoutFor: (kind) => (kind === 'checklist' ? undefined : URGENT_TIMEOUT_MS),
   alsoSends: (userId) => sendingFor.has(userId),
+  sendsWaited: true,
 });
 
 let alarmListeners: ((active: boolean) => void)[] = [];

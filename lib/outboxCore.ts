@@ -91,6 +91,11 @@ export type OutboxConfig<K extends string> = {
   before?(): Promise<void>;
   /** Another account whose items are sent now as well (a signed-out account's kept session). */
   alsoSends?(userId: string): boolean;
+  /**
+   * Each try says how long its item has waited on the phone (`X-Waited-Ms`, on the
+   * monotonic clock), so the server can place in its own time what the phone timed.
+   */
+  sendsWaited?: boolean;
 };
 
 /** A failure that sending again cannot cure, found on the phone (a photo no longer there). */
@@ -314,7 +319,10 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
     return api(item.path, {
       method: 'POST',
       body,
-      headers: { 'Idempotency-Key': item.id },
+      headers: {
+        'Idempotency-Key': item.id,
+        ...(config.sendsWaited ? { 'X-Waited-Ms': String(Math.max(0, Math.round(monotonicNow() - (since.get(item.id) ?? monotonicNow())))) } : {}),
+      },
       ...(timeoutMs !== undefined ? { timeoutMs } : {}),
       ...(item.userId !== null ? { asUser: item.userId } : {}),
     });
@@ -440,17 +448,19 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
    * Stores a request and starts sending it. Resolves once it is stored (or, if the
    * storage fails, held in memory: nothing is dropped for want of storage).
    * `holdMs` keeps it from its first try for at most that long, while `amend` may still
-   * complete its body; `after` sends it only once that item has left.
+   * complete its body; `after` sends it only once that item has left; `id` is its key
+   * when the caller made it.
    */
   async function enqueue(
     kind: K,
     path: string,
     payload: unknown,
     meta?: M,
-    options: { holdMs?: number; after?: string } = {},
+    options: { holdMs?: number; after?: string; id?: string } = {},
   ): Promise<Item> {
     const item: Item = {
-      id: uuid(),
+      // A caller that gave the key out already (a man-down alarm the server may raise under it).
+      id: options.id ?? uuid(),
       kind,
       path,
       body: JSON.stringify(payload),

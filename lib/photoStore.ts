@@ -1,19 +1,52 @@
 // Photos waiting in the chat outbox. On a phone the picker hands over a copy of the
-// image in the app's own cache folder, which outlives a restart of the app: the item
-// keeps its address, and nothing else needs keeping. (A cache the system empties under
-// storage pressure takes the photo with it; the message then says it is gone.)
+// image in the app's cache folder, which the system may empty under storage pressure
+// while the photo still waits for the network: it is copied into the app's own document
+// folder before it waits, kept there until its message has left, and the item keeps that
+// address. A copy that fails leaves the picker's (better than no photo at all).
+import { Directory, File, Paths } from 'expo-file-system';
 import type { PickedPhoto } from './media';
 
 /** What an outbox item remembers of its photo. */
 export type KeptPhoto = { key: string; uri: string; fileName: string | null; mimeType: string | null };
 
+const FOLDER = 'outbox-photos';
+
+const isOwnCopy = (uri: string) => uri.includes(`/${FOLDER}/`);
+
+const safe = (key: string) => key.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 80);
+
+function extensionOf(photo: PickedPhoto): string {
+  const name = photo.fileName ?? photo.uri.split('?')[0].split('/').pop() ?? '';
+  const m = /\.([A-Za-z0-9]{1,5})$/.exec(name);
+  return m ? `.${m[1].toLowerCase()}` : '.jpg';
+}
+
 export async function keepPhoto(key: string, photo: PickedPhoto): Promise<KeptPhoto> {
-  return { key, uri: photo.uri, fileName: photo.fileName ?? null, mimeType: photo.mimeType ?? null };
+  const kept = { key, uri: photo.uri, fileName: photo.fileName ?? null, mimeType: photo.mimeType ?? null };
+  try {
+    const folder = new Directory(Paths.document, FOLDER);
+    folder.create({ intermediates: true, idempotent: true });
+    const target = new File(folder, `${safe(key)}${extensionOf(photo)}`);
+    if (target.exists) target.delete();
+    new File(photo.uri).copySync(target);
+    return { ...kept, uri: target.uri };
+  } catch {
+    return kept;
+  }
 }
 
 /** The photo as the upload reads it, or null when it is no longer on the phone. */
 export async function photoOf(kept: KeptPhoto): Promise<PickedPhoto | null> {
-  return kept.uri ? { uri: kept.uri, fileName: kept.fileName, mimeType: kept.mimeType } : null;
+  if (!kept.uri) return null;
+  // Our own copy is known to be there or gone; the picker's (a copy that failed) is left to the upload.
+  if (isOwnCopy(kept.uri)) {
+    try {
+      if (!new File(kept.uri).exists) return null;
+    } catch {
+      // Unreadable here: the upload tells.
+    }
+  }
+  return { uri: kept.uri, fileName: kept.fileName, mimeType: kept.mimeType };
 }
 
 /** An address the view can show it from. */
@@ -21,4 +54,12 @@ export async function photoUri(kept: KeptPhoto): Promise<string | null> {
   return kept.uri || null;
 }
 
-export async function dropPhoto(_kept: KeptPhoto): Promise<void> {}
+/** The message left: its copy goes (only ours, never the picker's). */
+export async function dropPhoto(kept: KeptPhoto): Promise<void> {
+  try {
+    const file = new File(kept.uri);
+    if (isOwnCopy(file.uri) && file.exists) file.delete();
+  } catch {
+    // Left for the system; nothing waits on it.
+  }
+}

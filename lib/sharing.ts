@@ -27,6 +27,9 @@ import { sendOrQueue } from './queue';
 import { getItem, setItem } from './storage';
 import { LOW_POWER_KEY } from './lowPower';
 import type { PositionReport } from './types';
+import { batteryNow } from './battery';
+import { noteServiceRunning, noteServiceStopped } from './phoneChecks';
+import { RESTORED_TASK_LOSES_SERVICE } from './restoredTask';
 
 /** "0": the user switched sharing off; anything else, or nothing: on. */
 export const SHARE_KEY = 'tv_share_location';
@@ -101,6 +104,8 @@ export function positionReport(entityId: string, coords: Location.LocationObject
     // Metres; an approximate grant shows here as kilometres.
     ...(reading(coords.accuracy) ? { accuracy: coords.accuracy } : {}),
     source: 'app',
+    // As the phone measured it; nothing when it cannot tell.
+    ...batteryNow(),
   };
 }
 
@@ -161,7 +166,15 @@ function sync(): Promise<void> {
       if (samePlan(plan, applied)) return;
       // Android refuses a change made from the background (before touching the running
       // updates, which keep their plan): it is made when the app comes back.
-      await startUpdates(plan);
+      try {
+        await startUpdates(plan);
+      } catch (e) {
+        // Android refuses the location service from the background (after a kill or a
+        // reboot): only opening the app starts it again, so the user is told.
+        if (AppState.currentState !== 'active') noteServiceStopped();
+        throw e;
+      }
+      noteServiceRunning();
       applied = plan;
       checkedStopped = false;
       return;
@@ -430,6 +443,7 @@ export async function reportFixes(fixes: Location.LocationObject[]): Promise<voi
     entityId = rec.entityId;
     userId = rec.userId;
     interval = low === '1' ? LOW_POWER_INTERVAL_MS : INTERVAL_MS;
+    if (RESTORED_TASK_LOSES_SERVICE && AppState.currentState !== 'active') noteServiceStopped();
   }
   const usable = fixes
     .filter((f) => f && f.coords && finite(f.coords.latitude) && finite(f.coords.longitude))

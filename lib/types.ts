@@ -27,6 +27,7 @@ export type AlertType = Open<
   | 'ANOMALY'
   | 'DOC_EXPIRING'
   | 'CONVOY_BREACH'
+  | 'NO_CONTACT'
 >;
 export type AlertSeverity = Open<'CRITICAL' | 'WARNING'>;
 export type AlertStatus = Open<'OPEN' | 'ACK' | 'ESCALATED' | 'RESOLVED' | 'FALSE_ALARM'>;
@@ -159,6 +160,9 @@ export interface PositionReport {
   /** Metres, as the location service measured it (an approximate grant shows as kilometres). */
   accuracy?: number;
   source: Open<'app'>;
+  /** Battery charge in percent, 0 to 100, as the phone measured it; absent when it cannot tell. */
+  battery?: number;
+  charging?: boolean;
 }
 
 /** Body of `POST /tracking/positions`. */

@@ -27,6 +27,8 @@ const TYPES: Readonly<Record<string, { symbol: string; label: string } | undefin
   ANOMALY: { symbol: '🤖', label: 'Anomalía (IA)' },
   DOC_EXPIRING: { symbol: '📄', label: 'Documento por vencer' },
   CONVOY_BREACH: { symbol: '🚗', label: 'Convoy separado' },
+  // Raised by the server when a phone's contact lease lapses.
+  NO_CONTACT: { symbol: '📵', label: 'Sin contacto' },
 };
 
 type Action = 'ack' | 'resolve';

@@ -8,10 +8,10 @@ import { useSosClearance } from '../ui/sos';
 import { MeasuredRow } from '../ui/MeasuredRow';
 import { textLines, useRowHeights } from '../ui/rowHeights';
 import { LoadingOrEmpty } from './LoadingOrEmpty';
-import { asText, isFlagged, isNumber, isOnline, keyOf, listOrNone } from './members';
+import { asText, isFlagged, isNumber, isOnline, keyOf, listOrNone, seenAt, seenText } from './members';
 import { CutNotice } from './CutNotice';
 import { POSITIONS_EVERY_5S, useLiveValue } from './useLiveValue';
-import { clockTime, useC3Link } from '../lib/c3Link';
+import { clockTime, useC3Link, useSince } from '../lib/c3Link';
 
 const RELOAD_ON = ['position.update', 'entity.offline', 'alert.created'];
 
@@ -25,7 +25,7 @@ export function memberCardHeight(m: GroupMember, screenWidth: number): number {
   const zoneWidth = screenWidth - 2 * space.md - 2 - 2 * space.md - 44 - 2 * space.md - 44;
   const summary = asText(m.geofenceSummary);
   const zone = Math.min(2, textLines(isFlagged(m) ? `⚠ ${summary}` : summary, zoneWidth, 12.5));
-  return 2 + 2 * space.md + Math.max(44, 17 + 15 + zone * 15) + space.sm;
+  return 2 + 2 * space.md + Math.max(44, 17 + 15 + 15 + zone * 15) + space.sm;
 }
 
 const MemberCard = React.memo(function MemberCard({ member }: { member: GroupMember }) {
@@ -34,6 +34,8 @@ const MemberCard = React.memo(function MemberCard({ member }: { member: GroupMem
   const summary = asText(member.geofenceSummary);
   const role = (lookup(roleLabel, member.role) ?? asText(member.role)).toUpperCase();
   const battery = isNumber(member.battery) ? member.battery : null;
+  const lastSeen = seenAt(member.lastSeenAt);
+  const since = useSince(lastSeen);
   return (
     <Card style={styles.row}>
       <Avatar name={asText(member.label)} color={color} ring={flagged ? theme.warn : color} />
@@ -45,6 +47,10 @@ const MemberCard = React.memo(function MemberCard({ member }: { member: GroupMem
           <StatusDot online={isOnline(member)} />
         </View>
         <Text style={styles.role}>{role}</Text>
+        {/* When the server last heard of it: a green dot alone says nothing of how long ago. */}
+        <Text style={styles.seen} numberOfLines={1}>
+          {seenText(lastSeen === null ? null : since)}
+        </Text>
         <Text style={[styles.zone, flagged && styles.flagged]} numberOfLines={2}>
           {flagged ? `⚠ ${summary}` : summary}
         </Text>
@@ -132,6 +138,7 @@ const styles = StyleSheet.create({
   name: { color: theme.text, fontSize: 15, fontWeight: '700', flexShrink: 1 },
   role: { color: theme.textDim, fontSize: 11, fontWeight: '700', letterSpacing: 0.6, marginTop: 2 },
   zone: { color: theme.textDim, fontSize: 12.5, marginTop: 2 },
+  seen: { color: theme.textDim, fontSize: 12, marginTop: 2 },
   flagged: { color: theme.warn },
   battery: { alignItems: 'flex-end' },
   pct: { color: theme.text, fontSize: 13, fontWeight: '700' },

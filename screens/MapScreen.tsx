@@ -9,7 +9,7 @@ import { agoText, useC3Link, useSince } from '../lib/c3Link';
 import { LocationNotice } from '../components/LocationNotice';
 import type { Geofence, LivePosition } from '../lib/types';
 import { lookup, radius, roleColor, space, theme } from '../ui/theme';
-import { asText, cutFrom, isNumber, listOf } from './members';
+import { asText, batteryText, cutFrom, isNumber, listOf, seenAt, seenText } from './members';
 
 const DEFAULT_REGION: MapRegion = { latitude: 4.672, longitude: -74.098, latitudeDelta: 0.08, longitudeDelta: 0.08 };
 
@@ -62,13 +62,18 @@ export function circlesOf(geofences: Geofence[]): MapCircle[] {
   });
 }
 
-export function markersOf(located: Located[]): MapMarker[] {
+const ago = (lastSeenAt: unknown, now: number) => {
+  const at = seenAt(lastSeenAt);
+  return at === null ? null : now - at;
+};
+
+export function markersOf(located: Located[], now = Date.now()): MapMarker[] {
   const keys = keysOf(located);
   return located.map((p, i) => ({
     id: keys[i],
     coordinate: { latitude: p.lat, longitude: p.lng },
     title: asText(p.label),
-    description: `${asText(p.roleHint)} · ${asText(p.geofenceSummary)}`,
+    description: `${asText(p.roleHint)} · ${asText(p.geofenceSummary)} · ${seenText(ago(p.lastSeenAt, now))} · batería ${batteryText(p.battery)}`,
     pinColor: lookup(roleColor, p.roleHint ?? 'ESCORT') ?? theme.accent,
   }));
 }

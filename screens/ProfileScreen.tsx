@@ -14,6 +14,7 @@ import {
 } from '../lib/sharing';
 import { APPROXIMATE_TEXT, PRECISE_LABEL } from '../components/LocationNotice';
 import { stillnessNote } from '../components/motion';
+import { EXACT_ALARM_NOTE } from '../lib/exactAlarm';
 import { getItem } from '../lib/storage';
 import { LOW_POWER_KEY, storeLowPower } from '../lib/lowPower';
 import type { SessionInfo, User } from '../lib/types';
@@ -183,6 +184,7 @@ export function ProfileScreen() {
           <ToggleRow label="Modo bajo consumo (reporta cada 30s)" value={lowPower} onValueChange={toggleLowPower} />
           <ToggleRow label={'Detección de "hombre caído"'} value={manDown} onValueChange={toggleManDown} />
           {manDown ? <SettingNote text={stillnessNote()} /> : null}
+          {manDown && EXACT_ALARM_NOTE ? <SettingNote text={EXACT_ALARM_NOTE} /> : null}
         </Section>
 
         <Section title="Seguridad">

@@ -54,3 +54,27 @@ export const isFlagged = (member: { geofenceSummary?: unknown }): boolean => {
   const summary = asText(member.geofenceSummary);
   return summary.includes('Fuera') || summary.includes('restringida');
 };
+
+/** A record's `lastSeenAt` as wall-clock milliseconds; null when it does not say. */
+export function seenAt(lastSeenAt: unknown): number | null {
+  const at = typeof lastSeenAt === 'string' ? Date.parse(lastSeenAt) : NaN;
+  return Number.isFinite(at) ? at : null;
+}
+
+/**
+ * When the server last heard of a member, `agoMs` before now, as the roster and the map
+ * say it: "visto hace N min" (hours and days further back); "visto —" when unknown.
+ */
+export function seenText(agoMs: number | null): string {
+  if (agoMs === null) return 'visto —';
+  const min = Math.floor(Math.max(0, agoMs) / 60_000);
+  if (min < 1) return 'visto hace menos de 1 min';
+  if (min < 120) return `visto hace ${min} min`;
+  const hours = Math.floor(min / 60);
+  if (hours < 48) return `visto hace ${hours} h`;
+  return `visto hace ${Math.floor(hours / 24)} días`;
+}
+
+/** The battery as the phone reported it, or "—": never a figure the server did not have. */
+export const batteryText = (battery: unknown): string =>
+  isNumber(battery) && battery >= 0 && battery <= 100 ? `${Math.round(battery)} %` : '—';

@@ -28,9 +28,11 @@ import { mediaRoutes } from './routes/media';
 import { unreadStore } from './unread';
 import { recordRoutes } from './routes/records';
 import { trackingRoutes } from './routes/tracking';
+import { watchHooks, watchRoutes } from './routes/watch';
 import { serverData, type ServerData } from './seed';
 import { resolveSettings, type Settings, type SettingsOptions } from './settings';
 import { createStore } from './store';
+import { createWatch } from './watch';
 
 export type ServerOptions = SettingsOptions & {
   /** The data set the store starts from, and starts again from at each reset. Default: ./seed.ts's. */
@@ -121,7 +123,7 @@ async function core(app: FastifyInstance, settings: Settings, authenticate: (tok
     await app.register(cors, {
       origin: origins,
       methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
-      allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+      allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'X-Waited-Ms'],
       exposedHeaders: ['Retry-After', 'X-Total-Count'],
       maxAge: 600,
     });
@@ -260,8 +262,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // However a session ends, its realtime connections go with it.
   auth.onSessionEnd((sessionId) => live.endSession(sessionId));
 
+  const watch = createWatch(
+    {
+      clock,
+      leaseMs: settings.leaseSec * 1000,
+      lateGraceMs: settings.manDownGraceSec * 1000,
+      checkEveryMs: Math.min(15_000, Math.max(1000, (settings.leaseSec * 1000) / 10)),
+      keepEndedMs: settings.idempotencyTtlSec * 1000,
+    },
+    watchHooks(store, () => realtime, clock.now),
+  );
   const unread = unreadStore({ keep: settings.chatKeep }, kept.unread);
   const reset = () => {
+    watch.clear();
     reports.clear();
     idempotency.clear();
     unread.clear();
@@ -279,6 +292,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     checkins,
     media: mediaStore(join(settings.dataDir, 'media'), kept.media),
     unread,
+    watch,
     limits,
     reset,
   };
@@ -291,6 +305,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   await app.register(chatRoutes, parts);
   await app.register(recordRoutes, parts);
   await app.register(mediaRoutes, parts);
+  await app.register(watchRoutes, parts);
   if (settings.c3Token) await app.register(c3Routes, { ...parts, token: settings.c3Token });
 
   // Expired sessions, keys and counters are let go even while nobody calls.
@@ -305,6 +320,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     limits.positionPosts.sweep(now);
     limits.uploads.sweep(now);
     store.sweep(now);
+    watch.sweep();
     // No answer may follow soon: what was let go is written now.
     durable.flush().catch((err: unknown) => app.log.error({ err }, 'could not write the changes'));
   });
@@ -363,6 +379,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     reset,
     async close() {
       sweeper.cancel();
+      watch.close();
       await live.close();
       if (suspended) {
         // The listener is already closed; only the framework's own shutdown is left.

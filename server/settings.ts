@@ -170,6 +170,18 @@ export const SETTINGS = {
     10,
     'a panic of the same type from the same account within this many seconds of its last one, while that alert is still open, answers with that alert instead of raising another',
   ),
+
+  // The server keeps watch where a phone in a pocket cannot.
+  leaseSec: num(
+    'TV_LEASE_SEC',
+    600,
+    'a phone that shares its position or watches for man-down and is not heard for this long is "Sin contacto": C3 gets "entity.offline" and an alert; "EN LÍNEA" means heard within it',
+  ),
+  manDownGraceSec: num(
+    'TV_MAN_DOWN_GRACE_SEC',
+    10,
+    "a man-down countdown that reaches the server past its deadline raises its alert this many seconds later, so an \"Estoy bien\" queued behind it still counts",
+  ),
 } satisfies Record<string, Setting<any>>;
 
 type Schema = typeof SETTINGS;

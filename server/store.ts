@@ -141,9 +141,11 @@ function operationOf(seed: OperationData): Operation {
     if (!s) op.byEntity.set(id, (s = {}));
     return s;
   };
-  for (const m of op.group) slot(m.id).member = m;
-  for (const p of op.livePositions) slot(p.id).live = p;
-  for (const e of op.trackedEntities) slot(e.id).entity = e;
+  // What the team sees is measured: nobody counts as on line, and no battery is shown,
+  // until its phone reports to this server.
+  for (const m of op.group) Object.assign((slot(m.id).member = m), { status: 'OFFLINE', battery: null });
+  for (const p of op.livePositions) Object.assign((slot(p.id).live = p), { liveStatus: 'OFFLINE', battery: null });
+  for (const e of op.trackedEntities) Object.assign((slot(e.id).entity = e), { liveStatus: 'OFFLINE', lastBattery: null });
   return op;
 }
 
@@ -448,6 +450,29 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       }
     },
 
+    /**
+     * What the server last heard of an account's entity: on line (heard within its lease)
+     * or not, and the battery the phone reported; a figure it never had stays null.
+     */
+    markContact(user: User, contact: { online: boolean; battery?: number | null }): Audience | null {
+      const id = account(user).ownEntity;
+      const op = id ? entityOperation.get(id) : undefined;
+      if (!id || !op) return null;
+      const { member, live, entity } = op.byEntity.get(id)!;
+      const status = contact.online ? 'ONLINE' : 'OFFLINE';
+      const battery = contact.battery;
+      const before = JSON.stringify([member?.status, member?.battery, live?.liveStatus, live?.battery]);
+      if (member) Object.assign(member, { status }, battery !== undefined ? { battery } : {});
+      if (live) Object.assign(live, { liveStatus: status }, battery !== undefined ? { battery } : {});
+      if (entity) Object.assign(entity, { liveStatus: status }, battery !== undefined ? { lastBattery: battery } : {});
+      if (JSON.stringify([member?.status, member?.battery, live?.liveStatus, live?.battery]) !== before) {
+        op.versions.members++;
+        op.versions.moved = false;
+        op.versions.countedAt = Date.now();
+      }
+      return op.audience;
+    },
+
     // ---- Alerts
 
     /**
@@ -509,7 +534,7 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
      * soon after, while that alert is open, is the same alert (a burst of touches, a
      * resend) and answers with it, taking the position if it had none.
      */
-    panic(user: User, body: Body): Alert {
+    panic(user: User, body: Body, extra: { metadata?: Record<string, unknown> } = {}): Alert {
       const given = code(body.type);
       const type = given !== undefined && given.length <= MAX_TYPE ? given : 'PANIC';
       const lat = finite(body.lat) && Math.abs(body.lat) <= 90 ? body.lat : null;
@@ -560,7 +585,7 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
             type: 'CREATED',
             message: TEXTS.panicCreated,
             byUserId: user.id,
-            metadata: known ? { lastReported: known } : null,
+            metadata: known || extra.metadata ? { ...(known ? { lastReported: known } : {}), ...extra.metadata } : null,
             createdAt: iso,
           },
         ],

@@ -49,6 +49,8 @@ describe('a release build (no settings)', () => {
       'FOREGROUND_SERVICE_LOCATION',
       'POST_NOTIFICATIONS',
       'VIBRATE',
+      // The man-down question at its deadline, on time with the screen off.
+      'SCHEDULE_EXACT_ALARM',
     ]) {
       expect(asked).toContain(`android.permission.${p}`);
     }

@@ -617,6 +617,7 @@ export const notificationsModule = {
   AndroidImportance: { MAX: 5, HIGH: 4, DEFAULT: 3 },
   AndroidNotificationPriority: { MAX: 'max', HIGH: 'high' },
   AndroidNotificationVisibility: { PUBLIC: 1, PRIVATE: 0 },
+  AndroidAudioUsage: { ALARM: 4, NOTIFICATION: 5 },
   SchedulableTriggerInputTypes: { DATE: 'date', TIME_INTERVAL: 'timeInterval' },
   DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
   setNotificationHandler: () => undefined,

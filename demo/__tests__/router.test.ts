@@ -427,3 +427,34 @@ describe('route() for servers', () => {
     expect(route('/tracking/positions', ['tracking', 'positions'], 'POST', '', null as any)).toEqual({ accepted: 1 });
   });
 });
+
+describe('man-down countdown, as the server keeps it', () => {
+  const keyed = async (path: string, body: unknown, key: string): Promise<any> => {
+    const p = mockApi(path, 'POST', JSON.stringify(body), key);
+    await jest.advanceTimersByTimeAsync(120);
+    return p;
+  };
+  const manDowns = () => D().alerts.filter((a) => a.type === 'MAN_DOWN');
+
+  it('raises one alarm at the deadline, and the phone\'s own alarm under the key is that alert', async () => {
+    const started = await call('/mandown/countdown', 'POST', { alarmKey: 'k1', secondsLeft: 20 });
+    expect(started).toMatchObject({ alarmKey: 'k1', state: 'running', deadline: expect.stringMatching(ISO) });
+    await jest.advanceTimersByTimeAsync(19_000);
+    expect(manDowns()).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(manDowns()).toHaveLength(1);
+    const own = await keyed('/panic', { type: 'MAN_DOWN' }, 'k1');
+    expect(own.id).toBe(manDowns()[0].id);
+    expect(manDowns()).toHaveLength(1);
+  });
+
+  it('"Estoy bien" in time raises nothing; the phone raising it first makes one alert', async () => {
+    await call('/mandown/countdown', 'POST', { alarmKey: 'k2', secondsLeft: 20 });
+    expect(await call('/mandown/countdown/k2/cancel', 'POST', {})).toMatchObject({ state: 'cancelled' });
+    await call('/mandown/countdown', 'POST', { alarmKey: 'k3', secondsLeft: 20 });
+    await keyed('/panic', { type: 'MAN_DOWN' }, 'k3');
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(manDowns()).toHaveLength(1);
+    expect(await call('/watch/heartbeat', 'POST', {})).toEqual({ leaseSec: 600 });
+  });
+});

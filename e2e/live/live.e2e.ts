@@ -94,8 +94,9 @@ test('an access token that expires while the user works is renewed, one refresh 
     await signIn(live);
     const firstRefresh = await stored(page, 'tv_refresh');
 
-    const screens: [string, string][] = [
-      ['Grupo', '5 de 5 en operación'],
+    // On line: only who reported to this server (this phone's own heartbeat, once it is in).
+    const screens: [string, string | RegExp][] = [
+      ['Grupo', /^[01] de 5 en operación$/],
       ['Alertas', '3 abiertas · 12 en total'],
     ];
     for (const [tab, shown] of screens) {

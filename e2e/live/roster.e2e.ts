@@ -25,7 +25,8 @@ test('a roster of 30 scrolls to its thirtieth member', () =>
     const template = serverData().operations[0].group[0];
     await signIn(live);
     await openTab(live.page, 'Grupo');
-    await live.page.getByText('30 de 30 en operación').waitFor();
+    // On line: only who reported to this server (this phone's own heartbeat, once it is in).
+    await live.page.getByText(/^[01] de 30 en operación$/).waitFor();
     const last = live.page.getByText('Escolta de relevo 30', { exact: true });
     await scrollToEnd(live.page.getByText(template.label, { exact: true }), last);
     // The member's card: the innermost box that holds the name and the battery figure.

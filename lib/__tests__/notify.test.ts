@@ -28,6 +28,7 @@ const mockNotifications = {
   AndroidImportance: { MAX: 7 },
   AndroidNotificationPriority: { MAX: 'max' },
   AndroidNotificationVisibility: { PUBLIC: 1 },
+  AndroidAudioUsage: { ALARM: 4 },
 };
 jest.mock('expo-notifications', () => mockNotifications);
 
@@ -81,10 +82,15 @@ test('in the background: high-importance channel, a replacing identifier per dia
     ['message-1', 'Mensaje del Centro de Comando', 'A', channel],
     ['message-2', 'Mensaje del Centro de Comando', 'B', channel],
   ]);
-  expect(mockNotifications.setNotificationChannelAsync).toHaveBeenCalledTimes(1);
+  expect(mockNotifications.setNotificationChannelAsync).toHaveBeenCalledTimes(2);
   expect(mockNotifications.setNotificationChannelAsync).toHaveBeenCalledWith(
     'tervano-alertas',
     expect.objectContaining({ importance: 7, sound: 'default', enableVibrate: true }),
+  );
+  // Man-down's own channel: an alarm, let through Do Not Disturb where the user allows it.
+  expect(mockNotifications.setNotificationChannelAsync).toHaveBeenCalledWith(
+    'tervano-alarma',
+    expect.objectContaining({ importance: 7, bypassDnd: true, audioAttributes: { usage: 4 } }),
   );
   // Showing an alert never asks for permission: that is left to the sign-in's order of prompts.
   expect(mockNotifications.requestPermissionsAsync).not.toHaveBeenCalled();

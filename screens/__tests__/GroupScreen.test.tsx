@@ -29,6 +29,11 @@ beforeEach(() => {
   fake.channel = new FakeChannel();
 });
 
+// The list lays out its cells after the last assertion: let that happen inside act.
+afterEach(async () => {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+});
+
 describe('one card per member', () => {
   // summary → geofence line shown, flagged
   test.each([
@@ -76,6 +81,24 @@ test('subtitle counts everyone but "OFFLINE" as on line; battery shows "—%" an
   expect(screen.getByText('15%')).toBeTruthy();
   expect(screen.getAllByText('—%')).toHaveLength(2);
   expect(screen.UNSAFE_getAllByType(BatteryBar).map((b) => b.props.pct)).toEqual([15, 0, 0]);
+});
+
+test('each card says when the server last heard of the member, and "visto —" when the record does not say', async () => {
+  const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+  setApi({
+    'GET /group': [
+      member({ id: 'e1', label: 'Uno', lastSeenAt: ago(20_000) }),
+      member({ id: 'e2', label: 'Dos', lastSeenAt: ago(7 * 60_000 + 5_000) }),
+      member({ id: 'e3', label: 'Tres', lastSeenAt: ago(5 * 3600_000) }),
+      member({ id: 'e4', label: 'Cuatro', lastSeenAt: ago(90 * 24 * 3600_000) }),
+      member({ id: 'e5', label: 'Cinco', lastSeenAt: 'ayer' }),
+      member({ id: 'e6', label: 'Seis', lastSeenAt: null }),
+    ],
+  });
+  renderScreen(GroupScreen);
+  await screen.findByText('visto hace 7 min');
+  for (const text of ['visto hace menos de 1 min', 'visto hace 5 h', 'visto hace 90 días']) expect(screen.getByText(text)).toBeTruthy();
+  expect(screen.getAllByText('visto —')).toHaveLength(2);
 });
 
 test('an empty group shows "0 de 0 en operación" and the empty state', async () => {

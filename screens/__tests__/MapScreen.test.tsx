@@ -138,7 +138,7 @@ describe('what the map shows', () => {
   test('opens on the default centre and draws the located positions and the circular geofences', async () => {
     routes({
       'GET /tracking/current': [
-        pos({ id: 'e1', roleHint: 'PROTECTEE', label: 'Dr. Rodrigo Salcedo' }),
+        pos({ id: 'e1', roleHint: 'PROTECTEE', label: 'Dr. Rodrigo Salcedo', battery: 41, lastSeenAt: new Date(Date.now() - 180_000).toISOString() }),
         pos({ id: 'e2', roleHint: null, geofenceSummary: null }),
         pos({ id: 'e3', roleHint: 'DRIVER' }),
         pos({ id: 'e4', roleHint: 'MEDIC', label: null }),
@@ -156,10 +156,11 @@ describe('what the map shows', () => {
     await screen.findByText('4 en el mapa · actualización en vivo');
     expect(map().initialRegion).toEqual({ latitude: 4.672, longitude: -74.098, latitudeDelta: 0.08, longitudeDelta: 0.08 });
     expect(map().markers.map(({ id, title, description, pinColor }) => [id, title, description, pinColor])).toEqual([
-      ['e1', 'Dr. Rodrigo Salcedo', 'PROTECTEE · Dentro de zona segura', theme.ok],
-      ['e2', 'Laura Méndez', ' · ', theme.accent],
-      ['e3', 'Laura Méndez', 'DRIVER · Dentro de zona segura', theme.purple],
-      ['e4', '', 'MEDIC · Dentro de zona segura', theme.accent],
+      // What the server last heard, and only what it heard: no figure it did not have.
+      ['e1', 'Dr. Rodrigo Salcedo', 'PROTECTEE · Dentro de zona segura · visto hace 3 min · batería 41 %', theme.ok],
+      ['e2', 'Laura Méndez', ' ·  · visto — · batería —', theme.accent],
+      ['e3', 'Laura Méndez', 'DRIVER · Dentro de zona segura · visto — · batería —', theme.purple],
+      ['e4', '', 'MEDIC · Dentro de zona segura · visto — · batería —', theme.accent],
     ]);
     expect(map().markers[0].coordinate).toEqual({ latitude: 4.67, longitude: -74.09 });
     expect(map().circles).toEqual([

@@ -57,8 +57,14 @@ export async function alertRoutes(app: FastifyInstance, parts: Parts): Promise<v
   data.post('/alerts/:id/ack', handle(({ user }, { alert, op }) => store.acknowledge(user, alert, op)));
   data.post('/alerts/:id/resolve', handle(({ user, body }, { alert, op }) => store.resolve(user, alert, op, body.note)));
 
-  data.post('/panic', ({ user, body }) => {
+  // A man-down alarm under the key of a countdown the server raised already is that alert.
+  data.post('/panic', ({ user, body, key }) => {
+    const manDown = body.type === 'MAN_DOWN' && key !== null;
+    const raised = manDown ? parts.watch.phoneRaising(user.id, key) : null;
+    const found = raised ? store.alert(user, raised) : undefined;
+    if (found) return json(found.alert, 200, { kind: 'alert', id: found.alert.id });
     const alert = store.panic(user, body);
+    if (manDown) parts.watch.notePhoneAlert(user.id, key, alert.id);
     return json(alert, 200, { kind: 'alert', id: alert.id });
   });
 

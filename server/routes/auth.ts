@@ -17,7 +17,7 @@ const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
  * address's failures on every account, only slow each further attempt down (a growing
  * delay, never a refusal), so that the right password always gets in.
  */
-export async function authRoutes(app: FastifyInstance, { auth, limits, settings }: Parts): Promise<void> {
+export async function authRoutes(app: FastifyInstance, { auth, limits, settings, watch }: Parts): Promise<void> {
   const { failedSignIns, signInGate, accountFailures, addressFailures } = limits;
   const maxDelay = settings.loginSlowMaxSec * 1000;
 
@@ -70,6 +70,9 @@ export async function authRoutes(app: FastifyInstance, { auth, limits, settings 
 
   app.post('/api/auth/logout', async (req, reply) => {
     auth.logout(req.who!.sessionId);
+    // Signed out on purpose: its silence from now on is no lost phone.
+    watch.releaseContact(req.who!.user.id);
+    watch.cancelAllOf(req.who!.user.id);
     return reply.code(204).send();
   });
 }

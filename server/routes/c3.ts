@@ -59,6 +59,8 @@ export async function c3Routes(app: FastifyInstance, deps: Parts & { token: stri
       checkins: deps.checkins.size,
       reportedPositions: deps.reports.held(),
       ...deps.store.held(),
+      // Man-down countdowns (running and recently ended) and contact leases.
+      watch: deps.watch.held(),
     };
   };
 

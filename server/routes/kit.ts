@@ -13,6 +13,7 @@ import type { Reports } from '../reports';
 import type { Settings } from '../settings';
 import type { Shared, Store } from '../store';
 import type { Unread } from '../unread';
+import type { Watch } from '../watch';
 import type { ByteQuota, CountWindow, SlidingWindow, TokenBucket, attemptGate } from '../limits';
 import type { CheckinRegistry } from '../checkins';
 
@@ -31,6 +32,8 @@ export type Parts = {
   media: MediaStore;
   /** What each account has not read of its conversations. */
   unread: Unread;
+  /** Man-down deadlines and contact leases, on the server's clock. */
+  watch: Watch;
   /** Per-account and per-address limits: what one caller may try or make the server hold. */
   limits: {
     failedSignIns: SlidingWindow;
@@ -71,6 +74,8 @@ export type Call = {
   query: Record<string, unknown>;
   /** The request's Idempotency-Key, if it carried one (a chat message keeps it as its client id). */
   key: string | null;
+  /** How long the request waited on the phone before this try (its `X-Waited-Ms`), 0 when it does not say. */
+  waitedMs: number;
 };
 
 type Handler = (call: Call) => Answer;
@@ -90,7 +95,9 @@ export function dataRoutes(app: FastifyInstance, { idempotency, store }: Pick<Pa
   const kept = new Map<string, Kept>();
 
   function callOf(req: FastifyRequest, raw: string, key: string | null = null): Call {
+    const waited = Number(req.headers['x-waited-ms']);
     return {
+      waitedMs: Number.isFinite(waited) && waited > 0 ? waited : 0,
       user: req.who!.user,
       body: bodyObject(raw),
       params: (req.params ?? {}) as Record<string, string>,

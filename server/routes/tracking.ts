@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { readReports } from '../access';
 import { retryAfterSec, secondsText } from '../limits';
 import { dataRoutes, json, refuse, type Parts } from './kit';
+import { heardFrom } from './watch';
 
 export async function trackingRoutes(app: FastifyInstance, parts: Parts): Promise<void> {
   const { store, reports, settings, limits } = parts;
@@ -31,6 +32,9 @@ export async function trackingRoutes(app: FastifyInstance, parts: Parts): Promis
       if (!read.ok) return refuse(read.status, read.message);
       reports.position(user.id, read.reports);
       store.report(user, read.reports);
+      // The newest report renews the lease and carries the battery as the phone measured it.
+      const last = read.reports[read.reports.length - 1];
+      if (last) heardFrom(parts.watch, store, user, last, { lat: last.lat, lng: last.lng });
       return json({ accepted: read.reports.length });
     },
     { bodyLimit: settings.positionsMaxBytes },

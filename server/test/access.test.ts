@@ -126,7 +126,8 @@ describe('position reports', () => {
     const unmoved = [PROTECTEE_ENTITY, data.vehicle.entityId];
     assert.deepEqual(
       demo.filter((e: any) => unmoved.includes(e.id)),
-      data.trackedEntities.filter((e) => unmoved.includes(e.id)),
+      // Never heard from by this server: off line, with no battery figure.
+      data.trackedEntities.filter((e) => unmoved.includes(e.id)).map((e) => ({ ...e, liveStatus: 'OFFLINE', lastBattery: null })),
     );
     assert.deepEqual([demo[0].lastLat, demo[0].liveStatus], [4.6, 'ONLINE']);
     const second = (await call(s.url, 'GET', '/api/tracking/entities', { token: tokens[SECOND_ESCORT] })).body;
