@@ -26,6 +26,12 @@ export type Durable = {
   flush(): Promise<void>;
   /** Changes are waiting or being written. */
   readonly busy: boolean;
+  /**
+   * Runs `fn` once the changes made so far are written (whether or not the write
+   * succeeded), at once when none wait: what tells others of a change (a realtime
+   * event, a push) then never speaks of one a crash would lose. Order is kept.
+   */
+  whenWritten(fn: () => void): void;
   /** Writes what is waiting, then closes the connection when this store opened it. */
   close(): Promise<void>;
 };
@@ -57,6 +63,7 @@ export function volatileDurable(): Durable {
     collection: scratch,
     flush: async () => {},
     busy: false,
+    whenWritten: (fn) => fn(),
     close: async () => {},
   };
 }
@@ -162,6 +169,10 @@ function journal(loaded: Map<string, Map<string, unknown>>, commit: (ops: Op[]) 
     flush,
     get busy() {
       return ops.length > 0 || writing > 0;
+    },
+    whenWritten(fn) {
+      if (ops.length === 0 && writing === 0) fn();
+      else flush().then(fn, fn);
     },
     async close() {
       await flush().catch(() => {});
