@@ -280,6 +280,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     unread,
     limits,
     reset,
+    durable,
   };
 
   await core(app, settings, auth.authenticate);

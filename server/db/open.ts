@@ -56,12 +56,14 @@ export function collectionsOf(durable: Durable) {
 const WRITE_FAILED = JSON.stringify({ message: 'Error interno del servidor' });
 
 /**
- * No answer leaves before the changes made up to then are committed: a 2xx is only
- * sent for what a restart will still know. A failed write answers 500 instead.
+ * No answer to a request that may change something leaves before the changes made up
+ * to then are committed: a 2xx is only sent for what a restart will know. A failed
+ * write answers 500 instead. Reads do not wait for others' writes (what they change
+ * themselves, a token's first use, goes with the next write).
  */
 export function answerWhenDurable(app: FastifyInstance, durable: Durable): void {
   app.addHook('onSend', async (req, reply, payload) => {
-    if (!durable.busy) return payload;
+    if (!durable.busy || req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return payload;
     try {
       await durable.flush();
       return payload;
