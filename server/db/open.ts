@@ -21,7 +21,7 @@ export type SharedDatabase = { sql: Sql; schema: string };
  */
 export async function openDatabase(settings: Settings, shared?: SharedDatabase): Promise<Durable> {
   if (shared) return openDurable(shared.sql, { schema: shared.schema, ownsSql: false });
-  const sql = settings.databaseUrl ? await server(settings.databaseUrl) : await embedded(join(settings.dataDir, 'db'));
+  const sql = settings.databaseUrl ? await server(settings.databaseUrl, settings.databaseSchema) : await embedded(join(settings.dataDir, 'db'));
   try {
     return await openDurable(sql, { schema: settings.databaseSchema, ownsSql: true });
   } catch (e) {

@@ -85,9 +85,11 @@ after(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-test('on a real PostgreSQL: two processes starting together migrate once, and a restart keeps what was acknowledged', { skip: !bin && 'PostgreSQL is not installed' }, async () => {
+test('on a real PostgreSQL: one server per schema, migrated once, and a restart keeps what was acknowledged', { skip: !bin && 'PostgreSQL is not installed' }, async () => {
   const options = { c3Token: C3_TOKEN, databaseUrl: url, databaseSchema: 'tervano_test' };
-  const [a, b] = await Promise.all([start(options), start(options)]);
+  const a = await start(options);
+  // A second process on the same tables would hold its own copy of the state in memory.
+  await assert.rejects(start(options), /Another server process is using the database schema "tervano_test"/);
   const client = new Client({ connectionString: url });
   await client.connect();
   try {
@@ -96,7 +98,6 @@ test('on a real PostgreSQL: two processes starting together migrate once, and a 
       steps.rows.map((r) => r.version),
       [1],
     );
-    await b.close();
 
     const escort = await login(a.url, ESCORT);
     const operator = await login(a.url, OPERATOR);
