@@ -244,7 +244,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.server.setTimeout(settings.idleTimeoutSec * 1000);
 
   let realtime: Realtime | null = null;
-  const store = createStore(seed, (audience, event, payload) => realtime?.to(audience, event, payload), {
+  // A change is told once it is written.
+  const store = createStore(seed, (audience, event, payload) => durable.whenWritten(() => realtime?.to(audience, event, payload)), {
     alertsKeep: settings.alertsKeep,
     alertEventsKeep: settings.alertEventsKeep,
     alertHistoryMaxBytes: settings.alertHistoryMaxBytes,
@@ -295,6 +296,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     watch,
     limits,
     reset,
+    durable,
   };
 
   await core(app, settings, auth.authenticate);

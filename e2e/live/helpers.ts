@@ -11,6 +11,7 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { Secret, TOTP } from 'otpauth';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
+import { freshSchema, testDatabase } from '../../server/test/helpers';
 import { browser, closeBrowser, loopbackOnly, serveStatic, stampPositionsWithPageClock } from '../harness';
 
 export const LIVE_PORT = Number(process.env.E2E_LIVE_PORT ?? 39217);
@@ -81,6 +82,8 @@ export async function withLive(opts: LiveOptions, walk: (live: Live) => Promise<
     c3Token: C3_TOKEN,
     corsOrigins: [pageUrl],
     dataDir,
+    // One embedded database per file, a fresh schema per walk.
+    database: { sql: await testDatabase(), schema: freshSchema() },
     ...opts.server,
   });
   // The operation's data lives in the process, so every walk starts it afresh.

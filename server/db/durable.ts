@@ -26,6 +26,12 @@ export type Durable = {
   flush(): Promise<void>;
   /** Changes are waiting or being written. */
   readonly busy: boolean;
+  /**
+   * Runs `fn` once the changes made so far are written (whether or not the write
+   * succeeded), at once when none wait: what tells others of a change (a realtime
+   * event, a push) then never speaks of one a crash would lose. Order is kept.
+   */
+  whenWritten(fn: () => void): void;
   /** Writes what is waiting, then closes the connection when this store opened it. */
   close(): Promise<void>;
 };
@@ -48,7 +54,10 @@ export async function openDurable(sql: Sql, opts: { schema: string; ownsSql: boo
     if (!m) loaded.set(c, (m = new Map()));
     m.set(String(r.key), r.value);
   }
-  return journal(loaded, (ops) => sql.transaction((q) => write(q, s, ops)), opts.ownsSql ? () => sql.close() : async () => {});
+  // A batch without a clear is one statement, a transaction by itself: a third of the
+  // cost of BEGIN, the statement and COMMIT, which matters at hundreds of writes a second.
+  const commit = (ops: Op[]) => (ops.some((o) => o.kind === 'clear') ? sql.transaction((q) => write(q, s, ops)) : upsert(sql.query, s, ops));
+  return journal(loaded, commit, opts.ownsSql ? () => sql.close() : async () => {});
 }
 
 /** Collections that keep nothing: a store built without a database (unit tests of one module). */
@@ -57,6 +66,7 @@ export function volatileDurable(): Durable {
     collection: scratch,
     flush: async () => {},
     busy: false,
+    whenWritten: (fn) => fn(),
     close: async () => {},
   };
 }
@@ -64,6 +74,27 @@ export function volatileDurable(): Durable {
 /** A collection that keeps nothing, the default of a module built on its own. */
 export function scratch<T>(name: string): Collection<T> {
   return { name, all: () => new Map<string, T>(), put: () => {}, delete: () => {}, clear: () => {} };
+}
+
+/** Puts and deletes of distinct records (a batch holds one change per record) in one statement. */
+async function upsert(q: Query, s: string, ops: Op[]): Promise<void> {
+  const puts = ops.filter((o): o is Extract<Op, { kind: 'put' }> => o.kind === 'put');
+  const deletes = ops.filter((o): o is Extract<Op, { kind: 'delete' }> => o.kind === 'delete');
+  await q(
+    `WITH gone AS (
+       DELETE FROM ${s}.records WHERE (collection, key) IN (SELECT c, k FROM unnest($4::text[], $5::text[]) AS d(c, k))
+     )
+     INSERT INTO ${s}.records (collection, key, value)
+     SELECT c, k, v::json FROM unnest($1::text[], $2::text[], $3::text[]) AS u(c, k, v)
+     ON CONFLICT (collection, key) DO UPDATE SET value = EXCLUDED.value`,
+    [
+      puts.map((o) => o.collection),
+      puts.map((o) => o.key),
+      puts.map((o) => JSON.stringify(o.value ?? null)),
+      deletes.map((o) => o.collection),
+      deletes.map((o) => o.key),
+    ],
+  );
 }
 
 async function write(q: Query, s: string, ops: Op[]): Promise<void> {
@@ -123,7 +154,9 @@ function journal(loaded: Map<string, Map<string, unknown>>, commit: (ops: Op[]) 
     if (ops.length === 0) return writing > 0 ? tail : Promise.resolve();
     if (!next) {
       writing++;
-      const run = tail.then(async () => {
+      // Started once the requests read in this turn of the event loop have run: they
+      // are written together, so a busy server makes fewer, larger writes.
+      const run = tail.then(() => new Promise<void>((ok) => setImmediate(ok))).then(async () => {
         next = null;
         const batch = ops;
         ops = [];
@@ -162,6 +195,10 @@ function journal(loaded: Map<string, Map<string, unknown>>, commit: (ops: Op[]) 
     flush,
     get busy() {
       return ops.length > 0 || writing > 0;
+    },
+    whenWritten(fn) {
+      if (ops.length === 0 && writing === 0) fn();
+      else flush().then(fn, fn);
     },
     async close() {
       await flush().catch(() => {});

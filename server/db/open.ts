@@ -21,7 +21,7 @@ export type SharedDatabase = { sql: Sql; schema: string };
  */
 export async function openDatabase(settings: Settings, shared?: SharedDatabase): Promise<Durable> {
   if (shared) return openDurable(shared.sql, { schema: shared.schema, ownsSql: false });
-  const sql = settings.databaseUrl ? await server(settings.databaseUrl) : await embedded(join(settings.dataDir, 'db'));
+  const sql = settings.databaseUrl ? await server(settings.databaseUrl, settings.databaseSchema) : await embedded(join(settings.dataDir, 'db'));
   try {
     return await openDurable(sql, { schema: settings.databaseSchema, ownsSql: true });
   } catch (e) {
@@ -56,12 +56,14 @@ export function collectionsOf(durable: Durable) {
 const WRITE_FAILED = JSON.stringify({ message: 'Error interno del servidor' });
 
 /**
- * No answer leaves before the changes made up to then are committed: a 2xx is only
- * sent for what a restart will still know. A failed write answers 500 instead.
+ * No answer to a request that may change something leaves before the changes made up
+ * to then are committed: a 2xx is only sent for what a restart will know. A failed
+ * write answers 500 instead. Reads do not wait for others' writes (what they change
+ * themselves, a token's first use, goes with the next write).
  */
 export function answerWhenDurable(app: FastifyInstance, durable: Durable): void {
   app.addHook('onSend', async (req, reply, payload) => {
-    if (!durable.busy) return payload;
+    if (!durable.busy || req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return payload;
     try {
       await durable.flush();
       return payload;

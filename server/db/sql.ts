@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
-import { Pool } from 'pg';
+import { Pool, type PoolClient } from 'pg';
 
 export type Row = Record<string, unknown>;
 
@@ -71,11 +71,28 @@ export function overPglite(db: PGlite): Sql {
   };
 }
 
-/** A real PostgreSQL server, from a connection string (`postgres://user:pass@host/db`). */
-export async function server(url: string): Promise<Sql> {
+/**
+ * A real PostgreSQL server, from a connection string (`postgres://user:pass@host/db`).
+ * `exclusive` names what this process alone may use (its schema): each server holds its
+ * state in memory, so a second one on the same tables would go its own way. A session
+ * lock, held while the connection lives, refuses the second.
+ */
+export async function server(url: string, exclusive: string): Promise<Sql> {
   const pool = new Pool({ connectionString: url, max: 4 });
-  // Fails now, at start, rather than at the first request.
-  await pool.query('SELECT 1');
+  let holder: PoolClient;
+  try {
+    // Fails now, at start, rather than at the first request.
+    holder = await pool.connect();
+  } catch (e) {
+    await pool.end().catch(() => {});
+    throw e;
+  }
+  const taken = await holder.query<{ ok: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS ok', [`tervano-server:${exclusive}`]);
+  if (!taken.rows[0]?.ok) {
+    holder.release();
+    await pool.end();
+    throw new Error(`Another server process is using the database schema "${exclusive}"`);
+  }
   return {
     query: async (text, params) => (await pool.query<Row>(text, params)).rows,
     async transaction(work) {
@@ -92,6 +109,9 @@ export async function server(url: string): Promise<Sql> {
         client.release();
       }
     },
-    close: () => pool.end(),
+    async close() {
+      holder.release();
+      await pool.end();
+    },
   };
 }

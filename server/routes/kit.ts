@@ -16,6 +16,7 @@ import type { Unread } from '../unread';
 import type { Watch } from '../watch';
 import type { ByteQuota, CountWindow, SlidingWindow, TokenBucket, attemptGate } from '../limits';
 import type { CheckinRegistry } from '../checkins';
+import type { Durable } from '../db/durable';
 
 /** The server's parts, handed to each route plugin. */
 export type Parts = {
@@ -46,6 +47,8 @@ export type Parts = {
   };
   /** Back to the data set; reports and keys forgotten. */
   reset(): void;
+  /** The database: `whenWritten` for what tells of a change, `flush` for a timer's changes (see server/README.md). */
+  durable: Durable;
 };
 
 /**

@@ -32,7 +32,7 @@ export const PROTECTEE_ENTITY = 'e44e8757-417e-4b93-af96-c8a32ee956a3';
 /** A report as the app sends it. */
 export const fix = (entityId: string, lat: number, lng = -74.1) => ({ entityId, lat, lng, source: 'app' });
 
-export type TestServer = RunningServer & { dataDir: string; database: { sql: Sql; schema: string } };
+export type TestServer = RunningServer & { dataDir: string; database?: { sql: Sql; schema: string } };
 
 let shared: Promise<Sql> | null = null;
 let schemas = 0;
@@ -67,7 +67,8 @@ export const freshSchema = () => `t${process.pid}_${++schemas}`;
 /** Starts a server on a free loopback port, with a fresh upload directory and a fresh database schema. */
 export async function start(options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tervano-server-'));
-  const database = options.database ?? { sql: await testDatabase(), schema: freshSchema() };
+  // A server given a real PostgreSQL keeps its tables there.
+  const database = options.database ?? (options.databaseUrl ? undefined : { sql: await testDatabase(), schema: freshSchema() });
   const server = await startServer({ port: 0, password: PASSWORD, totpSecret: TOTP_SECRET, dataDir, ...options, database });
   return {
     ...server,

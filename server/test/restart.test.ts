@@ -224,3 +224,23 @@ test('killed with SIGKILL among 200 requests, a server started again on its fold
     await rm(dataDir, { recursive: true, force: true });
   }
 });
+
+test('a change the database refused answers 500, and is written with the next one', async () => {
+  const first = await start();
+  const db = first.database!;
+  const table = `"${db.schema}".records`;
+  const escort = await login(first.url, ESCORT);
+  await db.sql.query(`ALTER TABLE ${table} RENAME TO records_away`);
+  const refused = await call(first.url, 'POST', '/api/safeword', { token: escort.accessToken, body: { mode: 'SILENT', phrase: 'girasol' } });
+  await db.sql.query(`ALTER TABLE "${db.schema}".records_away RENAME TO records`);
+  const lowPower = await call(first.url, 'POST', '/api/devices/low-power', { token: escort.accessToken, body: { enabled: true } });
+  assert.deepEqual([refused.status, refused.body, lowPower.status], [500, { message: 'Error interno del servidor' }, 200]);
+  await first.close();
+
+  const s = await start({ database: db });
+  try {
+    assert.equal((await call(s.url, 'GET', '/api/safeword', { token: escort.accessToken })).body.configured, true);
+  } finally {
+    await s.close();
+  }
+});
