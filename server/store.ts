@@ -210,12 +210,13 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
 
   /**
    * Every change of an alert is told to its operation, and ends what was kept of its
-   * alert lists. The event carries the alert with the events this change added, not its
-   * whole history: a long history would go to every phone at every change.
+   * alert lists. The event carries the alert with its events as kept (a history bounded
+   * in count and bytes); a copy, because the alert changes in place and a phone that
+   * recovers after a gap must get it as it was.
    */
-  function announce(op: Operation, event: string, alert: Alert, added: AlertEvent[] = []): void {
+  function announce(op: Operation, event: string, alert: Alert): void {
     op.versions.alerts++;
-    publish(op.audience, event, { ...alert, events: added });
+    publish(op.audience, event, copy(alert));
   }
 
   function addEvent(alert: Alert, event: Omit<AlertEvent, 'id' | 'alertId'>): AlertEvent {
@@ -335,8 +336,8 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       Object.assign(alert, { status: 'ACK', acknowledgedAt: at, acknowledgedByUserId: user.id, updatedAt: at });
       // Only the command centre's acknowledgement says it was the command centre's.
       const message = isStaff(user) ? TEXTS.acknowledgedByC3 : TEXTS.acknowledgedBy(fullName(user));
-      const added = addEvent(alert, { type: 'ACK', message, byUserId: user.id, metadata: null, createdAt: at });
-      announce(op, 'alert.updated', alert, [added]);
+      addEvent(alert, { type: 'ACK', message, byUserId: user.id, metadata: null, createdAt: at });
+      announce(op, 'alert.updated', alert);
       return alert;
     },
 
@@ -345,8 +346,8 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       Object.assign(alert, { status: 'RESOLVED', resolvedAt: at, resolvedByUserId: user.id, updatedAt: at });
       const given = text(note);
       const message = given !== undefined && given !== '' ? cut(given, MAX_NOTE) : TEXTS.resolved;
-      const added = addEvent(alert, { type: 'RESOLVED', message, byUserId: user.id, metadata: null, createdAt: at });
-      announce(op, 'alert.updated', alert, [added]);
+      addEvent(alert, { type: 'RESOLVED', message, byUserId: user.id, metadata: null, createdAt: at });
+      announce(op, 'alert.updated', alert);
       return alert;
     },
 
@@ -429,13 +430,15 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       op.alerts.unshift(alert);
       if (op.alerts.length > Math.max(1, limits.alertsKeep)) op.alerts.length = Math.max(1, limits.alertsKeep);
       lastAlarm.set(key, { alertId: id, at });
-      announce(op, 'alert.created', alert, alert.events);
+      announce(op, 'alert.created', alert);
       return alert;
     },
 
     // ---- Chat
 
     conversations: (user: User): Conversation[] => scope(user).flatMap((op) => op.conversations),
+    /** Whether the caller may read and post in the conversation. */
+    inConversation: (user: User, id: string): boolean => thread(user, id) !== undefined,
     /** A conversation's messages, oldest first; none for one the caller is not in. */
     messages: (user: User, id: string): ChatMessage[] => thread(user, id)?.messages ?? [],
     /** Files a message and announces it to the conversation's members; undefined when the caller is not one. */

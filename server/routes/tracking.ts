@@ -33,6 +33,6 @@ export async function trackingRoutes(app: FastifyInstance, parts: Parts): Promis
       store.report(user, read.reports);
       return json({ accepted: read.reports.length });
     },
-    { bodyLimit: settings.positionsMaxBytes },
+    { bodyLimit: settings.positionsMaxBytes, limit: 'none' },
   );
 }
