@@ -134,7 +134,7 @@ export const SETTINGS = {
   writesPerMinute: num(
     'TV_WRITES_PER_MINUTE',
     60,
-    'every other write per account per minute (acknowledgements, check-in answers, read marks, settings…), in bursts of as many; `POST /panic` is never limited',
+    'every other write per account per minute (acknowledgements, check-in answers, routes, settings…), in bursts of as many; `POST /panic` and read marks are never limited',
   ),
   recoveryMaxBytes: num(
     'TV_RECOVERY_MAX_BYTES',

@@ -65,10 +65,16 @@ export async function chatRoutes(app: FastifyInstance, parts: Parts): Promise<vo
     },
     { bodyLimit: settings.chatMaxBytes, limit: 'chat' },
   );
-  // Marks are kept only for conversations the caller is in, so they are bounded by those.
-  data.post('/chat/conversations/:id/read', ({ user, params }) => {
-    if (!store.inConversation(user, params.id)) return refuse(404, ACCESS_MSG.conversationNotFound);
-    unread.read(user.id, params.id);
-    return json({});
-  });
+  // Marks are kept only for conversations the caller is in, one each, so they are bounded
+  // by those. Not counted against the write limit: a phone with a busy thread open marks
+  // it at each message, and a mark holds nothing more than the one it replaces.
+  data.post(
+    '/chat/conversations/:id/read',
+    ({ user, params }) => {
+      if (!store.inConversation(user, params.id)) return refuse(404, ACCESS_MSG.conversationNotFound);
+      unread.read(user.id, params.id);
+      return json({});
+    },
+    { limit: 'none' },
+  );
 }
