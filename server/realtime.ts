@@ -296,9 +296,11 @@ export function createRealtime(
       }
       const target = congested.size > 0 ? nsp.to(audience).except([...congested]) : nsp.to(audience);
       // Marked volatile but false: Socket.IO's recovery then keeps no copy for replay, and
-      // the engine does not skip it for a write under way (see VOLATILE).
+      // the engine does not skip it for a write under way (see VOLATILE). Never replayed,
+      // it needs no id to be handled once: it goes without one, the most frequent event
+      // of all the smaller for it.
       (target as unknown as { flags: { volatile?: boolean } }).flags.volatile = false;
-      target.emit(event, payload, meta());
+      target.emit(event, payload);
     },
     /** Sends an event to the rooms, or to every phone without them; gives how many connections. */
     async send(event: string, payload: unknown, audience?: Audience, m: EventMeta = meta()): Promise<number> {
