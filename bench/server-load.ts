@@ -16,7 +16,7 @@
 //   BENCH_WARMUP_SEC      seconds each run goes before it is measured (default 15)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from './build';
@@ -68,8 +68,26 @@ type Child = {
   password: string;
   c3<T = any>(method: string, path: string, body?: unknown): Promise<T>;
   memory(): Promise<Memory>;
+  /**
+   * The server process's CPU time so far (ms), read from the system without asking the
+   * server, so that a busy server does not read it late; null where the system does not tell.
+   */
+  cpuMs(): number | null;
   close(): Promise<void>;
 };
+
+/** CPU time of a process from /proc (Linux): user and system clock ticks of 10 ms. */
+function processCpuMs(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // After the name: state is field 3; utime and stime are fields 14 and 15.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Starts the server of server/ in a child process (its memory is its own) and waits
@@ -125,6 +143,7 @@ export async function startChild(settings: Record<string, string> = {}, fleet?: 
     password,
     c3,
     memory: () => c3('GET', '/c3/memory'),
+    cpuMs: () => processCpuMs(child.pid),
     async close() {
       if (child.exitCode === null) {
         const gone = new Promise((ok) => child.once('exit', ok));
@@ -161,6 +180,8 @@ type Run = {
   before: Memory;
   start: Memory;
   end: Memory;
+  /** The server's CPU time while measuring, ms. */
+  cpuMs: number;
 };
 
 /** Signs the fleet's phones in on a fresh server, runs them for `seconds` and gathers what they saw. */
@@ -202,11 +223,14 @@ async function runFleet(
     for (const w of workers) w.child.send({ startAt, durationMs: (WARMUP_SEC + seconds) * 1000 });
     // The server's CPU and loop delay are read from the end of the warm-up.
     await new Promise((ok) => setTimeout(ok, Math.max(0, measureFrom - (performance.timeOrigin + performance.now()))));
+    const cpuStart = server.cpuMs();
     const start = await server.memory();
     const results = await Promise.all(workers.map((w) => w.done));
     const wallMs = performance.timeOrigin + performance.now() - measureFrom;
+    const cpuEnd = server.cpuMs();
     const end = await server.memory();
-    return { results, wallMs, before, start, end };
+    const cpuMs = cpuStart !== null && cpuEnd !== null ? cpuEnd - cpuStart : end.cpuMs - start.cpuMs;
+    return { results, wallMs, before, start, end, cpuMs };
   } finally {
     await server.close();
   }
@@ -215,7 +239,7 @@ async function runFleet(
 async function load(phones: number, log: (line: string) => void): Promise<Row[]> {
   const sizes = operationSizes(phones);
   const section = `Development backend, ${phones.toLocaleString('en')} phones in ${sizes.length} operations of ${Math.min(...sizes)}–${Math.max(...sizes)}`;
-  const { results, wallMs, before, start, end } = await runFleet(phones, SECONDS, { dashboards: 'coalesced', gzip: true }, log, true);
+  const { results, wallMs, before, end, cpuMs } = await runFleet(phones, SECONDS, { dashboards: 'coalesced', gzip: true }, log, true);
   let phonesLoopP99 = 0;
   let phonesLoopMax = 0;
   for (const r of results) {
@@ -257,7 +281,7 @@ async function load(phones: number, log: (line: string) => void): Promise<Row[]>
     for (const [k, v] of Object.entries(r.failures)) failures[k] = (failures[k] ?? 0) + v;
   }
   const why = Object.entries(failures).map(([k, v]) => `${k} ×${v}`).join(', ');
-  const cpuShare = (end.cpuMs - start.cpuMs) / wallMs;
+  const cpuShare = cpuMs / wallMs;
   const per1000 = phones / 1000;
   const pct = (n: number, of: number) => (of > 0 ? ((n / of) * 100).toFixed(2) : '—');
   return [
