@@ -172,9 +172,19 @@ export function createRealtime(
   // Nothing is offered on the default namespace.
   io.of('/').use((_socket, next) => next(new Error('Espacio de nombres no disponible')));
 
-  // Each connection takes its mark in one of the turns, the least taken one.
+  // Each connection takes its mark in one of the turns: of the half that comes last (it
+  // has just had "realtime.ready"), the least taken one, so a fleet that connects at once
+  // is spread over half the interval at least.
   const turns: Set<string>[] = Array.from({ length: MARK_TURNS }, () => new Set());
-  const joinTurn = (id: string) => turns.reduce((a, b) => (b.size < a.size ? b : a)).add(id);
+  let turn = 0;
+  const joinTurn = (id: string) => {
+    let best = turns[(turn - 1 + MARK_TURNS) % MARK_TURNS];
+    for (let k = 2; k <= MARK_TURNS / 2; k++) {
+      const t = turns[(turn - k + MARK_TURNS) % MARK_TURNS];
+      if (t.size < best.size) best = t;
+    }
+    best.add(id);
+  };
   const leaveTurn = (id: string) => turns.forEach((t) => t.delete(id));
 
   /** Connections that are behind: volatile events skip them until they have caught up. */
@@ -276,7 +286,6 @@ export function createRealtime(
     for (const c of checkins.pendingFor(userId)) socket.emit('command', c.command, c.meta);
   });
 
-  let turn = 0;
   const marker = setInterval(() => {
     const ids = turns[turn];
     turn = (turn + 1) % MARK_TURNS;

@@ -110,7 +110,7 @@ export type KeptAnswers = { map: Map<string, Kept>; bytes: number };
 
 /**
  * The kept answer of `slot` at `version`, built (and compressed) when it is missing or
- * stale. Kept answers are bounded in bytes across every map, the least recently served
+ * stale. Kept answers are bounded in bytes in each map, the least recently served
  * going first, so that no choice of query can make the server hold more.
  */
 export function keep(kept: KeptAnswers, slot: string, version: string, build: () => Answer): Kept {
