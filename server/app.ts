@@ -14,7 +14,7 @@ import { bearer, createAuth, MSG, type Authenticated } from './auth';
 import { checkinRegistry } from './checkins';
 import { systemClock, type Clock } from './clock';
 import { idempotencyStore } from './idempotency';
-import { attemptGate, byteQuota, countWindow, knownAddresses, nestsDeeperThan, oneAtATime, slidingWindow, tokenBucket } from './limits';
+import { attemptGate, byteQuota, countWindow, knownAddresses, nestsDeeperThan, slidingWindow, tokenBucket } from './limits';
 import { requestLogFields } from './logging';
 import { trustedProxies } from './proxies';
 import { mediaStore } from './media';
@@ -203,7 +203,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // elsewhere never locks the owner out there, and from there it only slows down.
     usualAddresses: knownAddresses({ perKey: 4 }),
     usualFailures: countWindow({ windowMs }),
-    usualGate: oneAtATime(),
     positionPosts: tokenBucket({ burst: settings.positionPostsPerMinute, perMs: 60_000 }),
     chatPosts: tokenBucket({ burst: settings.chatPostsPerMinute, perMs: 60_000 }),
     writes: tokenBucket({ burst: settings.writesPerMinute, perMs: 60_000 }),

@@ -367,6 +367,3 @@ export function knownAddresses(opts: { perKey: number; maxKeys?: number }) {
 }
 
 export type KnownAddresses = ReturnType<typeof knownAddresses>;
-
-/** Attempts of a key one at a time, in the order they came: a burst guesses no faster than a loop. */
-export const oneAtATime = () => attemptGate(slidingWindow({ max: 0, windowMs: 1 }), 1);

@@ -14,15 +14,16 @@ const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
 /**
  * Guessing is limited where it hurts the guesser only. From an address where the
  * account signed in before (its owner's usual place, behind one proxy or office network
- * perhaps with the guesser) a sign-in is never refused: its attempts go one at a time and
- * that address's failures of the account slow each further one down. From anywhere
+ * perhaps with the guesser) a sign-in is never refused nor held in line: that address's
+ * failures of the account, and its attempts under way, slow each further one down (at
+ * most `TV_LOGIN_SLOW_MAX_SEC`). From anywhere
  * else, one account from one address gets 429 after a few failures; the account's
  * failures from everywhere, and an address's failures on every account, only slow each
  * further attempt down (a growing delay, never a refusal).
  */
 export async function authRoutes(app: FastifyInstance, parts: Parts): Promise<void> {
   const { auth, limits, settings } = parts;
-  const { failedSignIns, signInGate, accountFailures, addressFailures, usualAddresses, usualFailures, usualGate } = limits;
+  const { failedSignIns, signInGate, accountFailures, addressFailures, usualAddresses, usualFailures } = limits;
   const maxDelay = settings.loginSlowMaxSec * 1000;
 
   type Outcome = Awaited<ReturnType<typeof auth.login>>;
@@ -34,11 +35,16 @@ export async function authRoutes(app: FastifyInstance, parts: Parts): Promise<vo
     addressFailures.add(`address:${ip}`);
   };
 
+  /** Attempts under way at a usual address, per account and address: a burst waits longer, never in line. */
+  const underWay = new Map<string, number>();
+
   async function fromUsualAddress(account: string, body: Record<string, unknown>, req: FastifyRequest): Promise<Outcome> {
     const key = `usual:${account}|${req.ip}`;
-    await usualGate.enter([key]);
+    const running = underWay.get(key) ?? 0;
+    underWay.set(key, running + 1);
     try {
-      const delay = slowDown(usualFailures.count(key), settings.loginMaxFailures, maxDelay);
+      // Never a queue: the owner's attempt would wait behind every guess sent before it.
+      const delay = slowDown(usualFailures.count(key) + running, settings.loginMaxFailures, maxDelay);
       if (delay > 0) await sleep(delay);
       const out = await attempt(body, req);
       if (out.ok) usualFailures.forget(key);
@@ -48,7 +54,9 @@ export async function authRoutes(app: FastifyInstance, parts: Parts): Promise<vo
       }
       return out;
     } finally {
-      usualGate.leave([key]);
+      const left = (underWay.get(key) ?? 1) - 1;
+      if (left > 0) underWay.set(key, left);
+      else underWay.delete(key);
     }
   }
 

@@ -43,7 +43,6 @@ export type Parts = {
     usualAddresses: KnownAddresses;
     /** Failures at those addresses, which only slow down. */
     usualFailures: CountWindow;
-    usualGate: ReturnType<typeof attemptGate>;
     positionPosts: TokenBucket;
     /** Chat posts per account. */
     chatPosts: TokenBucket;

@@ -238,6 +238,10 @@ describe('guessing that cannot lock anyone out from afar', () => {
     for (let i = 0; i < 20; i++) guesses.push((await wrong('127.0.0.1')).status);
     assert.deepEqual([...new Set(guesses)], [401]);
     assert.equal((await right('127.0.0.1')).status, 200, 'the owner gets in at the usual address');
+    // A burst of guesses sent together with the owner's sign-in: nothing is refused, the owner gets in.
+    const burst = await Promise.all([...Array.from({ length: 30 }, () => wrong('127.0.0.1')), right('127.0.0.1')]);
+    assert.deepEqual([...new Set(burst.slice(0, 30).map((r) => r.status))], [401]);
+    assert.equal(burst[30].status, 200, 'the owner, amid a burst');
     // From an address it never signed in from, five failures refuse that address, the right password too.
     for (let i = 0; i < 5; i++) assert.equal((await wrong('127.0.0.2')).status, 401);
     assert.equal((await right('127.0.0.2')).status, 429);
