@@ -19,29 +19,32 @@ const AT = '2026-03-10T14:32:05.101Z';
 const id = (kind: number, a: number, b = 0) =>
   `${kind.toString(16).padStart(8, '0')}-${(a >>> 16).toString(16).padStart(4, '0')}-4${(a & 0xfff).toString(16).padStart(3, '0')}-8${(b & 0xfff).toString(16).padStart(3, '0')}-${(a * 7919 + b).toString(16).padStart(12, '0')}`;
 
-/** Operation sizes for `phones` phones: the cycle of sizes, the last one taking what is left. */
-export function operationSizes(phones: number): number[] {
+/**
+ * Operation sizes for `phones` phones: the cycle of sizes (by default the mixed one; `[30]`
+ * makes true operations of 30), the last one taking what is left.
+ */
+export function operationSizes(phones: number, cycle: number[] = SIZES): number[] {
   const sizes: number[] = [];
   let left = phones;
   for (let i = 0; left > 0; i++) {
-    const n = Math.min(left, SIZES[i % SIZES.length]);
+    const n = Math.min(left, cycle[i % cycle.length]);
     sizes.push(n);
     left -= n;
   }
   return sizes;
 }
 
-export function fleetPhones(phones: number): FleetPhone[] {
+export function fleetPhones(phones: number, cycle: number[] = SIZES): FleetPhone[] {
   const out: FleetPhone[] = [];
-  operationSizes(phones).forEach((n, op) => {
+  operationSizes(phones, cycle).forEach((n, op) => {
     for (let k = 0; k < n; k++) out.push({ index: out.length, email: `phone-${out.length}@fleet.tervano.test`, operation: op });
   });
   return out;
 }
 
-export function fleetData(phones: number): ServerData {
-  const all = fleetPhones(phones);
-  const sizes = operationSizes(phones);
+export function fleetData(phones: number, cycle: number[] = SIZES): ServerData {
+  const all = fleetPhones(phones, cycle);
+  const sizes = operationSizes(phones, cycle);
   const personnel: PersonnelSummary[] = [];
   const personnelRecords: Record<string, PersonnelRecord> = {};
   const userOf = (i: number) => id(1, i);

@@ -13,9 +13,10 @@
 //   BENCH_BACKEND_SEC     seconds each count runs (default 60)
 //   BENCH_BACKEND_PER_WORKER  phones per worker process (default 500)
 //   BENCH_DATA_SEC        seconds of each mobile-data run (default 60; 0 skips them)
+//   BENCH_WARMUP_SEC      seconds each run goes before it is measured (default 15)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from './build';
@@ -34,7 +35,15 @@ const PHONES_PER_WORKER = Math.max(1, Number(process.env.BENCH_BACKEND_PER_WORKE
 const DATA_SEC = process.env.BENCH_DATA_SEC === undefined ? 60 : Math.max(0, Number(process.env.BENCH_DATA_SEC) || 0);
 const DAY_SEC = 86400;
 /** The mobile data a phone may spend on the operation in a day. */
-const DATA_GOAL_MB = 150;
+const DATA_GOAL_MB = 100;
+/**
+ * Each run goes this long before anything is measured: the phones' processes and the
+ * server start cold (JIT, connections, first loads), which is not what a fleet sees.
+ */
+const WARMUP_SEC = process.env.BENCH_WARMUP_SEC === undefined ? 15 : Math.max(0, Number(process.env.BENCH_WARMUP_SEC) || 0);
+/** The goals of one process: an update's p99 and the share of a core. */
+const FANOUT_GOAL_MS = 50;
+const CPU_GOAL = 0.5;
 
 /** The accounts whose phones report positions (staff carry no entity). */
 const REPORTING = [
@@ -59,8 +68,26 @@ type Child = {
   password: string;
   c3<T = any>(method: string, path: string, body?: unknown): Promise<T>;
   memory(): Promise<Memory>;
+  /**
+   * The server process's CPU time so far (ms), read from the system without asking the
+   * server, so that a busy server does not read it late; null where the system does not tell.
+   */
+  cpuMs(): number | null;
   close(): Promise<void>;
 };
+
+/** CPU time of a process from /proc (Linux): user and system clock ticks of 10 ms. */
+function processCpuMs(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // After the name: state is field 3; utime and stime are fields 14 and 15.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Starts the server of server/ in a child process (its memory is its own) and waits
@@ -116,6 +143,7 @@ export async function startChild(settings: Record<string, string> = {}, fleet?: 
     password,
     c3,
     memory: () => c3('GET', '/c3/memory'),
+    cpuMs: () => processCpuMs(child.pid),
     async close() {
       if (child.exitCode === null) {
         const gone = new Promise((ok) => child.once('exit', ok));
@@ -152,6 +180,8 @@ type Run = {
   before: Memory;
   start: Memory;
   end: Memory;
+  /** The server's CPU time while measuring, ms. */
+  cpuMs: number;
 };
 
 /** Signs the fleet's phones in on a fresh server, runs them for `seconds` and gathers what they saw. */
@@ -161,12 +191,16 @@ async function runFleet(
   mode: Pick<PhonesJob, 'dashboards' | 'gzip'>,
   log: (line: string) => void,
   withConsole: boolean,
+  cycle?: number[],
 ): Promise<Run> {
   // Every phone of the fleet connects from this machine's one address.
-  const server = await startChild({ TV_CONNECTIONS_PER_ADDRESS: String(phones * 4 + 1000) }, phones);
+  const server = await startChild(
+    { TV_CONNECTIONS_PER_ADDRESS: String(phones * 4 + 1000), ...(cycle ? { BENCH_FLEET_SIZES: cycle.join(',') } : {}) },
+    phones,
+  );
   try {
     const before = await server.memory();
-    const all = fleetPhones(phones);
+    const all = fleetPhones(phones, cycle);
     const workers: ReturnType<typeof worker>[] = [];
     for (let i = 0; i < phones; i += PHONES_PER_WORKER) {
       workers.push(
@@ -177,19 +211,26 @@ async function runFleet(
           total: phones,
           everyMs: EVERY_MS,
           ...mode,
+          warmupMs: WARMUP_SEC * 1000,
           ...(withConsole && i === 0 ? { console: C3_EMAIL } : {}),
         }),
       );
     }
     await Promise.all(workers.map((w) => w.ready));
-    const start = await server.memory();
-    log(`backend: ${phones} phones signed in and connected; ${seconds} s of reports`);
+    log(`backend: ${phones} phones signed in and connected; ${WARMUP_SEC} s of warm-up, then ${seconds} s measured`);
     const startAt = performance.timeOrigin + performance.now() + 1000;
-    for (const w of workers) w.child.send({ startAt, durationMs: seconds * 1000 });
+    const measureFrom = startAt + WARMUP_SEC * 1000;
+    for (const w of workers) w.child.send({ startAt, durationMs: (WARMUP_SEC + seconds) * 1000 });
+    // The server's CPU and loop delay are read from the end of the warm-up.
+    await new Promise((ok) => setTimeout(ok, Math.max(0, measureFrom - (performance.timeOrigin + performance.now()))));
+    const cpuStart = server.cpuMs();
+    const start = await server.memory();
     const results = await Promise.all(workers.map((w) => w.done));
-    const wallMs = performance.timeOrigin + performance.now() - startAt;
+    const wallMs = performance.timeOrigin + performance.now() - measureFrom;
+    const cpuEnd = server.cpuMs();
     const end = await server.memory();
-    return { results, wallMs, before, start, end };
+    const cpuMs = cpuStart !== null && cpuEnd !== null ? cpuEnd - cpuStart : end.cpuMs - start.cpuMs;
+    return { results, wallMs, before, start, end, cpuMs };
   } finally {
     await server.close();
   }
@@ -198,7 +239,13 @@ async function runFleet(
 async function load(phones: number, log: (line: string) => void): Promise<Row[]> {
   const sizes = operationSizes(phones);
   const section = `Development backend, ${phones.toLocaleString('en')} phones in ${sizes.length} operations of ${Math.min(...sizes)}–${Math.max(...sizes)}`;
-  const { results, wallMs, before, start, end } = await runFleet(phones, SECONDS, { dashboards: 'coalesced', gzip: true }, log, true);
+  const { results, wallMs, before, end, cpuMs } = await runFleet(phones, SECONDS, { dashboards: 'coalesced', gzip: true }, log, true);
+  let phonesLoopP99 = 0;
+  let phonesLoopMax = 0;
+  for (const r of results) {
+    phonesLoopP99 = Math.max(phonesLoopP99, r.loopDelay.p99Ms);
+    phonesLoopMax = Math.max(phonesLoopMax, r.loopDelay.maxMs);
+  }
   const all = fleetPhones(phones);
   const report = new Histogram();
   const fanout = new Histogram();
@@ -234,7 +281,7 @@ async function load(phones: number, log: (line: string) => void): Promise<Row[]>
     for (const [k, v] of Object.entries(r.failures)) failures[k] = (failures[k] ?? 0) + v;
   }
   const why = Object.entries(failures).map(([k, v]) => `${k} ×${v}`).join(', ');
-  const cpuShare = (end.cpuMs - start.cpuMs) / wallMs;
+  const cpuShare = cpuMs / wallMs;
   const per1000 = phones / 1000;
   const pct = (n: number, of: number) => (of > 0 ? ((n / of) * 100).toFixed(2) : '—');
   return [
@@ -249,7 +296,14 @@ async function load(phones: number, log: (line: string) => void): Promise<Row[]>
     { section, measure: 'Report round trip, p50', unit: 'ms', value: report.quantile(0.5) },
     { section, measure: 'Report round trip, p99', unit: 'ms', value: report.quantile(0.99), target: '≤ 100 ms', met: report.quantile(0.99) <= 100 },
     { section, measure: '"position.update" fan-out to the other phones of the operation, p50', unit: 'ms', value: fanout.quantile(0.5) },
-    { section, measure: '"position.update" fan-out to the other phones of the operation, p99', unit: 'ms', value: fanout.quantile(0.99), target: '≤ 1000 ms', met: fanout.quantile(0.99) <= 1000 },
+    {
+      section,
+      measure: `"position.update" fan-out to the other phones of the operation, p99 (after ${WARMUP_SEC} s of warm-up)`,
+      unit: 'ms',
+      value: fanout.quantile(0.99),
+      target: `≤ ${FANOUT_GOAL_MS} ms`,
+      met: fanout.quantile(0.99) <= FANOUT_GOAL_MS,
+    },
     {
       section,
       measure: 'Updates received by the other phones of each operation / expected',
@@ -276,7 +330,14 @@ async function load(phones: number, log: (line: string) => void): Promise<Row[]>
     },
     { section, measure: 'Dashboard and roster reload calls, p99', unit: 'ms', value: dashboard.quantile(0.99) },
     { section, measure: 'Realtime connections dropped during the run', unit: 'count', value: dropped, target: '0', met: dropped === 0 },
-    { section, measure: 'Server CPU during the run, share of one core', unit: 'text', value: `${(cpuShare * 100).toFixed(0)} %` },
+    {
+      section,
+      measure: 'Server CPU during the run, share of one core',
+      unit: 'text',
+      value: `${(cpuShare * 100).toFixed(0)} %`,
+      target: `≤ ${CPU_GOAL * 100} %`,
+      met: cpuShare <= CPU_GOAL,
+    },
     { section, measure: 'Server CPU per 1,000 phones, share of one core', unit: 'text', value: `${((cpuShare / per1000) * 100).toFixed(1)} %` },
     {
       section,
@@ -285,6 +346,12 @@ async function load(phones: number, log: (line: string) => void): Promise<Row[]>
       value: `${end.loopDelay.p50Ms.toFixed(1)} / ${end.loopDelay.p99Ms.toFixed(1)} / ${end.loopDelay.maxMs.toFixed(0)} ms`,
     },
     { section, measure: "Phones' own processes: CPU during the run, in cores", unit: 'text', value: (phonesCpuMs / wallMs).toFixed(2) },
+    {
+      section,
+      measure: "Phones' own processes: event-loop delay while measuring, p99 / max of the worst one (their share of the fan-out figure)",
+      unit: 'text',
+      value: `${phonesLoopP99.toFixed(1)} / ${phonesLoopMax.toFixed(0)} ms`,
+    },
     { section, measure: 'Server resident memory, before any phone signed in', unit: 'MB', value: before.rss / MB },
     { section, measure: 'Server resident memory, end of the run', unit: 'MB', value: end.rss / MB },
     { section, measure: 'Server resident memory per 1,000 phones (end, less before any signed in)', unit: 'MB', value: (end.rss - before.rss) / MB / per1000 },
@@ -298,9 +365,9 @@ async function load(phones: number, log: (line: string) => void): Promise<Row[]>
 const DATA_PHONES = 30;
 
 async function mobileData(log: (line: string) => void): Promise<Row[]> {
-  const section = `Mobile data per phone, operation of ${DATA_PHONES} (one report per phone every 5 s, dashboard and roster open)`;
-  const perDay = async (mode: Pick<PhonesJob, 'dashboards' | 'gzip'>) => {
-    const { results, wallMs } = await runFleet(DATA_PHONES, DATA_SEC, mode, log, false);
+  const section = `Mobile data per phone, one operation of ${DATA_PHONES} (one report per phone every 5 s, dashboard and roster open)`;
+  const perDay = async (mode: Pick<PhonesJob, 'dashboards' | 'gzip'>, cycle: number[]) => {
+    const { results, wallMs } = await runFleet(DATA_PHONES, DATA_SEC, mode, log, false, cycle);
     const sum = (f: (r: PhonesResult) => number) => results.reduce((n, r) => n + f(r), 0);
     const scale = DAY_SEC / (wallMs / 1000) / DATA_PHONES;
     return {
@@ -309,25 +376,35 @@ async function mobileData(log: (line: string) => void): Promise<Row[]> {
       reloads: sum((r) => r.reloads) * scale,
     };
   };
-  log('backend: mobile data, the app as it is');
-  const now = await perDay({ dashboards: 'coalesced', gzip: true });
-  log('backend: mobile data, the app as it was');
-  const before = await perDay({ dashboards: 'eager', gzip: false });
-  const note = `measured for ${DATA_SEC} s and scaled to 24 h; HTTP and WebSocket bytes over TCP, without TLS`;
+  const mixed = operationSizes(DATA_PHONES);
+  log(`backend: mobile data, one operation of ${DATA_PHONES}`);
+  const now = await perDay({ dashboards: 'coalesced', gzip: true }, [DATA_PHONES]);
+  log(`backend: mobile data, ${DATA_PHONES} phones in operations of ${mixed.join(', ')}`);
+  const spread = await perDay({ dashboards: 'coalesced', gzip: true }, mixed);
+  log('backend: mobile data, one operation of 30, the app as it was');
+  const before = await perDay({ dashboards: 'eager', gzip: false }, [DATA_PHONES]);
+  const note = `measured for ${DATA_SEC} s after ${WARMUP_SEC} s of warm-up and scaled to 24 h; HTTP and WebSocket bytes over TCP, without TLS`;
   return [
     {
       section,
       measure: `Now: one reload per screen per 5 s at most, compressed answers — ${note}`,
       unit: 'MB',
       value: now.total,
-      target: `≤ ${DATA_GOAL_MB} MB a day`,
+      target: `≤ ${DATA_GOAL_MB} MB`,
       met: now.total <= DATA_GOAL_MB,
     },
     { section, measure: 'Now: of which the realtime events (every position of the operation)', unit: 'MB', value: now.realtime },
     { section, measure: 'Now: dashboard and roster calls a day (two GET /group, one GET /alerts?status=OPEN a round)', unit: 'count', value: Math.round(now.reloads) },
     {
       section,
-      measure: `Before: a reload of both screens on every "position.update", answers uncompressed, events of this operation only — ${note}`,
+      measure: `Mixed sizes: the same ${DATA_PHONES} phones in operations of ${mixed.join(', ')}, average per phone`,
+      unit: 'MB',
+      value: spread.total,
+    },
+    { section, measure: 'Mixed sizes: of which the realtime events', unit: 'MB', value: spread.realtime },
+    {
+      section,
+      measure: `Before: a reload of both screens on every "position.update", answers uncompressed — ${note}`,
       unit: 'MB',
       value: before.total,
     },

@@ -6,6 +6,7 @@
 // screens on "position.update": at most once per 5 s each, through the app's own
 // throttle, or, in the "eager" mode that the app had before, on every update.
 import { Agent, request, type ClientRequest } from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Socket as NetSocket } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { io, type Socket } from 'socket.io-client';
@@ -27,6 +28,8 @@ export type PhonesJob = {
   gzip: boolean;
   /** A command-centre account whose console connects too and counts every update it hears. */
   console?: string;
+  /** Time from the start before anything is measured: connections, caches and the JIT warm up. */
+  warmupMs?: number;
 };
 
 export type PhonesResult = {
@@ -53,6 +56,11 @@ export type PhonesResult = {
   dropped: number;
   /** Updates the command centre's console heard. */
   consoleReceived: number;
+  /**
+   * This worker's own event-loop delay while measuring: an update that waits here is late
+   * by the bench's doing, not the server's.
+   */
+  loopDelay: { p99Ms: number; maxMs: number };
 };
 
 const RELOAD_EVERY_MS = 5000;
@@ -206,7 +214,9 @@ async function run(job: PhonesJob): Promise<void> {
   if (job.console) {
     const c3 = await signIn(job, -1, job.console);
     consoleSocket = c3.socket;
-    consoleSocket.on('position.update', () => consoleReceived++);
+    consoleSocket.on('position.update', (p: { speed?: number }) => {
+      if (typeof p?.speed === 'number' && p.speed >= measureFrom) consoleReceived++;
+    });
   }
   await send({ type: 'ready' });
 
@@ -222,6 +232,8 @@ async function run(job: PhonesJob): Promise<void> {
     failures[why] = (failures[why] ?? 0) + 1;
   };
   const endAt = startAt + durationMs;
+  // What happens before this is not measured (nor counted as delivered or expected).
+  const measureFrom = Math.min(endAt, startAt + (job.warmupMs ?? 0));
   const timers: NodeJS.Timeout[] = [];
   const inFlight = new Set<Promise<void>>();
   let running = false;
@@ -237,7 +249,9 @@ async function run(job: PhonesJob): Promise<void> {
     track(
       call(phone, job, 'GET', path)
         .then((status) => {
-          if (status >= 200 && status < 300) dashboard.add(epochNow() - at);
+          if (status >= 200 && status < 300) {
+            if (at >= measureFrom) dashboard.add(epochNow() - at);
+          }
           else {
             reloadsFailed++;
             fail(`GET ${status}`);
@@ -265,7 +279,7 @@ async function run(job: PhonesJob): Promise<void> {
         loadHome(phone);
         loadRoster(phone);
       }
-      if (typeof p?.speed !== 'number' || p.heading === phone.index) return;
+      if (typeof p?.speed !== 'number' || p.heading === phone.index || p.speed < measureFrom) return;
       fanout.add(epochNow() - p.speed);
     });
   }
@@ -280,8 +294,10 @@ async function run(job: PhonesJob): Promise<void> {
       call(phone, job, 'POST', '/api/tracking/positions', body, `${phone.index}-${k}-${Math.random().toString(36).slice(2)}`)
         .then((status) => {
           if (status >= 200 && status < 300) {
-            report.add(epochNow() - at);
-            phone.accepted++;
+            if (at >= measureFrom) {
+              report.add(epochNow() - at);
+              phone.accepted++;
+            }
           } else {
             failed++;
             fail(String(status));
@@ -295,9 +311,18 @@ async function run(job: PhonesJob): Promise<void> {
   };
 
   await new Promise((ok) => setTimeout(ok, Math.max(0, startAt - epochNow())));
-  const bytesBefore = wireBytes(phones);
-  const realtimeBefore = realtimeBytes(phones);
-  const cpuStart = process.cpuUsage();
+  let bytesBefore = wireBytes(phones);
+  let realtimeBefore = realtimeBytes(phones);
+  let cpuStart = process.cpuUsage();
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  const measure = () => {
+    bytesBefore = wireBytes(phones);
+    realtimeBefore = realtimeBytes(phones);
+    cpuStart = process.cpuUsage();
+    loop.enable();
+  };
+  if (measureFrom <= startAt) measure();
+  else timers.push(setTimeout(measure, measureFrom - epochNow()));
   running = true;
   for (const phone of phones) {
     // Spread over the interval by the phone's number, as phones that started at random times.
@@ -336,6 +361,7 @@ async function run(job: PhonesJob): Promise<void> {
   const realtime = realtimeBytes(phones) - realtimeBefore;
   const dropped = phones.filter((p) => p.dropped).length;
   const cpu = process.cpuUsage(cpuStart);
+  loop.disable();
   for (const phone of phones) {
     phone.socket.close();
     phone.agent.destroy();
@@ -356,6 +382,7 @@ async function run(job: PhonesJob): Promise<void> {
     cpuMs: (cpu.user + cpu.system) / 1000,
     dropped,
     consoleReceived,
+    loopDelay: { p99Ms: loop.count > 0 ? loop.percentile(99) / 1e6 : 0, maxMs: loop.count > 0 ? loop.max / 1e6 : 0 },
   };
   await send({ type: 'done', result });
 }

@@ -50,3 +50,22 @@ export function openLink(url: unknown, opts: LinkOptions = {}): void {
     // No app for it: nothing to report, the user sees that nothing opened.
   });
 }
+
+/** The hosts of each navigation app's own links: a route's link opens that app or nothing. */
+const NAVIGATION_HOSTS: Record<string, readonly string[]> = {
+  google: ['www.google.com', 'google.com', 'maps.google.com'],
+  waze: ['waze.com', 'www.waze.com'],
+  apple: ['maps.apple.com'],
+};
+
+/**
+ * A route's link for one navigation app, when it is that app's own (https, its host, no
+ * port); null otherwise. A server that sends another address cannot send the user to a
+ * site of its choosing from the routes' buttons.
+ */
+export function navigationLink(app: string, url: unknown): string | null {
+  const link = safeLink(url);
+  if (link === null || !Object.prototype.hasOwnProperty.call(NAVIGATION_HOSTS, app)) return null;
+  const m = /^https:\/\/([^/?#:]+)(?:[/?#]|$)/i.exec(link);
+  return m && NAVIGATION_HOSTS[app].includes(m[1].toLowerCase()) ? link : null;
+}

@@ -128,10 +128,31 @@ function firstTime(id: unknown): boolean {
 const eventIdOf = (meta: unknown): unknown =>
   meta && typeof meta === 'object' ? (meta as { eventId?: unknown }).eventId : undefined;
 
+/**
+ * A long chat message comes as a reference (`partial`: its text cut short), which the
+ * phone reads back whole; a message read back that does not answer keeps what came.
+ */
+export function readBack(event: string, payload: unknown): Promise<unknown> | null {
+  if (event !== 'message.new' || !payload || typeof payload !== 'object') return null;
+  const m = payload as { partial?: unknown; id?: unknown; conversationId?: unknown };
+  if (m.partial !== true || typeof m.id !== 'string' || typeof m.conversationId !== 'string') return null;
+  const id = m.id;
+  return api<unknown>(`/chat/conversations/${encodeURIComponent(m.conversationId)}/messages/${encodeURIComponent(id)}`).then(
+    (whole) => (whole && typeof whole === 'object' && (whole as { id?: unknown }).id === id ? whole : payload),
+    () => payload,
+  );
+}
+
 /** Hands one event to its listeners, each on its own: one that fails does not keep the event from the others. */
 function deliver(event: string, payload: unknown, meta?: unknown): void {
   touch();
   if (!firstTime(eventIdOf(meta))) return;
+  const whole = readBack(event, payload);
+  if (whole) void whole.then((p) => handOn(event, p));
+  else handOn(event, payload);
+}
+
+function handOn(event: string, payload: unknown): void {
   const set = handlers.get(event);
   if (!set) return;
   for (const entry of [...set]) {

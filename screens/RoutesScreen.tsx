@@ -2,7 +2,7 @@
 import React, { useMemo, useState } from 'react';
 import { FlatList, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { api, seg } from '../lib/api';
-import { openLink } from '../lib/links';
+import { navigationLink, openLink } from '../lib/links';
 import type { Navigator, SavedRoute } from '../lib/types';
 import { ScreenHeader, lookup, radius, shadow, space, theme, tint } from '../ui';
 import { useSosClearance } from '../ui/sos';
@@ -34,11 +34,15 @@ const NAVIGATORS: { code: Navigator; glyph: string; label: string; border: strin
   { code: 'apple', glyph: '🍎', label: 'Apple Maps', border: theme.border },
 ];
 
-/** The route's ready-made link for a navigator code; Google Maps for any unknown code. */
+/**
+ * The route's ready-made link for a navigator code (Google Maps for any unknown code),
+ * when it is that navigation app's own.
+ */
 export function linkFor(route: SavedRoute, code: Navigator): string | undefined {
   const links = route.links && typeof route.links === 'object' ? route.links : undefined;
-  const link = code === 'waze' ? links?.waze : code === 'apple' ? links?.appleMaps : links?.googleMaps;
-  return typeof link === 'string' && link !== '' ? link : undefined;
+  const app = code === 'waze' || code === 'apple' ? code : 'google';
+  const link = app === 'waze' ? links?.waze : app === 'apple' ? links?.appleMaps : links?.googleMaps;
+  return navigationLink(app, link) ?? undefined;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -15,10 +15,13 @@ import { checkinRegistry } from './checkins';
 import { systemClock, type Clock } from './clock';
 import { answerWhenDurable, collectionsOf, openDatabase, type SharedDatabase } from './db/open';
 import { idempotencyStore } from './idempotency';
-import { attemptGate, byteQuota, countWindow, nestsDeeperThan, slidingWindow, tokenBucket } from './limits';
+import { attemptGate, byteQuota, countWindow, knownAddresses, nestsDeeperThan, slidingWindow, tokenBucket } from './limits';
+import { requestLogFields } from './logging';
+import { trustedProxies } from './proxies';
 import { mediaStore } from './media';
 import { createRealtime, type Realtime } from './realtime';
 import { createReports } from './reports';
+import { outgoing } from './outgoing';
 import { alertRoutes } from './routes/alerts';
 import { authRoutes } from './routes/auth';
 import { c3Routes } from './routes/c3';
@@ -110,9 +113,10 @@ async function core(app: FastifyInstance, settings: Settings, authenticate: (tok
   app.decorateRequest('who', null);
 
   // Bodies are read as text and parsed leniently by the routes, once they are within
-  // their route's size limit and the nesting limit.
+  // their route's size limit and the nesting limit. Only as JSON: a page of any site may
+  // send a form or plain text across origins without asking first (415 for those).
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (_req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (nestsDeeperThan(text, settings.jsonMaxDepth)) return done(refusal(400, 'TV_BODY_TOO_DEEP'), undefined);
     done(null, text);
@@ -207,7 +211,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     accountFailures: countWindow({ windowMs, pinned: (key) => known.has(key) }),
     addressFailures: countWindow({ windowMs }),
     c3Failures: slidingWindow({ max: settings.c3MaxFailures, windowMs }),
+    // Where each account (and the C3 interface) last succeeded from: guessing from
+    // elsewhere never locks the owner out there, and from there it only slows down.
+    usualAddresses: knownAddresses({ perKey: 4 }),
+    usualFailures: countWindow({ windowMs }),
     positionPosts: tokenBucket({ burst: settings.positionPostsPerMinute, perMs: 60_000 }),
+    chatPosts: tokenBucket({ burst: settings.chatPostsPerMinute, perMs: 60_000 }),
+    writes: tokenBucket({ burst: settings.writesPerMinute, perMs: 60_000 }),
     uploads: byteQuota({ bytes: settings.uploadQuotaBytes, windowMs: 3600_000 }),
   };
   const reports = createReports(settings.reportsKeep, kept.reports);
@@ -221,10 +231,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   );
   const checkins = checkinRegistry(settings.checkinsKeep, kept.checkins);
 
+  const trusted = trustedProxies(settings.trustProxy);
   const app = Fastify({
-    logger: settings.log
-      ? { level: 'info', redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[oculto]' } }
-      : false,
+    logger: settings.log ? { level: 'info', serializers: { req: requestLogFields } } : false,
+    // The client address (`req.ip`) behind the configured proxies only.
+    trustProxy: settings.trustProxy.length > 0 ? (address: string) => trusted(address) : false,
     routerOptions: { ignoreTrailingSlash: true },
     // Routes that take more say so themselves.
     bodyLimit: Math.max(1024, settings.jsonMaxBytes),
@@ -245,19 +256,25 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   let realtime: Realtime | null = null;
   // A change is told once it is written.
-  const store = createStore(seed, (audience, event, payload) => durable.whenWritten(() => realtime?.to(audience, event, payload)), {
-    alertsKeep: settings.alertsKeep,
-    alertEventsKeep: settings.alertEventsKeep,
-    alertHistoryMaxBytes: settings.alertHistoryMaxBytes,
-    chatKeep: settings.chatKeep,
-    panicRepeatMs: settings.panicRepeatSec * 1000,
-  }, kept.store);
+  const store = createStore(
+    seed,
+    (audience, event, payload) => durable.whenWritten(() => realtime?.to(audience, event, outgoing(event, payload))),
+    {
+      alertsKeep: settings.alertsKeep,
+      alertEventsKeep: settings.alertEventsKeep,
+      alertHistoryMaxBytes: settings.alertHistoryMaxBytes,
+      chatKeep: settings.chatKeep,
+      panicRepeatMs: settings.panicRepeatSec * 1000,
+    },
+    kept.store,
+  );
   realtime = createRealtime(app.server, auth, store.roomsOf, checkins, {
     connectTimeoutMs: settings.realtimeConnectTimeoutSec * 1000,
     socketsPerSession: settings.socketsPerSession,
     socketsPerUser: settings.socketsPerUser,
     backlogBytes: settings.socketBacklogBytes,
     packetsPerMinute: settings.socketPacketsPerMinute,
+    recoveryBytes: settings.recoveryMaxBytes,
   });
   const live = realtime;
   // However a session ends, its realtime connections go with it.
@@ -319,7 +336,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     limits.accountFailures.sweep(now);
     limits.addressFailures.sweep(now);
     limits.c3Failures.sweep(now);
+    limits.usualFailures.sweep(now);
     limits.positionPosts.sweep(now);
+    limits.chatPosts.sweep(now);
+    limits.writes.sweep(now);
     limits.uploads.sweep(now);
     store.sweep(now);
     watch.sweep();
@@ -334,7 +354,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.server.on('connection', (s: Socket) => {
     const address = s.remoteAddress ?? '';
     const open = (perAddress.get(address) ?? 0) + 1;
-    if (open > settings.connectionsPerAddress) {
+    // A proxy carries everyone's connections: its own are not capped as one client's.
+    if (open > settings.connectionsPerAddress && !trusted(address)) {
       s.destroy();
       return;
     }

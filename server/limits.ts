@@ -343,3 +343,27 @@ export function tokenBucket(opts: { burst: number; perMs: number; maxKeys?: numb
 }
 
 export type TokenBucket = ReturnType<typeof tokenBucket>;
+
+/**
+ * The client addresses each key (an account, the C3 interface) last succeeded from, the
+ * newest few: where its owner usually is. Guessing from elsewhere never locks the owner
+ * out there.
+ */
+export function knownAddresses(opts: { perKey: number; maxKeys?: number }) {
+  const seen = new Map<string, string[]>();
+  const maxKeys = opts.maxKeys ?? 50_000;
+  return {
+    has: (key: string, address: string): boolean => seen.get(key)?.includes(address) ?? false,
+    add(key: string, address: string): void {
+      const list = [address, ...(seen.get(key) ?? []).filter((a) => a !== address)].slice(0, Math.max(1, opts.perKey));
+      seen.delete(key);
+      seen.set(key, list);
+      capKeys(seen, maxKeys);
+    },
+    clear(): void {
+      seen.clear();
+    },
+  };
+}
+
+export type KnownAddresses = ReturnType<typeof knownAddresses>;

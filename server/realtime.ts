@@ -12,6 +12,7 @@ import { Server, type Socket } from 'socket.io';
 import type { User } from '../lib/types';
 import { bearer, MSG, type Auth } from './auth';
 import type { CheckinRegistry, EventMeta } from './checkins';
+import { boundedRecovery } from './recovery';
 
 export type { EventMeta };
 
@@ -77,6 +78,11 @@ export const RECOVERY_MS = 2 * 60_000;
  * for longer than the recovery window could not be taken up after a gap.
  */
 export const MARK_EVERY_MS = 20_000;
+/**
+ * The connections take their mark in this many turns spread over `MARK_EVERY_MS`, so
+ * that a fleet is never written to all in one tick.
+ */
+export const MARK_TURNS = 20;
 
 /**
  * The WebSocket subprotocols a phone offers: "tervano", which the server picks, and
@@ -87,17 +93,21 @@ export const PROTOCOL = 'tervano';
 export const BEARER_PROTOCOL = 'tervano.bearer.';
 export const realtimeProtocols = (token: string) => [PROTOCOL, BEARER_PROTOCOL + token];
 
-/** The token an upgrade request carries: in its subprotocols, or (other clients) its Authorization header. */
-export function upgradeToken(req: IncomingMessage): string | null {
+/**
+ * The token an upgrade request carries: in its subprotocols, or (other clients) its
+ * Authorization header; `none` when it carries none (a client written to the published
+ * API sends its token in the handshake only), `bad` when its subprotocols are unfit.
+ */
+export function upgradeToken(req: IncomingMessage): string | 'none' | 'bad' {
   const header = req.headers['sec-websocket-protocol'];
   if (typeof header === 'string' && header !== '') {
     const offered = header.split(',').map((p) => p.trim());
-    // The server answers with the first one offered: it must not be the token.
-    if (offered[0] !== PROTOCOL) return null;
     const carried = offered.find((p) => p.startsWith(BEARER_PROTOCOL));
+    // The server answers with the first one offered: it must not be the token.
+    if (carried && offered[0] !== PROTOCOL) return 'bad';
     if (carried) return carried.slice(BEARER_PROTOCOL.length);
   }
-  return bearer(req.headers.authorization);
+  return bearer(req.headers.authorization) ?? 'none';
 }
 
 export type RealtimeLimits = {
@@ -106,6 +116,8 @@ export type RealtimeLimits = {
   socketsPerUser: number;
   backlogBytes: number;
   packetsPerMinute: number;
+  /** Bytes of events kept for connections to recover after a gap. */
+  recoveryBytes: number;
 };
 
 /** Bytes handed to the connection's WebSocket and not yet sent. */
@@ -135,18 +147,22 @@ export function createRealtime(
   const io = new Server(httpServer, {
     transports: ['websocket'],
     serveClient: false,
+    adapter: boundedRecovery(limits.recoveryBytes),
     // The middleware runs again on a recovered connection: a session ended during the gap is refused.
     connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_MS, skipMiddlewares: false },
     // A connection that opens and never joins the namespace is closed soon.
     connectTimeout: limits.connectTimeoutMs,
     // The app sends nothing on this channel; nobody needs a megabyte.
     maxHttpBufferSize: 16 * 1024,
-    // Refused before the WebSocket is opened: no token, or one the server never issued
-    // (or whose session is over). An expired token of a live session gets through to
-    // the namespace, whose refusal the app knows to answer by renewing its tokens.
+    // Refused before the WebSocket is opened: a token the server never issued (or whose
+    // session is over), or one offered so that it would be echoed. An expired token of a
+    // live session gets through to the namespace, whose refusal the app knows to answer
+    // by renewing its tokens. A connection with no token at the upgrade is checked by
+    // the handshake's, and closed unless it joins within `connectTimeout`.
     allowRequest: (req, done) => {
-      const known = auth.knows(upgradeToken(req));
-      done(known ? null : MSG.badToken, known);
+      const offered = upgradeToken(req);
+      const ok = offered === 'none' || (offered !== 'bad' && auth.knows(offered));
+      done(ok ? null : MSG.badToken, ok);
     },
   });
   // Unique across restarts of the server, so a phone never takes a new event for one it has seen.
@@ -155,6 +171,21 @@ export function createRealtime(
   const meta = (): EventMeta => ({ eventId: `${boot}.${++seq}` });
   // Nothing is offered on the default namespace.
   io.of('/').use((_socket, next) => next(new Error('Espacio de nombres no disponible')));
+
+  // Each connection takes its mark in one of the turns: of the half that comes last (it
+  // has just had "realtime.ready"), the least taken one, so a fleet that connects at once
+  // is spread over half the interval at least.
+  const turns: Set<string>[] = Array.from({ length: MARK_TURNS }, () => new Set());
+  let turn = 0;
+  const joinTurn = (id: string) => {
+    let best = turns[(turn - 1 + MARK_TURNS) % MARK_TURNS];
+    for (let k = 2; k <= MARK_TURNS / 2; k++) {
+      const t = turns[(turn - k + MARK_TURNS) % MARK_TURNS];
+      if (t.size < best.size) best = t;
+    }
+    best.add(id);
+  };
+  const leaveTurn = (id: string) => turns.forEach((t) => t.delete(id));
 
   /** Connections that are behind: volatile events skip them until they have caught up. */
   const congested = new Set<string>();
@@ -235,7 +266,9 @@ export function createRealtime(
 
     add(bySession, sessionId, socket, limits.socketsPerSession);
     add(byUser, userId, socket, limits.socketsPerUser);
+    joinTurn(socket.id);
     socket.once('disconnect', () => {
+      leaveTurn(socket.id);
       clearTimeout(expiry);
       congested.delete(socket.id);
       socket.conn.off('packet', onPacket);
@@ -253,7 +286,11 @@ export function createRealtime(
     for (const c of checkins.pendingFor(userId)) socket.emit('command', c.command, c.meta);
   });
 
-  const marker = setInterval(() => nsp.emit('realtime.mark', {}, meta()), MARK_EVERY_MS);
+  const marker = setInterval(() => {
+    const ids = turns[turn];
+    turn = (turn + 1) % MARK_TURNS;
+    if (ids.size > 0) nsp.to([...ids]).emit('realtime.mark', {}, meta());
+  }, MARK_EVERY_MS / MARK_TURNS);
   marker.unref();
 
   return {
@@ -268,9 +305,11 @@ export function createRealtime(
       }
       const target = congested.size > 0 ? nsp.to(audience).except([...congested]) : nsp.to(audience);
       // Marked volatile but false: Socket.IO's recovery then keeps no copy for replay, and
-      // the engine does not skip it for a write under way (see VOLATILE).
+      // the engine does not skip it for a write under way (see VOLATILE). Never replayed,
+      // it needs no id to be handled once: it goes without one, the most frequent event
+      // of all the smaller for it.
       (target as unknown as { flags: { volatile?: boolean } }).flags.volatile = false;
-      target.emit(event, payload, meta());
+      target.emit(event, payload);
     },
     /** Sends an event to the rooms, or to every phone without them; gives how many connections. */
     async send(event: string, payload: unknown, audience?: Audience, m: EventMeta = meta()): Promise<number> {
@@ -292,6 +331,10 @@ export function createRealtime(
     /** Closes the connections opened with a session that has ended. */
     endSession(sessionId: string): void {
       nsp.in(room.session(sessionId)).disconnectSockets(true);
+    },
+    /** Bytes of events kept now for connections to recover. */
+    recoveryBytes(): number {
+      return (nsp.adapter as unknown as { heldBytes?: number }).heldBytes ?? 0;
     },
     /** Cuts the connections of one user, or of everyone, as a lost network would: the phones try again. */
     drop(userId?: string): void {

@@ -108,6 +108,10 @@ export const SETTINGS = {
   ),
   databaseSchema: text('TV_DATABASE_SCHEMA', 'tervano', "the database schema the server's tables live in (lower-case letters, digits, `_`)"),
   uploadMaxBytes: num('TV_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 'largest photo accepted'),
+  trustProxy: list(
+    'TV_TRUST_PROXY',
+    'comma-separated addresses (or CIDR ranges) of the reverse proxies in front of the server; a request from one of them is taken to come from the address its `X-Forwarded-For` gives. Unset: the connection\'s own address, whatever the header says',
+  ),
   log: flag('TV_LOG', false, '`1` turns on the request log on standard output (it never shows headers, bodies or tokens)', 'off'),
 
   // Guessing and sessions.
@@ -138,6 +142,17 @@ export const SETTINGS = {
   socketsPerUser: num('TV_SOCKETS_PER_USER', 16, 'realtime connections per account; a new one beyond it closes the oldest'),
   socketBacklogBytes: num('TV_SOCKET_BACKLOG_BYTES', 262144, 'bytes waiting to be sent to one realtime connection before it is dropped (a phone that stopped reading)'),
   socketPacketsPerMinute: num('TV_SOCKET_PACKETS_PER_MINUTE', 60, 'packets one realtime connection may send per minute (the app sends none but its answers to pings); more close it'),
+  chatPostsPerMinute: num('TV_CHAT_POSTS_PER_MINUTE', 30, 'chat posts per account per minute, in bursts of as many; more get 429 (the app\'s outbox sends them later)'),
+  writesPerMinute: num(
+    'TV_WRITES_PER_MINUTE',
+    60,
+    'every other write per account per minute (acknowledgements, check-in answers, routes, settings…), in bursts of as many; `POST /panic` and read marks are never limited',
+  ),
+  recoveryMaxBytes: num(
+    'TV_RECOVERY_MAX_BYTES',
+    8 * 1024 * 1024,
+    'bytes of events kept for connections to recover after a gap (at most 2 minutes of them); past it the oldest go, and a phone whose gap reaches back further reads everything again',
+  ),
   positionPostsPerMinute: num('TV_POSITION_POSTS_PER_MINUTE', 120, '`POST /tracking/positions` per account per minute, in bursts of as many (a phone sends one every 5 s)'),
 
   // What one request may carry.

@@ -349,13 +349,14 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
 
   /**
    * Every change of an alert is told to its operation, and ends what was kept of its
-   * alert lists. The event carries the alert with the events this change added, not its
-   * whole history: a long history would go to every phone at every change.
+   * alert lists. The event carries the alert with its events as kept (a history bounded
+   * in count and bytes); a copy, because the alert changes in place and a phone that
+   * recovers after a gap must get it as it was.
    */
-  function announce(op: Operation, event: string, alert: Alert, added: AlertEvent[] = []): void {
+  function announce(op: Operation, event: string, alert: Alert): void {
     op.versions.alerts++;
     saveAlert(op, alert);
-    publish(op.audience, event, { ...alert, events: added });
+    publish(op.audience, event, copy(alert));
   }
 
   function addEvent(alert: Alert, event: Omit<AlertEvent, 'id' | 'alertId'>): AlertEvent {
@@ -502,8 +503,8 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       Object.assign(alert, { status: 'ACK', acknowledgedAt: at, acknowledgedByUserId: user.id, updatedAt: at });
       // Only the command centre's acknowledgement says it was the command centre's.
       const message = isStaff(user) ? TEXTS.acknowledgedByC3 : TEXTS.acknowledgedBy(fullName(user));
-      const added = addEvent(alert, { type: 'ACK', message, byUserId: user.id, metadata: null, createdAt: at });
-      announce(op, 'alert.updated', alert, [added]);
+      addEvent(alert, { type: 'ACK', message, byUserId: user.id, metadata: null, createdAt: at });
+      announce(op, 'alert.updated', alert);
       return alert;
     },
 
@@ -512,8 +513,8 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       Object.assign(alert, { status: 'RESOLVED', resolvedAt: at, resolvedByUserId: user.id, updatedAt: at });
       const given = text(note);
       const message = given !== undefined && given !== '' ? cut(given, MAX_NOTE) : TEXTS.resolved;
-      const added = addEvent(alert, { type: 'RESOLVED', message, byUserId: user.id, metadata: null, createdAt: at });
-      announce(op, 'alert.updated', alert, [added]);
+      addEvent(alert, { type: 'RESOLVED', message, byUserId: user.id, metadata: null, createdAt: at });
+      announce(op, 'alert.updated', alert);
       return alert;
     },
 
@@ -597,13 +598,15 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       if (op.alerts.length > Math.max(1, limits.alertsKeep)) dropAlerts(op.alerts.splice(Math.max(1, limits.alertsKeep)));
       lastAlarm.set(key, { alertId: id, at });
       keep.lastAlarms.put(JSON.stringify([user.id, type]), { alertId: id, at });
-      announce(op, 'alert.created', alert, alert.events);
+      announce(op, 'alert.created', alert);
       return alert;
     },
 
     // ---- Chat
 
     conversations: (user: User): Conversation[] => scope(user).flatMap((op) => op.conversations),
+    /** Whether the caller may read and post in the conversation. */
+    inConversation: (user: User, id: string): boolean => thread(user, id) !== undefined,
     /** A conversation's messages, oldest first; none for one the caller is not in. */
     messages: (user: User, id: string): ChatMessage[] => thread(user, id)?.messages ?? [],
     /** Files a message and announces it to the conversation's members; undefined when the caller is not one. */

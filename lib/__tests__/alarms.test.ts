@@ -168,12 +168,16 @@ test("C3's answers log each event once, as the events carry them; a re-read find
   const alertId = `alert-${item.id}`;
   const logged = () => mods.alarms.alarmById(item.id)!.log.filter((l) => l.startsWith('ACK') || l.startsWith('NOTE'));
 
-  // The event carries the alert with what changed, not its history; a replay changes nothing.
-  const ack = { id: alertId, status: 'ACK', events: [{ id: 'e1', type: 'ACK', message: 'Reconocida por el operador C3' }] };
-  emit('alert.updated', ack);
-  emit('alert.updated', ack);
+  // The event carries the alert with its history (an earlier server sent only what
+  // changed): what was logged already is not logged again, and a replay changes nothing.
+  const ackEvent = { id: 'e1', type: 'ACK', message: 'Reconocida por el operador C3' };
+  emit('alert.updated', { id: alertId, status: 'ACK', events: [ackEvent] });
+  const full = { id: alertId, status: 'ACK', events: [{ id: 'e0', type: 'CREATED', message: 'Alerta' }, ackEvent] };
+  emit('alert.updated', full);
+  emit('alert.updated', full);
   await settle();
   expect(logged()).toEqual(['ACK: Reconocida por el operador C3']);
+  expect(mods.alarms.alarmById(item.id)!.log.filter((l) => l.startsWith('CREATED'))).toEqual([]);
 
   // Three hundred newer alerts later, a note said while the phone was away is found on a later page.
   const alert = mockServer.alerts.get(alertId)!;

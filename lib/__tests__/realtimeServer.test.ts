@@ -85,3 +85,49 @@ it('a connection ends with its token; the phone is back with the renewed one aft
     off();
   }
 });
+
+it('a long message comes as a reference and reaches the listeners whole, read back once; a short one comes as it is', async () => {
+  await api.login(PROTECTEE, server.password);
+  const conversation = 'ea089c3f-06e1-4349-a944-f312a217b091';
+  const nodeFetch: typeof fetch = g.originalfetch;
+  const post = async (body: string) => {
+    const signIn = await nodeFetch(`${server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'andres.quintero@escoltasandinos.co', password: server.password }),
+    });
+    const { accessToken } = (await signIn.json()) as { accessToken: string };
+    await nodeFetch(`${server.url}/api/chat/conversations/${conversation}/messages`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
+      body: JSON.stringify({ body }),
+    });
+  };
+  const heard: { body: unknown; partial: unknown }[] = [];
+  let waiting: (() => void) | null = null;
+  const off = realtime.onRealtimeEvent('message.new', (m: { body?: unknown; partial?: unknown }) => {
+    heard.push({ body: m.body, partial: m.partial });
+    waiting?.();
+  });
+  const nextMessage = () => new Promise<void>((ok) => (waiting = ok));
+  try {
+    realtime.startRealtime();
+    await next(true);
+    calls = [];
+    // 4,000 characters of four bytes each: 16 KB of text.
+    const long = '🚨'.repeat(4000);
+    let arrived = nextMessage();
+    await post(long);
+    await arrived;
+    arrived = nextMessage();
+    await post('Corto');
+    await arrived;
+    expect(heard.map((h) => [h.body === long ? 'whole' : h.body, h.partial])).toEqual([
+      ['whole', undefined],
+      ['Corto', undefined],
+    ]);
+    expect(calls.filter((p) => p.startsWith(`/api/chat/conversations/${conversation}/messages/`))).toHaveLength(1);
+  } finally {
+    off();
+  }
+});

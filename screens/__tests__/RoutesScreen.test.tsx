@@ -24,7 +24,11 @@ const route = (over: Partial<SavedRoute>): SavedRoute => ({
   useCount: 3,
   lastUsedAt: null,
   createdAt: '2025-01-01T00:00:00.000Z',
-  links: { googleMaps: 'https://g.example/r1', waze: 'https://w.example/r1', appleMaps: 'https://a.example/r1' },
+  links: {
+    googleMaps: 'https://www.google.com/maps/dir/?api=1&destination=4.6,-74.07',
+    waze: 'https://waze.com/ul?ll=4.6%2C-74.07&navigate=yes',
+    appleMaps: 'https://maps.apple.com/?daddr=4.6,-74.07',
+  },
   ...over,
 });
 
@@ -83,9 +87,9 @@ test('the star flips before the answer, with a PATCH whose body is "{}", and sta
 });
 
 test.each([
-  ['Google Maps', 'google', 'https://g.example/r1'],
-  ['Waze', 'waze', 'https://w.example/r1'],
-  ['Apple Maps', 'apple', 'https://a.example/r1'],
+  ['Google Maps', 'google', 'https://www.google.com/maps/dir/?api=1&destination=4.6,-74.07'],
+  ['Waze', 'waze', 'https://waze.com/ul?ll=4.6%2C-74.07&navigate=yes'],
+  ['Apple Maps', 'apple', 'https://maps.apple.com/?daddr=4.6,-74.07'],
 ])('%s opens its link unchanged, reports the use and reloads', async (label, code, link) => {
   await openRoutes([route({})], { 'POST /routes/r1/use': new Error('Error 500') });
   fireEvent.press(screen.getByText('Oficina central', { exact: false }));
@@ -135,8 +139,14 @@ test('the card is named by its texts; its star is a control beside it, a fingert
   expect(screen.queryByText('¿Con qué app quieres navegar?')).toBeNull();
 });
 
-test('a link the route carries that may not leave the app is not opened', async () => {
-  await openRoutes([route({ links: { googleMaps: 'javascript:alert(1)', waze: 'intent://x', appleMaps: '' } })], {
+test.each([
+  ['a script', { googleMaps: 'javascript:alert(1)', waze: 'intent://x', appleMaps: '' }],
+  ['another site', { googleMaps: 'https://attacker.example/maps/dir/', waze: '', appleMaps: '' }],
+  ['a look-alike host', { googleMaps: 'https://www.google.com.attacker.example/maps', waze: '', appleMaps: '' }],
+  ["another app's host", { googleMaps: 'https://maps.apple.com/?daddr=1,2', waze: '', appleMaps: '' }],
+  ['a user name before the host', { googleMaps: 'https://www.google.com@attacker.example/', waze: '', appleMaps: '' }],
+])('a link the route carries that may not leave the app is not opened: %s', async (_name, links) => {
+  await openRoutes([route({ links })], {
     'POST /routes/r1/use': {},
   });
   fireEvent.press(screen.getByText('Oficina central', { exact: false }));

@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { ACCESS_MSG, mayHandleAlert, scalars } from '../access';
 import { CHECKIN_MSG } from '../checkins';
-import { dataRoutes, json, queryText, refuse, type Call, type Parts } from './kit';
+import type { Alert } from '../../lib/types';
+import { dataRoutes, json, queryText, refuse, type Answer, type Call, type Parts } from './kit';
 
 /** The alert statuses whose lists are kept built; any other filter is answered afresh. */
 const STATUSES = ['OPEN', 'ACK', 'ESCALATED', 'RESOLVED', 'FALSE_ALARM'];
@@ -19,6 +20,27 @@ function pageLimit(raw: unknown): number | null {
   const n = Number(raw);
   return n >= 1 && n <= ALERTS_PAGE_MAX ? n : null;
 }
+
+/**
+ * Each alert's JSON, made once per change of the alert: a page of any size is then its
+ * alerts' texts put together, not a serialization of every alert it holds. An alert
+ * changes in place (status, position, events), so what it was made from is kept with it.
+ */
+const alertTexts = new WeakMap<Alert, { stamp: string; text: string }>();
+function alertText(a: Alert): string {
+  const events = Array.isArray(a.events) ? a.events : [];
+  const stamp = `${a.updatedAt}|${a.status}|${a.lat},${a.lng}|${events.length}|${events[events.length - 1]?.id ?? ''}`;
+  const known = alertTexts.get(a);
+  if (known && known.stamp === stamp) return known.text;
+  const text = JSON.stringify(a);
+  alertTexts.set(a, { stamp, text });
+  return text;
+}
+const pageAnswer = (items: Alert[], total: number): Answer => ({
+  status: 200,
+  body: `[${items.map(alertText).join(',')}]`,
+  headers: { 'X-Total-Count': String(total) },
+});
 
 export async function alertRoutes(app: FastifyInstance, parts: Parts): Promise<void> {
   const { store, reports, checkins } = parts;
@@ -37,13 +59,15 @@ export async function alertRoutes(app: FastifyInstance, parts: Parts): Promise<v
         return refuse(400, `Paginación no válida: "limit" va de 1 a ${ALERTS_PAGE_MAX} y "before" es el id de una alerta`);
       }
       const page = store.alerts(user, queryText(query.status), { limit, before });
-      return { ...json(page.items), headers: { 'X-Total-Count': String(page.total) } };
+      return pageAnswer(page.items, page.total);
     },
-    // Only the first page of the usual size is worth keeping built.
+    // The first page of every allowed size is kept built; the pages after it are put
+    // together from their alerts' texts.
     ({ query }) => {
-      if (query.before !== undefined || (query.limit !== undefined && query.limit !== String(ALERTS_PAGE))) return null;
+      const limit = pageLimit(query.limit);
+      if (query.before !== undefined || limit === null) return null;
       const status = queryText(query.status) ?? '';
-      return status === '' || STATUSES.includes(status) ? status : null;
+      return status === '' || STATUSES.includes(status) ? `${status}|${limit}` : null;
     },
   );
 
@@ -57,16 +81,21 @@ export async function alertRoutes(app: FastifyInstance, parts: Parts): Promise<v
   data.post('/alerts/:id/ack', handle(({ user }, { alert, op }) => store.acknowledge(user, alert, op)));
   data.post('/alerts/:id/resolve', handle(({ user, body }, { alert, op }) => store.resolve(user, alert, op, body.note)));
 
-  // A man-down alarm under the key of a countdown the server raised already is that alert.
-  data.post('/panic', ({ user, body, key }) => {
-    const manDown = body.type === 'MAN_DOWN' && key !== null;
-    const raised = manDown ? parts.watch.phoneRaising(user.id, key) : null;
-    const found = raised ? store.alert(user, raised) : undefined;
-    if (found) return json(found.alert, 200, { kind: 'alert', id: found.alert.id });
-    const alert = store.panic(user, body);
-    if (manDown) parts.watch.notePhoneAlert(user.id, key, alert.id);
-    return json(alert, 200, { kind: 'alert', id: alert.id });
-  });
+  // Never limited: an alarm is what the phone is for (a burst is one alert). A man-down
+  // alarm under the key of a countdown the server raised already is that alert.
+  data.post(
+    '/panic',
+    ({ user, body, key }) => {
+      const manDown = body.type === 'MAN_DOWN' && key !== null;
+      const raised = manDown ? parts.watch.phoneRaising(user.id, key) : null;
+      const found = raised ? store.alert(user, raised) : undefined;
+      if (found) return json(found.alert, 200, { kind: 'alert', id: found.alert.id });
+      const alert = store.panic(user, body);
+      if (manDown) parts.watch.notePhoneAlert(user.id, key, alert.id);
+      return json(alert, 200, { kind: 'alert', id: alert.id });
+    },
+    { limit: 'none' },
+  );
 
   // A check-in is answered by those it asks only; an id C3 never issued is not found.
   data.post('/checkin/:id/respond', ({ user, params, body }) => {

@@ -6,7 +6,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearer, sameSecret } from '../auth';
 import { bodyObject, type Body } from '../http';
-import { minutesText } from '../limits';
+import { minutesText, slowDown } from '../limits';
 import { RESERVED_EVENTS, room, type Audience } from '../realtime';
 import { PAGE_DEFAULT, PAGE_MAX } from '../reports';
 import { tooMany } from './auth';
@@ -58,26 +58,40 @@ export async function c3Routes(app: FastifyInstance, deps: Parts & { token: stri
       largestIdempotencyBytes: deps.idempotency.largestBytes(),
       checkins: deps.checkins.size,
       reportedPositions: deps.reports.held(),
+      recoveryBytes: deps.realtime.recoveryBytes(),
       ...deps.store.held(),
       // Man-down countdowns (running and recently ended) and contact leases.
       watch: deps.watch.held(),
     };
   };
 
-  const { c3Failures } = deps.limits;
+  const { c3Failures, usualAddresses, usualFailures } = deps.limits;
+  const maxDelay = deps.settings.loginSlowMaxSec * 1000;
 
   app.register(async (c3) => {
-    // The token is compared in constant time; an address that keeps guessing it is
-    // refused for the rest of the window, the right token included.
+    // The token is compared in constant time. From an address that presented it before
+    // (the command centre's own, or the proxy in front of it) a wrong one is only slowed
+    // down, so guessing elsewhere never locks the command centre out; any other address
+    // that keeps guessing is refused for the rest of the window, the right token included.
     c3.addHook('onRequest', async (req, reply) => {
+      const given = bearer(req.headers.authorization);
+      const right = !!given && sameSecret(given, deps.token);
+      if (usualAddresses.has('c3', req.ip)) {
+        if (right) return;
+        const key = `c3:${req.ip}`;
+        const delay = slowDown(usualFailures.count(key), deps.settings.c3MaxFailures, maxDelay);
+        usualFailures.add(key);
+        if (delay > 0) await new Promise<void>((ok) => setTimeout(ok, delay));
+        return reply.code(401).send({ message: 'Token de C3 inválido' });
+      }
       const key = `c3:${req.ip}`;
       const wait = c3Failures.wait(key);
       if (wait > 0) return tooMany(reply, wait, `Demasiados intentos. Intenta de nuevo en ${minutesText(wait)}.`);
-      const given = bearer(req.headers.authorization);
-      if (!given || !sameSecret(given, deps.token)) {
+      if (!right) {
         c3Failures.add(key);
         return reply.code(401).send({ message: 'Token de C3 inválido' });
       }
+      usualAddresses.add('c3', req.ip);
     });
 
     // A Command for the phones: to its target user's phones, or to the people of an

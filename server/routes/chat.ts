@@ -4,19 +4,46 @@
 import type { FastifyInstance } from 'fastify';
 import { ACCESS_MSG } from '../access';
 import { MAX_KIND } from '../store';
-import { dataRoutes, json, refuse, type Parts } from './kit';
+import type { ChatMessage } from '../../lib/types';
+import { dataRoutes, json, keep, keptAnswers, refuse, sendKept, type Parts } from './kit';
 
 /** Characters as a person counts them (code points, not UTF-16 units). */
 const charCount = (text: string) => Array.from(text).length;
 
+const MESSAGE_NOT_FOUND = 'Mensaje no encontrado';
+
+/** A number per thread array: a reset builds new ones, so nothing kept outlives it. */
+const threadIds = new WeakMap<ChatMessage[], number>();
+let nextThreadId = 0;
+function threadVersion(messages: ChatMessage[]): string {
+  let n = threadIds.get(messages);
+  if (n === undefined) threadIds.set(messages, (n = ++nextThreadId));
+  // Messages are only ever added (the oldest going): the newest's id names the content.
+  return `${n}|${messages.length}|${messages[messages.length - 1]?.id ?? ''}`;
+}
+
 export async function chatRoutes(app: FastifyInstance, parts: Parts): Promise<void> {
   const { store, settings, unread, media } = parts;
   const data = dataRoutes(app, parts);
+  const threads = keptAnswers();
 
   data.get('/chat/conversations', ({ user }) =>
     json(store.conversations(user).map((c) => ({ ...c, unread: unread.count(user.id, c.id, typeof c.unread === 'number' ? c.unread : 0) }))),
   );
-  data.get('/chat/conversations/:id/messages', ({ user, params }) => json(store.messages(user, params.id)));
+  // A thread is the same for all who may read it: serialized and compressed once per
+  // message posted, not once per reader.
+  app.get<{ Params: { id: string } }>('/api/chat/conversations/:id/messages', async (req, reply) => {
+    const id = req.params.id;
+    const user = req.who!.user;
+    if (!store.inConversation(user, id)) return reply.code(200).type('application/json; charset=utf-8').send('[]');
+    const messages = store.messages(user, id);
+    return sendKept(req, reply, keep(threads, id, threadVersion(messages), () => json(messages)));
+  });
+  // One message: what the phone reads back when a long one came as a reference.
+  data.get('/chat/conversations/:id/messages/:messageId', ({ user, params }) => {
+    const found = store.message(user, params.id, params.messageId);
+    return found ? json(found) : refuse(404, MESSAGE_NOT_FOUND);
+  });
   data.post(
     '/chat/conversations/:id/messages',
     ({ user, params, body, key }) => {
@@ -36,10 +63,18 @@ export async function chatRoutes(app: FastifyInstance, parts: Parts): Promise<vo
       unread.posted(params.id, user.id);
       return json(message, 200, { kind: 'message', conversationId: params.id, id: message.id });
     },
-    { bodyLimit: settings.chatMaxBytes },
+    { bodyLimit: settings.chatMaxBytes, limit: 'chat' },
   );
-  data.post('/chat/conversations/:id/read', ({ user, params }) => {
-    unread.read(user.id, params.id);
-    return json({});
-  });
+  // Marks are kept only for conversations the caller is in, one each, so they are bounded
+  // by those. Not counted against the write limit: a phone with a busy thread open marks
+  // it at each message, and a mark holds nothing more than the one it replaces.
+  data.post(
+    '/chat/conversations/:id/read',
+    ({ user, params }) => {
+      if (!store.inConversation(user, params.id)) return refuse(404, ACCESS_MSG.conversationNotFound);
+      unread.read(user.id, params.id);
+      return json({});
+    },
+    { limit: 'none' },
+  );
 }

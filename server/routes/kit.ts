@@ -6,6 +6,7 @@ import type { Auth } from '../auth';
 import type { Clock } from '../clock';
 import { COMPRESS_FROM_BYTES, gzipped, takesGzip } from '../compress';
 import { bodyObject, type Body } from '../http';
+import { retryAfterSec, secondsText } from '../limits';
 import { fingerprint, IDEMPOTENCY_MSG, validKey, type IdempotencyStore, type Ref, type StoredAnswer } from '../idempotency';
 import type { MediaStore } from '../media';
 import type { Realtime } from '../realtime';
@@ -14,7 +15,7 @@ import type { Settings } from '../settings';
 import type { Shared, Store } from '../store';
 import type { Unread } from '../unread';
 import type { Watch } from '../watch';
-import type { ByteQuota, CountWindow, SlidingWindow, TokenBucket, attemptGate } from '../limits';
+import type { ByteQuota, CountWindow, KnownAddresses, SlidingWindow, TokenBucket, attemptGate } from '../limits';
 import type { CheckinRegistry } from '../checkins';
 import type { Durable } from '../db/durable';
 
@@ -42,7 +43,15 @@ export type Parts = {
     accountFailures: CountWindow;
     addressFailures: CountWindow;
     c3Failures: SlidingWindow;
+    /** Where each account, and the C3 interface, last succeeded from. */
+    usualAddresses: KnownAddresses;
+    /** Failures at those addresses, which only slow down. */
+    usualFailures: CountWindow;
     positionPosts: TokenBucket;
+    /** Chat posts per account. */
+    chatPosts: TokenBucket;
+    /** Every other write per account (never the panic alarm). */
+    writes: TokenBucket;
     uploads: ByteQuota;
   };
   /** Back to the data set; reports and keys forgotten. */
@@ -83,8 +92,81 @@ export type Call = {
 
 type Handler = (call: Call) => Answer;
 
-/** A shared answer as it was last built: its text and, when long, its compressed form. */
-type Kept = { version: string; answer: Answer; gz: Buffer | null };
+/**
+ * Which per-account limit a write counts against: the chat's, every other write's, or
+ * none (the panic alarm, and the positions, which have their own).
+ */
+export type WriteLimit = 'chat' | 'writes' | 'none';
+
+const TOO_MANY: Record<Exclude<WriteLimit, 'none'>, (wait: string) => string> = {
+  chat: (wait) => `Demasiados mensajes. Intenta de nuevo en ${wait}.`,
+  writes: (wait) => `Demasiadas solicitudes. Intenta de nuevo en ${wait}.`,
+};
+
+/** A write's body limit, and the per-account limit it counts against (default: `writes`). */
+type WriteOptions = { bodyLimit?: number; limit?: WriteLimit };
+
+/** An answer as it was last built: its text and, when long, its compressed form. */
+type Kept = { version: string; answer: Answer; gz: Buffer | null; bytes: number };
+
+/** Bytes of answers one plugin keeps built; past it the least recently served go. */
+const KEPT_MAX_BYTES = 32 * 1024 * 1024;
+
+/** Answers kept built, in the order they were last served, with their bytes in all. */
+export type KeptAnswers = { map: Map<string, Kept>; bytes: number };
+
+/**
+ * The kept answer of `slot` at `version`, built (and compressed) when it is missing or
+ * stale. Kept answers are bounded in bytes in each map, the least recently served
+ * going first, so that no choice of query can make the server hold more.
+ */
+export function keep(kept: KeptAnswers, slot: string, version: string, build: () => Answer): Kept {
+  const { map } = kept;
+  const found = map.get(slot);
+  if (found && found.version === version) {
+    // Served again: the newest in the map's order.
+    map.delete(slot);
+    map.set(slot, found);
+    return found;
+  }
+  if (found) {
+    map.delete(slot);
+    kept.bytes -= found.bytes;
+  }
+  const answer = build();
+  const gz = answer.body.length >= COMPRESS_FROM_BYTES ? gzipped(answer.body) : null;
+  const entry: Kept = { version, answer, gz, bytes: answer.body.length + (gz?.length ?? 0) };
+  map.set(slot, entry);
+  kept.bytes += entry.bytes;
+  while (kept.bytes > KEPT_MAX_BYTES && map.size > 1) {
+    const [oldest, e] = map.entries().next().value as [string, Kept];
+    map.delete(oldest);
+    kept.bytes -= e.bytes;
+  }
+  return entry;
+}
+
+/** A map of kept answers (see `keep`). */
+export const keptAnswers = (): KeptAnswers => ({ map: new Map(), bytes: 0 });
+
+function sendAnswer(reply: FastifyReply, out: Answer) {
+  if (out.headers) reply.headers(out.headers);
+  return reply.code(out.status).type('application/json; charset=utf-8').send(out.body);
+}
+
+/** Sends a kept answer, compressed for a client that takes it. */
+export function sendKept(req: FastifyRequest, reply: FastifyReply, entry: Kept) {
+  if (entry.gz && takesGzip(req.headers['accept-encoding'])) {
+    if (entry.answer.headers) reply.headers(entry.answer.headers);
+    return reply
+      .code(entry.answer.status)
+      .header('Content-Encoding', 'gzip')
+      .header('Vary', 'Accept-Encoding')
+      .type('application/json; charset=utf-8')
+      .send(entry.gz);
+  }
+  return sendAnswer(reply, entry.answer);
+}
 
 /** A query value as text; repeated or missing values count as absent. */
 export const queryText = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
@@ -94,8 +176,19 @@ export const queryText = (v: unknown): string | undefined => (typeof v === 'stri
  * Idempotency-Key's lookup to its answer (handlers are synchronous), so a request
  * repeated while the first is under way always finds the first answer ready.
  */
-export function dataRoutes(app: FastifyInstance, { idempotency, store }: Pick<Parts, 'idempotency' | 'store'>) {
-  const kept = new Map<string, Kept>();
+export function dataRoutes(
+  app: FastifyInstance,
+  { idempotency, store, limits, clock }: Pick<Parts, 'idempotency' | 'store' | 'limits' | 'clock'>,
+) {
+  const kept = keptAnswers();
+
+  /** A refusal when the caller is past its limit for this kind of write; null when it may go on. */
+  function overLimit(userId: string, limit: WriteLimit): Answer | null {
+    if (limit === 'none') return null;
+    const wait = (limit === 'chat' ? limits.chatPosts : limits.writes).take(userId, clock.now());
+    if (wait <= 0) return null;
+    return refuse(429, TOO_MANY[limit](secondsText(wait)), { 'Retry-After': String(retryAfterSec(wait)) });
+  }
 
   function callOf(req: FastifyRequest, raw: string, key: string | null = null): Call {
     const waited = Number(req.headers['x-waited-ms']);
@@ -109,7 +202,7 @@ export function dataRoutes(app: FastifyInstance, { idempotency, store }: Pick<Pa
     };
   }
 
-  function answer(req: FastifyRequest, reply: FastifyReply, handler: Handler, keyed: boolean) {
+  function answer(req: FastifyRequest, reply: FastifyReply, handler: Handler, keyed: boolean, limit: WriteLimit) {
     const raw = typeof req.body === 'string' ? req.body : '';
     const user = req.who!.user;
     const header = req.headers['idempotency-key'];
@@ -128,7 +221,8 @@ export function dataRoutes(app: FastifyInstance, { idempotency, store }: Pick<Pa
           .send(replayed(user, seen.answer));
       }
     }
-    const out = handler(callOf(req, raw, key));
+    // A replay above costs nothing and is never refused: only new writes count.
+    const out = overLimit(user.id, limit) ?? handler(callOf(req, raw, key));
     // Only a success is remembered: a refused request may be sent again with its key.
     if (key !== null && out.status >= 200 && out.status < 300) {
       idempotency.remember(user.id, key, print, { status: out.status, body: out.body, ref: out.ref });
@@ -166,37 +260,19 @@ export function dataRoutes(app: FastifyInstance, { idempotency, store }: Pick<Pa
     const which = variant(call);
     const v = which === null ? null : store.versionOf(call.user, shared);
     if (!v) return send(reply, handler(call));
-    const slot = `${url}|${v.slot}|${which}`;
-    let entry = kept.get(slot);
-    if (!entry || entry.version !== v.version) {
-      const built = handler(call);
-      entry = { version: v.version, answer: built, gz: built.body.length >= COMPRESS_FROM_BYTES ? gzipped(built.body) : null };
-      kept.set(slot, entry);
-    }
-    if (entry.gz && takesGzip(req.headers['accept-encoding'])) {
-      if (entry.answer.headers) reply.headers(entry.answer.headers);
-      return reply
-        .code(entry.answer.status)
-        .header('Content-Encoding', 'gzip')
-        .header('Vary', 'Accept-Encoding')
-        .type('application/json; charset=utf-8')
-        .send(entry.gz);
-    }
-    return send(reply, entry.answer);
+    return sendKept(req, reply, keep(kept, `${url}|${v.slot}|${which}`, v.version, () => handler(call)));
   }
 
-  const send = (reply: FastifyReply, out: Answer) => {
-    if (out.headers) reply.headers(out.headers);
-    return reply.code(out.status).type('application/json; charset=utf-8').send(out.body);
-  };
+  const send = (reply: FastifyReply, out: Answer) => sendAnswer(reply, out);
 
-  const declare = (method: 'GET' | 'POST' | 'PATCH', url: string, handler: Handler, bodyLimit?: number) =>
+  const declare = (method: 'GET' | 'POST' | 'PATCH', url: string, handler: Handler, opts: WriteOptions = {}) =>
     app.route({
       method,
       url: `/api${url}`,
-      ...(bodyLimit !== undefined ? { bodyLimit } : {}),
+      ...(opts.bodyLimit !== undefined ? { bodyLimit: opts.bodyLimit } : {}),
       // Every POST answered by the operation's data may carry an Idempotency-Key.
-      handler: async (req, reply) => answer(req, reply, handler, method === 'POST'),
+      handler: async (req, reply) =>
+        answer(req, reply, handler, method === 'POST', method === 'GET' ? 'none' : (opts.limit ?? 'writes')),
     });
 
   return {
@@ -204,7 +280,7 @@ export function dataRoutes(app: FastifyInstance, { idempotency, store }: Pick<Pa
     /** A GET whose answer is shared by an operation's phones (see `sharedAnswer`). */
     shared: (url: string, shared: Shared, handler: Handler, variant: (c: Call) => string | null = () => '') =>
       app.route({ method: 'GET', url: `/api${url}`, handler: async (req, reply) => sharedAnswer(url, req, reply, handler, shared, variant) }),
-    post: (url: string, handler: Handler, opts: { bodyLimit?: number } = {}) => declare('POST', url, handler, opts.bodyLimit),
+    post: (url: string, handler: Handler, opts: WriteOptions = {}) => declare('POST', url, handler, opts),
     patch: (url: string, handler: Handler) => declare('PATCH', url, handler),
   };
 }

@@ -37,6 +37,6 @@ export async function trackingRoutes(app: FastifyInstance, parts: Parts): Promis
       if (last) heardFrom(parts.watch, store, user, last, { lat: last.lat, lng: last.lng });
       return json({ accepted: read.reports.length });
     },
-    { bodyLimit: settings.positionsMaxBytes },
+    { bodyLimit: settings.positionsMaxBytes, limit: 'none' },
   );
 }

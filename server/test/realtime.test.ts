@@ -1,5 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { io } from 'socket.io-client';
 import { ESCORT, OPERATOR, PHONE_ENTITY, PROTECTEE, call, connect, login, next, realtimeSocket, start, type TestServer } from './helpers';
 
 const GROUP_CONVERSATION = 'ea089c3f-06e1-4349-a944-f312a217b091';
@@ -10,10 +11,11 @@ before(async () => {
 });
 after(() => s.close());
 
-test('a connection is refused without a valid access token: before the WebSocket opens when it carries none the server issued', async () => {
+test('a connection is refused without a valid access token: before the WebSocket opens when it offers one the server never issued', async () => {
   const { accessToken } = await login(s.url);
   const cases: [string, () => ReturnType<typeof realtimeSocket>, string][] = [
-    ['no token anywhere', () => realtimeSocket(s.url, ''), 'websocket error'],
+    ['no token anywhere', () => realtimeSocket(s.url, ''), 'Falta el token de acceso'],
+    ['a forged token in the handshake only', () => io(`${s.url}/realtime`, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: 'tva_forged' } }), 'Token de acceso inválido o expirado'],
     ['a forged token', () => realtimeSocket(s.url, 'tva_forged'), 'websocket error'],
     ['a good token at the upgrade, none in the handshake', () => {
       const socket = realtimeSocket(s.url, accessToken, '/realtime', false);
@@ -31,6 +33,22 @@ test('a connection is refused without a valid access token: before the WebSocket
   }
 });
 
+test('a client written to the published API, with only `auth: { token }`, connects and hears its events', async () => {
+  const { accessToken } = await login(s.url);
+  const socket = io(`${s.url}/realtime`, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: accessToken } });
+  try {
+    await new Promise<void>((ok, fail) => {
+      socket.once('connect', ok);
+      socket.once('connect_error', fail);
+    });
+    const heard = next(socket, 'message.new');
+    await call(s.url, 'POST', `/api/chat/conversations/${GROUP_CONVERSATION}/messages`, { token: accessToken, body: { body: 'Solo con el token' } });
+    assert.equal((await heard).body, 'Solo con el token');
+  } finally {
+    socket.close();
+  }
+});
+
 test("the router's events reach every connected phone", async () => {
   const protectee = await login(s.url);
   const escort = await login(s.url, ESCORT);
@@ -43,10 +61,10 @@ test("the router's events reach every connected phone", async () => {
     const updated = Promise.all([next(a.socket, 'alert.updated'), next(b.socket, 'alert.updated')]);
     const ack = await call(s.url, 'POST', `/api/alerts/${open[0].id}/ack`, { token: operator, body: {} });
     const [ea, eb] = await updated;
-    // The event carries the change: the alert with the event it gained, not its history.
-    assert.deepEqual([ea.id, ea.status, ea.events.map((e: any) => e.type)], [open[0].id, 'ACK', ['ACK']]);
+    // The event carries the alert as it is now, with its history as kept.
+    assert.deepEqual([ea.id, ea.status, ea.events.at(-1).type], [open[0].id, 'ACK', 'ACK']);
     assert.deepEqual(eb, ea);
-    assert.deepEqual([ack.body.status, ack.body.events.at(-1)], ['ACK', ea.events[0]]);
+    assert.deepEqual(ea, ack.body);
     assert.ok(ack.body.events.length > 1);
 
     // A message is filed under its real sender, in the event, the answer and the thread.

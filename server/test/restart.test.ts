@@ -119,7 +119,17 @@ type Child = { url: string; proc: ChildProcess };
 /** Starts server/main.ts as its own process on a free port and the given data folder. */
 function spawnServer(dataDir: string): Promise<Child> {
   const proc = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'main.ts')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TV_PASSWORD: PASSWORD, TV_DATA_DIR: dataDir, TV_C3_TOKEN: C3_TOKEN },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TV_PASSWORD: PASSWORD,
+      TV_DATA_DIR: dataDir,
+      TV_C3_TOKEN: C3_TOKEN,
+      // A stream faster than any one account may write: the limits are not what is tried here.
+      TV_CHAT_POSTS_PER_MINUTE: '100000',
+      TV_WRITES_PER_MINUTE: '100000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((ok, fail) => {
