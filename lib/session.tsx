@@ -56,8 +56,11 @@ const saveLastUser = (user: User) => setItem(LAST_USER_KEY, JSON.stringify(user)
 /** The server has said whose the stored tokens are: calls made for that user may use them. */
 const confirmTokens = (user: User) => bindTokens(user.id).catch(() => undefined);
 
-/** Only a refused session (401 after the refresh was tried) ends it; a dead network does not. */
-const sessionRefused = (e: unknown) => (e as ApiError | null)?.status === 401;
+/**
+ * Only a refused session (the backend's 401 after the refresh was tried) ends it; a dead
+ * network or a middlebox's page does not.
+ */
+const sessionRefused = (e: unknown) => (e as ApiError | null)?.status === 401 && (e as ApiError).kind !== 'foreign';
 
 function fetchMe(): Promise<User> {
   return api<User>('/auth/me', { timeoutMs: ME_TIMEOUT_MS });
