@@ -45,6 +45,8 @@ export type Alarm = {
   carried: boolean;
   /** Wall-clock time it was raised; only for keeping the newest records. */
   createdAt: number;
+  /** When C3 closed its alert (ISO, as the server has it); null while it is not closed. */
+  closedAt: string | null;
 };
 
 export const LINE_SENT = 'Alerta enviada al Centro de Comando';
@@ -117,6 +119,7 @@ function parse(text: string | null): Alarm[] {
         refusal: typeof r.refusal === 'string' ? r.refusal : null,
         answer: typeof r.answer === 'string' ? r.answer : null,
         createdAt: Number.isFinite(r.createdAt) ? r.createdAt : 0,
+        closedAt: typeof r.closedAt === 'string' ? r.closedAt : null,
       }));
   } catch {
     return [];
@@ -192,6 +195,7 @@ export function trackAlarm(item: OutboxItem): void {
       refusalShown: false,
       carried: false,
       createdAt: item.createdAt,
+      closedAt: null,
     },
   ];
   void sync(true).catch(() => undefined);
@@ -226,7 +230,15 @@ function applyAlert(r: Alarm, alert: unknown, logEvents = true): void {
   if (typeof alert.status !== 'string') return;
   r.status = alert.status;
   if (alert.status === 'ESCALATED') escalate(r);
-  if (CLOSED.has(alert.status)) r.phase = 'closed';
+  if (CLOSED.has(alert.status)) close(r, alert);
+}
+
+const isoText = (v: unknown): string | null => (typeof v === 'string' && Number.isFinite(Date.parse(v)) ? v : null);
+
+/** Closed by C3: when, as its record says (its resolution, else its last change), else now. */
+function close(r: Alarm, alert: Record<string, unknown>): void {
+  r.phase = 'closed';
+  r.closedAt ??= isoText(alert.resolvedAt) ?? isoText(alert.updatedAt) ?? new Date().toISOString();
 }
 
 function escalate(r: Alarm): void {
@@ -400,6 +412,15 @@ export function currentAlarm(): Alarm | null {
     (r) => r.userId === user && r.type !== 'SILENT_PANIC' && (r.phase === 'waiting' || r.phase === 'open'),
   );
   return shown[shown.length - 1] ?? null;
+}
+
+/** This user's newest silent alarm still open, shown only as one discreet line when SOS is opened again. */
+export function openSilentAlarm(): Alarm | null {
+  const user = getActiveUser();
+  const list = records.filter(
+    (r) => r.userId === user && r.type === 'SILENT_PANIC' && (r.phase === 'waiting' || r.phase === 'open'),
+  );
+  return list[list.length - 1] ?? null;
 }
 
 export function alarmById(id: string): Alarm | null {

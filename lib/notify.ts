@@ -3,24 +3,15 @@
 // vibrator. In the foreground the app's own dialogs are enough.
 import { AppState, Vibration } from 'react-native';
 import * as Notifications from 'expo-notifications';
+import { PATTERNS, type VibrationKind } from './vibrations';
+
+export { PATTERNS, type VibrationKind };
 
 export type AlertKind = 'manDown' | 'checkin' | 'message';
-export type VibrationKind = 'countdown' | 'delivered' | 'refused' | 'message' | 'emergency';
 /** Carried by a notification and handed back when it is tapped; `commandKey` names a C3 command. */
 export type NotificationData = { commandKey?: string; userId?: string; command?: unknown };
 
 export const ALERT_CHANNEL = 'tervano-alertas';
-
-// Android patterns: pause, buzz, pause, buzz… in ms. iOS buzzes once per step at its own length.
-export const PATTERNS: Record<VibrationKind, number[]> = {
-  countdown: [0, 400],
-  delivered: [0, 250, 150, 250, 150, 600],
-  // Two long buzzes: an alarm refused for good, told discreetly (a silent one shows nothing).
-  refused: [0, 900, 400, 900],
-  // A new chat message in a thread not on screen: one short buzz; the emergency channel's, two.
-  message: [0, 120],
-  emergency: [0, 300, 150, 300],
-};
 
 let setUp: Promise<void> | null = null;
 let prepared: Promise<void> | null = null;

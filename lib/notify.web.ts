@@ -1,7 +1,9 @@
 // The web page: a browser notification while the page is hidden, when the user has
 // allowed them for this site (the page never asks), and the browser's vibration.
+import { PATTERNS, type VibrationKind } from './vibrations';
+
+export { PATTERNS, type VibrationKind };
 export type AlertKind = 'manDown' | 'checkin' | 'message';
-export type VibrationKind = 'countdown' | 'delivered' | 'message' | 'emergency';
 export type NotificationData = { commandKey?: string; userId?: string; command?: unknown };
 
 let tapListeners: ((data: NotificationData) => void)[] = [];
@@ -13,13 +15,6 @@ export function onNotificationTap(listener: (data: NotificationData) => void): (
     tapListeners = tapListeners.filter((l) => l !== listener);
   };
 }
-
-export const PATTERNS: Record<VibrationKind, number[]> = {
-  countdown: [0, 400],
-  delivered: [0, 250, 150, 250, 150, 600],
-  message: [0, 120],
-  emergency: [0, 300, 150, 300],
-};
 
 export async function prepareAlerts(): Promise<void> {}
 
