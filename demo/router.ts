@@ -354,6 +354,7 @@ export function route(
     return Number.isInteger(limit) && limit > 0 ? list.slice(0, limit) : list;
   }
   if (s[0] === 'alerts' && s.length >= 3 && method === 'POST') return alertAction(s[1], s[2], b);
+  if (s[0] === 'alerts' && s.length === 2 && method === 'GET') return copy(D().alerts.find((a) => a.id === s[1]) ?? {});
   if (path === '/panic' && method === 'POST') return panic(b, caller?.userId);
   if (path === '/chat/conversations') return D().conversations;
   if (chatThread && method === 'GET') return own(D().messages, s[2]) ?? [];

@@ -3,7 +3,7 @@
 // refused), by the realtime channel (C3's answers) and by a re-read of the alert after
 // every gap, whatever is on screen: the views only draw it. Kept in storage, so that a
 // restart still knows the open alarm, and merged with what another tab wrote.
-import { api } from './api';
+import { api, isRefusal, seg, type ApiError } from './api';
 import { getActiveUser, onActiveUserChange } from './activeUser';
 import { onNetworkBack } from './network';
 import { vibrate } from './notify';
@@ -339,8 +339,9 @@ export function markRefusalShown(id: string): void {
 
 /**
  * Re-reads the open alarms' alerts from the server, so what C3 said while the phone
- * was not listening shows (each event once). An alert the server no longer lists is
- * followed by nobody: it counts as closed.
+ * was not listening shows (each event once). An alarm counts as closed only when the
+ * server says so: its record closed, or a 404 for its own id. Missing from a list (a
+ * busy operation's list moves on) proves nothing.
  */
 export function catchUp(): Promise<void> {
   if (catching) {
@@ -357,13 +358,12 @@ export function catchUp(): Promise<void> {
       const read = await openAlerts(user, new Set(open.map((r) => r.alertId!)));
       if (!read) break;
       for (const r of open) {
-        const alert = read.found.get(r.alertId!);
-        // Not listed by the server (it read to the end): followed by nobody, closed.
-        if (!alert && !read.complete) continue;
+        const alert = read.found.get(r.alertId!) ?? (await alertById(user, r.alertId!));
+        if (alert === undefined) continue;
         change(r.id, (x) => {
           if (x.phase !== 'open') return;
-          if (alert) applyAlert(x, alert);
-          else x.phase = 'closed';
+          if (alert === 'gone') close(x, {});
+          else applyAlert(x, alert);
         });
       }
     } while (catchAgain);
@@ -371,6 +371,16 @@ export function catchUp(): Promise<void> {
     catching = null;
   });
   return catching;
+}
+
+/** One alert by its id: its record, "gone" on the server's own 404, undefined when that cannot be told now. */
+async function alertById(user: string, id: string): Promise<unknown> {
+  try {
+    const alert: unknown = await api(`/alerts/${seg(id)}`, { asUser: user });
+    return isObject(alert) && alertIdOf(alert) === id ? alert : undefined;
+  } catch (e) {
+    return isRefusal(e) && (e as ApiError).status === 404 ? 'gone' : undefined;
+  }
 }
 
 /**

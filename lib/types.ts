@@ -225,6 +225,8 @@ export interface Alert {
   resolvedByUserId?: Id | null;
   createdAt: Timestamp;
   updatedAt: Timestamp;
+  /** When the phone raised the alarm, if it says and it differs from arrival (an alarm held offline). Optional. */
+  raisedAt?: Timestamp | null;
   events: AlertEvent[];
   entity: AlertEntity | null;
 }
@@ -234,6 +236,11 @@ export interface PanicRequest {
   lat?: number;
   lng?: number;
   message?: string;
+  /** When the user raised it, on the phone's clock (ISO); the server keeps it as the alert's `raisedAt`. */
+  raisedAt?: Timestamp;
+  /** The fix that went with it: when it was taken (ISO) and how accurate it is (m). */
+  fixAt?: Timestamp;
+  accuracy?: number;
 }
 
 /** Body of `POST /alerts/{id}/resolve` (may be the empty object). */

@@ -54,6 +54,12 @@ export async function alertRoutes(app: FastifyInstance, parts: Parts): Promise<v
     if (!mayHandleAlert(c.user, found.alert)) return refuse(403, ACCESS_MSG.alertForbidden);
     return json(act(c, found), 200, { kind: 'alert', id: found.alert.id });
   };
+  // One alert as the caller may see it: the raiser's phone asks after its open alarm
+  // this way, and takes a 404 as the server's word that it is gone.
+  data.get('/alerts/:id', ({ user, params }) => {
+    const found = params.id.length <= 128 ? store.alert(user, params.id) : undefined;
+    return found ? json(found.alert) : refuse(404, ACCESS_MSG.alertNotFound);
+  });
   data.post('/alerts/:id/ack', handle(({ user }, { alert, op }) => store.acknowledge(user, alert, op)));
   data.post('/alerts/:id/resolve', handle(({ user, body }, { alert, op }) => store.resolve(user, alert, op, body.note)));
 
