@@ -17,8 +17,8 @@ import { setOwnAlerts } from './unread';
 export type AlarmType = 'PANIC' | 'SILENT_PANIC' | 'MAN_DOWN';
 /** "waiting": on the phone, not yet taken by the server. */
 export type AlarmPhase = 'waiting' | 'open' | 'closed' | 'refused';
-/** What became of the fresh fix that follows an alarm. */
-export type FollowUp = 'sent' | 'none' | 'denied';
+/** What became of the fresh fix that follows an alarm; "stale": the platform gave an old one instead, sent as such. */
+export type FollowUp = 'sent' | 'stale' | 'none' | 'denied';
 
 export type Alarm = {
   /** The outbox item's id. */
@@ -38,6 +38,8 @@ export type Alarm = {
   /** C3's last answer, as its log line; null while C3 has said nothing. */
   answer: string | null;
   followUp: FollowUp | null;
+  /** When the follow-up fix was taken (ms since the epoch). */
+  followUpAt?: number;
   refusal: string | null;
   /** The refusal has been put before the user (a dialog, the panic screen). */
   refusalShown: boolean;
@@ -53,6 +55,10 @@ export const LINE_SENT = 'Alerta enviada al Centro de Comando';
 export const LINE_WITH_FIX = 'Ubicación transmitida';
 export const LINE_NO_FIX = 'Sin ubicación en la alerta';
 export const LINE_FIX_AFTER = 'Ubicación enviada después de la alerta';
+/** A follow-up fix older than an alarm's limit: the last known position, with its time. */
+export const lineOldFixAfter = (hhmm: string) => `Última ubicación conocida (${hhmm}) enviada después de la alerta`;
+/** A fix older than this does not stand for where the user is now. */
+export const CURRENT_FIX_MAX_AGE_MS = 120_000;
 export const LINE_DENIED = 'Sin ubicación (permiso de ubicación no concedido)';
 export const LINE_NONE = 'Sin ubicación (no se obtuvo posición)';
 export const LINE_ESCALATED = 'ESCALADO automáticamente al C3';
@@ -202,8 +208,18 @@ export function trackAlarm(item: OutboxItem): void {
   emit();
 }
 
-const followUpLine = (f: FollowUp | null): string | null =>
-  f === 'sent' ? LINE_FIX_AFTER : f === 'denied' ? LINE_DENIED : f === 'none' ? LINE_NONE : null;
+const hhmm = (ms: number | undefined) => new Date(ms ?? Date.now()).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+
+const followUpLine = (f: FollowUp | null, at?: number): string | null =>
+  f === 'sent'
+    ? LINE_FIX_AFTER
+    : f === 'stale'
+      ? lineOldFixAfter(hhmm(at))
+      : f === 'denied'
+        ? LINE_DENIED
+        : f === 'none'
+          ? LINE_NONE
+          : null;
 
 const eventKey = (e: Record<string, unknown>, index: number): string =>
   typeof e.id === 'string' || typeof e.id === 'number'
@@ -276,7 +292,9 @@ function onAlertEvent(event: AlertPayload): void {
 function delivered(item: OutboxItem, answer: unknown): void {
   if (item.kind === 'fix') {
     const alarmId = item.meta?.alarmId;
-    if (alarmId) noteFollowUp(alarmId, 'sent');
+    const at = item.meta?.fixAt;
+    const stale = typeof at === 'number' && item.createdAt - at > CURRENT_FIX_MAX_AGE_MS;
+    if (alarmId) noteFollowUp(alarmId, stale ? 'stale' : 'sent', at);
     return;
   }
   if (item.kind !== 'alarm') return;
@@ -298,7 +316,7 @@ function delivered(item: OutboxItem, answer: unknown): void {
     if (r.located === 'fix') r.log.push(LINE_WITH_FIX);
     else {
       r.log.push(LINE_NO_FIX);
-      const line = followUpLine(r.followUp);
+      const line = followUpLine(r.followUp, r.followUpAt);
       if (line) r.log.push(line);
     }
   });
@@ -321,12 +339,13 @@ function refused(item: OutboxItem, message: string): void {
 }
 
 /** What became of the fix that follows an alarm; logged once the alarm is delivered. */
-export function noteFollowUp(alarmId: string, followUp: FollowUp): void {
+export function noteFollowUp(alarmId: string, followUp: FollowUp, at?: number): void {
   void load().then(() =>
     change(alarmId, (r) => {
       if (r.followUp !== null) return;
       r.followUp = followUp;
-      const line = followUpLine(followUp);
+      if (at !== undefined) r.followUpAt = at;
+      const line = followUpLine(followUp, at);
       if ((r.phase === 'open' || r.phase === 'closed') && r.located !== 'fix' && line) r.log.push(line);
     }),
   );

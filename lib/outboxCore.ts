@@ -91,6 +91,8 @@ export type OutboxConfig<K extends string> = {
   before?(): Promise<void>;
   /** Another account whose items are sent now as well (a signed-out account's kept session). */
   alsoSends?(userId: string): boolean;
+  /** Headers of an item's every try besides its key (never part of what the key names). */
+  headersFor?(item: OutboxItem<K, any>): Record<string, string>;
 };
 
 /** A failure that sending again cannot cure, found on the phone (a photo no longer there). */
@@ -314,7 +316,7 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
     return api(item.path, {
       method: 'POST',
       body,
-      headers: { 'Idempotency-Key': item.id },
+      headers: { ...config.headersFor?.(item), 'Idempotency-Key': item.id },
       ...(timeoutMs !== undefined ? { timeoutMs } : {}),
       ...(item.userId !== null ? { asUser: item.userId } : {}),
     });

@@ -158,6 +158,8 @@ export interface PositionReport {
   heading?: number;
   /** Metres, as the location service measured it (an approximate grant shows as kilometres). */
   accuracy?: number;
+  /** When the fix was taken, where that is not the moment it is sent (the fix after an alarm). Optional. */
+  recordedAt?: Timestamp;
   source: Open<'app'>;
 }
 

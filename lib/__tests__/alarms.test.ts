@@ -256,6 +256,46 @@ test('a fix that follows an alarm goes after it and is logged once delivered', a
   ]);
 });
 
+test.each([
+  // the last known position, the fresh one that follows (its age), what the alarm carries, its log
+  ['no last position', null, 5, false, 'Ubicación enviada después de la alerta'],
+  ['a fresh one', 30, 5, true, 'Ubicación transmitida'],
+  ['one 3 minutes old', 180, 5, false, 'Ubicación enviada después de la alerta'],
+  ['one 10 minutes old, and a follow-up the platform gave as old', 600, 600, false, 'OLD'],
+  ['one without a time', 'none', 5, false, 'Ubicación enviada después de la alerta'],
+] as const)('the last position with an alarm: %s', async (_what, lastAgeS, followAgeS, attached, line) => {
+  await AsyncStorage.setItem('tv_own_entity', JSON.stringify({ userId: 'u1', entityId: 'e-own' }));
+  const now = Date.now();
+  location.getLastKnownPositionAsync.mockResolvedValue(
+    lastAgeS === null
+      ? null
+      : ({ coords: { latitude: 4.61, longitude: -74.07, accuracy: 8 }, ...(lastAgeS === 'none' ? {} : { timestamp: now - lastAgeS * 1000 }) } as never),
+  );
+  const followAt = now - followAgeS * 1000;
+  location.getCurrentPositionAsync.mockResolvedValue({ coords: { latitude: 4.6, longitude: -74.1, accuracy: 20 }, timestamp: followAt } as never);
+  const mods = boot();
+  const item = await mods.alarm.raiseAlarm('PANIC');
+  await settle();
+  await jest.advanceTimersByTimeAsync(3000);
+  await settle(20);
+  const panic = JSON.parse(mockServer.calls.find((c) => c.path === '/panic')!.body!);
+  if (attached) expect(panic).toEqual({ type: 'PANIC', lat: 4.61, lng: -74.07, fixAt: new Date(now - 30_000).toISOString(), accuracy: 8 });
+  else expect(panic).toEqual({ type: 'PANIC' });
+  const log = mods.alarms.alarmById(item.id)!.log;
+  if (attached) {
+    expect(log).toEqual(['Alerta enviada al Centro de Comando', line]);
+    return;
+  }
+  const report = JSON.parse(mockServer.calls.find((c) => c.path === '/tracking/positions')!.body!).positions[0];
+  expect(report).toMatchObject({ lat: 4.6, lng: -74.1, accuracy: 20, recordedAt: new Date(followAt).toISOString() });
+  const hhmm = new Date(followAt).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  expect(log).toEqual([
+    'Alerta enviada al Centro de Comando',
+    'Sin ubicación en la alerta',
+    line === 'OLD' ? `Última ubicación conocida (${hhmm}) enviada después de la alerta` : line,
+  ]);
+});
+
 test("C3's last answer stays with the alarm, also when read again after a gap; another account's delivery does not buzz this phone", async () => {
   const { vibrate } = jest.requireMock('../notify') as { vibrate: jest.Mock };
   vibrate.mockClear();

@@ -88,10 +88,10 @@ afterEach(() => {
 
 test.each([
   // label, permission, position known, body sent, location lines
-  ['Pánico', 'granted', true, { type: 'PANIC', lat: 4.6712, lng: -74.0531 }, [WITH_FIX]],
+  ['Pánico', 'granted', true, { type: 'PANIC', lat: 4.6712, lng: -74.0531, fixAt: 'its time' }, [WITH_FIX]],
   ['Pánico', 'granted', false, { type: 'PANIC' }, [NO_FIX, FIX_AFTER]],
   ['Pánico', 'denied', true, { type: 'PANIC' }, [NO_FIX, NO_PERMISSION]],
-  ['Hombre caído', 'granted', true, { type: 'MAN_DOWN', lat: 4.6712, lng: -74.0531 }, [WITH_FIX]],
+  ['Hombre caído', 'granted', true, { type: 'MAN_DOWN', lat: 4.6712, lng: -74.0531, fixAt: 'its time' }, [WITH_FIX]],
   ['Hombre caído', 'undetermined', true, { type: 'MAN_DOWN' }, [NO_FIX, NO_PERMISSION]],
 ])('%s, permission %s, last position known %s: sends %j and logs %j', async (label, status, known, body, lines) => {
   location.getForegroundPermissionsAsync.mockResolvedValue(permission(status));
@@ -104,7 +104,9 @@ test.each([
   await screen.findByText('🚨 ALERTA ACTIVA');
   const sent = callsTo('POST', '/panic');
   expect(sent).toHaveLength(1);
-  expect(JSON.parse(sent[0].body!)).toEqual(body);
+  expect(JSON.parse(sent[0].body!)).toEqual({ ...body, ...('fixAt' in body ? { fixAt: expect.stringMatching(/Z$/) } : {}) });
+  // When it was pressed goes with every try.
+  expect(Date.parse(sent[0].options.headers['X-Raised-At'])).toBeLessThanOrEqual(Date.now());
   expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
   await waitFor(() => expect(logLines()).toEqual([SENT, ...lines]));
   // With permission a fresh fix follows, after the alarm, as a report of the own entity.

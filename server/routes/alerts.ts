@@ -63,8 +63,9 @@ export async function alertRoutes(app: FastifyInstance, parts: Parts): Promise<v
   data.post('/alerts/:id/ack', handle(({ user }, { alert, op }) => store.acknowledge(user, alert, op)));
   data.post('/alerts/:id/resolve', handle(({ user, body }, { alert, op }) => store.resolve(user, alert, op, body.note)));
 
-  data.post('/panic', ({ user, body }) => {
-    const alert = store.panic(user, body);
+  // When it was pressed: the body's `raisedAt`, or the phone outbox's `X-Raised-At` header.
+  data.post('/panic', ({ user, body, header }) => {
+    const alert = store.panic(user, body.raisedAt === undefined ? { ...body, raisedAt: header('x-raised-at') } : body);
     return json(alert, 200, { kind: 'alert', id: alert.id });
   });
 

@@ -71,6 +71,8 @@ export type Call = {
   query: Record<string, unknown>;
   /** The request's Idempotency-Key, if it carried one (a chat message keeps it as its client id). */
   key: string | null;
+  /** A request header's text (the first, for a repeated one); undefined when absent. */
+  header(name: string): string | undefined;
 };
 
 type Handler = (call: Call) => Answer;
@@ -96,6 +98,10 @@ export function dataRoutes(app: FastifyInstance, { idempotency, store }: Pick<Pa
       params: (req.params ?? {}) as Record<string, string>,
       query: (req.query ?? {}) as Record<string, unknown>,
       key,
+      header: (name) => {
+        const v = req.headers[name.toLowerCase()];
+        return Array.isArray(v) ? v[0] : v;
+      },
     };
   }
 
