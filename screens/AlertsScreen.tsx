@@ -1,6 +1,7 @@
 import React, { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { api, seg, type ApiError } from '../lib/api';
+import { lateRaisedText } from '../lib/alarmAge';
 import { useAuth } from '../lib/session';
 import type { Alert, User } from '../lib/types';
 import { showAlert } from '../components/dialog';
@@ -32,7 +33,7 @@ const TYPES: Readonly<Record<string, { symbol: string; label: string } | undefin
 type Action = 'ack' | 'resolve';
 
 /** What a card shows. An alert's history can be long and the inbox never draws it, so it is not kept. */
-export type AlertRow = Pick<Alert, 'id' | 'type' | 'severity' | 'status' | 'message' | 'createdAt'> & {
+export type AlertRow = Pick<Alert, 'id' | 'type' | 'severity' | 'status' | 'message' | 'createdAt' | 'raisedAt'> & {
   entity: { label?: string } | null;
   /** Who raised it, when the record says (null: nobody, the system); absent when it does not. */
   triggeredByUserId?: string | null;
@@ -48,6 +49,7 @@ const toRow = (a: AlertRow): AlertRow => ({
   status: a.status,
   message: a.message,
   createdAt: a.createdAt,
+  ...(typeof a.raisedAt === 'string' ? { raisedAt: a.raisedAt } : {}),
   entity: a.entity && typeof a.entity === 'object' ? { label: a.entity.label } : null,
   ...('triggeredByUserId' in a
     ? { triggeredByUserId: typeof a.triggeredByUserId === 'string' ? a.triggeredByUserId : null }
@@ -129,6 +131,12 @@ export function alertCardHeight(a: AlertRow, screenWidth: number, actionable = t
 
 const MESSAGE_LINE = 19;
 
+/** Its arrival, and how long ago it was pressed when that was well before (an alarm held offline). */
+function timeLine(a: AlertRow): string {
+  const late = lateRaisedText(a);
+  return late ? `${when(a.createdAt)} · ${late}` : when(a.createdAt);
+}
+
 const AlertCard = React.memo(function AlertCard({
   alert,
   act,
@@ -159,7 +167,7 @@ const AlertCard = React.memo(function AlertCard({
       </View>
       {entityLabel !== '' ? <Text style={styles.entity}>{entityLabel}</Text> : null}
       <Text style={styles.message}>{asText(alert.message)}</Text>
-      <Text style={styles.time}>{when(alert.createdAt)}</Text>
+      <Text style={styles.time}>{timeLine(alert)}</Text>
       {actionable && !closed && id !== '' ? (
         <View style={styles.actions}>
           {alert.status === 'OPEN' ? (

@@ -154,7 +154,7 @@ test.each([
   expect(panics()).toEqual([]);
   await act(async () => jest.advanceTimersByTime(1000));
   // Field order as the server documents it; a position goes with the time it was taken.
-  const sent = panics().map((p) => JSON.parse(p));
+  const sent = panics().map((p) => JSON.parse(p ?? '{}'));
   expect(sent.map((p) => Object.keys(p))).toEqual([Object.keys(body)]);
   expect(sent).toEqual([{ ...body, ...('fixAt' in body ? { fixAt: expect.stringMatching(/Z$/) } : {}) }]);
   expect(asking()).toBe(false);

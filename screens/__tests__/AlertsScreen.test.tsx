@@ -249,3 +249,19 @@ test('a server that ignores the paging and answers 50,000 alerts: the newest pag
   expect(screen.getAllByTestId('alert-card').length).toBeLessThanOrEqual(20);
   expect(screen.getByRole('button', { name: 'Ver más alertas' })).toBeTruthy();
 });
+
+test.each([
+  ['pressed 90 s before it arrived', '2025-03-01T14:03:30.000Z', /· activada hace \d+ (s|min|h)$/],
+  ['pressed as it arrived', '2025-03-01T14:04:58.000Z', null],
+  ['no moment from the phone', undefined, null],
+  ['a moment that is no time', 'ayer', null],
+])('a panic card names who raised it and, %s, says when it was pressed', async (_what, raisedAt, late) => {
+  const panic = alert({ type: 'PANIC', severity: 'CRITICAL', entity: { label: 'Diego Varela' }, raisedAt });
+  setApi({ 'GET /alerts?limit=100': [panic] });
+  renderScreen(AlertsScreen);
+  const card = await screen.findByTestId('alert-card');
+  expect(within(card).getByText('Diego Varela')).toBeTruthy();
+  const times = within(card).queryAllByText(/activada hace/);
+  if (late) expect(times.map((t) => t.props.children)).toEqual([expect.stringMatching(late)]);
+  else expect(times).toEqual([]);
+});
