@@ -9,7 +9,7 @@ export { PATTERNS, type VibrationKind };
 
 export type AlertKind = 'manDown' | 'checkin' | 'message';
 /** Carried by a notification and handed back when it is tapped; `commandKey` names a C3 command. */
-export type NotificationData = { commandKey?: string; userId?: string; command?: unknown };
+export type NotificationData = { commandKey?: string; userId?: string; command?: unknown; alertId?: string };
 
 export const ALERT_CHANNEL = 'tervano-alertas';
 
@@ -112,6 +112,23 @@ export async function notifyIfBackground(kind: AlertKind, title: string, body: s
     shown.add(identifier);
   } catch {
     // Nothing more can be done from here; the dialog is open in the app.
+  }
+}
+
+/**
+ * A teammate's alarm: a notification on the alert channel whatever the app is doing, so
+ * that it sounds in front too (the handler above plays it there).
+ */
+export async function soundTeamAlarm(title: string, body: string, data: NotificationData): Promise<void> {
+  try {
+    await setUpAlerts();
+    await Notifications.scheduleNotificationAsync({
+      identifier: `team-${data.alertId ?? ++counter}`,
+      content: { title, body, sound: 'default', priority: Notifications.AndroidNotificationPriority.MAX, data },
+      trigger: { channelId: ALERT_CHANNEL },
+    });
+  } catch {
+    // No notifications here: the banner and the vibration remain.
   }
 }
 
