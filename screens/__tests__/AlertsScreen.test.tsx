@@ -259,9 +259,12 @@ test.each([
   const panic = alert({ type: 'PANIC', severity: 'CRITICAL', entity: { label: 'Diego Varela' }, raisedAt });
   setApi({ 'GET /alerts?limit=100': [panic] });
   renderScreen(AlertsScreen);
-  const card = await screen.findByTestId('alert-card');
+  await screen.findByText('1 abiertas · 1 en total');
+  const card = screen.getByTestId('alert-card');
   expect(within(card).getByText('Diego Varela')).toBeTruthy();
   const times = within(card).queryAllByText(/activada hace/);
   if (late) expect(times.map((t) => t.props.children)).toEqual([expect.stringMatching(late)]);
   else expect(times).toEqual([]);
+  // The list's own batching timer ends inside the test.
+  await act(() => new Promise((done) => setTimeout(done, 100)));
 });

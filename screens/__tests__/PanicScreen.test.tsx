@@ -221,11 +221,13 @@ test('a silent alarm refused for good buzzes its own pattern, and the panic scre
   expect(buzz).toHaveBeenCalledWith(PATTERNS.refused);
   expect(PATTERNS.refused).not.toEqual(PATTERNS.delivered);
   open();
+  await run(0);
   expect(screen.getByText('La alerta NO llegó al C3')).toBeOnTheScreen();
   expect(screen.getByText('Tipo de alerta inválido')).toBeOnTheScreen();
   fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
   // Once seen, it is not shown again.
   open();
+  await run(0);
   expect(screen.queryByText('La alerta NO llegó al C3')).toBeNull();
   expect(screen.getByRole('button', { name: 'ACTIVAR' })).toBeOnTheScreen();
 });
@@ -384,6 +386,7 @@ test('an open silent alarm shows one discreet line when SOS is opened again, wit
   await run(3_000);
   const at = new Date().toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
   open();
+  await run(0);
   expect(screen.getByText(`Alerta silenciosa enviada · ${at}`)).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'Silencioso' })).toBeSelected();
   expect(screen.getByRole('button', { name: 'Pánico' })).not.toBeSelected();
