@@ -9,7 +9,7 @@ import { navigate, navigationRef } from '../app/navigation';
 import { agoText } from '../lib/alarmAge';
 import { dismissTeamAlarm, onTeamAlarms, teamAlarms, type TeamAlarm } from '../lib/teamAlarms';
 import { onNotificationTap } from '../lib/notify';
-import { radius, space, theme } from '../ui/theme';
+import { lookup, radius, roleLabel, space, theme } from '../ui/theme';
 import { useForeground } from '../ui/ambient';
 
 /** "🚨 EMERGENCIA · Diego Varela · hace 12 s" */
@@ -67,6 +67,7 @@ export function TeamAlarmBanner() {
   if (!newest) return null;
   const text = teamAlarmText(newest, now);
   const status = STATUS_LINE[newest.status];
+  const role = lookup(roleLabel, newest.role);
   return (
     <View pointerEvents="box-none" style={[styles.anchor, { top: insets.top + space.sm }]}>
       <View style={styles.banner} accessibilityRole="alert" accessibilityLiveRegion="assertive">
@@ -78,6 +79,7 @@ export function TeamAlarmBanner() {
           style={({ pressed }) => [styles.open, pressed && styles.pressed]}
         >
           <Text style={styles.heading}>{text}</Text>
+          {role ? <Text style={styles.line}>{role}</Text> : null}
           {status ? <Text style={styles.line}>{status}</Text> : null}
           {list.length > 1 ? <Text style={styles.line}>{`${list.length} alarmas abiertas en tu operación`}</Text> : null}
         </Pressable>

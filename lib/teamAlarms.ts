@@ -12,8 +12,9 @@ import { soundTeamAlarm, vibrate } from './notify';
 
 export type TeamAlarm = {
   alertId: string;
-  /** Who raised it, as the server names their person entity. */
+  /** Who raised it, as the server names their person entity, and their role there ("ESCORT"), if it says. */
   name: string;
+  role: string | null;
   /** When it was pressed (ms since the epoch, the phone's clock where it said). */
   pressedAt: number;
   status: string;
@@ -51,7 +52,8 @@ function created(payload: unknown): void {
   const at = pressedAt(payload) ?? Date.now();
   if (Date.now() - at > TEAM_ALARM_MAX_AGE_MS) return;
   const label = isObject(payload.entity) && typeof payload.entity.label === 'string' ? payload.entity.label.trim() : '';
-  const alarm: TeamAlarm = { alertId, name: label || SOMEONE, pressedAt: at, status: String(payload.status ?? 'OPEN') };
+  const role = isObject(payload.entity) && typeof payload.entity.roleHint === 'string' ? payload.entity.roleHint : null;
+  const alarm: TeamAlarm = { alertId, name: label || SOMEONE, role, pressedAt: at, status: String(payload.status ?? 'OPEN') };
   alarms = [...alarms, alarm];
   vibrate('teamAlarm');
   void soundTeamAlarm(`🚨 EMERGENCIA · ${alarm.name}`, 'Alarma de un miembro de tu operación', { alertId });

@@ -6,7 +6,7 @@ import { useAuth } from '../lib/session';
 import type { Alert, User } from '../lib/types';
 import { showAlert } from '../components/dialog';
 import { Chip, ScreenHeader } from '../ui';
-import { lookup, radius, shadow, space, theme } from '../ui/theme';
+import { lookup, radius, roleLabel, shadow, space, theme } from '../ui/theme';
 import { useSosClearance } from '../ui/sos';
 import { MeasuredRow } from '../ui/MeasuredRow';
 import { textLines, useRowHeights } from '../ui/rowHeights';
@@ -34,7 +34,7 @@ type Action = 'ack' | 'resolve';
 
 /** What a card shows. An alert's history can be long and the inbox never draws it, so it is not kept. */
 export type AlertRow = Pick<Alert, 'id' | 'type' | 'severity' | 'status' | 'message' | 'createdAt' | 'raisedAt'> & {
-  entity: { label?: string } | null;
+  entity: { label?: string; roleHint?: unknown } | null;
   /** Who raised it, when the record says (null: nobody, the system); absent when it does not. */
   triggeredByUserId?: string | null;
 };
@@ -50,7 +50,7 @@ const toRow = (a: AlertRow): AlertRow => ({
   message: a.message,
   createdAt: a.createdAt,
   ...(typeof a.raisedAt === 'string' ? { raisedAt: a.raisedAt } : {}),
-  entity: a.entity && typeof a.entity === 'object' ? { label: a.entity.label } : null,
+  entity: a.entity && typeof a.entity === 'object' ? { label: a.entity.label, roleHint: a.entity.roleHint } : null,
   ...('triggeredByUserId' in a
     ? { triggeredByUserId: typeof a.triggeredByUserId === 'string' ? a.triggeredByUserId : null }
     : {}),
@@ -152,7 +152,10 @@ const AlertCard = React.memo(function AlertCard({
 }) {
   const closed = isClosed(alert);
   const glow = isCritical(alert) && !closed;
-  const entityLabel = asText(alert.entity?.label);
+  // An alarm raised by a person says who and in what role.
+  const role = typeof alert.triggeredByUserId === 'string' ? lookup(roleLabel, alert.entity?.roleHint) : undefined;
+  const label = asText(alert.entity?.label);
+  const entityLabel = label !== '' && role ? `${label} · ${role}` : label;
   const id = asText(alert.id);
   return (
     <View

@@ -53,6 +53,7 @@ test("another member's new alarm: the banner with their name and how long ago it
   await emit('alert.created', alarm());
   await act(() => jest.advanceTimersByTimeAsync(0));
   expect(screen.getByText('🚨 EMERGENCIA · Diego Varela · hace 1 min')).toBeOnTheScreen();
+  expect(screen.getByText('Escolta')).toBeOnTheScreen();
   expect(notify.vibrate).toHaveBeenCalledWith('teamAlarm');
   expect(notify.soundTeamAlarm).toHaveBeenCalledWith('🚨 EMERGENCIA · Diego Varela', expect.any(String), { alertId: 'a-1' });
   // Replayed by a reconnect: told once.

@@ -256,12 +256,18 @@ test.each([
   ['no moment from the phone', undefined, null],
   ['a moment that is no time', 'ayer', null],
 ])('a panic card names who raised it and, %s, says when it was pressed', async (_what, raisedAt, late) => {
-  const panic = alert({ type: 'PANIC', severity: 'CRITICAL', entity: { label: 'Diego Varela' }, raisedAt });
+  const panic = alert({
+    type: 'PANIC',
+    severity: 'CRITICAL',
+    triggeredByUserId: 'u-diego',
+    entity: { label: 'Diego Varela', roleHint: 'ESCORT' },
+    raisedAt,
+  });
   setApi({ 'GET /alerts?limit=100': [panic] });
   renderScreen(AlertsScreen);
   await screen.findByText('1 abiertas · 1 en total');
   const card = screen.getByTestId('alert-card');
-  expect(within(card).getByText('Diego Varela')).toBeTruthy();
+  expect(within(card).getByText('Diego Varela · Escolta')).toBeTruthy();
   const times = within(card).queryAllByText(/activada hace/);
   if (late) expect(times.map((t) => t.props.children)).toEqual([expect.stringMatching(late)]);
   else expect(times).toEqual([]);
