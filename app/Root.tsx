@@ -14,6 +14,7 @@ import { PanicFab } from '../components/PanicFab';
 import { CommandListener } from '../components/CommandListener';
 import { ManDownGuard } from '../components/ManDownGuard';
 import { ChatBanner } from '../components/ChatBanner';
+import { TeamAlarmBanner } from '../components/TeamAlarmBanner';
 import { OverlayHost } from '../components/OverlayHost';
 import { panicRouteOptions } from './panicRoute';
 import { PendingBar } from '../components/PendingBar';
@@ -107,6 +108,8 @@ export default function Root() {
         <OverlayHost>
           {/* Below C3's questions and the SOS button. */}
           <ChatBanner />
+          {/* A teammate's alarm stands above a chat banner. */}
+          <TeamAlarmBanner />
           <CommandListener />
           <ManDownGuard />
           {/* Drawn last, above the dialogs' backdrop: the alarm is never behind a question. */}

@@ -8,6 +8,10 @@ import { raiseAlarm } from './alarm';
 
 export { CAMERA_TEXT, isForMe } from '../lib/commands';
 
+/** What "Necesito ayuda" tells C3: the check-in's answer, and the alarm's text. */
+export const HELP_ANSWER = { answer: 'NEED_HELP' };
+export const HELP_MESSAGE = 'Necesito ayuda (respuesta a la confirmación del C3)';
+
 /**
  * Draws what the command service holds for the user, one dialog at a time: the open
  * check-ins first (one answer serves them all), then C3's messages as they came. The
@@ -58,9 +62,10 @@ export function CommandListener() {
   };
 
   const help = () => {
-    // The ordinary panic request, through the outbox; the check-in is not answered "OK".
-    raiseAlarm('PANIC').catch(() => undefined);
-    closeCheckins();
+    // The check-in is answered, saying help is needed, and a panic goes with the same
+    // words: with an alarm of this user open, the server adds them to it as an event.
+    raiseAlarm('PANIC', HELP_MESSAGE).catch(() => undefined);
+    void answerCheckins(HELP_ANSWER).catch(() => closeCheckins());
   };
 
   return (

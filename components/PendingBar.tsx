@@ -19,6 +19,7 @@ import { radius, space, theme } from '../ui/theme';
 import { useForeground } from '../ui/ambient';
 import { showAlert } from './dialog';
 import { openPanic } from './PanicFab';
+import { raiseAlarm, type AlarmType } from './alarm';
 import { StatusStrip, useStatusLines } from './StatusStrip';
 
 export const PENDING_TEXT = 'Sin conexión · la alerta se enviará en cuanto haya red';
@@ -32,7 +33,7 @@ export const NO_ANSWER_TEXT = 'Esperando respuesta del C3';
 export const CALL_AFTER_MS = 10000;
 
 const REFUSED_TITLE: Record<Exclude<OutboxKind, 'fix' | 'watch'>, string> = {
-  alarm: 'No se pudo enviar la alerta',
+  alarm: 'La alerta NO llegó al C3',
   checkin: 'No se pudo enviar la respuesta',
   checklist: 'No se pudo enviar el checklist',
 };
@@ -99,6 +100,8 @@ function useTopRoute(): string | undefined {
   return name;
 }
 
+const alarmType = (t: unknown): AlarmType => (t === 'MAN_DOWN' || t === 'SILENT_PANIC' ? t : 'PANIC');
+
 /** Refusals nobody on screen is waiting for, while a user is signed in. */
 function useRefusalDialogs(): void {
   useEffect(() => {
@@ -107,8 +110,15 @@ function useRefusalDialogs(): void {
       if (item.kind === 'fix' || item.kind === 'watch' || (item.kind === 'alarm' && item.meta?.type === 'SILENT_PANIC')) return;
       // Another account's, still sent after its user signed out: theirs to see, at their next sign-in.
       if (item.userId !== null && item.userId !== getActiveUser()) return;
-      if (item.kind === 'alarm') markRefusalShown(item.id);
-      showAlert(REFUSED_TITLE[item.kind], message);
+      if (item.kind !== 'alarm') return showAlert(REFUSED_TITLE[item.kind], message);
+      markRefusalShown(item.id);
+      const type = item.meta?.type;
+      showAlert(REFUSED_TITLE.alarm, message, [
+        ...(C3_PHONE ? [{ text: 'Llamar al C3', onPress: () => openLink(`tel:${C3_PHONE}`) }] : []),
+        // A new alarm under a new key: the server took nothing under the refused one.
+        { text: 'Reintentar', onPress: () => void raiseAlarm(alarmType(type)).catch(() => undefined) },
+        { text: 'Cerrar', style: 'cancel' as const },
+      ]);
     });
     return () => setRefusalHandler(null);
   }, []);

@@ -27,16 +27,26 @@ async function permissionGranted(): Promise<boolean> {
   return perm?.status === 'granted';
 }
 
-async function lastKnownFix(): Promise<Fix | null> {
+type TimedFix = Fix & { at: number };
+
+/**
+ * The last known position when it is recent enough to stand for where the user is now.
+ * Some platforms ignore `maxAge`: the fix's own time decides, and one without a time
+ * is never sent as current.
+ */
+export async function lastKnownFix(): Promise<TimedFix | null> {
   const last = await Location.getLastKnownPositionAsync({ maxAge: LAST_FIX_MAX_AGE_MS });
   const lat = last?.coords?.latitude;
   const lng = last?.coords?.longitude;
-  // Some platforms ignore `maxAge`; the timestamp says how old the fix is.
-  const recent = !last || !finite(last.timestamp) || Date.now() - last.timestamp <= LAST_FIX_MAX_AGE_MS;
-  return finite(lat) && finite(lng) && recent ? { lat, lng } : null;
+  const at = last?.timestamp;
+  if (!finite(lat) || !finite(lng) || !finite(at) || Date.now() - at > LAST_FIX_MAX_AGE_MS) return null;
+  const accuracy = last?.coords?.accuracy;
+  return { lat, lng, at, ...(finite(accuracy) && accuracy >= 0 ? { accuracy } : {}) };
 }
 
-async function quick(): Promise<{ granted: boolean; fix: Fix | null }> {
+const iso = (ms: number) => new Date(ms).toISOString();
+
+async function quick(): Promise<{ granted: boolean; fix: TimedFix | null }> {
   const granted = await within(QUICK_LIMIT_MS, permissionGranted(), false);
   const fix = granted ? await within(QUICK_LIMIT_MS, lastKnownFix(), null) : null;
   return { granted, fix };
@@ -48,7 +58,9 @@ async function locate(item: OutboxItem, type: AlarmType, message: string | undef
   const located: Located = fix ? 'fix' : granted ? 'none' : 'denied';
   const body: PanicRequest = {
     type,
-    ...(fix ? { lat: fix.lat, lng: fix.lng } : {}),
+    ...(fix
+      ? { lat: fix.lat, lng: fix.lng, fixAt: iso(fix.at), ...(fix.accuracy !== undefined ? { accuracy: fix.accuracy } : {}) }
+      : {}),
     ...(message !== undefined ? { message } : {}),
   };
   // Too late (it has been tried already): it went as it was stored, without a position.
@@ -57,10 +69,19 @@ async function locate(item: OutboxItem, type: AlarmType, message: string | undef
   const fresh = await positionIfGranted(ALARM_FIX_TIMEOUT_MS);
   const entityId = fresh ? await ownEntity() : null;
   if (!fresh || !entityId) return noteFollowUp(item.id, 'none');
-  const report: PositionReport = { entityId, lat: fresh.lat, lng: fresh.lng, source: 'app' };
+  const report: PositionReport = {
+    entityId,
+    lat: fresh.lat,
+    lng: fresh.lng,
+    source: 'app',
+    ...(fresh.accuracy !== undefined ? { accuracy: fresh.accuracy } : {}),
+    ...(fresh.at !== undefined ? { recordedAt: iso(fresh.at) } : {}),
+  };
   // Through the outbox, not the position queue: it goes right after its alarm, is never
-  // counted on screen as waiting (a silent alarm shows nothing), and its delivery is logged.
-  await enqueue('fix', '/tracking/positions', { positions: [report] }, { alarmId: item.id }, { after: item.id });
+  // counted on screen as waiting (a silent alarm shows nothing), and its delivery is logged
+  // as what it is: the current position, or an older one the platform gave instead.
+  const fixAt = fresh.at ?? Date.now();
+  await enqueue('fix', '/tracking/positions', { positions: [report] }, { alarmId: item.id, fixAt }, { after: item.id });
 }
 
 /**
@@ -68,6 +89,7 @@ async function locate(item: OutboxItem, type: AlarmType, message: string | undef
  * sending follow. The stored alarm is sent even if the app stops the next moment.
  */
 export async function raiseAlarm(type: AlarmType, message?: string, options: { key?: string } = {}): Promise<OutboxItem> {
+  // The moment it was raised goes with every try as a header (see lib/outbox.ts).
   const stored: PanicRequest = { type, ...(message !== undefined ? { message } : {}) };
   const item = await enqueue('alarm', '/panic', stored, { type, located: 'none' }, {
     holdMs: LOCATE_BUDGET_MS,

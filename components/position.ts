@@ -1,6 +1,7 @@
 import * as Location from 'expo-location';
 
-export type Fix = { lat: number; lng: number };
+/** A position; `at` is when it was taken (ms since the epoch) and `accuracy` its radius in metres, where the platform says. */
+export type Fix = { lat: number; lng: number; at?: number; accuracy?: number };
 
 /**
  * How long an alarm waits for a fix before it goes without one. Permission checks
@@ -18,7 +19,14 @@ async function readFix(): Promise<Fix | null> {
     const pos = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Balanced });
     const lat = pos?.coords?.latitude;
     const lng = pos?.coords?.longitude;
-    return finite(lat) && finite(lng) ? { lat, lng } : null;
+    if (!finite(lat) || !finite(lng)) return null;
+    const accuracy = pos?.coords?.accuracy;
+    return {
+      lat,
+      lng,
+      ...(finite(pos?.timestamp) ? { at: pos.timestamp } : {}),
+      ...(finite(accuracy) && accuracy >= 0 ? { accuracy } : {}),
+    };
   } catch {
     return null;
   }

@@ -367,6 +367,7 @@ export function route(
     return Number.isInteger(limit) && limit > 0 ? list.slice(0, limit) : list;
   }
   if (s[0] === 'alerts' && s.length >= 3 && method === 'POST') return alertAction(s[1], s[2], b);
+  if (s[0] === 'alerts' && s.length === 2 && method === 'GET') return copy(D().alerts.find((a) => a.id === s[1]) ?? {});
   if (path === '/panic' && method === 'POST') return manDownPanic(b, caller);
   if (path === '/mandown/countdown' && method === 'POST') return startCountdown(b, (body) => panic(body, caller?.userId));
   if (s[0] === 'mandown' && s[1] === 'countdown' && s[3] === 'cancel') return cancelCountdown(decodeURIComponent(s[2] ?? ''));

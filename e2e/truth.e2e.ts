@@ -100,7 +100,8 @@ test('after the panic screen is closed, "Alarma activa" stays with C3\'s last an
     await page.clock.runFor(2500);
     await page.getByText('ACK: Operador C3 en línea. Unidad más cercana en camino.', { exact: true }).waitFor();
     await bar.click();
-    await page.getByText('🚨 ALERTA ACTIVA').waitFor();
+    // Opened again, the screen says what C3 has done: it has the alarm in hand.
+    await page.getByText('🚨 ALERTA ATENDIDA').waitFor();
     assert.equal(await bar.count(), 0);
     await page.getByRole('button', { name: 'Volver' }).click();
     await bar.waitFor();

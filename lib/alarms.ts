@@ -3,7 +3,7 @@
 // refused), by the realtime channel (C3's answers) and by a re-read of the alert after
 // every gap, whatever is on screen: the views only draw it. Kept in storage, so that a
 // restart still knows the open alarm, and merged with what another tab wrote.
-import { api } from './api';
+import { api, isRefusal, seg, type ApiError } from './api';
 import { getActiveUser, onActiveUserChange } from './activeUser';
 import { onNetworkBack } from './network';
 import { vibrate } from './notify';
@@ -17,8 +17,8 @@ import { setOwnAlerts } from './unread';
 export type AlarmType = 'PANIC' | 'SILENT_PANIC' | 'MAN_DOWN';
 /** "waiting": on the phone, not yet taken by the server. */
 export type AlarmPhase = 'waiting' | 'open' | 'closed' | 'refused';
-/** What became of the fresh fix that follows an alarm. */
-export type FollowUp = 'sent' | 'none' | 'denied';
+/** What became of the fresh fix that follows an alarm; "stale": the platform gave an old one instead, sent as such. */
+export type FollowUp = 'sent' | 'stale' | 'none' | 'denied';
 
 export type Alarm = {
   /** The outbox item's id. */
@@ -38,6 +38,8 @@ export type Alarm = {
   /** C3's last answer, as its log line; null while C3 has said nothing. */
   answer: string | null;
   followUp: FollowUp | null;
+  /** When the follow-up fix was taken (ms since the epoch). */
+  followUpAt?: number;
   refusal: string | null;
   /** The refusal has been put before the user (a dialog, the panic screen). */
   refusalShown: boolean;
@@ -45,12 +47,18 @@ export type Alarm = {
   carried: boolean;
   /** Wall-clock time it was raised; only for keeping the newest records. */
   createdAt: number;
+  /** When C3 closed its alert (ISO, as the server has it); null while it is not closed. */
+  closedAt: string | null;
 };
 
 export const LINE_SENT = 'Alerta enviada al Centro de Comando';
 export const LINE_WITH_FIX = 'Ubicación transmitida';
 export const LINE_NO_FIX = 'Sin ubicación en la alerta';
 export const LINE_FIX_AFTER = 'Ubicación enviada después de la alerta';
+/** A follow-up fix older than an alarm's limit: the last known position, with its time. */
+export const lineOldFixAfter = (hhmm: string) => `Última ubicación conocida (${hhmm}) enviada después de la alerta`;
+/** A fix older than this does not stand for where the user is now. */
+export const CURRENT_FIX_MAX_AGE_MS = 120_000;
 export const LINE_DENIED = 'Sin ubicación (permiso de ubicación no concedido)';
 export const LINE_NONE = 'Sin ubicación (no se obtuvo posición)';
 export const LINE_ESCALATED = 'ESCALADO automáticamente al C3';
@@ -117,6 +125,7 @@ function parse(text: string | null): Alarm[] {
         refusal: typeof r.refusal === 'string' ? r.refusal : null,
         answer: typeof r.answer === 'string' ? r.answer : null,
         createdAt: Number.isFinite(r.createdAt) ? r.createdAt : 0,
+        closedAt: typeof r.closedAt === 'string' ? r.closedAt : null,
       }));
   } catch {
     return [];
@@ -192,14 +201,25 @@ export function trackAlarm(item: OutboxItem): void {
       refusalShown: false,
       carried: false,
       createdAt: item.createdAt,
+      closedAt: null,
     },
   ];
   void sync(true).catch(() => undefined);
   emit();
 }
 
-const followUpLine = (f: FollowUp | null): string | null =>
-  f === 'sent' ? LINE_FIX_AFTER : f === 'denied' ? LINE_DENIED : f === 'none' ? LINE_NONE : null;
+const hhmm = (ms: number | undefined) => new Date(ms ?? Date.now()).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+
+const followUpLine = (f: FollowUp | null, at?: number): string | null =>
+  f === 'sent'
+    ? LINE_FIX_AFTER
+    : f === 'stale'
+      ? lineOldFixAfter(hhmm(at))
+      : f === 'denied'
+        ? LINE_DENIED
+        : f === 'none'
+          ? LINE_NONE
+          : null;
 
 const eventKey = (e: Record<string, unknown>, index: number): string =>
   typeof e.id === 'string' || typeof e.id === 'number'
@@ -226,7 +246,15 @@ function applyAlert(r: Alarm, alert: unknown, logEvents = true): void {
   if (typeof alert.status !== 'string') return;
   r.status = alert.status;
   if (alert.status === 'ESCALATED') escalate(r);
-  if (CLOSED.has(alert.status)) r.phase = 'closed';
+  if (CLOSED.has(alert.status)) close(r, alert);
+}
+
+const isoText = (v: unknown): string | null => (typeof v === 'string' && Number.isFinite(Date.parse(v)) ? v : null);
+
+/** Closed by C3: when, as its record says (its resolution, else its last change), else now. */
+function close(r: Alarm, alert: Record<string, unknown>): void {
+  r.phase = 'closed';
+  r.closedAt ??= isoText(alert.resolvedAt) ?? isoText(alert.updatedAt) ?? new Date().toISOString();
 }
 
 function escalate(r: Alarm): void {
@@ -264,7 +292,9 @@ function onAlertEvent(event: AlertPayload): void {
 function delivered(item: OutboxItem, answer: unknown): void {
   if (item.kind === 'fix') {
     const alarmId = item.meta?.alarmId;
-    if (alarmId) noteFollowUp(alarmId, 'sent');
+    const at = item.meta?.fixAt;
+    const stale = typeof at === 'number' && item.createdAt - at > CURRENT_FIX_MAX_AGE_MS;
+    if (alarmId) noteFollowUp(alarmId, stale ? 'stale' : 'sent', at);
     return;
   }
   if (item.kind !== 'alarm') return;
@@ -286,7 +316,7 @@ function delivered(item: OutboxItem, answer: unknown): void {
     if (r.located === 'fix') r.log.push(LINE_WITH_FIX);
     else {
       r.log.push(LINE_NO_FIX);
-      const line = followUpLine(r.followUp);
+      const line = followUpLine(r.followUp, r.followUpAt);
       if (line) r.log.push(line);
     }
   });
@@ -309,12 +339,13 @@ function refused(item: OutboxItem, message: string): void {
 }
 
 /** What became of the fix that follows an alarm; logged once the alarm is delivered. */
-export function noteFollowUp(alarmId: string, followUp: FollowUp): void {
+export function noteFollowUp(alarmId: string, followUp: FollowUp, at?: number): void {
   void load().then(() =>
     change(alarmId, (r) => {
       if (r.followUp !== null) return;
       r.followUp = followUp;
-      const line = followUpLine(followUp);
+      if (at !== undefined) r.followUpAt = at;
+      const line = followUpLine(followUp, at);
       if ((r.phase === 'open' || r.phase === 'closed') && r.located !== 'fix' && line) r.log.push(line);
     }),
   );
@@ -327,8 +358,9 @@ export function markRefusalShown(id: string): void {
 
 /**
  * Re-reads the open alarms' alerts from the server, so what C3 said while the phone
- * was not listening shows (each event once). An alert the server no longer lists is
- * followed by nobody: it counts as closed.
+ * was not listening shows (each event once). An alarm counts as closed only when the
+ * server says so: its record closed, or a 404 for its own id. Missing from a list (a
+ * busy operation's list moves on) proves nothing.
  */
 export function catchUp(): Promise<void> {
   if (catching) {
@@ -345,13 +377,12 @@ export function catchUp(): Promise<void> {
       const read = await openAlerts(user, new Set(open.map((r) => r.alertId!)));
       if (!read) break;
       for (const r of open) {
-        const alert = read.found.get(r.alertId!);
-        // Not listed by the server (it read to the end): followed by nobody, closed.
-        if (!alert && !read.complete) continue;
+        const alert = read.found.get(r.alertId!) ?? (await alertById(user, r.alertId!));
+        if (alert === undefined) continue;
         change(r.id, (x) => {
           if (x.phase !== 'open') return;
-          if (alert) applyAlert(x, alert);
-          else x.phase = 'closed';
+          if (alert === 'gone') close(x, {});
+          else applyAlert(x, alert);
         });
       }
     } while (catchAgain);
@@ -359,6 +390,16 @@ export function catchUp(): Promise<void> {
     catching = null;
   });
   return catching;
+}
+
+/** One alert by its id: its record, "gone" on the server's own 404, undefined when that cannot be told now. */
+async function alertById(user: string, id: string): Promise<unknown> {
+  try {
+    const alert: unknown = await api(`/alerts/${seg(id)}`, { asUser: user });
+    return isObject(alert) && alertIdOf(alert) === id ? alert : undefined;
+  } catch (e) {
+    return isRefusal(e) && (e as ApiError).status === 404 ? 'gone' : undefined;
+  }
 }
 
 /**
@@ -400,6 +441,15 @@ export function currentAlarm(): Alarm | null {
     (r) => r.userId === user && r.type !== 'SILENT_PANIC' && (r.phase === 'waiting' || r.phase === 'open'),
   );
   return shown[shown.length - 1] ?? null;
+}
+
+/** This user's newest silent alarm still open, shown only as one discreet line when SOS is opened again. */
+export function openSilentAlarm(): Alarm | null {
+  const user = getActiveUser();
+  const list = records.filter(
+    (r) => r.userId === user && r.type === 'SILENT_PANIC' && (r.phase === 'waiting' || r.phase === 'open'),
+  );
+  return list[list.length - 1] ?? null;
 }
 
 export function alarmById(id: string): Alarm | null {

@@ -58,9 +58,11 @@ export const seg = (id: unknown): string => encodeURIComponent(String(id));
 /**
  * An error whose message can be shown to the user unchanged. `status` is the HTTP
  * status when the server answered; `kind` tells a dead network and a silent server
- * apart from an answer.
+ * apart from an answer. "foreign": an error status that is not the backend's own answer
+ * (no JSON with a `message`: a proxy's or a portal's page), which proves nothing about
+ * the request.
  */
-export type ApiError = Error & { status?: number; kind?: 'network' | 'timeout' | 'http' | 'answer' | 'user' };
+export type ApiError = Error & { status?: number; kind?: 'network' | 'timeout' | 'http' | 'answer' | 'user' | 'foreign' };
 
 export function failure(message: string, status?: number, kind: ApiError['kind'] = 'http'): ApiError {
   const err: ApiError = new Error(message);
@@ -69,14 +71,18 @@ export function failure(message: string, status?: number, kind: ApiError['kind']
   return err;
 }
 
+const finalStatus = (status: unknown): status is number =>
+  typeof status === 'number' && status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+
 /**
- * True when the server has refused the request for good: sending the same request
- * again cannot succeed. An expired session (401), a time-out (408) and a rate limit
- * (429) pass; so do the network, time-outs and 5xx.
+ * True when the backend itself has refused the request for good: sending the same
+ * request again cannot succeed. An expired session (401), a time-out (408) and a rate
+ * limit (429) pass; so do the network, time-outs, 5xx, and any 4xx that is not the
+ * backend's own answer (a middlebox's page): that one is a failed try.
  */
 export function isRefusal(err: unknown): boolean {
-  const status = (err as ApiError | null)?.status;
-  return typeof status === 'number' && status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
+  const e = err as ApiError | null;
+  return finalStatus(e?.status) && e?.kind !== 'foreign';
 }
 
 /** True when the server took the request (2xx) even though its answer could not be read. */
@@ -195,15 +201,35 @@ async function readJson(res: Response): Promise<unknown> {
   }
 }
 
-async function errorMessage(res: Response): Promise<string> {
-  let body: unknown = {};
+/** The backend's own error answer is JSON with a `message`; null when the body is anything else. */
+export function backendMessage(text: string): string | null {
+  let body: unknown = null;
   try {
-    body = JSON.parse(await readText(res, MAX_ERROR_BYTES));
+    body = JSON.parse(text);
   } catch {
-    body = {};
+    return null;
   }
-  const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
-  return message !== undefined && message !== null ? String(message) : `Error ${res.status}`;
+  const message = body && typeof body === 'object' && !Array.isArray(body) ? (body as { message?: unknown }).message : undefined;
+  return message !== undefined && message !== null ? String(message) : null;
+}
+
+/** An error answer as an error: the backend's message, or, from anyone else, "Error" and the status. */
+async function errorOf(res: Response): Promise<ApiError> {
+  const text = await readText(res, MAX_ERROR_BYTES).catch(() => '');
+  const message = backendMessage(text);
+  return message !== null ? failure(message, res.status) : failure(`Error ${res.status}`, res.status, 'foreign');
+}
+
+/**
+ * What a refused renewal means: the backend's own 401 or final 4xx ends the pair; any
+ * other answer (a proxy's 403, a portal's 407) leaves it, and the call fails this time.
+ */
+async function refreshVerdict(res: Response): Promise<Refreshed> {
+  if (res.status !== 401 && !finalStatus(res.status)) return 'skipped';
+  const err = await errorOf(res);
+  // Not the backend's word: the call fails as on a dead network, nothing is ended.
+  if (err.kind === 'foreign') throw err;
+  return 'refused';
 }
 
 type Refreshed = 'renewed' | 'refused' | 'skipped';
@@ -235,7 +261,7 @@ async function refreshKept(signal: AbortSignal, pair: KeptPair): Promise<Refresh
     body: JSON.stringify({ refreshToken: pair.refresh }),
     signal,
   });
-  if (!res.ok) return res.status === 401 || isRefusal({ status: res.status }) ? 'refused' : 'skipped';
+  if (!res.ok) return refreshVerdict(res);
   let next: unknown = null;
   try {
     next = JSON.parse(await readText(res, MAX_ERROR_BYTES));
@@ -285,7 +311,7 @@ async function renew(refreshToken: string, owner: string | null, signal: AbortSi
     signal,
   });
   // A refused refresh leaves the stored pair as it is.
-  if (!res.ok) return res.status === 401 || isRefusal({ status: res.status }) ? 'refused' : 'skipped';
+  if (!res.ok) return refreshVerdict(res);
   let pair: unknown = null;
   try {
     pair = JSON.parse(await readText(res, MAX_ERROR_BYTES));
@@ -373,7 +399,7 @@ async function exchange(path: string, req: AuthorizedRequest, retry: boolean, si
 export function authorized<T>(path: string, req: AuthorizedRequest, read: (res: Response) => Promise<T>): Promise<T> {
   return withDeadline(req.timeoutMs, req.signal, async (signal) => {
     const res = await exchange(path, req, true, signal);
-    if (!res.ok) throw failure(await errorMessage(res), res.status);
+    if (!res.ok) throw await errorOf(res);
     return read(res);
   });
 }

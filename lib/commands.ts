@@ -266,17 +266,17 @@ function release(keys: string[]): void {
 }
 
 /**
- * "Estoy bien": every open check-in is answered through the outbox (stored, then sent
+ * "Estoy bien" (or, with `answer`, what else the user said): every open check-in is answered through the outbox (stored, then sent
  * until the server has it). Resolves once the answers are stored; a check-in whose
  * answer could not be stored stays open, so that it can be answered again.
  */
-export async function answerCheckins(): Promise<void> {
+export async function answerCheckins(answer: Record<string, string> = {}): Promise<void> {
   const open = held.filter((h) => h.kind === 'checkin');
   const done: HeldCommand[] = [];
   for (const c of open) {
     // From here the answer is the outbox's: sent until the server has it, from memory if
     // the phone's storage fails, and a check-in the server never had answered it asks again.
-    if (c.checkinId) await enqueue('checkin', `/checkin/${seg(c.checkinId)}/respond`, {});
+    if (c.checkinId) await enqueue('checkin', `/checkin/${seg(c.checkinId)}/respond`, answer);
     done.push(c);
   }
   markHandled(done.flatMap((c) => (c.checkinId ? [c.checkinId] : [])));

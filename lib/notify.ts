@@ -3,26 +3,17 @@
 // vibrator. In the foreground the app's own dialogs are enough.
 import { AppState, Vibration } from 'react-native';
 import * as Notifications from 'expo-notifications';
+import { PATTERNS, type VibrationKind } from './vibrations';
+
+export { PATTERNS, type VibrationKind };
 
 export type AlertKind = 'manDown' | 'checkin' | 'message';
-export type VibrationKind = 'countdown' | 'delivered' | 'refused' | 'message' | 'emergency';
 /** Carried by a notification and handed back when it is tapped; `commandKey` names a C3 command. */
-export type NotificationData = { commandKey?: string; userId?: string; command?: unknown };
+export type NotificationData = { commandKey?: string; userId?: string; command?: unknown; alertId?: string };
 
 export const ALERT_CHANNEL = 'tervano-alertas';
 /** Man-down only: an alarm, which Do Not Disturb lets through where the user allows it. */
 export const ALARM_CHANNEL = 'tervano-alarma';
-
-// Android patterns: pause, buzz, pause, buzz… in ms. iOS buzzes once per step at its own length.
-export const PATTERNS: Record<VibrationKind, number[]> = {
-  countdown: [0, 400],
-  delivered: [0, 250, 150, 250, 150, 600],
-  // Two long buzzes: an alarm refused for good, told discreetly (a silent one shows nothing).
-  refused: [0, 900, 400, 900],
-  // A new chat message in a thread not on screen: one short buzz; the emergency channel's, two.
-  message: [0, 120],
-  emergency: [0, 300, 150, 300],
-};
 
 let setUp: Promise<void> | null = null;
 let prepared: Promise<void> | null = null;
@@ -134,6 +125,23 @@ export async function notifyIfBackground(kind: AlertKind, title: string, body: s
     shown.add(identifier);
   } catch {
     // Nothing more can be done from here; the dialog is open in the app.
+  }
+}
+
+/**
+ * A teammate's alarm: a notification on the alert channel whatever the app is doing, so
+ * that it sounds in front too (the handler above plays it there).
+ */
+export async function soundTeamAlarm(title: string, body: string, data: NotificationData): Promise<void> {
+  try {
+    await setUpAlerts();
+    await Notifications.scheduleNotificationAsync({
+      identifier: `team-${data.alertId ?? ++counter}`,
+      content: { title, body, sound: 'default', priority: Notifications.AndroidNotificationPriority.MAX, data },
+      trigger: { channelId: ALERT_CHANNEL },
+    });
+  } catch {
+    // No notifications here: the banner and the vibration remain.
   }
 }
 

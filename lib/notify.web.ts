@@ -1,8 +1,10 @@
 // The web page: a browser notification while the page is hidden, when the user has
 // allowed them for this site (the page never asks), and the browser's vibration.
-export type AlertKind = 'manDown' | 'checkin' | 'message';
-export type VibrationKind = 'countdown' | 'delivered' | 'message' | 'emergency';
-export type NotificationData = { commandKey?: string; userId?: string; command?: unknown };
+import { PATTERNS, type VibrationKind } from './vibrations';
+
+export { PATTERNS, type VibrationKind };
+export type AlertKind = 'manDown' | 'checkin' | 'message' | 'teamAlarm';
+export type NotificationData = { commandKey?: string; userId?: string; command?: unknown; alertId?: string };
 
 let tapListeners: ((data: NotificationData) => void)[] = [];
 
@@ -14,21 +16,19 @@ export function onNotificationTap(listener: (data: NotificationData) => void): (
   };
 }
 
-export const PATTERNS: Record<VibrationKind, number[]> = {
-  countdown: [0, 400],
-  delivered: [0, 250, 150, 250, 150, 600],
-  message: [0, 120],
-  emergency: [0, 300, 150, 300],
-};
-
 export async function prepareAlerts(): Promise<void> {}
+
+/** A teammate's alarm: a browser notification while the page is hidden; in front, the banner says it. */
+export async function soundTeamAlarm(title: string, body: string, data: NotificationData): Promise<void> {
+  await notifyIfBackground('teamAlarm', title, body, data);
+}
 
 export async function notifyIfBackground(kind: AlertKind, title: string, body: string, data?: NotificationData): Promise<void> {
   if (typeof document === 'undefined' || document.visibilityState === 'visible') return;
   if (typeof Notification !== 'function' || Notification.permission !== 'granted') return;
   try {
     // A man-down or check-in alert replaces the previous one of its kind.
-    const shown = new Notification(title, { body, tag: kind === 'message' ? undefined : kind });
+    const shown = new Notification(title, { body, tag: kind === 'message' ? undefined : kind === 'teamAlarm' ? `team-${data?.alertId ?? ''}` : kind });
     shown.onclick = () => {
       window.focus();
       shown.close();

@@ -19,7 +19,7 @@ export type OutboxKind = 'alarm' | 'checkin' | 'checklist' | 'fix' | 'watch';
 export type Located = 'fix' | 'none' | 'denied';
 
 /** For the screens: the alarm's type and how it was located; for a fix, its alarm. */
-export type AlarmMeta = { type?: string; located?: Located; alarmId?: string };
+export type AlarmMeta = { type?: string; located?: Located; alarmId?: string; fixAt?: number };
 
 export type OutboxItem = CoreItem<OutboxKind, AlarmMeta>;
 /** An alarm waiting on the phone for an account: none, still sent with its kept session, or held for its next sign-in. */
@@ -27,6 +27,9 @@ export type AlarmWaiting = 'none' | 'sending' | 'signin';
 
 /** A waiting item as the screens see it; `since` is when it began to wait, on the monotonic clock. */
 export type PendingItem = CorePending<OutboxKind, AlarmMeta>;
+
+/** Carries the moment an alarm was raised, on the phone's clock. */
+export const RAISED_AT_HEADER = 'X-Raised-At';
 
 /** Alarms and check-in answers give up on one try sooner than other calls. */
 export const URGENT_TIMEOUT_MS = 10000;
@@ -39,6 +42,9 @@ const box = createOutbox<OutboxKind, AlarmMeta>({
   timeoutFor: (kind) => (kind === 'checklist' ? undefined : URGENT_TIMEOUT_MS),
   alsoSends: (userId) => sendingFor.has(userId),
   sendsWaited: true,
+  // When the user raised it: an alarm sent late still says when it was pressed.
+  headersFor: (item): Record<string, string> =>
+    item.kind === 'alarm' ? { [RAISED_AT_HEADER]: new Date(item.createdAt).toISOString() } : {},
 });
 
 let alarmListeners: ((active: boolean) => void)[] = [];

@@ -96,6 +96,8 @@ export type OutboxConfig<K extends string> = {
    * monotonic clock), so the server can place in its own time what the phone timed.
    */
   sendsWaited?: boolean;
+  /** Headers of an item's every try besides its key (never part of what the key names). */
+  headersFor?(item: OutboxItem<K, any>): Record<string, string>;
 };
 
 /** A failure that sending again cannot cure, found on the phone (a photo no longer there). */
@@ -320,6 +322,7 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
       method: 'POST',
       body,
       headers: {
+        ...config.headersFor?.(item),
         'Idempotency-Key': item.id,
         ...(config.sendsWaited ? { 'X-Waited-Ms': String(Math.max(0, Math.round(monotonicNow() - (since.get(item.id) ?? monotonicNow())))) } : {}),
       },

@@ -3,7 +3,8 @@ import { AppState } from 'react-native';
 import { api, login, onSessionRefused, type ApiError } from './api';
 import { setActiveUser } from './activeUser';
 import { onNetworkBack } from './network';
-import { bindTokens, clearTokens, getToken, getTokenOwner } from './tokens';
+import { ACCESS_TOKEN_KEY, TOKEN_OWNER_KEY, bindTokens, clearTokens, getToken, getTokenOwner } from './tokens';
+import { onStoredChange } from './storageEvents';
 import { startCommands } from './commands';
 import { connectRealtime, disconnectRealtime } from './realtime';
 import { keepSendingFor } from './keptSessions';
@@ -56,8 +57,11 @@ const saveLastUser = (user: User) => setItem(LAST_USER_KEY, JSON.stringify(user)
 /** The server has said whose the stored tokens are: calls made for that user may use them. */
 const confirmTokens = (user: User) => bindTokens(user.id).catch(() => undefined);
 
-/** Only a refused session (401 after the refresh was tried) ends it; a dead network does not. */
-const sessionRefused = (e: unknown) => (e as ApiError | null)?.status === 401;
+/**
+ * Only a refused session (the backend's 401 after the refresh was tried) ends it; a dead
+ * network or a middlebox's page does not.
+ */
+const sessionRefused = (e: unknown) => (e as ApiError | null)?.status === 401 && (e as ApiError).kind !== 'foreign';
 
 function fetchMe(): Promise<User> {
   return api<User>('/auth/me', { timeoutMs: ME_TIMEOUT_MS });
@@ -76,6 +80,16 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
   const restored = useRef(false);
   // Background checks of a session that was restored while the server was away.
   const recheck = useRef<{ stop: () => void } | null>(null);
+
+  /** The session was ended elsewhere (another tab): nothing to clear or tell the server. */
+  const leaveLocally = () => {
+    meRef.current = null;
+    recheck.current?.stop();
+    disconnectRealtime();
+    setActiveUser(null);
+    setEnded(false);
+    setMe(null);
+  };
 
   const endLocally = useCallback(async () => {
     recheck.current?.stop();
@@ -204,6 +218,36 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
   }, [endLocally, startRecheck]);
 
   useEffect(() => () => recheck.current?.stop(), []);
+
+  // Another tab of the web page signed out, or signed in another account: this one follows
+  // at once, so that it never shows one account while the stored tokens are another's.
+  useEffect(() => {
+    let following = Promise.resolve();
+    const follow = () => {
+      following = following.then(async () => {
+        const user = meRef.current;
+        const [token, owner] = [await getToken(), await getTokenOwner()];
+        if (token !== null && (owner === null || owner === user?.id)) return;
+        if (token === null) {
+          if (user) leaveLocally();
+          return;
+        }
+        // Another account's pair: its user, as the server or the other tab says.
+        const next = await fetchMe().catch(() => null) ?? (await readLastUser());
+        if (next === null || String(next.id) !== owner) return leaveLocally();
+        recheck.current?.stop();
+        disconnectRealtime();
+        // Known at once to the next change told, before the redraw.
+        meRef.current = next;
+        setEnded(false);
+        setActiveUser(next.id);
+        setMe(next);
+        void connectRealtime().catch(() => undefined);
+      }).catch(() => undefined);
+    };
+    const offs = [onStoredChange(TOKEN_OWNER_KEY, follow), onStoredChange(ACCESS_TOKEN_KEY, follow)];
+    return () => offs.forEach((off) => off());
+  }, []);
 
   const signIn = useCallback(async (email: string, password: string, totp?: string) => {
     await login(email, password, totp);

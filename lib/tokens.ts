@@ -2,6 +2,8 @@ import { secureDelete, secureGet, secureMigrate, secureSet } from './secureStore
 import { getItem, removeItem, setItem } from './storage';
 
 const ACCESS = 'tv_access';
+/** Where the signed-in pair and its owner are kept (a web page's other tabs watch them). */
+export const ACCESS_TOKEN_KEY = ACCESS;
 const REFRESH = 'tv_refresh';
 // Whose pair is stored: the user id the server confirmed for it. Not a secret, and kept
 // where a locked phone can still read it. Absent until the session has confirmed the
@@ -9,6 +11,7 @@ const REFRESH = 'tv_refresh';
 // Writers remove it before they change the pair and set it after, so a reader that
 // reads the token first and the owner second never pairs one user's token with another.
 const OWNER = 'tv_token_owner';
+export const TOKEN_OWNER_KEY = OWNER;
 // Pairs of accounts signed out while something of theirs still waited to be sent: each
 // is used only for that account's waiting items, and ended at the server and dropped
 // once they have gone. One secure item, so that a pair and its owner are read together.

@@ -159,6 +159,8 @@ export interface PositionReport {
   heading?: number;
   /** Metres, as the location service measured it (an approximate grant shows as kilometres). */
   accuracy?: number;
+  /** When the fix was taken, where that is not the moment it is sent (the fix after an alarm). Optional. */
+  recordedAt?: Timestamp;
   source: Open<'app'>;
   /** Battery charge in percent, 0 to 100, as the phone measured it; absent when it cannot tell. */
   battery?: number;
@@ -229,6 +231,8 @@ export interface Alert {
   resolvedByUserId?: Id | null;
   createdAt: Timestamp;
   updatedAt: Timestamp;
+  /** When the phone raised the alarm, if it says and it differs from arrival (an alarm held offline). Optional. */
+  raisedAt?: Timestamp | null;
   events: AlertEvent[];
   entity: AlertEntity | null;
 }
@@ -238,6 +242,11 @@ export interface PanicRequest {
   lat?: number;
   lng?: number;
   message?: string;
+  /** When the user raised it, on the phone's clock (ISO); the server keeps it as the alert's `raisedAt`. */
+  raisedAt?: Timestamp;
+  /** The fix that went with it: when it was taken (ISO) and how accurate it is (m). */
+  fixAt?: Timestamp;
+  accuracy?: number;
 }
 
 /** Body of `POST /alerts/{id}/resolve` (may be the empty object). */

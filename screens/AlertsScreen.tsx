@@ -1,11 +1,12 @@
 import React, { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { api, seg, type ApiError } from '../lib/api';
+import { lateRaisedText } from '../lib/alarmAge';
 import { useAuth } from '../lib/session';
 import type { Alert, User } from '../lib/types';
 import { showAlert } from '../components/dialog';
 import { Chip, ScreenHeader } from '../ui';
-import { lookup, radius, shadow, space, theme } from '../ui/theme';
+import { lookup, radius, roleLabel, shadow, space, theme } from '../ui/theme';
 import { useSosClearance } from '../ui/sos';
 import { MeasuredRow } from '../ui/MeasuredRow';
 import { textLines, useRowHeights } from '../ui/rowHeights';
@@ -34,8 +35,8 @@ const TYPES: Readonly<Record<string, { symbol: string; label: string } | undefin
 type Action = 'ack' | 'resolve';
 
 /** What a card shows. An alert's history can be long and the inbox never draws it, so it is not kept. */
-export type AlertRow = Pick<Alert, 'id' | 'type' | 'severity' | 'status' | 'message' | 'createdAt'> & {
-  entity: { label?: string } | null;
+export type AlertRow = Pick<Alert, 'id' | 'type' | 'severity' | 'status' | 'message' | 'createdAt' | 'raisedAt'> & {
+  entity: { label?: string; roleHint?: unknown } | null;
   /** Who raised it, when the record says (null: nobody, the system); absent when it does not. */
   triggeredByUserId?: string | null;
 };
@@ -50,7 +51,8 @@ const toRow = (a: AlertRow): AlertRow => ({
   status: a.status,
   message: a.message,
   createdAt: a.createdAt,
-  entity: a.entity && typeof a.entity === 'object' ? { label: a.entity.label } : null,
+  ...(typeof a.raisedAt === 'string' ? { raisedAt: a.raisedAt } : {}),
+  entity: a.entity && typeof a.entity === 'object' ? { label: a.entity.label, roleHint: a.entity.roleHint } : null,
   ...('triggeredByUserId' in a
     ? { triggeredByUserId: typeof a.triggeredByUserId === 'string' ? a.triggeredByUserId : null }
     : {}),
@@ -131,6 +133,12 @@ export function alertCardHeight(a: AlertRow, screenWidth: number, actionable = t
 
 const MESSAGE_LINE = 19;
 
+/** Its arrival, and how long ago it was pressed when that was well before (an alarm held offline). */
+function timeLine(a: AlertRow): string {
+  const late = lateRaisedText(a);
+  return late ? `${when(a.createdAt)} · ${late}` : when(a.createdAt);
+}
+
 const AlertCard = React.memo(function AlertCard({
   alert,
   act,
@@ -146,7 +154,10 @@ const AlertCard = React.memo(function AlertCard({
 }) {
   const closed = isClosed(alert);
   const glow = isCritical(alert) && !closed;
-  const entityLabel = asText(alert.entity?.label);
+  // An alarm raised by a person says who and in what role.
+  const role = typeof alert.triggeredByUserId === 'string' ? lookup(roleLabel, alert.entity?.roleHint) : undefined;
+  const label = asText(alert.entity?.label);
+  const entityLabel = label !== '' && role ? `${label} · ${role}` : label;
   const id = asText(alert.id);
   return (
     <View
@@ -161,7 +172,7 @@ const AlertCard = React.memo(function AlertCard({
       </View>
       {entityLabel !== '' ? <Text style={styles.entity}>{entityLabel}</Text> : null}
       <Text style={styles.message}>{asText(alert.message)}</Text>
-      <Text style={styles.time}>{when(alert.createdAt)}</Text>
+      <Text style={styles.time}>{timeLine(alert)}</Text>
       {actionable && !closed && id !== '' ? (
         <View style={styles.actions}>
           {alert.status === 'OPEN' ? (

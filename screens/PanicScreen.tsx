@@ -7,6 +7,7 @@ import {
   currentAlarm,
   markRefusalShown,
   onAlarms,
+  openSilentAlarm,
   unseenRefusal,
   type Alarm,
   type AlarmType,
@@ -33,7 +34,30 @@ const KINDS: { kind: Kind; label: string }[] = [
 ];
 
 const SENT_BG = '#2a0b0b';
+/** C3 has it in hand: a darker amber; escalated: a deeper red than a fresh alarm. */
+const ACK_BG = '#2a1c06';
+const ESCALATED_BG = '#3d0707';
 export const ANOTHER_TEXT = 'Enviar otra alerta';
+export const REFUSED_TITLE = 'La alerta NO llegó al C3';
+export const RETRY_TEXT = 'Reintentar';
+
+const timeOfDay = (at: number | string | null): string => {
+  const d = new Date(at ?? Date.now());
+  return (Number.isFinite(d.getTime()) ? d : new Date()).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+};
+
+/** How the sent view looks as C3 takes the alarm on: its title, its line and its colour. */
+type Look = { title: string; line: string | null; bg: string };
+
+function lookOf(alarm: Alarm, silent: boolean): Look {
+  if (alarm.phase === 'closed') return { title: `Alerta cerrada por el C3 · ${timeOfDay(alarm.closedAt)}`, line: null, bg: theme.bg };
+  if (silent) return { title: 'Enviado en silencio', line: 'El Centro de Comando fue notificado.', bg: theme.bg };
+  if (alarm.status === 'ESCALATED' || (alarm.escalated && alarm.status !== 'ACK')) {
+    return { title: '🚨 ALERTA ESCALADA', line: 'El C3 escaló la alerta y la sigue.', bg: ESCALATED_BG };
+  }
+  if (alarm.status === 'ACK') return { title: '🚨 ALERTA ATENDIDA', line: 'El C3 recibió la alerta y está respondiendo.', bg: ACK_BG };
+  return { title: '🚨 ALERTA ACTIVA', line: 'El Centro de Comando fue notificado.', bg: SENT_BG };
+}
 
 function phaseOf(alarm: Alarm | null, item: PendingItem | undefined, raising: boolean): Phase {
   if (raising) return 'sending';
@@ -69,7 +93,9 @@ export function PanicScreen() {
   // A refusal not seen yet (a silent alarm's) shows once, when the screen opens.
   const [earlier, setEarlier] = useState<Alarm | null>(() => (currentAlarm() === null ? unseenRefusal() : null));
   const [another, setAnother] = useState(false);
-  const [kind, setKind] = useState<Kind>('PANIC');
+  // A silent alarm still open: opening SOS again preselects no audible kind.
+  const [silentOpen] = useState<Alarm | null>(() => (currentAlarm() === null ? openSilentAlarm() : null));
+  const [kind, setKind] = useState<Kind>(() => (silentOpen ? 'SILENT_PANIC' : 'PANIC'));
   const [raising, setRaising] = useState(false);
   const [pending, setPending] = useState<PendingItem[]>(() => pendingItems());
   const [, redraw] = useState(0);
@@ -121,17 +147,20 @@ export function PanicScreen() {
     else navigation.navigate('Main' as never);
   };
 
+  // Once C3 has closed the alarm, a new one may be of any kind.
+  const closed = alarm?.phase === 'closed';
   const chooseAnother = () => {
-    const other = KINDS.find((k) => k.kind !== alarm?.type && k.kind !== 'SILENT_PANIC') ?? KINDS[0];
+    const other = closed ? KINDS[0] : (KINDS.find((k) => k.kind !== alarm?.type && k.kind !== 'SILENT_PANIC') ?? KINDS[0]);
     setKind(other.kind);
     setAnother(true);
   };
 
-  const trigger = async () => {
+  const trigger = async (again?: Kind) => {
     // A second touch before the button redraws must not send a second alarm.
     if (raisingNow.current) return;
     raisingNow.current = true;
-    const sentKind = kind;
+    const sentKind = again ?? kind;
+    if (again) setKind(again);
     seen();
     setEarlier(null);
     if (sentKind === 'SILENT_PANIC') {
@@ -157,8 +186,9 @@ export function PanicScreen() {
   const shownKind: Kind = phase === 'idle' || another ? kind : (alarm?.type ?? kind);
   const silent = shownKind === 'SILENT_PANIC';
   const sent = phase === 'sent';
-  const offered = another && alarm ? KINDS.filter((k) => k.kind !== alarm.type) : KINDS;
+  const offered = another && alarm && !closed ? KINDS.filter((k) => k.kind !== alarm.type) : KINDS;
   const refusal = phase === 'idle' && !another ? refusedHere?.refusal ?? null : null;
+  const look = sent && alarm ? lookOf(alarm, silent) : null;
 
   return (
     <View
@@ -172,7 +202,7 @@ export function PanicScreen() {
           paddingLeft: insets.left + space.xl,
           paddingRight: insets.right + space.xl,
         },
-        sent && !silent && { backgroundColor: SENT_BG },
+        look && { backgroundColor: look.bg },
       ]}
     >
       <View style={styles.topBar}>
@@ -184,10 +214,10 @@ export function PanicScreen() {
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
         {sent && alarm ? (
           <View style={[styles.body, room]}>
-            <Text style={styles.sentTitle} accessibilityRole="header">
-              {silent ? 'Enviado en silencio' : '🚨 ALERTA ACTIVA'}
+            <Text style={styles.sentTitle} accessibilityRole="header" accessibilityLiveRegion="polite">
+              {look?.title}
             </Text>
-            <Text style={styles.sentLine}>El Centro de Comando fue notificado.</Text>
+            {look?.line ? <Text style={styles.sentLine}>{look.line}</Text> : null}
             <View style={styles.logBox}>
               {alarm.log.map((line, i) => (
                 <Text key={i} style={styles.logLine}>
@@ -228,11 +258,35 @@ export function PanicScreen() {
             <CallC3 waitedMs={waited} now={ended} />
             <AnotherAlarm onPress={chooseAnother} />
           </View>
+        ) : refusal !== null && refusedHere ? (
+          <View style={[styles.body, room]}>
+            <View style={styles.refusedBox} accessibilityRole="alert" accessibilityLiveRegion="assertive">
+              <Text style={styles.refusedTitle} accessibilityRole="header">
+                {REFUSED_TITLE}
+              </Text>
+              <Text style={styles.refusedReason}>{refusal}</Text>
+            </View>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={RETRY_TEXT}
+              accessibilityHint="Envía la alerta otra vez"
+              onPress={() => void trigger(refusedHere.type)}
+              style={({ pressed }) => [styles.retry, pressed && { opacity: 0.85 }]}
+            >
+              <Text style={styles.retryText}>{RETRY_TEXT}</Text>
+            </Pressable>
+            <CallC3 waitedMs={0} now />
+          </View>
         ) : (
           <View style={[styles.body, room]}>
             <Text style={styles.title} accessibilityRole="header">
               Emergencia
             </Text>
+            {silentOpen && !another ? (
+              <Text style={styles.silentLine}>
+                {`Alerta silenciosa ${silentOpen.phase === 'open' ? 'enviada' : 'pendiente'} · ${timeOfDay(silentOpen.createdAt)}`}
+              </Text>
+            ) : null}
             <View style={[styles.kinds, compact && styles.kindsCompact]}>
               {offered.map((k) => {
                 const selected = k.kind === shownKind;
@@ -257,7 +311,7 @@ export function PanicScreen() {
                 accessibilityLabel={phase === 'sending' ? 'ENVIANDO…' : 'ACTIVAR'}
                 accessibilityState={{ disabled: phase === 'sending', busy: phase === 'sending' }}
                 disabled={phase === 'sending'}
-                onPress={trigger}
+                onPress={() => void trigger()}
                 style={({ pressed }) => [styles.big, pressed && { opacity: 0.9 }]}
               >
                 <Text style={styles.bigText}>{phase === 'sending' ? 'ENVIANDO…' : 'ACTIVAR'}</Text>
@@ -269,11 +323,6 @@ export function PanicScreen() {
                 ? 'Modo silencioso: no se mostrará nada en tu pantalla, pero el C3 recibe todo.'
                 : 'Se enviará tu ubicación y se alertará al Centro de Comando.'}
             </Text>
-            {refusal !== null ? (
-              <Text style={styles.refusal} accessibilityRole="alert">
-                {'Error: ' + refusal}
-              </Text>
-            ) : null}
             {another && phase === 'idle' ? (
               <Pressable
                 accessibilityRole="button"
@@ -395,7 +444,27 @@ const styles = StyleSheet.create({
   pendingText: { color: theme.text, fontSize: 17, fontWeight: '800', lineHeight: 24, textAlign: 'center' },
   pendingWait: { color: theme.textDim, fontSize: 14, marginTop: space.sm, textAlign: 'center' },
   pendingError: { color: theme.textDim, fontSize: 13, marginTop: space.xs, textAlign: 'center' },
-  refusal: { color: theme.crit, fontSize: 14, fontWeight: '700', marginTop: space.lg, textAlign: 'center', maxWidth: 320 },
+  refusedBox: {
+    alignSelf: 'stretch',
+    backgroundColor: tint(theme.crit, '1f'),
+    borderRadius: radius.md,
+    borderWidth: 2,
+    borderColor: theme.crit,
+    padding: space.lg,
+    marginBottom: space.xl,
+  },
+  refusedTitle: { color: theme.text, fontSize: 20, fontWeight: '900', textAlign: 'center' },
+  refusedReason: { color: theme.text, fontSize: 15, marginTop: space.sm, textAlign: 'center' },
+  retry: {
+    alignSelf: 'stretch',
+    backgroundColor: theme.critFill,
+    borderRadius: radius.md,
+    paddingVertical: space.lg,
+    alignItems: 'center',
+    marginBottom: space.md,
+  },
+  retryText: { color: '#fff', fontSize: 17, fontWeight: '900' },
+  silentLine: { color: theme.textDim, fontSize: 12, marginTop: -space.md, marginBottom: space.lg, textAlign: 'center' },
   signIn: {
     alignSelf: 'stretch',
     backgroundColor: theme.accent,

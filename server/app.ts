@@ -127,7 +127,7 @@ async function core(app: FastifyInstance, settings: Settings, authenticate: (tok
     await app.register(cors, {
       origin: origins,
       methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
-      allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'X-Waited-Ms'],
+      allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key', 'X-Waited-Ms', 'X-Raised-At'],
       exposedHeaders: ['Retry-After', 'X-Total-Count'],
       maxAge: 600,
     });

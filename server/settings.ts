@@ -166,7 +166,7 @@ export const SETTINGS = {
   // What the server holds.
   chatKeep: num('TV_CHAT_KEEP', 500, 'messages kept per conversation; the oldest go'),
   reportsKeep: num('TV_REPORTS_KEEP', 10_000, 'positions and check-in answers kept for `GET /c3/reports`; the oldest go'),
-  alertsKeep: num('TV_ALERTS_KEEP', 1000, 'alerts kept per operation; the oldest go'),
+  alertsKeep: num('TV_ALERTS_KEEP', 1000, 'closed alerts kept per operation; the oldest closed go (open ones always stay)'),
   alertEventsKeep: num('TV_ALERT_EVENTS_KEEP', 100, "events kept in one alert's history: its first (the creation) and the newest"),
   alertHistoryMaxBytes: num('TV_ALERT_HISTORY_MAX_BYTES', 16384, "bytes of one alert's history (its events as JSON): its first and as many of the newest as fit"),
   checkinsKeep: num('TV_CHECKINS_KEEP', 1000, 'check-ins issued by C3 remembered with their targets; an answer to one forgotten is 404'),
@@ -183,7 +183,7 @@ export const SETTINGS = {
   panicRepeatSec: num(
     'TV_PANIC_REPEAT_SEC',
     10,
-    'a panic of the same type from the same account within this many seconds of its last one, while that alert is still open, answers with that alert instead of raising another',
+    'a panic from the same account within this many seconds of its last one, of whatever type, while that alert is still open, answers with that alert instead of raising another (another type or its own text is added to it as an event)',
   ),
 
   // The server keeps watch where a phone in a pocket cannot.

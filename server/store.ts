@@ -40,7 +40,7 @@ export type StoreLimits = {
   alertHistoryMaxBytes: number;
   /** Messages kept per conversation; the oldest go. */
   chatKeep: number;
-  /** A repeat of a user's panic of one type within this time, while open, is the same alert. */
+  /** A user's panic within this time of their last one, while it is open, is the same alert (of any type). */
   panicRepeatMs: number;
 };
 
@@ -93,6 +93,46 @@ export const ALARM_MESSAGES: Record<string, string> = {
   MAN_DOWN: 'Hombre caído: inactividad detectada',
 };
 const ALARM_MESSAGE = 'Alarma activada desde la app';
+const PANIC_TYPES = ['PANIC', 'SILENT_PANIC', 'MAN_DOWN'];
+/** How far back the moment a phone says it raised an alarm may lie (an alarm held offline). */
+const RAISED_MAX_AGE_MS = 24 * 3600_000;
+
+/**
+ * A panic type as one of the three known ones: a free text goes as the one it names
+ * (silent, man down), else as an audible panic, so that no type slips past the repeat
+ * window or shows as something C3 does not know.
+ */
+export function panicType(given: string | undefined): string {
+  if (given === undefined) return 'PANIC';
+  const t = given.toUpperCase();
+  if (PANIC_TYPES.includes(t)) return t;
+  if (/SILEN/.test(t)) return 'SILENT_PANIC';
+  if (/MAN.?DOWN|CA[IÍ]DO|FALL/.test(t)) return 'MAN_DOWN';
+  return 'PANIC';
+}
+
+/** The moment the phone says the alarm was raised: a real past time, no older than a day; else none. */
+function raisedAt(v: unknown, at: number): string | null {
+  const t = typeof v === 'string' && v.length <= 40 ? Date.parse(v) : NaN;
+  if (!Number.isFinite(t) || at - t > RAISED_MAX_AGE_MS) return null;
+  return new Date(Math.min(t, at)).toISOString();
+}
+
+const isClosed = (a: Alert) => a.status === 'RESOLVED' || a.status === 'FALSE_ALARM';
+
+/** The keep count bounds closed alerts only: an open one stays until it is closed, however many come after. */
+/** Lets the oldest closed alerts go past `keep`; gives those let go. */
+function trimClosed(alerts: Alert[], keep: number): Alert[] {
+  const gone: Alert[] = [];
+  let closedCount = 0;
+  for (const a of alerts) if (isClosed(a)) closedCount++;
+  for (let i = alerts.length - 1; i >= 0 && closedCount > keep; i--) {
+    if (!isClosed(alerts[i])) continue;
+    gone.push(...alerts.splice(i, 1));
+    closedCount--;
+  }
+  return gone;
+}
 const MAX_ALARM_TEXT = 280;
 const MAX_TYPE = 32;
 const MAX_NOTE = 1000;
@@ -189,7 +229,7 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
   const favorites = new Map<string, Map<string, boolean>>();
   /** Each user's latest report, for an alarm that carries no position. */
   const lastReport = new Map<string, { lat: number; lng: number; at: string }>();
-  /** "user id\ntype" → the user's latest alarm of that type. */
+  /** User id → the user's latest alarm, of whatever type. */
   const lastAlarm = new Map<string, { alertId: string; at: number }>();
   let staffIds = new Set<string>();
   /** Where each kept alert and message stands in its list (higher: newer). */
@@ -281,14 +321,8 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       if (slot.live && kept.live) Object.assign(slot.live, kept.live);
       if (slot.entity && kept.entity) Object.assign(slot.entity, kept.entity);
     }
-    for (const [k, v] of keep.lastAlarms.all()) {
-      try {
-        const [userId, type] = JSON.parse(k) as [string, string];
-        lastAlarm.set(`${userId}\n${type}`, v);
-      } catch {
-        // Not a key this store wrote.
-      }
-    }
+    // One burst window per user, whatever the type of its alarm.
+    for (const [userId, v] of keep.lastAlarms.all()) lastAlarm.set(userId, v);
   }
 
   function build(): void {
@@ -334,6 +368,36 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
   build();
 
   const account = (user: User): Account => accounts.get(user.id) ?? { user, scope: [] };
+
+  /** Who raised an alarm: their own person entity (name, role), when they have one. */
+  function raiserOf(user: User): Pick<Alert, 'entityId' | 'entity'> {
+    const id = account(user).ownEntity;
+    const entity = id ? entityOperation.get(id)?.byEntity.get(id)?.entity : undefined;
+    if (!id || !entity) return { entityId: null, entity: null };
+    return { entityId: id, entity: { id, label: entity.label, type: entity.type, roleHint: entity.roleHint } };
+  }
+
+  /** A repeat within the window: the position it brings if the alert had none, and an event when it says more. */
+  function repeatInto(
+    alert: Alert,
+    op: Operation,
+    r: { type: string; own: string | undefined; lat: number | null; lng: number | null; at: number },
+  ): void {
+    const iso = new Date(r.at).toISOString();
+    const added: AlertEvent[] = [];
+    const placed = (alert.lat === null || alert.lat === undefined) && r.lat !== null && r.lng !== null;
+    if (placed) Object.assign(alert, { lat: r.lat, lng: r.lng });
+    const said = r.own ? cut(r.own, MAX_ALARM_TEXT) : r.type !== alert.type ? (ALARM_MESSAGES[r.type] ?? ALARM_MESSAGE) : null;
+    // The same words twice (a resend under a new key) are one event.
+    if (said !== null && !(alert.events ?? []).some((e) => e.type === 'NOTE' && e.message === said)) {
+      const byUserId = alert.triggeredByUserId ?? null;
+      added.push(addEvent(alert, { type: 'NOTE', message: said, byUserId, metadata: { panicType: r.type }, createdAt: iso }));
+    }
+    // A plain repeat (a burst of touches) changes nothing and is told to nobody.
+    if (!placed && added.length === 0) return;
+    alert.updatedAt = iso;
+    announce(op, 'alert.updated', alert);
+  }
   const scope = (user: User) => account(user).scope;
   const inScope = (user: User, op: Operation | undefined) => !!op && scope(user).includes(op);
   const schemeVisible = (user: User, s: Scheme) =>
@@ -515,6 +579,7 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       const message = given !== undefined && given !== '' ? cut(given, MAX_NOTE) : TEXTS.resolved;
       addEvent(alert, { type: 'RESOLVED', message, byUserId: user.id, metadata: null, createdAt: at });
       announce(op, 'alert.updated', alert);
+      dropAlerts(trimClosed(op.alerts, Math.max(1, limits.alertsKeep)));
       return alert;
     },
 
@@ -531,44 +596,53 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
     },
 
     /**
-     * Raises an alarm: never refused. A repeat of the same type from the same user
-     * soon after, while that alert is open, is the same alert (a burst of touches, a
-     * resend) and answers with it, taking the position if it had none.
+     * Raises an alarm: never refused. Another alarm from the same user soon after, while
+     * that alert is open, is the same alert (a burst of touches, a resend, a second kind
+     * chosen in haste) and answers with it, taking the position if it had none; one of
+     * another type or with its own text is added to it as an event, so nothing is lost.
      */
-    panic(user: User, body: Body, extra: { metadata?: Record<string, unknown> } = {}): Alert {
+    panic(user: User, body: Body, extra: { metadata?: Record<string, unknown>; type?: string } = {}): Alert {
       const given = code(body.type);
-      const type = given !== undefined && given.length <= MAX_TYPE ? given : 'PANIC';
+      // A type the server itself raises ("Sin contacto", a missed check-in) is its own
+      // alert; a phone's free type goes as the known one it resembles.
+      const type = extra.type ?? panicType(given !== undefined && given.length <= MAX_TYPE ? given : undefined);
       const lat = finite(body.lat) && Math.abs(body.lat) <= 90 ? body.lat : null;
       const lng = finite(body.lng) && Math.abs(body.lng) <= 180 ? body.lng : null;
       const at = Date.now();
-      const key = `${user.id}\n${type}`;
+      const key = user.id;
       const home = scope(user);
+      const own = text(body.message)?.trim();
 
       const last = lastAlarm.get(key);
-      const open = last && at - last.at < limits.panicRepeatMs ? findAlert(last.alertId, home) : undefined;
+      const open =
+        extra.type === undefined && last && at - last.at < limits.panicRepeatMs ? findAlert(last.alertId, home) : undefined;
       if (open && !closed(open.alert.status)) {
-        const { alert, op } = open;
-        if ((alert.lat === null || alert.lat === undefined) && lat !== null && lng !== null) {
-          Object.assign(alert, { lat, lng, updatedAt: new Date(at).toISOString() });
-          announce(op, 'alert.updated', alert);
-        }
-        return alert;
+        repeatInto(open.alert, open.op, { type, own, lat, lng, at });
+        return open.alert;
       }
 
       const iso = new Date(at).toISOString();
-      const own = text(body.message)?.trim();
       const message = own ? cut(own, MAX_ALARM_TEXT) : (ALARM_MESSAGES[type] ?? ALARM_MESSAGE);
       const id = randomUUID();
       // Without a position the alert has none; where the user last reported from is
       // said as such in its first event.
       const known = lat === null || lng === null ? lastReport.get(user.id) : undefined;
+      const raised = raisedAt(body.raisedAt, at);
+      // The fix that went with it, as old and as rough as the phone says.
+      const fixAt = lat !== null && lng !== null ? raisedAt(body.fixAt, at) : null;
+      const accuracy = finite(body.accuracy) && body.accuracy >= 0 && body.accuracy < 1e6 ? body.accuracy : null;
+      const meta = {
+        ...(known ? { lastReported: known } : {}),
+        ...(raised ? { raisedAt: raised } : {}),
+        ...(fixAt ? { fix: { at: fixAt, accuracy } } : {}),
+      };
       const alert: Alert = {
         id,
         organizationId: user.organizationId,
         type,
         severity: 'CRITICAL',
         status: 'OPEN',
-        entityId: null,
+        ...raiserOf(user),
         triggeredByUserId: user.id,
         lat: lat !== null && lng !== null ? lat : null,
         lng: lat !== null && lng !== null ? lng : null,
@@ -579,6 +653,7 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
         resolvedByUserId: null,
         createdAt: iso,
         updatedAt: iso,
+        raisedAt: raised,
         events: [
           {
             id: randomUUID(),
@@ -586,18 +661,20 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
             type: 'CREATED',
             message: TEXTS.panicCreated,
             byUserId: user.id,
-            metadata: known || extra.metadata ? { ...(known ? { lastReported: known } : {}), ...extra.metadata } : null,
+            metadata: Object.keys({ ...meta, ...extra.metadata }).length > 0 ? { ...meta, ...extra.metadata } : null,
             createdAt: iso,
           },
         ],
-        entity: null,
       };
       // An account in no operation (none in the data set) files its alarms with the first one.
       const op = home[0] ?? operations[0];
       op.alerts.unshift(alert);
-      if (op.alerts.length > Math.max(1, limits.alertsKeep)) dropAlerts(op.alerts.splice(Math.max(1, limits.alertsKeep)));
-      lastAlarm.set(key, { alertId: id, at });
-      keep.lastAlarms.put(JSON.stringify([user.id, type]), { alertId: id, at });
+      dropAlerts(trimClosed(op.alerts, Math.max(1, limits.alertsKeep)));
+      // The burst window is the phone's: an alarm pressed after a server's own alert is its own.
+      if (extra.type === undefined) {
+        lastAlarm.set(key, { alertId: id, at });
+        keep.lastAlarms.put(key, { alertId: id, at });
+      }
       announce(op, 'alert.created', alert);
       return alert;
     },
@@ -740,9 +817,7 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       for (const [k, v] of lastAlarm) {
         if (at - v.at < limits.panicRepeatMs) continue;
         lastAlarm.delete(k);
-        // The user id has no line break; the type may.
-        const cut = k.indexOf('\n');
-        keep.lastAlarms.delete(JSON.stringify([k.slice(0, cut), k.slice(cut + 1)]));
+        keep.lastAlarms.delete(k);
       }
     },
     held(): { alerts: number; messages: number; largestAlertHistoryBytes: number } {

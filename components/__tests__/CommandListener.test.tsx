@@ -7,7 +7,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
 import { FakeChannel, callsTo, currentRoute, fake, permission, renderScreen, setApi, testUser, type Answer } from '../../test/fakes';
 import { navigationRef } from '../../app/navigation';
-import { CommandListener } from '../CommandListener';
+import { CommandListener, HELP_MESSAGE } from '../CommandListener';
+import { raiseAlarm } from '../alarm';
+import { alarmById, resetAlarms, startAlarms } from '../../lib/alarms';
 import { PanicFab } from '../PanicFab';
 import { OverlayHost } from '../OverlayHost';
 import { resetOutbox } from '../../lib/outbox';
@@ -210,18 +212,44 @@ describe('check-in', () => {
     expect(callsTo('POST', '/checkin/c1/respond')).toHaveLength(1);
   });
 
-  test('"Necesito ayuda" raises one panic through the outbox and closes without answering OK', async () => {
+  test('"Necesito ayuda" answers the check-in saying so and raises one panic through the outbox', async () => {
+    jest.useFakeTimers();
     await mount();
     await send({ command: 'REQUEST_CHECKIN', checkinId: 'c1' });
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Necesito ayuda' })));
+    await act(() => jest.advanceTimersByTimeAsync(3000));
     expect(screen.queryByText(CHECKIN_TITLE)).toBeNull();
     const panics = callsTo('POST', '/panic');
-    expect(panics.map((c) => JSON.parse(c.body ?? '{}').type)).toEqual(['PANIC']);
+    expect(panics.map((c) => JSON.parse(c.body ?? '{}'))).toEqual([{ type: 'PANIC', message: HELP_MESSAGE }]);
     expect(panics[0].options.headers['Idempotency-Key']).toEqual(expect.any(String));
-    expect(callsTo('POST', '/checkin/c1/respond')).toEqual([]);
-    // Asked again after a reconnection: the user has already raised the alarm.
+    expect(callsTo('POST', '/checkin/c1/respond').map((c) => JSON.parse(c.body ?? '{}'))).toEqual([{ answer: 'NEED_HELP' }]);
+    // Asked again after a reconnection: the user has already answered.
     await send({ command: 'REQUEST_CHECKIN', checkinId: 'c1' });
     expect(screen.queryByText(CHECKIN_TITLE)).toBeNull();
+  });
+
+  test('"Necesito ayuda" with an alarm open goes into it: its event shows in that alarm\'s log', async () => {
+    jest.useFakeTimers();
+    startAlarms();
+    await resetAlarms();
+    // The server's repeat window: one open alert per user, a later alarm's words added as an event.
+    const open = { id: 'a-open', status: 'OPEN', events: [{ id: 'e0', type: 'CREATED', message: 'Alerta recibida' }] };
+    await mount({
+      'POST /panic': (c: { body?: string }) => {
+        const said = JSON.parse(c.body ?? '{}').message;
+        if (said) open.events.push({ id: `e${open.events.length}`, type: 'NOTE', message: said });
+        return structuredClone(open);
+      },
+    });
+    const first = await act(() => raiseAlarm('PANIC'));
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(alarmById(first.id)).toMatchObject({ phase: 'open', alertId: 'a-open' });
+    await send({ command: 'REQUEST_CHECKIN', checkinId: 'c1' });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Necesito ayuda' })));
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    await act(async () => fake.channel!.emit('alert.updated', { id: 'a-open', status: 'OPEN', events: [open.events[1]] }));
+    expect(alarmById(first.id)!.log).toContain(`NOTE: ${HELP_MESSAGE}`);
+    expect(callsTo('POST', '/checkin/c1/respond')).toHaveLength(1);
   });
 
   test('the SOS button is drawn above the dialog; the questions on screen step aside for the panic screen until it is left', async () => {

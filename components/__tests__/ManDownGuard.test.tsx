@@ -136,7 +136,7 @@ test('"Estoy bien" closes it, sends nothing, and nothing more is asked until the
 test.each([
   ['without permission', 'denied', 60, { type: 'MAN_DOWN', message: MESSAGE }, 0],
   ['with permission: the last known position, then a fresh one', 'granted', 60,
-    { type: 'MAN_DOWN', lat: 4.6, lng: -74.1, message: MESSAGE }, 1],
+    { type: 'MAN_DOWN', lat: 4.6, lng: -74.1, fixAt: 'the fix time', message: MESSAGE }, 1],
   ['with permission and only an old position: none, then a fresh one', 'granted', 180,
     { type: 'MAN_DOWN', message: MESSAGE }, 1],
 ])('the countdown running out sends one man-down alarm %s', async (_n, status, ageS, body, reports) => {
@@ -153,8 +153,10 @@ test.each([
   expect(screen.getByText(countdownText(1))).toBeOnTheScreen();
   expect(panics()).toEqual([]);
   await act(async () => jest.advanceTimersByTime(1000));
-  // Field order as the server documents it.
-  expect(panics()).toEqual([JSON.stringify(body)]);
+  // Field order as the server documents it; a position goes with the time it was taken.
+  const sent = panics().map((p) => JSON.parse(p ?? '{}'));
+  expect(sent.map((p) => Object.keys(p))).toEqual([Object.keys(body)]);
+  expect(sent).toEqual([{ ...body, ...('fixAt' in body ? { fixAt: expect.stringMatching(/Z$/) } : {}) }]);
   expect(asking()).toBe(false);
   await act(async () => jest.advanceTimersByTime(60_000));
   steps(60);

@@ -1,7 +1,7 @@
 import { Profiler } from 'react';
 import { Alert, Linking, Text, Vibration } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { FakeChannel, currentRoute, fake, renderScreen, setApi, type Answer } from '../../test/fakes';
+import { FakeChannel, callsTo, currentRoute, fake, renderScreen, setApi, type Answer } from '../../test/fakes';
 import { PendingBar } from '../PendingBar';
 import { enqueue, resetOutbox, type OutboxKind } from '../../lib/outbox';
 import { navigationRef } from '../../app/navigation';
@@ -94,7 +94,6 @@ test('a check-in answer that waits shows the small notice until it goes', async 
 });
 
 test.each([
-  ['alarm', '/panic', 'PANIC', 'No se pudo enviar la alerta'],
   ['checkin', '/checkin/c1/respond', undefined, 'No se pudo enviar la respuesta'],
   ['checklist', '/preop-checklists', undefined, 'No se pudo enviar el checklist'],
 ] as const)('a %s refused for good with nobody watching says why in a dialog', async (kind, path, type, title) => {
@@ -102,6 +101,23 @@ test.each([
   await raise(kind, path, type);
   expect(alertSpy).toHaveBeenCalledWith(title, 'Alerta duplicada', undefined, undefined);
   expect(screen.queryByText(BAR)).toBeNull();
+});
+
+test('an alarm refused for good with nobody watching says it did NOT reach C3, offers the call and a retry', async () => {
+  let tries = 0;
+  mount({ 'POST /panic': () => (++tries === 1 ? refused() : { id: 'a-2', status: 'OPEN' }) });
+  await raise('alarm', '/panic', 'MAN_DOWN');
+  expect(alertSpy).toHaveBeenCalledWith('La alerta NO llegó al C3', 'Alerta duplicada', expect.any(Array), undefined);
+  const buttons = alertSpy.mock.calls[0][2] as { text: string; onPress?: () => void }[];
+  expect(buttons.map((b) => b.text)).toEqual(['Llamar al C3', 'Reintentar', 'Cerrar']);
+  const dial = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  buttons[0].onPress!();
+  expect(dial).toHaveBeenCalledWith('tel:3001234567');
+  await act(async () => buttons[1].onPress!());
+  await act(() => jest.advanceTimersByTimeAsync(3000));
+  const sent = callsTo('POST', '/panic');
+  expect(sent.map((c) => JSON.parse(c.body!).type)).toEqual(['MAN_DOWN', 'MAN_DOWN']);
+  expect(new Set(sent.map((c) => c.options.headers['Idempotency-Key'])).size).toBe(2);
 });
 
 test('a session the server ended: the bar says to sign in, leads there, and offers the call at once', async () => {

@@ -1,5 +1,5 @@
 // C3 reaches the phone: a check-in sent while the phone is offline shows, once, soon
-// after the network returns; "Necesito ayuda" raises one panic; the SOS button stays
+// after the network returns; "Necesito ayuda" raises one panic and says so in its answer; the SOS button stays
 // usable while a question is open. Walked on the live build in Chromium.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -63,7 +63,7 @@ test('a check-in sent while the phone is offline for 30 s shows once within 10 s
     );
   }));
 
-test('"Necesito ayuda" on a check-in raises one panic and answers nothing', () =>
+test('"Necesito ayuda" on a check-in raises one panic and answers the check-in saying help is needed', () =>
   withLive({}, async (live) => {
     const { page } = live;
     await signIn(live);
@@ -74,10 +74,10 @@ test('"Necesito ayuda" on a check-in raises one panic and answers nothing', () =
     await checkin.getByRole('button', { name: 'Necesito ayuda' }).click();
     await checkin.waitFor({ state: 'detached' });
     await until('the panic at the server', async () => (await alertsOf(live, 'PANIC')) > before);
-    // The panic went once, through the outbox, and no "OK" went with it.
+    // The panic went once, through the outbox, and the answer says help is needed (no "OK").
     await until('the outbox to empty', async () => (await page.evaluate(() => localStorage.getItem('tv_alarm_outbox'))) === '[]');
     assert.equal(await alertsOf(live, 'PANIC'), before + 1);
-    assert.deepEqual((await live.reports()).checkins, []);
+    assert.deepEqual((await live.reports()).checkins.map((c) => c.body), [{ answer: 'NEED_HELP' }]);
   }));
 
 test('the SOS button is reachable while the check-in dialog is open, and the panic screen usable', () =>

@@ -7,6 +7,10 @@ type Call = { path: string; body?: string; key?: string };
 // The server: alerts by id; `down` fails every call as a dead network does.
 const mockServer = {
   down: false,
+  /** Alerts left out of every list, as a busy operation's list moves past them. */
+  unlisted: new Set<string>(),
+  /** How `GET /alerts/{id}` is answered: by the server, by a middlebox, or not at all. */
+  byId: 'server' as 'server' | 'foreign' | 'down',
   calls: [] as Call[],
   alerts: new Map<string, { id: string; status: string; events: { id: string; type: string; message: string }[] }>(),
   call(path: string, options: { method?: string; body?: string; headers?: Record<string, string> }): Promise<unknown> {
@@ -21,10 +25,18 @@ const mockServer = {
     if (path.startsWith('/alerts?')) {
       // Newest first, a page at a time.
       const q = new URLSearchParams(path.split('?')[1]);
-      let list = [...this.alerts.values()].reverse();
+      let list = [...this.alerts.values()].reverse().filter((a) => !this.unlisted.has(a.id));
       const before = q.get('before');
       if (before !== null) list = list.slice(list.findIndex((a) => a.id === before) + 1);
       return Promise.resolve(list.slice(0, Number(q.get('limit'))).map((a) => structuredClone(a)));
+    }
+    if (path.startsWith('/alerts/')) {
+      const id = decodeURIComponent(path.slice('/alerts/'.length));
+      if (this.byId === 'foreign') return Promise.reject(Object.assign(new Error('Error 404'), { status: 404, kind: 'foreign' }));
+      if (this.byId === 'down') return Promise.reject(Object.assign(new Error('Sin conexión con el servidor.'), { kind: 'network' }));
+      const found = this.alerts.get(id);
+      if (found) return Promise.resolve(structuredClone(found));
+      return Promise.reject(Object.assign(new Error('Alerta no encontrada'), { status: 404, kind: 'http' }));
     }
     if (path === '/tracking/entities') return Promise.resolve([{ id: 'e-own', type: 'PERSON' }]);
     if (path === '/tracking/positions') return Promise.resolve({ accepted: 1 });
@@ -90,7 +102,7 @@ function boot(userId = 'u1'): Mods {
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   await AsyncStorage.clear();
-  Object.assign(mockServer, { down: false, calls: [], alerts: new Map() });
+  Object.assign(mockServer, { down: false, calls: [], alerts: new Map(), unlisted: new Set(), byId: 'server' });
   location.getForegroundPermissionsAsync.mockResolvedValue({ status: 'granted' } as never);
   location.getLastKnownPositionAsync.mockResolvedValue(null);
   location.getCurrentPositionAsync.mockResolvedValue({ coords: { latitude: 4.6, longitude: -74.1 } } as never);
@@ -161,6 +173,28 @@ test('the open alarm keeps its state with no view: pending, open after a restart
   expect(mods.alarms.currentAlarm()).toBeNull();
 });
 
+test.each([
+  ['its record still open', 'server', 'OPEN', 'open'],
+  ['its record resolved', 'server', 'RESOLVED', 'closed'],
+  ["the server's own 404 for its id", 'server', 'GONE', 'closed'],
+  ["a middlebox's 404", 'foreign', 'GONE', 'open'],
+  ['no answer for its id', 'down', 'GONE', 'open'],
+] as const)('an open alarm missing from the list is closed only by the server\'s word: %s (answered by %s, record %s) → %s', async (_what, byId, record, phase) => {
+  const mods = boot();
+  const item = await mods.alarm.raiseAlarm('PANIC');
+  await settle();
+  const alertId = `alert-${item.id}`;
+  expect(mods.alarms.alarmById(item.id)!.phase).toBe('open');
+  mockServer.unlisted.add(alertId);
+  mockServer.byId = byId;
+  if (record === 'GONE') mockServer.alerts.delete(alertId);
+  else mockServer.alerts.get(alertId)!.status = record;
+  for (const l of mockChannel.connects) l();
+  await settle(30);
+  expect(mods.alarms.alarmById(item.id)!.phase).toBe(phase);
+  expect(mockServer.calls.map((c) => c.path)).toContain(`/alerts/${alertId}`);
+});
+
 test("C3's answers log each event once, as the events carry them; a re-read finds the alert pages down; no server grows the log without end", async () => {
   const mods = boot();
   const item = await mods.alarm.raiseAlarm('PANIC');
@@ -223,6 +257,46 @@ test('a fix that follows an alarm goes after it and is logged once delivered', a
     'Alerta enviada al Centro de Comando',
     'Sin ubicación en la alerta',
     'Ubicación enviada después de la alerta',
+  ]);
+});
+
+test.each([
+  // the last known position, the fresh one that follows (its age), what the alarm carries, its log
+  ['no last position', null, 5, false, 'Ubicación enviada después de la alerta'],
+  ['a fresh one', 30, 5, true, 'Ubicación transmitida'],
+  ['one 3 minutes old', 180, 5, false, 'Ubicación enviada después de la alerta'],
+  ['one 10 minutes old, and a follow-up the platform gave as old', 600, 600, false, 'OLD'],
+  ['one without a time', 'none', 5, false, 'Ubicación enviada después de la alerta'],
+] as const)('the last position with an alarm: %s', async (_what, lastAgeS, followAgeS, attached, line) => {
+  await AsyncStorage.setItem('tv_own_entity', JSON.stringify({ userId: 'u1', entityId: 'e-own' }));
+  const now = Date.now();
+  location.getLastKnownPositionAsync.mockResolvedValue(
+    lastAgeS === null
+      ? null
+      : ({ coords: { latitude: 4.61, longitude: -74.07, accuracy: 8 }, ...(lastAgeS === 'none' ? {} : { timestamp: now - lastAgeS * 1000 }) } as never),
+  );
+  const followAt = now - followAgeS * 1000;
+  location.getCurrentPositionAsync.mockResolvedValue({ coords: { latitude: 4.6, longitude: -74.1, accuracy: 20 }, timestamp: followAt } as never);
+  const mods = boot();
+  const item = await mods.alarm.raiseAlarm('PANIC');
+  await settle();
+  await jest.advanceTimersByTimeAsync(3000);
+  await settle(20);
+  const panic = JSON.parse(mockServer.calls.find((c) => c.path === '/panic')!.body!);
+  if (attached) expect(panic).toEqual({ type: 'PANIC', lat: 4.61, lng: -74.07, fixAt: new Date(now - 30_000).toISOString(), accuracy: 8 });
+  else expect(panic).toEqual({ type: 'PANIC' });
+  const log = mods.alarms.alarmById(item.id)!.log;
+  if (attached) {
+    expect(log).toEqual(['Alerta enviada al Centro de Comando', line]);
+    return;
+  }
+  const report = JSON.parse(mockServer.calls.find((c) => c.path === '/tracking/positions')!.body!).positions[0];
+  expect(report).toMatchObject({ lat: 4.6, lng: -74.1, accuracy: 20, recordedAt: new Date(followAt).toISOString() });
+  const hhmm = new Date(followAt).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  expect(log).toEqual([
+    'Alerta enviada al Centro de Comando',
+    'Sin ubicación en la alerta',
+    line === 'OLD' ? `Última ubicación conocida (${hhmm}) enviada después de la alerta` : line,
   ]);
 });
 

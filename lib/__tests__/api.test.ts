@@ -1,7 +1,7 @@
 // The REST client against a real HTTP server on 127.0.0.1.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { bindTokens, clearTokens, getRefreshToken, getToken, getTokenOwner, setTokens } from '../tokens';
+import { bindTokens, clearTokens, dropKept, getRefreshToken, getToken, getTokenOwner, keepTokens, keptPair, setTokens } from '../tokens';
 
 // BASE_URL is read once, when ../api is first required (after the server listens).
 let mockBase = '';
@@ -270,6 +270,47 @@ describe('calls made for one user', () => {
     expect(err).toMatchObject({ message: client.MSG_UNEXPECTED });
     expect(client.wasAccepted(err)).toBe(false);
     expect([await getToken(), await getRefreshToken(), await getTokenOwner()]).toEqual(['acc-A', 'ref-A', 'A']);
+  });
+});
+
+describe('whose refusal ends a call for good', () => {
+  // The backend's own refusal is JSON with a `message`; a middlebox's page is a failed try.
+  it.each([
+    [403, { message: 'Sin acceso a esta operación' }, true, 'Sin acceso a esta operación'],
+    [404, { message: 'Alerta no encontrada' }, true, 'Alerta no encontrada'],
+    [409, { message: 'Conflicto' }, true, 'Conflicto'],
+    [413, { message: 'Cuerpo demasiado grande' }, true, 'Cuerpo demasiado grande'],
+    [422, { message: 'Otra petición con la misma clave' }, true, 'Otra petición con la misma clave'],
+    [403, '<html><body>Forbidden by policy</body></html>', false, 'Error 403'],
+    // Node's fetch, like a browser, never hands a 407 to the page: it fails as a network does.
+    [407, '<html><body>Proxy Authentication Required</body></html>', false, 'Sin conexión con el servidor.'],
+    [403, { error: 'blocked' }, false, 'Error 403'],
+  ])('%i %j: final %s', async (status, body, final, message) => {
+    await setTokens('acc', 'ref', 'A');
+    script = [typeof body === 'string' ? { status, body, headers: { 'Content-Type': 'text/html' } } : json(status, body)];
+    const err = await client.api('/panic', { method: 'POST', body: '{}', asUser: 'A' }).catch((e) => e);
+    expect(err).toMatchObject({ message });
+    expect(client.isRefusal(err)).toBe(final);
+  });
+
+  it.each([
+    ['a middlebox page', { status: 403, body: '<html>Forbidden</html>' }, false],
+    ['a proxy asking for its own login', { status: 407, body: '<html>Proxy</html>' }, false],
+    ["the backend's own refusal", json(401, { message: 'Token de renovación inválido, usado o expirado' }), true],
+  ])("a kept pair's renewal answered by %s ends the pair: %s", async (_what, refreshReply, ends) => {
+    await setTokens('acc-A', 'ref-A', 'A');
+    await keepTokens('A');
+    await clearTokens();
+    const told: (string | null)[] = [];
+    const off = client.onSessionRefused((owner) => told.push(owner));
+    script = [json(401, { message: 'Token de acceso inválido o expirado' }), refreshReply];
+    const err = await client.api('/panic', { method: 'POST', body: '{}', asUser: 'A' }).catch((e) => e);
+    off();
+    expect(seen.map((r) => r.url)).toEqual(['/api/panic', '/api/auth/refresh']);
+    expect(client.isRefusal(err)).toBe(false);
+    expect(told).toEqual(ends ? ['A'] : []);
+    if (!ends) expect(await keptPair('A')).toMatchObject({ refresh: 'ref-A' });
+    await dropKept('A');
   });
 });
 

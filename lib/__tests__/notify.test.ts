@@ -120,3 +120,18 @@ test('vibration patterns', () => {
   notify.vibrate('delivered');
   expect(spy.mock.calls).toEqual([[[0, 400]], [[0, 250, 150, 250, 150, 600]]]);
 });
+
+test("the web page's vibration has every kind the phone has, a refused alarm's included", () => {
+  const web: typeof import('../notify.web') = jest.requireActual('../notify.web');
+  const buzz = jest.fn();
+  const g = globalThis as { navigator?: unknown };
+  const before = g.navigator;
+  g.navigator = { vibrate: buzz };
+  try {
+    for (const kind of Object.keys(notify.PATTERNS) as (keyof typeof notify.PATTERNS)[]) web.vibrate(kind);
+    expect(buzz).toHaveBeenCalledTimes(Object.keys(notify.PATTERNS).length);
+    expect(buzz).toHaveBeenCalledWith([900, 400, 900]);
+  } finally {
+    g.navigator = before;
+  }
+});

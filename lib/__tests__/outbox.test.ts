@@ -16,6 +16,8 @@ const PORTAL_TEXT = 'El servidor respondió algo inesperado (¿red con portal de
 // status. The phone's token is whoever is signed in: the test's `signedIn`.
 const mockNet = {
   mode: 'up' as 'up' | 'down' | 'hold' | 'portal' | number,
+  /** With a numeric mode: the status comes from a middlebox (no backend JSON with a message). */
+  foreign: false,
   calls: [] as Sent[],
   held: [] as Held[],
   /** Keys the server took, in order; a repeated key creates nothing new. */
@@ -33,7 +35,7 @@ const mockNet = {
     if (this.mode === 'up') return Promise.resolve(this.take(sent));
     if (this.mode === 'portal') return Promise.resolve(PORTAL_PAGE);
     if (this.mode === 'down') return Promise.reject(fail('Sin conexión con el servidor.', undefined, 'network'));
-    if (typeof this.mode === 'number') return Promise.reject(fail(`Error ${this.mode}`, this.mode));
+    if (typeof this.mode === 'number') return Promise.reject(fail(`Error ${this.mode}`, this.mode, this.foreign ? 'foreign' : 'http'));
     return new Promise((resolve, reject) => this.held.push({ ...sent, resolve, reject }));
   },
   take(s: Sent) {
@@ -122,7 +124,7 @@ function boot(userId: string | null = 'u1', start = true): Mods {
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  Object.assign(mockNet, { mode: 'up', calls: [], held: [], taken: [] });
+  Object.assign(mockNet, { mode: 'up', foreign: false, calls: [], held: [], taken: [] });
   for (const list of Object.values(mockKicks)) list.length = 0;
   mockTabs.listeners.length = 0;
 });
@@ -193,18 +195,24 @@ describe('sending', () => {
   });
 
   it.each([
-    [401, false],
-    [408, false],
-    [429, false],
-    [500, false],
-    [400, true],
-    [403, true],
-    [422, true],
-  ])('a %i %s a refusal that ends the item', async (status, refused) => {
+    [401, false, false],
+    [408, false, false],
+    [429, false, false],
+    [500, false, false],
+    [400, false, true],
+    [403, false, true],
+    [404, false, true],
+    [409, false, true],
+    [413, false, true],
+    [422, false, true],
+    [403, true, false],
+    [407, true, false],
+  ])('a %i (from a middlebox: %s) is a refusal that ends the item: %s', async (status, foreign, refused) => {
     const { box } = boot();
     const handler = jest.fn();
     box.setRefusalHandler(handler);
     mockNet.mode = status;
+    mockNet.foreign = foreign;
     const item = await box.enqueue('alarm', '/panic', { type: 'PANIC' });
     await settle();
     expect(box.pendingItems().length).toBe(refused ? 0 : 1);

@@ -23,6 +23,20 @@ const keepMock = (jest.requireMock('../keptSessions') as { keepSendingFor: jest.
 const mockNetworkBack: (() => void)[] = [];
 jest.mock('../network', () => ({ onNetworkBack: (l: () => void) => (mockNetworkBack.push(l), () => undefined) }));
 
+// The page's other tabs: a write there is told here, as the browser's `storage` event does.
+const mockStored: { key: string; listener: () => void }[] = [];
+jest.mock('../storageEvents', () => ({
+  onStoredChange: (key: string, listener: () => void) => {
+    const entry = { key, listener };
+    mockStored.push(entry);
+    return () => void mockStored.splice(mockStored.indexOf(entry), 1);
+  },
+}));
+/** Another tab wrote these keys. */
+const otherTabWrote = async (...keys: string[]) => {
+  for (const s of mockStored.filter((m) => keys.includes(m.key))) s.listener();
+};
+
 const apiMock = api as jest.Mock;
 const loginMock = login as jest.Mock;
 const connectMock = connectRealtime as jest.Mock;
@@ -341,4 +355,54 @@ it('useAuth outside a provider gives nothing', () => {
   }
   render(<Outside />);
   expect(value).toBeUndefined();
+});
+
+describe('the session follows the other tabs of the web page', () => {
+  const B = { id: 'u2', email: 'bruno@tervano.co', roles: ['ESCORT'], profile: { firstName: 'Bruno' } };
+
+  test('a sign-out in another tab signs this one out at once, without telling the server again', async () => {
+    await setTokens('acc-old', 'ref-old', 'u1');
+    apiMock.mockResolvedValue(USER);
+    const { now } = mount();
+    await waitFor(() => expect(now().me).toEqual(USER));
+    apiMock.mockClear();
+    // The other tab's sign-out clears the stored pair.
+    await clearTokens();
+    await act(() => otherTabWrote('tv_access', 'tv_token_owner'));
+    await waitFor(() => expect(now().me).toBeNull());
+    expect(getActiveUser()).toBeNull();
+    expect(disconnectMock).toHaveBeenCalled();
+    expect(apiMock).not.toHaveBeenCalled();
+  });
+
+  test("another account's sign-in in another tab: this one becomes that account; a renewal of the same one changes nothing", async () => {
+    await setTokens('acc-old', 'ref-old', 'u1');
+    apiMock.mockResolvedValue(USER);
+    const { now } = mount();
+    await waitFor(() => expect(now().me).toEqual(USER));
+    // Renewed in the other tab: the same account.
+    await setTokens('acc-old-2', 'ref-old-2', 'u1');
+    await act(() => otherTabWrote('tv_access'));
+    expect(now().me).toEqual(USER);
+    const connects = connectMock.mock.calls.length;
+
+    apiMock.mockResolvedValue(B);
+    await setTokens('acc-new', 'ref-new', 'u2');
+    await act(() => otherTabWrote('tv_access', 'tv_token_owner'));
+    await waitFor(() => expect(now().me).toEqual(B));
+    expect(getActiveUser()).toBe('u2');
+    // One new channel, for the new account.
+    expect(connectMock.mock.calls.length - connects).toBe(1);
+  });
+
+  test('another account whose user cannot be told (no server, not the last user): signed out here, never shown as the old one', async () => {
+    await setTokens('acc-old', 'ref-old', 'u1');
+    apiMock.mockResolvedValue(USER);
+    const { now } = mount();
+    await waitFor(() => expect(now().me).toEqual(USER));
+    apiMock.mockRejectedValue(offline());
+    await setTokens('acc-new', 'ref-new', 'u2');
+    await act(() => otherTabWrote('tv_token_owner'));
+    await waitFor(() => expect(now().me).toBeNull());
+  });
 });

@@ -249,3 +249,28 @@ test('a server that ignores the paging and answers 50,000 alerts: the newest pag
   expect(screen.getAllByTestId('alert-card').length).toBeLessThanOrEqual(20);
   expect(screen.getByRole('button', { name: 'Ver más alertas' })).toBeTruthy();
 });
+
+test.each([
+  ['pressed 90 s before it arrived', '2025-03-01T14:03:30.000Z', /· activada hace \d+ (s|min|h)$/],
+  ['pressed as it arrived', '2025-03-01T14:04:58.000Z', null],
+  ['no moment from the phone', undefined, null],
+  ['a moment that is no time', 'ayer', null],
+])('a panic card names who raised it and, %s, says when it was pressed', async (_what, raisedAt, late) => {
+  const panic = alert({
+    type: 'PANIC',
+    severity: 'CRITICAL',
+    triggeredByUserId: 'u-diego',
+    entity: { label: 'Diego Varela', roleHint: 'ESCORT' },
+    raisedAt,
+  });
+  setApi({ 'GET /alerts?limit=100': [panic] });
+  renderScreen(AlertsScreen);
+  await screen.findByText('1 abiertas · 1 en total');
+  const card = screen.getByTestId('alert-card');
+  expect(within(card).getByText('Diego Varela · Escolta')).toBeTruthy();
+  const times = within(card).queryAllByText(/activada hace/);
+  if (late) expect(times.map((t) => t.props.children)).toEqual([expect.stringMatching(late)]);
+  else expect(times).toEqual([]);
+  // The list's own batching timer ends inside the test.
+  await act(() => new Promise((done) => setTimeout(done, 100)));
+});

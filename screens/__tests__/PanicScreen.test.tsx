@@ -40,6 +40,7 @@ const FIX_AFTER = '• Ubicación enviada después de la alerta';
 const NO_PERMISSION = '• Sin ubicación (permiso de ubicación no concedido)';
 const NO_POSITION = '• Sin ubicación (no se obtuvo posición)';
 
+const KIND_LABELS = ['Pánico', 'Silencioso', 'Hombre caído'];
 const logLines = () => screen.queryAllByText(/^• /).map((n) => n.props.children as string);
 const activate = () => fireEvent.press(screen.getByRole('button', { name: 'ACTIVAR' }));
 const offline = () => Object.assign(new Error('Sin conexión con el servidor.'), { kind: 'network' });
@@ -87,10 +88,10 @@ afterEach(() => {
 
 test.each([
   // label, permission, position known, body sent, location lines
-  ['Pánico', 'granted', true, { type: 'PANIC', lat: 4.6712, lng: -74.0531 }, [WITH_FIX]],
+  ['Pánico', 'granted', true, { type: 'PANIC', lat: 4.6712, lng: -74.0531, fixAt: 'its time' }, [WITH_FIX]],
   ['Pánico', 'granted', false, { type: 'PANIC' }, [NO_FIX, FIX_AFTER]],
   ['Pánico', 'denied', true, { type: 'PANIC' }, [NO_FIX, NO_PERMISSION]],
-  ['Hombre caído', 'granted', true, { type: 'MAN_DOWN', lat: 4.6712, lng: -74.0531 }, [WITH_FIX]],
+  ['Hombre caído', 'granted', true, { type: 'MAN_DOWN', lat: 4.6712, lng: -74.0531, fixAt: 'its time' }, [WITH_FIX]],
   ['Hombre caído', 'undetermined', true, { type: 'MAN_DOWN' }, [NO_FIX, NO_PERMISSION]],
 ])('%s, permission %s, last position known %s: sends %j and logs %j', async (label, status, known, body, lines) => {
   location.getForegroundPermissionsAsync.mockResolvedValue(permission(status));
@@ -103,7 +104,9 @@ test.each([
   await screen.findByText('🚨 ALERTA ACTIVA');
   const sent = callsTo('POST', '/panic');
   expect(sent).toHaveLength(1);
-  expect(JSON.parse(sent[0].body!)).toEqual(body);
+  expect(JSON.parse(sent[0].body!)).toEqual({ ...body, ...('fixAt' in body ? { fixAt: expect.stringMatching(/Z$/) } : {}) });
+  // When it was pressed goes with every try.
+  expect(Date.parse(sent[0].options.headers['X-Raised-At'])).toBeLessThanOrEqual(Date.now());
   expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
   await waitFor(() => expect(logLines()).toEqual([SENT, ...lines]));
   // With permission a fresh fix follows, after the alarm, as a report of the own entity.
@@ -190,14 +193,20 @@ test.each([
   expect(keys().size).toBe(1);
 });
 
-test('a refusal is shown, the button comes back, and the next success logs it first', async () => {
+test('a refusal says the alarm did NOT reach C3 and why, offers the call and a retry; the retry logs it first', async () => {
   let attempt = 0;
   open({ 'POST /panic': () => (++attempt === 1 ? refused('Tipo de alerta no permitido') : { id: 'a-new' }) });
+  fireEvent.press(screen.getByRole('button', { name: 'Hombre caído' }));
   activate();
-  expect(await screen.findByText('Error: Tipo de alerta no permitido')).toBeOnTheScreen();
-  expect(screen.getByRole('button', { name: 'ACTIVAR' })).toBeEnabled();
-  activate();
+  expect(await screen.findByText('La alerta NO llegó al C3')).toBeOnTheScreen();
+  expect(screen.getByText('Tipo de alerta no permitido')).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'ACTIVAR' })).toBeNull();
+  const dial = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  fireEvent.press(screen.getByRole('button', { name: 'Llamar al C3' }));
+  expect(dial).toHaveBeenCalledWith('tel:+573001234567');
+  fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
   await screen.findByText('🚨 ALERTA ACTIVA');
+  expect(callsTo('POST', '/panic').map((c) => JSON.parse(c.body!).type)).toEqual(['MAN_DOWN', 'MAN_DOWN']);
   expect(callsTo('POST', '/panic')).toHaveLength(2);
   expect(keys().size).toBe(2);
   expect(logLines()).toEqual(['• Error: Tipo de alerta no permitido', SENT, NO_FIX, NO_PERMISSION]);
@@ -213,12 +222,15 @@ test('a silent alarm refused for good buzzes its own pattern, and the panic scre
   expect(buzz).toHaveBeenCalledWith(PATTERNS.refused);
   expect(PATTERNS.refused).not.toEqual(PATTERNS.delivered);
   open();
-  expect(screen.getByText('Error: Tipo de alerta inválido')).toBeOnTheScreen();
+  await run(0);
+  expect(screen.getByText('La alerta NO llegó al C3')).toBeOnTheScreen();
+  expect(screen.getByText('Tipo de alerta inválido')).toBeOnTheScreen();
   fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
   // Once seen, it is not shown again.
   open();
-  expect(screen.queryByText(/^Error: /)).toBeNull();
-  await run();
+  await run(0);
+  expect(screen.queryByText('La alerta NO llegó al C3')).toBeNull();
+  expect(screen.getByRole('button', { name: 'ACTIVAR' })).toBeOnTheScreen();
 });
 
 test('while sending the button is disabled and a second touch sends nothing more', async () => {
@@ -311,7 +323,7 @@ test('reopened after ACTIVAR, the screen shows the same alarm and its log, never
     fake.channel!.emit('alert.updated', { id: 'a-new', status: 'ACK', events: [{ id: 'ev-1', type: 'ACK', message: 'En camino' }] });
   });
   open();
-  expect(screen.getByText('🚨 ALERTA ACTIVA')).toBeOnTheScreen();
+  expect(screen.getByText('🚨 ALERTA ATENDIDA')).toBeOnTheScreen();
   expect(logLines()).toEqual([SENT, NO_FIX, NO_PERMISSION, '• ACK: En camino']);
   expect(tries).toBe(1);
   await run();
@@ -332,6 +344,55 @@ test('a second alarm of another kind is a separate, deliberate step', async () =
   await waitFor(() => expect(callsTo('POST', '/panic')).toHaveLength(2));
   expect(callsTo('POST', '/panic').map((c) => JSON.parse(c.body!).type)).toEqual(['PANIC', 'MAN_DOWN']);
   expect(keys().size).toBe(2);
+});
+
+test('the screen follows C3: acknowledged, escalated, closed at its time, and then every kind is offered again', async () => {
+  open({ 'POST /panic': (c: { body?: string }) => ({ id: `a-${JSON.parse(c.body!).type}`, status: 'OPEN' }) });
+  activate();
+  await screen.findByText('🚨 ALERTA ACTIVA');
+  expect(background()).toBe('#2a0b0b');
+  const ch = fake.channel!;
+  const steps: [Record<string, unknown>, string, string | null][] = [
+    [{ status: 'ACK', events: [{ id: 'e1', type: 'ACK', message: 'En camino' }] }, '🚨 ALERTA ATENDIDA', 'El C3 recibió la alerta y está respondiendo.'],
+    [{ status: 'ESCALATED', events: [] }, '🚨 ALERTA ESCALADA', 'El C3 escaló la alerta y la sigue.'],
+  ];
+  const colours = new Set([background()]);
+  for (const [change, title, line] of steps) {
+    await act(async () => ch.emit('alert.updated', { id: 'a-PANIC', ...change }));
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    if (line) expect(screen.getByText(line)).toBeOnTheScreen();
+    colours.add(background());
+  }
+  expect(colours.size).toBe(3);
+  const resolvedAt = '2027-01-04T15:07:00.000Z';
+  const hhmm = new Date(resolvedAt).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  await act(async () =>
+    ch.emit('alert.updated', { id: 'a-PANIC', status: 'RESOLVED', resolvedAt, events: [{ id: 'e2', type: 'RESOLVED', message: 'Cerrada' }] }),
+  );
+  expect(screen.getByText(`Alerta cerrada por el C3 · ${hhmm}`)).toBeOnTheScreen();
+  expect(screen.queryByText('El Centro de Comando fue notificado.')).toBeNull();
+  expect(logLines()).toEqual([SENT, NO_FIX, NO_PERMISSION, '• ACK: En camino', '• ESCALADO automáticamente al C3', '• RESOLVED: Cerrada']);
+  fireEvent.press(screen.getByRole('button', { name: 'Enviar otra alerta' }));
+  expect(KIND_LABELS.map((k) => screen.queryByRole('button', { name: k }) !== null)).toEqual([true, true, true]);
+  expect(screen.getByRole('button', { name: 'Pánico' })).toBeSelected();
+  activate();
+  await waitFor(() => expect(callsTo('POST', '/panic')).toHaveLength(2));
+  await screen.findByText('🚨 ALERTA ACTIVA');
+  expect(keys().size).toBe(2);
+});
+
+test('an open silent alarm shows one discreet line when SOS is opened again, with no audible kind preselected', async () => {
+  await act(async () => {
+    await raiseAlarm('SILENT_PANIC');
+  });
+  await run(3_000);
+  const at = new Date().toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  open();
+  await run(0);
+  expect(screen.getByText(`Alerta silenciosa enviada · ${at}`)).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Silencioso' })).toBeSelected();
+  expect(screen.getByRole('button', { name: 'Pánico' })).not.toBeSelected();
+  expect(screen.queryByText('Enviado en silencio')).toBeNull();
 });
 
 test('after a reconnect the open alarm is read again: what C3 said meanwhile shows, once', async () => {

@@ -78,19 +78,26 @@ export async function alertRoutes(app: FastifyInstance, parts: Parts): Promise<v
     if (!mayHandleAlert(c.user, found.alert)) return refuse(403, ACCESS_MSG.alertForbidden);
     return json(act(c, found), 200, { kind: 'alert', id: found.alert.id });
   };
+  // One alert as the caller may see it: the raiser's phone asks after its open alarm
+  // this way, and takes a 404 as the server's word that it is gone.
+  data.get('/alerts/:id', ({ user, params }) => {
+    const found = params.id.length <= 128 ? store.alert(user, params.id) : undefined;
+    return found ? json(found.alert) : refuse(404, ACCESS_MSG.alertNotFound);
+  });
   data.post('/alerts/:id/ack', handle(({ user }, { alert, op }) => store.acknowledge(user, alert, op)));
   data.post('/alerts/:id/resolve', handle(({ user, body }, { alert, op }) => store.resolve(user, alert, op, body.note)));
 
   // Never limited: an alarm is what the phone is for (a burst is one alert). A man-down
-  // alarm under the key of a countdown the server raised already is that alert.
+  // alarm under the key of a countdown the server raised already is that alert. When it
+  // was pressed: the body's `raisedAt`, or the phone outbox's `X-Raised-At` header.
   data.post(
     '/panic',
-    ({ user, body, key }) => {
+    ({ user, body, key, header }) => {
       const manDown = body.type === 'MAN_DOWN' && key !== null;
       const raised = manDown ? parts.watch.phoneRaising(user.id, key) : null;
       const found = raised ? store.alert(user, raised) : undefined;
       if (found) return json(found.alert, 200, { kind: 'alert', id: found.alert.id });
-      const alert = store.panic(user, body);
+      const alert = store.panic(user, body.raisedAt === undefined ? { ...body, raisedAt: header('x-raised-at') } : body);
       if (manDown) parts.watch.notePhoneAlert(user.id, key, alert.id);
       return json(alert, 200, { kind: 'alert', id: alert.id });
     },

@@ -88,6 +88,8 @@ export type Call = {
   key: string | null;
   /** How long the request waited on the phone before this try (its `X-Waited-Ms`), 0 when it does not say. */
   waitedMs: number;
+  /** A request header's text (the first, for a repeated one); undefined when absent. */
+  header(name: string): string | undefined;
 };
 
 type Handler = (call: Call) => Answer;
@@ -199,6 +201,10 @@ export function dataRoutes(
       params: (req.params ?? {}) as Record<string, string>,
       query: (req.query ?? {}) as Record<string, unknown>,
       key,
+      header: (name) => {
+        const v = req.headers[name.toLowerCase()];
+        return Array.isArray(v) ? v[0] : v;
+      },
     };
   }
 

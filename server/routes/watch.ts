@@ -66,6 +66,7 @@ export function watchHooks(store: Store, realtime: () => Realtime | null, now: (
         user,
         { type: 'NO_CONTACT', lat: c.lat, lng: c.lng, message: noContactMessage(c, now()) },
         {
+          type: 'NO_CONTACT',
           metadata: {
             lastContact: {
               at: lastSeenAt,

@@ -226,20 +226,24 @@ describe('limits on what one account can store', () => {
     for (const [text, max, deeper] of cases) assert.equal(nestsDeeperThan(text, max), deeper, text);
   });
 
-  test('alerts: each operation keeps its newest', async () => {
+  test('alerts: each operation keeps every open alert and only its newest closed ones', async () => {
     const other = (await login(s.url, ESCORT)).accessToken;
-    const raised = [];
-    for (const [t, type] of [
-      [token, 'PANIC'],
-      [token, 'SILENT_PANIC'],
-      [token, 'MAN_DOWN'],
-      [other, 'PANIC'],
-    ] as const) {
-      raised.push((await call(s.url, 'POST', '/api/panic', { token: t, body: { type } })).body.id);
+    const operator = (await login(s.url, OPERATOR)).accessToken;
+    const open = (await call(s.url, 'POST', '/api/panic', { token: other, body: { type: 'PANIC' } })).body.id;
+    const closed: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const id = (await call(s.url, 'POST', '/api/panic', { token, body: { type: 'PANIC' } })).body.id;
+      await call(s.url, 'POST', `/api/alerts/${id}/resolve`, { token: operator, body: {} });
+      closed.push(id);
     }
-    // Twelve seeded alerts and four alarms: the newest thirteen are kept.
-    const alerts = (await call(s.url, 'GET', '/api/alerts', { token })).body;
-    assert.deepEqual([alerts.length, alerts.slice(0, 4).map((a: any) => a.id)], [13, raised.reverse()]);
+    const alerts = (await call(s.url, 'GET', '/api/alerts?limit=200', { token })).body as { id: string; status: string }[];
+    const ids = alerts.map((a) => a.id);
+    assert.ok(ids.includes(open));
+    const closedHeld = alerts.filter((a) => a.status === 'RESOLVED' || a.status === 'FALSE_ALARM');
+    assert.ok(closedHeld.length <= 13, String(closedHeld.length));
+    // The newest closed ones are those kept.
+    assert.ok(ids.includes(closed[19]));
+    assert.ok(!ids.includes(closed[0]));
   });
 
   test("an alert's history keeps its creation and its newest events", async () => {

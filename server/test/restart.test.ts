@@ -129,6 +129,7 @@ function spawnServer(dataDir: string): Promise<Child> {
       // A stream faster than any one account may write: the limits are not what is tried here.
       TV_CHAT_POSTS_PER_MINUTE: '100000',
       TV_WRITES_PER_MINUTE: '100000',
+      TV_PANIC_REPEAT_SEC: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -158,10 +159,10 @@ test('killed with SIGKILL among 200 requests, a server started again on its fold
       const issued = await call(child.url, 'POST', '/c3/command', { token: C3_TOKEN, body: { command: 'REQUEST_CHECKIN', checkinId, targetUserId: me.id } });
       assert.equal(issued.status, 200);
     }
-    // Alarms of types of their own, so that none is a repeat of another.
+    // Alarms with words of their own and no burst window (see spawnServer), so that none is a repeat of another.
     const sent: Sent[] = Array.from({ length: 200 }, (_, i): Sent => {
       const key = `crash-${i}`;
-      if (i % 3 === 0) return { key, kind: 'alarm', path: '/api/panic', body: { type: `T${i}`, lat: 4.6, lng: -74.1 } };
+      if (i % 3 === 0) return { key, kind: 'alarm', path: '/api/panic', body: { type: 'PANIC', message: `Alarma ${i}`, lat: 4.6, lng: -74.1 } };
       if (i % 3 === 1) return { key, kind: 'chat', path: messagesOf(GROUP_CONVERSATION_ID), body: { body: `Mensaje ${i}` } };
       return { key, kind: 'checkin', path: `/api/checkin/${checkinIds[(i - 2) / 3]}/respond`, body: { n: i } };
     });
@@ -192,7 +193,7 @@ test('killed with SIGKILL among 200 requests, a server started again on its fold
     );
 
     child = await spawnServer(dataDir);
-    const alerts: { id: string; type: string }[] = (await call(child.url, 'GET', '/api/alerts?limit=200', { token: escort.accessToken })).body;
+    const alerts: { id: string; message: string }[] = (await call(child.url, 'GET', '/api/alerts?limit=200', { token: escort.accessToken })).body;
     const thread: { id: string; clientId?: string }[] = (await call(child.url, 'GET', messagesOf(GROUP_CONVERSATION_ID), { token: escort.accessToken })).body;
     const reportsOf = async () =>
       (await call(child.url, 'GET', '/c3/reports?limit=5000', { token: C3_TOKEN })).body.checkins as { checkinId: string; body: { n: number } }[];
@@ -200,7 +201,7 @@ test('killed with SIGKILL among 200 requests, a server started again on its fold
     for (const r of acked) {
       const found =
         r.kind === 'alarm'
-          ? alerts.filter((a) => a.type === (r.body as { type: string }).type).map((a) => a.id)
+          ? alerts.filter((a) => a.message === (r.body as { message: string }).message).map((a) => a.id)
           : r.kind === 'chat'
             ? thread.filter((m) => m.clientId === r.key).map((m) => m.id)
             : answers.filter((a) => a.body.n === (r.body as { n: number }).n).map(() => 'taken');
@@ -217,13 +218,13 @@ test('killed with SIGKILL among 200 requests, a server started again on its fold
       }
     }
     // And now each of the 200 is there exactly once.
-    const after: { type: string }[] = (await call(child.url, 'GET', '/api/alerts?limit=200', { token: escort.accessToken })).body;
+    const after: { message: string }[] = (await call(child.url, 'GET', '/api/alerts?limit=200', { token: escort.accessToken })).body;
     const threadAfter: { clientId?: string }[] = (await call(child.url, 'GET', messagesOf(GROUP_CONVERSATION_ID), { token: escort.accessToken })).body;
     const answersAfter = await reportsOf();
     for (const r of sent) {
       const n =
         r.kind === 'alarm'
-          ? after.filter((a) => a.type === (r.body as { type: string }).type).length
+          ? after.filter((a) => a.message === (r.body as { message: string }).message).length
           : r.kind === 'chat'
             ? threadAfter.filter((m) => m.clientId === r.key).length
             : answersAfter.filter((a) => a.body.n === (r.body as { n: number }).n).length;
