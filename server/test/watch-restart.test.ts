@@ -4,11 +4,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { manualClock, type ManualClock } from '../clock';
-import { OPERATOR, PHONE_ENTITY, PROTECTEE, call, fix, login, start, type TestServer } from './helpers';
+import { C3_TOKEN, OPERATOR, PHONE_ENTITY, PROTECTEE, call, fix, login, start, type TestServer } from './helpers';
 
 type Phone = { s: TestServer; clock: ManualClock; me: string };
 
-const options = (clock: ManualClock) => ({ clock, leaseSec: 600, manDownGraceSec: 10, accessTtlSec: 7 * 24 * 3600 });
+const options = (clock: ManualClock) => ({ clock, c3Token: C3_TOKEN, leaseSec: 600, manDownGraceSec: 10, accessTtlSec: 7 * 24 * 3600 });
 
 async function firstServer(): Promise<Phone> {
   const clock = manualClock();
@@ -108,6 +108,20 @@ test('a lease that lapses across a restart raises one "Sin contacto"; a report a
     assert.equal((await report(4.61)).status, 200);
     const back = await alertsOf(p, 'NO_CONTACT');
     assert.deepEqual(back.map((a) => [a.id, a.status]), [[lost[0].id, 'RESOLVED']]);
+  } finally {
+    await p.s.close();
+  }
+});
+
+test('a reset forgets the watch: nothing kept before it raises after a restart', async () => {
+  const p = await firstServer();
+  try {
+    await startCountdown(p, randomUUID());
+    await post(p, '/tracking/positions', { positions: [fix(PHONE_ENTITY, 4.6)] });
+    assert.equal((await call(p.s.url, 'POST', '/c3/reset', { token: C3_TOKEN, body: {} })).status, 204);
+    await restart(p, 60_000);
+    p.clock.advance(3_600_000);
+    assert.deepEqual([(await alertsOf(p, 'MAN_DOWN')).length, (await alertsOf(p, 'NO_CONTACT')).length], [0, 0]);
   } finally {
     await p.s.close();
   }
