@@ -287,8 +287,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       lateGraceMs: settings.manDownGraceSec * 1000,
       checkEveryMs: Math.min(15_000, Math.max(1000, (settings.leaseSec * 1000) / 10)),
       keepEndedMs: settings.idempotencyTtlSec * 1000,
+      // An alert raised at a deadline or a lapse is written at once, not with the next answer.
+      settled: () => void durable.flush().catch((err: unknown) => app.log.error({ err }, 'could not write the changes')),
     },
     watchHooks(store, () => realtime, clock.now),
+    kept.watch,
   );
   const unread = unreadStore({ keep: settings.chatKeep }, kept.unread);
   const reset = () => {

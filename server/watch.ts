@@ -1,9 +1,11 @@
 // What the server keeps watch over on its own clock, because a phone in a pocket cannot:
 // man-down countdowns (a phone that dies mid-countdown still raises its alarm) and the
 // contact lease of each phone (one that goes silent is told to C3). Every change goes
-// through the named functions below, so the state can move to a durable store whole.
+// through the named functions below and is mirrored into durable collections, so a
+// restart takes up the countdowns (their deadlines re-armed) and the leases as they were.
 import type { User } from '../lib/types';
 import type { Clock, TimerHandle } from './clock';
+import { scratch, type Collection } from './db/durable';
 
 export type CountdownState = 'running' | 'cancelled' | 'raised';
 
@@ -73,19 +75,53 @@ export type WatchOptions = {
   checkEveryMs: number;
   /** Ended countdowns are remembered this long. */
   keepEndedMs: number;
+  /** Called after a timer changed what is kept (a deadline raised, a lease lapsed): write it now. */
+  settled?: () => void;
 };
+
+/** What the watch keeps across a restart; the users are those it may raise an alert for. */
+export type WatchKeep = {
+  countdowns: Collection<Countdown>;
+  contacts: Collection<Contact>;
+  users: Collection<User>;
+};
+
+const keepNothing = (): WatchKeep => ({
+  countdowns: scratch('watchCountdowns'),
+  contacts: scratch('watchContacts'),
+  users: scratch('watchUsers'),
+});
 
 /** A countdown never runs longer than this, whatever a phone says. */
 const MAX_COUNTDOWN_MS = 10 * 60_000;
 
-const countdownKey = (userId: string, alarmKey: string) => `${userId}\n${alarmKey}`;
+const countdownKey = (userId: string, alarmKey: string) => JSON.stringify([userId, alarmKey]);
 
-export function createWatch(opts: WatchOptions, hooks: WatchHooks) {
+const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const STATES: readonly unknown[] = ['running', 'cancelled', 'raised'];
+
+/** A kept record as it must be to be taken up; anything else is dropped rather than trusted. */
+const soundCountdown = (c: Countdown | null | undefined): c is Countdown =>
+  !!c && typeof c.userId === 'string' && typeof c.alarmKey === 'string' && num(c.deadline) && STATES.includes(c.state);
+const soundContact = (c: Contact | null | undefined): c is Contact => !!c && typeof c.userId === 'string' && num(c.at);
+const soundUser = (u: User | null | undefined): u is User => !!u && typeof u.id === 'string' && Array.isArray(u.roles);
+
+export function createWatch(opts: WatchOptions, hooks: WatchHooks, kept: WatchKeep = keepNothing()) {
   const { clock } = opts;
   const countdowns = new Map<string, Countdown>();
   const timers = new Map<string, TimerHandle>();
   const users = new Map<string, User>();
   const contacts = new Map<string, Contact>();
+
+  // Each change of a record goes through one of these, so memory and the kept copy agree.
+  const keepCountdown = (key: string, c: Countdown) => kept.countdowns.put(key, c);
+  const keepContact = (c: Contact) => kept.contacts.put(c.userId, c);
+  function knowUser(user: User): void {
+    const known = users.get(user.id);
+    users.set(user.id, user);
+    // Written again only when it changed: every report passes here.
+    if (!known || (known !== user && JSON.stringify(known) !== JSON.stringify(user))) kept.users.put(user.id, user);
+  }
 
   function stopTimer(key: string): void {
     timers.get(key)?.cancel();
@@ -96,16 +132,23 @@ export function createWatch(opts: WatchOptions, hooks: WatchHooks) {
     stopTimer(key);
     c.state = state;
     c.endedAt = clock.now();
+    keepCountdown(key, c);
   }
 
-  function deadlinePassed(key: string): void {
-    timers.delete(key);
+  function raise(key: string): void {
     const c = countdowns.get(key);
     const user = c && users.get(c.userId);
     if (!c || !user || c.state !== 'running') return;
     c.raisedBy = 'server';
     end(key, c, 'raised');
     c.alertId = hooks.raiseManDown(user, c);
+    keepCountdown(key, c);
+  }
+
+  function deadlinePassed(key: string): void {
+    timers.delete(key);
+    raise(key);
+    opts.settled?.();
   }
 
   /**
@@ -114,7 +157,7 @@ export function createWatch(opts: WatchOptions, hooks: WatchHooks) {
    */
   function startCountdown(user: User, alarmKey: string, start: CountdownStart): Countdown {
     const key = countdownKey(user.id, alarmKey);
-    users.set(user.id, user);
+    knowUser(user);
     const known = countdowns.get(key);
     if (known) return known;
     const now = clock.now();
@@ -132,6 +175,7 @@ export function createWatch(opts: WatchOptions, hooks: WatchHooks) {
       endedAt: null,
     };
     countdowns.set(key, c);
+    keepCountdown(key, c);
     // Past due already: the phone's "Estoy bien" may be right behind this message.
     const wait = left > 0 ? left : opts.lateGraceMs;
     timers.set(key, clock.after(wait, () => deadlinePassed(key)));
@@ -161,7 +205,7 @@ export function createWatch(opts: WatchOptions, hooks: WatchHooks) {
       end(key, c, 'raised');
     } else {
       // Its countdown may still be on its way: it must not arm a second alert.
-      countdowns.set(key, {
+      const raised: Countdown = {
         userId,
         alarmKey,
         deadline: clock.now(),
@@ -172,7 +216,9 @@ export function createWatch(opts: WatchOptions, hooks: WatchHooks) {
         raisedBy: 'phone',
         alertId: null,
         endedAt: clock.now(),
-      });
+      };
+      countdowns.set(key, raised);
+      keepCountdown(key, raised);
     }
     return null;
   }
@@ -184,15 +230,19 @@ export function createWatch(opts: WatchOptions, hooks: WatchHooks) {
 
   /** The alert the phone's alarm made for `alarmKey`. */
   function notePhoneAlert(userId: string, alarmKey: string, alertId: string): void {
-    const c = countdowns.get(countdownKey(userId, alarmKey));
-    if (c && c.alertId === null) c.alertId = alertId;
+    const key = countdownKey(userId, alarmKey);
+    const c = countdowns.get(key);
+    if (c && c.alertId === null) {
+      c.alertId = alertId;
+      keepCountdown(key, c);
+    }
   }
 
   const countdown = (userId: string, alarmKey: string): Countdown | undefined => countdowns.get(countdownKey(userId, alarmKey));
 
   /** A report or heartbeat renews the phone's lease; a phone that had lapsed is back. */
   function renewContact(user: User, report: ContactReport): Contact {
-    users.set(user.id, user);
+    knowUser(user);
     const now = clock.now();
     const prev = contacts.get(user.id);
     const hasFix = typeof report.lat === 'number' && typeof report.lng === 'number';
@@ -211,6 +261,7 @@ export function createWatch(opts: WatchOptions, hooks: WatchHooks) {
       alertId: null,
     };
     contacts.set(user.id, next);
+    keepContact(next);
     if (prev?.lapsed) hooks.restored(user, next, prev.alertId);
     return next;
   }
@@ -218,12 +269,16 @@ export function createWatch(opts: WatchOptions, hooks: WatchHooks) {
   /** The phone signed out: no lease runs until it is heard again. */
   function releaseContact(userId: string): void {
     const c = contacts.get(userId);
-    if (c) contacts.set(userId, { ...c, leased: false });
+    if (!c) return;
+    const released = { ...c, leased: false };
+    contacts.set(userId, released);
+    keepContact(released);
   }
 
   /** Leases past their time: each lapses once, until the phone is heard again. */
   function checkLeases(): void {
     const now = clock.now();
+    let changed = false;
     for (const c of contacts.values()) {
       if (c.lapsed || now - c.at < opts.leaseMs) continue;
       const user = users.get(c.userId);
@@ -231,7 +286,10 @@ export function createWatch(opts: WatchOptions, hooks: WatchHooks) {
       c.lapsed = true;
       if (c.leased) c.alertId = hooks.lapsed(user, c);
       else hooks.quiet(user, c);
+      keepContact(c);
+      changed = true;
     }
+    if (changed) opts.settled?.();
   }
 
   const contact = (userId: string): Contact | undefined => contacts.get(userId);
@@ -242,10 +300,21 @@ export function createWatch(opts: WatchOptions, hooks: WatchHooks) {
     return !!c && clock.now() - c.at < opts.leaseMs;
   };
 
-  /** Lets go of countdowns that ended long ago. */
+  /** Lets go of countdowns that ended long ago, and of users nothing is watched for any more. */
   function sweep(): void {
     const now = clock.now();
-    for (const [k, c] of countdowns) if (c.endedAt !== null && now - c.endedAt >= opts.keepEndedMs) countdowns.delete(k);
+    for (const [k, c] of countdowns) {
+      if (c.endedAt !== null && now - c.endedAt >= opts.keepEndedMs) {
+        countdowns.delete(k);
+        kept.countdowns.delete(k);
+      }
+    }
+    const watched = new Set([...contacts.keys(), ...[...countdowns.values()].map((c) => c.userId)]);
+    for (const id of users.keys()) {
+      if (watched.has(id)) continue;
+      users.delete(id);
+      kept.users.delete(id);
+    }
   }
 
   function clear(): void {
@@ -253,8 +322,37 @@ export function createWatch(opts: WatchOptions, hooks: WatchHooks) {
     timers.clear();
     countdowns.clear();
     contacts.clear();
+    users.clear();
+    kept.countdowns.clear();
+    kept.contacts.clear();
+    kept.users.clear();
   }
 
+  /**
+   * What was kept at the last stop: running countdowns are armed again for what is left of
+   * their deadline, and one that ran out while the server was down raises now, once (the
+   * alert and the countdown's new state are written together, so a crash in between
+   * leaves it running and it raises at the next start instead). Leases keep the time they
+   * were last renewed: one that lapsed meanwhile lapses at the first look.
+   */
+  function takeUp(): void {
+    for (const u of kept.users.all().values()) if (soundUser(u)) users.set(u.id, u);
+    for (const c of kept.contacts.all().values()) if (soundContact(c)) contacts.set(c.userId, { ...c });
+    const due: string[] = [];
+    for (const [key, stored] of kept.countdowns.all()) {
+      if (!soundCountdown(stored)) continue;
+      const c = { ...stored };
+      countdowns.set(key, c);
+      if (c.state !== 'running') continue;
+      const left = c.deadline - clock.now();
+      if (left > 0) timers.set(key, clock.after(left, () => deadlinePassed(key)));
+      else due.push(key);
+    }
+    for (const key of due) raise(key);
+    if (due.length > 0) opts.settled?.();
+  }
+
+  takeUp();
   const checker = clock.every(opts.checkEveryMs, checkLeases);
 
   return {

@@ -8,6 +8,7 @@ import type { KeptReceipt } from '../reports';
 import type { Settings } from '../settings';
 import type { StoreKeep } from '../store';
 import type { KeptUnread } from '../unread';
+import type { WatchKeep } from '../watch';
 import { openDurable, type Durable } from './durable';
 import { embedded, server, type Sql } from './sql';
 
@@ -50,6 +51,7 @@ export function collectionsOf(durable: Durable) {
     unread: c<KeptUnread>('unread'),
     reports: c<KeptReceipt>('reports'),
     media: c<{ at: string }>('media'),
+    watch: { countdowns: c('watchCountdowns'), contacts: c('watchContacts'), users: c('watchUsers') } as WatchKeep,
   };
 }
 
