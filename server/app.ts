@@ -11,17 +11,19 @@ import multipart from '@fastify/multipart';
 import { accountSeeds } from './accounts';
 import { COMPRESS_FROM_BYTES, gzipped, takesGzip } from './compress';
 import { bearer, createAuth, MSG, type Authenticated } from './auth';
-import { checkinRegistry } from './checkins';
+import { commandRegistry } from './commands';
 import { systemClock, type Clock } from './clock';
 import { idempotencyStore } from './idempotency';
 import { attemptGate, byteQuota, countWindow, nestsDeeperThan, slidingWindow, tokenBucket } from './limits';
 import { mediaStore } from './media';
-import { createRealtime, type Realtime } from './realtime';
+import { createPush } from './push';
+import { createRealtime, room, type Realtime } from './realtime';
 import { createReports } from './reports';
 import { alertRoutes } from './routes/alerts';
 import { authRoutes } from './routes/auth';
 import { c3Routes } from './routes/c3';
 import { chatRoutes } from './routes/chat';
+import { deviceRoutes } from './routes/devices';
 import type { Parts } from './routes/kit';
 import { mediaRoutes } from './routes/media';
 import { unreadStore } from './unread';
@@ -30,6 +32,9 @@ import { trackingRoutes } from './routes/tracking';
 import { serverData, type ServerData } from './seed';
 import { resolveSettings, type Settings, type SettingsOptions } from './settings';
 import { createStore } from './store';
+import type { Alert } from '../lib/types';
+import { checkinEscalation } from './escalation';
+import { alarmNote } from './notices';
 
 export type ServerOptions = SettingsOptions & {
   /** The data set the store starts from, and starts again from at each reset. Default: ./seed.ts's. */
@@ -204,7 +209,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     perUser: settings.idempotencyKeysPerUser,
     bytesPerUser: settings.idempotencyBytesPerUser,
   });
-  const checkins = checkinRegistry(settings.checkinsKeep);
+  const commands = commandRegistry({
+    keep: settings.checkinsKeep,
+    perUser: settings.commandsPerUser,
+    ttlMs: settings.commandTtlSec * 1000,
+    now: clock.now,
+  });
+  const push = createPush(
+    {
+      url: settings.pushUrl,
+      accessToken: settings.pushAccessToken,
+      ttlSec: settings.pushTtlSec,
+      receiptDelaySec: settings.pushReceiptDelaySec,
+      retries: settings.pushRetries,
+    },
+    clock,
+    (line) => console.warn(line),
+  );
 
   const app = Fastify({
     logger: settings.log
@@ -229,14 +250,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.server.setTimeout(settings.idleTimeoutSec * 1000);
 
   let realtime: Realtime | null = null;
-  const store = createStore(seed, (audience, event, payload) => realtime?.to(audience, event, payload), {
+  const store = createStore(seed, (audience, event, payload) => {
+    realtime?.to(audience, event, payload);
+    if (event === 'alert.created') pushAlarm(audience, payload);
+  }, {
     alertsKeep: settings.alertsKeep,
     alertEventsKeep: settings.alertEventsKeep,
     alertHistoryMaxBytes: settings.alertHistoryMaxBytes,
     chatKeep: settings.chatKeep,
     panicRepeatMs: settings.panicRepeatSec * 1000,
   });
-  realtime = createRealtime(app.server, auth, store.roomsOf, checkins, {
+  realtime = createRealtime(app.server, auth, store.roomsOf, commands, {
     connectTimeoutMs: settings.realtimeConnectTimeoutSec * 1000,
     socketsPerSession: settings.socketsPerSession,
     socketsPerUser: settings.socketsPerUser,
@@ -245,14 +269,29 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   const live = realtime;
   // However a session ends, its realtime connections go with it.
-  auth.onSessionEnd((sessionId) => live.endSession(sessionId));
+  auth.onSessionEnd((sessionId) => {
+    live.endSession(sessionId);
+    // A phone signed out, or whose session the server ended, is not woken for it any more.
+    push.unregister(sessionId);
+  });
+
+  // A new alarm wakes the staff and the people of its operation, its raiser's phone aside.
+  function pushAlarm(audience: string[], payload: unknown): void {
+    const alert = payload as Alert;
+    const users = new Set(store.staffIds());
+    for (const r of audience) if (r.startsWith(room.operation(''))) for (const u of store.membersOf(r.slice(room.operation('').length))) users.add(u);
+    if (alert.triggeredByUserId) users.delete(alert.triggeredByUserId);
+    const raiser = auth.accounts().find((a) => a.userId === alert.triggeredByUserId)?.user;
+    push.send([...users], alarmNote(alert, raiser));
+  }
+  const escalation = checkinEscalation({ clock, limitMs: settings.missedCheckinSec * 1000, commands, store });
 
   const unread = unreadStore({ keep: settings.chatKeep });
   const reset = () => {
     reports.clear();
     idempotency.clear();
     unread.clear();
-    checkins.clear();
+    commands.clear();
     store.reset();
   };
   const parts: Parts = {
@@ -263,7 +302,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     realtime: live,
     reports,
     idempotency,
-    checkins,
+    commands,
+    push,
+    escalation,
     media: mediaStore(join(settings.dataDir, 'media')),
     unread,
     limits,
@@ -277,6 +318,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   await app.register(chatRoutes, parts);
   await app.register(recordRoutes, parts);
   await app.register(mediaRoutes, parts);
+  await app.register(deviceRoutes, parts);
   if (settings.c3Token) await app.register(c3Routes, { ...parts, token: settings.c3Token });
 
   // Expired sessions, keys and counters are let go even while nobody calls.
@@ -291,6 +333,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     limits.positionPosts.sweep(now);
     limits.uploads.sweep(now);
     store.sweep(now);
+    commands.sweep(now);
   });
 
   // Open connections, so that suspending can cut them like a lost network would, and
@@ -346,6 +389,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     reset,
     async close() {
       sweeper.cancel();
+      escalation.close();
+      await push.close();
       await live.close();
       if (suspended) {
         // The listener is already closed; only the framework's own shutdown is left.
