@@ -55,6 +55,8 @@ export type RunningServer = {
   resume(): Promise<void>;
   /** Operations back to the data set; reports and idempotency keys forgotten. */
   reset(): void;
+  /** Whether push notifications are on, as said at start. */
+  push: string;
   close(): Promise<void>;
 };
 
@@ -387,6 +389,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       suspended = false;
     },
     reset,
+    push: push.state,
     async close() {
       sweeper.cancel();
       escalation.close();

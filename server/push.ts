@@ -45,14 +45,15 @@ export type PushLog = (line: string) => void;
  */
 function towards(base: string): Dispatcher {
   const origin = new URL(base).origin;
-  return new Agent().compose((dispatch) => (opts, handler) => dispatch({ ...opts, origin }, handler));
+  // A service that never answers lets go of the request (and it is tried again later).
+  return new Agent({ headersTimeout: 15_000, bodyTimeout: 15_000 }).compose((dispatch) => (opts, handler) => dispatch({ ...opts, origin }, handler));
 }
 
 export function createPush(settings: PushSettings, clock: Clock, log: PushLog = () => undefined) {
   const enabled = !!settings.url;
   const dispatcher = settings.url ? towards(settings.url) : undefined;
   const expo = enabled
-    ? new Expo({ accessToken: settings.accessToken, httpAgent: dispatcher, maxConcurrentRequests: 2 })
+    ? new Expo({ accessToken: settings.accessToken, httpAgent: dispatcher })
     : null;
   /** session id → its phone's token. */
   const bySession = new Map<string, Device>();
