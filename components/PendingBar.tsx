@@ -31,7 +31,7 @@ export const NO_ANSWER_TEXT = 'Esperando respuesta del C3';
 /** "Llamar al C3" is offered once an alarm has waited this long. */
 export const CALL_AFTER_MS = 10000;
 
-const REFUSED_TITLE: Record<Exclude<OutboxKind, 'fix'>, string> = {
+const REFUSED_TITLE: Record<Exclude<OutboxKind, 'fix' | 'receipt'>, string> = {
   alarm: 'No se pudo enviar la alerta',
   checkin: 'No se pudo enviar la respuesta',
   checklist: 'No se pudo enviar el checklist',
@@ -104,7 +104,7 @@ function useRefusalDialogs(): void {
   useEffect(() => {
     setRefusalHandler((item, message) => {
       // A silent alarm stays silent, even when it fails: the panic screen shows it later.
-      if (item.kind === 'fix' || (item.kind === 'alarm' && item.meta?.type === 'SILENT_PANIC')) return;
+      if (item.kind === 'fix' || item.kind === 'receipt' || (item.kind === 'alarm' && item.meta?.type === 'SILENT_PANIC')) return;
       // Another account's, still sent after its user signed out: theirs to see, at their next sign-in.
       if (item.userId !== null && item.userId !== getActiveUser()) return;
       if (item.kind === 'alarm') markRefusalShown(item.id);

@@ -7,7 +7,7 @@ import * as Notifications from 'expo-notifications';
 export type AlertKind = 'manDown' | 'checkin' | 'message';
 export type VibrationKind = 'countdown' | 'delivered' | 'refused' | 'message' | 'emergency';
 /** Carried by a notification and handed back when it is tapped; `commandKey` names a C3 command. */
-export type NotificationData = { commandKey?: string; userId?: string; command?: unknown };
+export type NotificationData = { commandKey?: string; userId?: string; command?: unknown; commandId?: unknown; kind?: unknown };
 
 export const ALERT_CHANNEL = 'tervano-alertas';
 
@@ -31,6 +31,10 @@ let counter = 0;
 /** The man-down question at the lock screen, with an answer that needs no unlock. */
 export const MAN_DOWN_CATEGORY = 'tervano-man-down';
 export const ANSWER_OK = 'tervano-ok';
+/** A check-in pushed by the server, with its two answers (the server names this category). */
+export const CHECKIN_CATEGORY = 'tervano-checkin';
+export const CHECKIN_OK = 'tervano-checkin-ok';
+export const CHECKIN_HELP = 'tervano-checkin-help';
 const MAN_DOWN_NOW = 'manDown';
 const MAN_DOWN_DEADLINE = 'manDown-deadline';
 const MAN_DOWN_SENT = 'manDown-sent';
@@ -63,6 +67,12 @@ function setUpAlerts(): Promise<void> {
       enableVibrate: true,
       lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
     });
+    // Both open the app: an action on a killed Android app runs no JavaScript, so the
+    // answer is read from the last response at start (onNotificationTap).
+    await Notifications.setNotificationCategoryAsync(CHECKIN_CATEGORY, [
+      { identifier: CHECKIN_OK, buttonTitle: 'Estoy bien', options: { opensAppToForeground: true } },
+      { identifier: CHECKIN_HELP, buttonTitle: 'Necesito ayuda', options: { opensAppToForeground: true } },
+    ]);
     await Notifications.setNotificationCategoryAsync(MAN_DOWN_CATEGORY, [
       { identifier: ANSWER_OK, buttonTitle: 'Estoy bien', options: { opensAppToForeground: false } },
     ]);
@@ -197,7 +207,9 @@ export function vibrate(kind: VibrationKind): void {
   }
 }
 
-let tapListeners: ((data: NotificationData) => void)[] = [];
+/** A tap on a notification (`action` is the button touched, or the system's default for the body). */
+export type TapListener = (data: NotificationData, action: string) => void;
+let tapListeners: TapListener[] = [];
 let tapWatch: { remove(): void } | null = null;
 const tapsSeen = new Set<string>();
 
@@ -208,14 +220,14 @@ function tapped(response: Notifications.NotificationResponse | null): void {
   if (tapsSeen.has(id)) return;
   tapsSeen.add(id);
   const data = (response.notification.request.content.data ?? {}) as NotificationData;
-  for (const l of [...tapListeners]) l(data);
+  for (const l of [...tapListeners]) l(data, response.actionIdentifier);
 }
 
 /**
  * Tells `listener` of every tap on one of the app's notifications, including the one that
  * started the app from cold (its process had been ended), which is told once at start.
  */
-export function onNotificationTap(listener: (data: NotificationData) => void): () => void {
+export function onNotificationTap(listener: TapListener): () => void {
   tapListeners.push(listener);
   if (!tapWatch) {
     try {
@@ -228,4 +240,21 @@ export function onNotificationTap(listener: (data: NotificationData) => void): (
   return () => {
     tapListeners = tapListeners.filter((l) => l !== listener);
   };
+}
+
+/**
+ * Tells `listener` of each push that arrives while the app runs (in front, or alive in
+ * the background), with what it carries. Also sets the alerts up, so that a check-in's
+ * buttons exist before its first push.
+ */
+export function onPushReceived(listener: (data: NotificationData) => void): () => void {
+  void setUpAlerts();
+  try {
+    const sub = Notifications.addNotificationReceivedListener((n) => {
+      listener((n?.request?.content?.data ?? {}) as NotificationData);
+    });
+    return () => sub.remove();
+  } catch {
+    return () => undefined;
+  }
 }

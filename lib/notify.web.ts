@@ -2,12 +2,15 @@
 // allowed them for this site (the page never asks), and the browser's vibration.
 export type AlertKind = 'manDown' | 'checkin' | 'message';
 export type VibrationKind = 'countdown' | 'delivered' | 'message' | 'emergency';
-export type NotificationData = { commandKey?: string; userId?: string; command?: unknown };
+export type NotificationData = { commandKey?: string; userId?: string; command?: unknown; commandId?: unknown; kind?: unknown };
+export type TapListener = (data: NotificationData, action: string) => void;
+export const CHECKIN_OK = 'tervano-checkin-ok';
+export const CHECKIN_HELP = 'tervano-checkin-help';
 
-let tapListeners: ((data: NotificationData) => void)[] = [];
+let tapListeners: TapListener[] = [];
 
 /** Tells `listener` of every click on one of the page's notifications. */
-export function onNotificationTap(listener: (data: NotificationData) => void): () => void {
+export function onNotificationTap(listener: TapListener): () => void {
   tapListeners.push(listener);
   return () => {
     tapListeners = tapListeners.filter((l) => l !== listener);
@@ -32,7 +35,7 @@ export async function notifyIfBackground(kind: AlertKind, title: string, body: s
     shown.onclick = () => {
       window.focus();
       shown.close();
-      for (const l of [...tapListeners]) l(data ?? {});
+      for (const l of [...tapListeners]) l(data ?? {}, 'default');
     };
   } catch {
     // Some browsers only notify from a service worker.
@@ -57,4 +60,9 @@ export function vibrate(kind: VibrationKind): void {
   } catch {
     // Not allowed here.
   }
+}
+
+/** No push reaches a web page. */
+export function onPushReceived(_listener: (data: NotificationData) => void): () => void {
+  return () => undefined;
 }
