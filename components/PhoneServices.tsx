@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { prepareAlerts } from '../lib/notify';
+import { startPush } from '../lib/push';
 import { startSharing, stopSharing } from '../lib/sharing';
 import { startManDown, stopManDown } from './manDown';
 
@@ -18,10 +19,12 @@ export default function PhoneServices({ userId }: { userId: string | null }) {
       return;
     }
     startManDown();
-    // Location is asked first (with a line of why), notifications after it, never both at once.
+    // Location is asked first (with a line of why), notifications after it, never both at
+    // once; the push token is registered once notifications are allowed.
     void startSharing(userId)
       .catch(() => undefined)
-      .then(() => prepareAlerts());
+      .then(() => prepareAlerts())
+      .then(() => startPush(userId));
   }, [userId]);
   return null;
 }

@@ -54,13 +54,18 @@ export async function startPush(userId: string): Promise<void> {
   }
 }
 
-/** At sign-out, while the session still works: this phone is not woken for it any more. */
-export async function stopPush(): Promise<void> {
-  const had = registered;
+/** The session is over on the phone (the server ended it, and forgot the token itself). */
+export function forgetPush(): void {
   owner = null;
   registered = null;
   watch?.remove();
   watch = null;
+}
+
+/** At sign-out, while the session still works: this phone is not woken for it any more. */
+export async function stopPush(): Promise<void> {
+  const had = registered;
+  forgetPush();
   if (!had || DEMO) return;
   try {
     await api('/devices/push-token', { method: 'DELETE', timeoutMs: TIMEOUT_MS });

@@ -3,3 +3,5 @@
 export async function startPush(_userId: string): Promise<void> {}
 
 export async function stopPush(): Promise<void> {}
+
+export function forgetPush(): void {}
