@@ -32,9 +32,9 @@ import { trackingRoutes } from './routes/tracking';
 import { serverData, type ServerData } from './seed';
 import { resolveSettings, type Settings, type SettingsOptions } from './settings';
 import { createStore } from './store';
-import type { Alert } from '../lib/types';
+import type { Alert, ChatMessage } from '../lib/types';
 import { checkinEscalation } from './escalation';
-import { alarmNote } from './notices';
+import { alarmNote, emergencyChatNote } from './notices';
 
 export type ServerOptions = SettingsOptions & {
   /** The data set the store starts from, and starts again from at each reset. Default: ./seed.ts's. */
@@ -255,6 +255,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = createStore(seed, (audience, event, payload) => {
     realtime?.to(audience, event, payload);
     if (event === 'alert.created') pushAlarm(audience, payload);
+    if (event === 'message.new') pushEmergencyChat(payload as ChatMessage);
   }, {
     alertsKeep: settings.alertsKeep,
     alertEventsKeep: settings.alertEventsKeep,
@@ -285,6 +286,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (alert.triggeredByUserId) users.delete(alert.triggeredByUserId);
     const raiser = auth.accounts().find((a) => a.userId === alert.triggeredByUserId)?.user;
     push.send([...users], alarmNote(alert, raiser));
+  }
+  function pushEmergencyChat(m: ChatMessage): void {
+    const readers = store.emergencyReaders(m.conversationId).filter((u) => u !== m.senderId);
+    if (readers.length > 0) push.send(readers, emergencyChatNote(m));
   }
   const escalation = checkinEscalation({ clock, limitMs: settings.missedCheckinSec * 1000, commands, store });
 

@@ -1,6 +1,6 @@
 // What each push notification says. The phone shows the same texts for the same
 // commands when they come over the realtime channel (lib/commands.ts).
-import type { Alert, User } from '../lib/types';
+import type { Alert, ChatMessage, User } from '../lib/types';
 import type { KeptCommand } from './commands';
 import type { PushNote } from './push';
 import { fullName } from './store';
@@ -35,5 +35,15 @@ export function alarmNote(alert: Alert, raiser: User | undefined): PushNote {
     title: `🚨 EMERGENCIA · ${name}`,
     body: typeof alert.message === 'string' ? alert.message : 'Alarma activada',
     data: { kind: 'alert', alertId: alert.id },
+  };
+}
+
+/** A message in the operation's emergency conversation. */
+export function emergencyChatNote(m: ChatMessage): PushNote {
+  const text = typeof m.body === 'string' && m.body !== '' ? m.body.slice(0, 500) : m.kind === 'IMAGE' ? 'Foto' : 'Mensaje nuevo';
+  return {
+    title: `🚨 EMERGENCIA · ${m.senderName ?? 'Chat de emergencia'}`,
+    body: text,
+    data: { kind: 'chat', conversationId: m.conversationId, messageId: m.id },
   };
 }

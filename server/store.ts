@@ -566,6 +566,13 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       return { alerts: operations.reduce((n, op) => n + op.alerts.length, 0), messages, largestAlertHistoryBytes: largest };
     },
     operationIds: () => operations.map((op) => op.id),
+    /** Who an emergency conversation wakes: its operation's people and the staff; none for another conversation. */
+    emergencyReaders(conversationId: string): string[] {
+      const t = threads.get(conversationId);
+      if (!t || !t.op || t.conversation?.type !== 'EMERGENCY') return [];
+      return [...new Set([...t.op.members, ...staffIds])];
+    },
+
     /** The user ids of the command centre's staff. */
     staffIds: (): string[] => [...staffIds],
 

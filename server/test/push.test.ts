@@ -138,6 +138,24 @@ test('a new alarm is pushed to the staff and the people of its operation, not to
   assert.equal(alarm[0].priority, 'high');
 });
 
+test('a message in the emergency conversation is pushed to the operation and staff; one in the group chat is not', async () => {
+  const sender = await login(s.url, ESCORT);
+  const mate = await login(s.url, PROTECTEE);
+  const token = 'ExponentPushToken[chatchatchatchatchatch]';
+  await register(mate.accessToken, token);
+  const mine = () => service.messages().filter((m) => m.to === token);
+  const post = (id: string, body: string) => call(s.url, 'POST', `/api/chat/conversations/${id}/messages`, { token: sender.accessToken, body: { body } });
+  await post('ea089c3f-06e1-4349-a944-f312a217b091', 'en el grupo');
+  await post('65a22699-4d2d-4f5e-973f-869bedeb364e', 'Nos atacan en la salida norte');
+  await until(() => mine().length >= 1);
+  // A later push to the same phone shows the group message is not on its way.
+  await c3('/c3/command', { command: 'SEND_ALERT', message: 'fin', targetUserId: await userIdOf(PROTECTEE) });
+  await until(() => mine().some((m) => m.body === 'fin'));
+  const chat = mine().filter((m) => m.body !== 'fin');
+  assert.deepEqual(chat.map((m) => [m.body, m.priority]), [['Nos atacan en la salida norte', 'high']]);
+  assert.match(chat[0].title!, /^🚨 EMERGENCIA · \S/);
+});
+
 test('at sign-out the token goes', async () => {
   const { accessToken } = await login(s.url, PROTECTEE);
   await register(accessToken, TOKEN_B);
