@@ -57,6 +57,8 @@ export type RunningServer = {
   reset(): void;
   /** Whether push notifications are on, as said at start. */
   push: string;
+  /** Ends every realtime connection from the server's side, keeping nothing to replay (a gap past the recovery window). */
+  dropConnections(): void;
   close(): Promise<void>;
 };
 
@@ -395,6 +397,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     reset,
     push: push.state,
+    dropConnections: () => live.forgetAll(),
     async close() {
       sweeper.cancel();
       escalation.close();

@@ -293,6 +293,13 @@ export function createRealtime(
     endSession(sessionId: string): void {
       nsp.in(room.session(sessionId)).disconnectSockets(true);
     },
+    /**
+     * Ends every phone's connection from the server's side with nothing kept for a replay,
+     * as a gap longer than the recovery window leaves it; the phones connect afresh.
+     */
+    forgetAll(): void {
+      nsp.disconnectSockets(false);
+    },
     dropAll(): void {
       io.disconnectSockets(true);
     },
