@@ -211,10 +211,8 @@ function carryOut(cmd: Command, who: string, notify = true): void {
   const key = kind ? keyOf(kind, commandId, checkinId, now) : undefined;
   // The same command again, by another way or after a gap: taken once.
   if (seen(commandId ?? (kind === 'checkin' ? checkinId : undefined), key)) return;
-  if (commandId && cmd.command !== 'REQUEST_CHECKIN') {
-    // A check-in stays owed until it is answered; the rest once the phone has them.
-    acknowledge(commandId);
-  }
+  // C3 reads it as received (a check-in is still asked again until it is answered).
+  if (commandId) acknowledge(commandId);
   switch (cmd.command) {
     case 'REQUEST_LOCATION':
       if (commandId) markHandled([commandId]);

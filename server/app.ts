@@ -301,6 +301,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     idempotency.clear();
     unread.clear();
     commands.clear();
+    escalation.clear();
     store.reset();
   };
   const parts: Parts = {

@@ -7,6 +7,9 @@ import type { Store } from './store';
 import { TEXTS } from './store';
 import type { User } from '../lib/types';
 
+/** Raised alerts remembered for a late answer. */
+const RAISED_KEEP = 1000;
+
 export function checkinEscalation(deps: { clock: Clock; limitMs: number; commands: CommandRegistry; store: Store }) {
   const { clock, commands, store } = deps;
   /** "check-in id\nuser id" → its deadline, until it passes or is answered. */
@@ -34,6 +37,8 @@ export function checkinEscalation(deps: { clock: Clock; limitMs: number; command
             deadlines.delete(key);
             if (!commands.unanswered(checkinId, user.id)) return;
             raised.set(key, store.missedCheckin(user, checkinId, askedAt, clock.now()).id);
+            // Only the newest are worth remembering: a check-in is kept a day at most.
+            while (raised.size > RAISED_KEEP) raised.delete(raised.keys().next().value as string);
           }),
         );
       }

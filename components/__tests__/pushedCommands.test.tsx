@@ -27,7 +27,7 @@ beforeEach(async () => {
   phone.start({ os: 'android' });
   await resetOutbox();
   await AsyncStorage.clear();
-  setApi({ 'GET /tracking/entities': [], 'POST /checkin/k-1/respond': {}, 'POST /commands/m-1/received': {}, 'POST /commands/m-2/received': {} });
+  setApi({ 'GET /tracking/entities': [], 'POST /checkin/k-1/respond': {}, 'POST /commands/m-1/received': {}, 'POST /commands/m-2/received': {}, 'POST /commands/k-1/received': {} });
   fake.calls.length = 0;
   fake.channel = new FakeChannel();
 });
@@ -68,6 +68,5 @@ test('a push and the socket event of the same command give one dialog, in either
     ['message', 'Solo por push'],
   ]);
   expect(callsTo('POST', '/commands/m-1/received')).toHaveLength(1);
-  // A check-in is owed until it is answered, so no receipt is sent for it.
-  expect(callsTo('POST', '/commands/k-1/received')).toHaveLength(0);
+  expect(callsTo('POST', '/commands/k-1/received')).toHaveLength(1);
 });
