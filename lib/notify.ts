@@ -258,3 +258,19 @@ export function onPushReceived(listener: (data: NotificationData) => void): () =
     return () => undefined;
   }
 }
+
+/** Whether the user has allowed notifications; asks nothing. */
+export async function notificationsAllowed(): Promise<boolean> {
+  return (await Notifications.getPermissionsAsync()).granted;
+}
+
+/** This phone's Expo push token for the EAS project. */
+export async function expoPushToken(projectId: string): Promise<string> {
+  return (await Notifications.getExpoPushTokenAsync({ projectId })).data;
+}
+
+/** Tells `listener` when the system hands out a new device token (and so a new Expo token). */
+export function onPushTokenChange(listener: () => void): () => void {
+  const sub = Notifications.addPushTokenListener(() => listener());
+  return () => sub.remove();
+}

@@ -66,3 +66,16 @@ export function vibrate(kind: VibrationKind): void {
 export function onPushReceived(_listener: (data: NotificationData) => void): () => void {
   return () => undefined;
 }
+
+export async function notificationsAllowed(): Promise<boolean> {
+  return false;
+}
+
+/** A web page has no push token. */
+export async function expoPushToken(_projectId: string): Promise<string> {
+  throw new Error('Sin notificaciones push en la web');
+}
+
+export function onPushTokenChange(_listener: () => void): () => void {
+  return () => undefined;
+}

@@ -3,15 +3,15 @@
 // user nothing: the notification permission is asked by prepareAlerts, after location.
 // Demo builds register nothing; the web page has its twin (no push).
 import Constants from 'expo-constants';
-import * as Notifications from 'expo-notifications';
 import { api } from './api';
 import { DEMO } from './config';
+import { expoPushToken, notificationsAllowed, onPushTokenChange } from './notify';
 
 const TIMEOUT_MS = 10_000;
 
 let owner: string | null = null;
 let registered: string | null = null;
-let watch: { remove(): void } | null = null;
+let unwatch: (() => void) | null = null;
 
 function projectId(): string | undefined {
   const extra = Constants.expoConfig?.extra as { eas?: { projectId?: unknown } } | undefined;
@@ -38,17 +38,15 @@ export async function startPush(userId: string): Promise<void> {
   owner = userId;
   registered = null;
   try {
-    const permission = await Notifications.getPermissionsAsync();
-    if (!permission.granted || owner !== userId) return;
+    if (!(await notificationsAllowed()) || owner !== userId) return;
     const id = projectId();
     if (!id) return;
-    watch?.remove();
+    unwatch?.();
     // A new device token means a new Expo token: ask for it and tell the server.
-    watch = Notifications.addPushTokenListener(() => {
-      void Notifications.getExpoPushTokenAsync({ projectId: id }).then((t) => send(userId, t.data), () => undefined);
+    unwatch = onPushTokenChange(() => {
+      void expoPushToken(id).then((t) => send(userId, t), () => undefined);
     });
-    const token = await Notifications.getExpoPushTokenAsync({ projectId: id });
-    await send(userId, token.data);
+    await send(userId, await expoPushToken(id));
   } catch {
     // No push on this phone now (no network for the token, no Google services): the socket and the replay remain.
   }
@@ -58,8 +56,8 @@ export async function startPush(userId: string): Promise<void> {
 export function forgetPush(): void {
   owner = null;
   registered = null;
-  watch?.remove();
-  watch = null;
+  unwatch?.();
+  unwatch = null;
 }
 
 /** At sign-out, while the session still works: this phone is not woken for it any more. */
