@@ -44,12 +44,11 @@ let manDownAnswer: (() => void) | null = null;
 function setUpAlerts(): Promise<void> {
   setUp ??= (async () => {
     Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: true,
-        shouldShowList: true,
-        shouldPlaySound: true,
-        shouldSetBadge: false,
-      }),
+      // Asked only while the app is in front: a pushed C3 command shows as the app's own dialog instead.
+      handleNotification: async (n) => {
+        const pushed = (n?.request?.content?.data as NotificationData | undefined)?.kind === 'command';
+        return { shouldShowBanner: !pushed, shouldShowList: !pushed, shouldPlaySound: !pushed, shouldSetBadge: false };
+      },
     });
     AppState.addEventListener('change', (state) => {
       if (state === 'active') dismissShown();
