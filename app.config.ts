@@ -153,6 +153,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       appVariant: variant,
       // Whether the Android build carries a Maps key; the key itself stays out of the JavaScript.
       androidMapsKey: mapsKey !== '',
+      // The EAS project the Expo push tokens belong to; without it the phone registers none.
+      ...(process.env.TV_EAS_PROJECT_ID ? { eas: { ...(config.extra?.eas ?? {}), projectId: process.env.TV_EAS_PROJECT_ID } } : {}),
     },
     plugins: [
       [

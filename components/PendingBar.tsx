@@ -32,7 +32,7 @@ export const NO_ANSWER_TEXT = 'Esperando respuesta del C3';
 /** "Llamar al C3" is offered once an alarm has waited this long. */
 export const CALL_AFTER_MS = 10000;
 
-const REFUSED_TITLE: Record<Exclude<OutboxKind, 'fix' | 'watch'>, string> = {
+const REFUSED_TITLE: Record<Exclude<OutboxKind, 'fix' | 'watch' | 'receipt'>, string> = {
   alarm: 'La alerta NO llegó al C3',
   checkin: 'No se pudo enviar la respuesta',
   checklist: 'No se pudo enviar el checklist',
@@ -107,7 +107,8 @@ function useRefusalDialogs(): void {
   useEffect(() => {
     setRefusalHandler((item, message) => {
       // A silent alarm stays silent, even when it fails: the panic screen shows it later.
-      if (item.kind === 'fix' || item.kind === 'watch' || (item.kind === 'alarm' && item.meta?.type === 'SILENT_PANIC')) return;
+      if (item.kind === 'fix' || item.kind === 'watch' || item.kind === 'receipt') return;
+      if (item.kind === 'alarm' && item.meta?.type === 'SILENT_PANIC') return;
       // Another account's, still sent after its user signed out: theirs to see, at their next sign-in.
       if (item.userId !== null && item.userId !== getActiveUser()) return;
       if (item.kind !== 'alarm') return showAlert(REFUSED_TITLE[item.kind], message);

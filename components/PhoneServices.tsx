@@ -4,6 +4,7 @@ import { startBattery } from '../lib/battery';
 import { askExactAlarmOnce } from '../lib/exactAlarm';
 import { startHeartbeat, stopHeartbeat } from '../lib/heartbeat';
 import { startPhoneChecks } from '../lib/phoneChecks';
+import { startPush } from '../lib/push';
 import { getSharingStatus, startSharing, stopSharing } from '../lib/sharing';
 import { getManDown, startManDown, stopManDown } from './manDown';
 
@@ -29,10 +30,13 @@ export default function PhoneServices({ userId }: { userId: string | null }) {
     startBattery();
     startPhoneChecks();
     startHeartbeat(userId, watching);
-    // Location is asked first (with a line of why), notifications after it, never both at once.
+    // Location is asked first (with a line of why), notifications after it, never both at
+    // once; the push token is registered once notifications are allowed.
     void startSharing(userId)
       .catch(() => undefined)
       .then(() => prepareAlerts())
+      .then(() => startPush(userId))
+      .catch(() => undefined)
       // Last of the prompts, and only where man-down watches: before its first countdown.
       .then(() => (getManDown().off ? undefined : askExactAlarmOnce()))
       .catch(() => undefined);

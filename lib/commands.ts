@@ -7,7 +7,7 @@
 import { useSyncExternalStore } from 'react';
 import { api, seg } from './api';
 import { getActiveUser, onActiveUserChange } from './activeUser';
-import { notifyIfBackground, onNotificationTap, type NotificationData } from './notify';
+import { CHECKIN_OK, notifyIfBackground, onNotificationTap, onPushReceived, type NotificationData } from './notify';
 import { enqueue } from './outbox';
 import { lookUpOwnEntity, storedOwnEntity } from './ownEntity';
 import { onRealtimeEvent } from './realtime';
@@ -39,8 +39,12 @@ export type HeldCommand = {
 
 /** Where the held commands and the check-ins already handled are kept, with their user. */
 export const COMMANDS_KEY = 'tv_c3_commands';
-/** Check-in ids remembered as handled, so that one sent again is not asked again. */
-const HANDLED_KEEP = 200;
+/**
+ * Command ids (a check-in's is its check-in id) remembered as taken, so that one that
+ * comes again (pushed and sent on the socket, sent again after a gap, a tap on its
+ * notification, across restarts) is shown once.
+ */
+const HANDLED_KEEP = 500;
 
 type Stored = { userId: string; held: HeldCommand[]; handled: string[] };
 
@@ -53,6 +57,7 @@ let focused: string | null = null;
 let early: Command[] = [];
 /** A tap that started the app before the session knew its user. */
 let earlyTap: NotificationData | null = null;
+let earlyAction = 'default';
 let loading: Promise<void> = Promise.resolve();
 let listeners: (() => void)[] = [];
 let started = false;
@@ -173,32 +178,79 @@ async function reportLocation(who: string): Promise<void> {
   }
 }
 
-function carryOut(cmd: Command, who: string): void {
+/** The server's id of a command, when it gave one. */
+function commandIdOf(cmd: Command): string | undefined {
+  const id = (cmd as { commandId?: unknown }).commandId;
+  return typeof id === 'string' && id !== '' && id.length <= 128 ? id : undefined;
+}
+
+/** The key a command is held under: one per command id, so it is held once however it came. */
+function keyOf(kind: HeldCommand['kind'], commandId: string | undefined, checkinId: string | undefined, now: number): string {
+  if (kind === 'checkin' && checkinId) return `checkin:${checkinId}`;
+  if (commandId) return `${kind}:${commandId}`;
+  return kind === 'checkin' ? `checkin-local:${now}:${++counter}` : `${kind}:${now}:${++counter}`;
+}
+
+/** Tells the server the phone has the command, through the outbox: stored, and sent until it is taken. */
+function acknowledge(commandId: string): void {
+  void enqueue('receipt', `/commands/${seg(commandId)}/received`, {}).catch(() => undefined);
+}
+
+/** Whether this command was taken before (held now, or done with). */
+function seen(commandId: string | undefined, key: string | undefined): boolean {
+  if (commandId && handled.includes(commandId)) return true;
+  return !!key && held.some((h) => h.key === key);
+}
+
+function carryOut(cmd: Command, who: string, notify = true): void {
   if (!isForMe(cmd, who)) return;
   const now = Date.now();
+  const commandId = commandIdOf(cmd);
+  const checkinId = checkinIdOf(cmd.checkinId);
+  const kind = cmd.command === 'REQUEST_CHECKIN' ? 'checkin' : cmd.command === 'SEND_ALERT' ? 'message' : cmd.command === 'REQUEST_CAMERA' ? 'camera' : null;
+  const key = kind ? keyOf(kind, commandId, checkinId, now) : undefined;
+  // The same command again, by another way or after a gap: taken once.
+  if (seen(commandId ?? (kind === 'checkin' ? checkinId : undefined), key)) return;
+  // C3 reads it as received (a check-in is still asked again until it is answered).
+  if (commandId) acknowledge(commandId);
   switch (cmd.command) {
     case 'REQUEST_LOCATION':
+      if (commandId) markHandled([commandId]);
+      changed();
       void reportLocation(who);
       break;
-    case 'REQUEST_CHECKIN': {
-      const id = checkinIdOf(cmd.checkinId);
-      // The same check-in again (sent once more after a reconnection): already held or answered.
-      if (id && handled.includes(id)) return;
-      hold({ key: id ? `checkin:${id}` : `checkin-local:${now}:${++counter}`, kind: 'checkin', checkinId: id, title: CHECKIN_TITLE, text: CHECKIN_TEXT, receivedAt: now }, true);
+    case 'REQUEST_CHECKIN':
+      hold({ key: key!, kind: 'checkin', checkinId, title: CHECKIN_TITLE, text: CHECKIN_TEXT, receivedAt: now }, notify);
       break;
-    }
     case 'SEND_ALERT': {
       const text = cmd.message === undefined || cmd.message === null ? NO_MESSAGE_TEXT : String(cmd.message);
-      hold({ key: `message:${now}:${++counter}`, kind: 'message', title: MESSAGE_TITLE, text, receivedAt: now }, true);
+      hold({ key: key!, kind: 'message', title: MESSAGE_TITLE, text, receivedAt: now }, notify);
       break;
     }
     case 'REQUEST_CAMERA':
       // Only informs; it waits for the user on screen but is not worth waking the phone for.
-      hold({ key: `camera:${now}:${++counter}`, kind: 'camera', title: CAMERA_TITLE, text: CAMERA_TEXT, receivedAt: now }, false);
+      hold({ key: key!, kind: 'camera', title: CAMERA_TITLE, text: CAMERA_TEXT, receivedAt: now }, false);
       break;
     default:
       break;
   }
+}
+
+/**
+ * A push that arrived while the app runs: its command is taken as if it came on the
+ * socket; the system showed the notification already, so none is added.
+ */
+function onPush(data: NotificationData): void {
+  if (data.kind !== 'command' || !data.command || typeof data.command !== 'object') return;
+  const cmd = data.command as Command;
+  const who = userId;
+  if (!who) {
+    early.push(cmd);
+    return;
+  }
+  void loading.then(() => {
+    if (userId === who) carryOut(cmd, who, false);
+  });
 }
 
 function onCommand(payload: unknown): void {
@@ -235,6 +287,7 @@ function switchUser(next: string | null): void {
   const waiting = early;
   early = [];
   const tap = earlyTap;
+  const tapAction = earlyAction;
   earlyTap = null;
   loading = getItem(COMMANDS_KEY).then(
     (text) => {
@@ -250,7 +303,7 @@ function switchUser(next: string | null): void {
   );
   void loading.then(() => {
     for (const cmd of waiting) if (userId === next) carryOut(cmd, next);
-    if (tap) onTap(tap);
+    if (tap) onTap(tap, tapAction);
   });
 }
 
@@ -258,7 +311,14 @@ function markHandled(ids: string[]): void {
   handled = [...handled.filter((id) => !ids.includes(id)), ...ids].slice(-HANDLED_KEEP);
 }
 
+/** The command id inside a held key ("message:<id>"), when the server gave one. */
+function idInKey(key: string): string | undefined {
+  const m = /^(?:checkin|message|camera):(.+)$/.exec(key);
+  return m && !/^\d+:\d+$/.test(m[1]) ? m[1] : undefined;
+}
+
 function release(keys: string[]): void {
+  markHandled(keys.flatMap((k) => idInKey(k) ?? []));
   held = held.filter((h) => !keys.includes(h.key));
   if (focused && keys.includes(focused)) focused = null;
   resort();
@@ -308,19 +368,56 @@ export function focusCommand(key: string, fromNotification?: HeldCommand): void 
   changed();
 }
 
-function onTap(data: NotificationData): void {
-  const key = data.commandKey;
-  if (typeof key !== 'string') return;
+/** The held key of a pushed command, once it is held. */
+function pushedKey(data: NotificationData): string | undefined {
+  if (data.kind !== 'command' || !data.command || typeof data.command !== 'object') return undefined;
+  const cmd = data.command as Command;
+  const id = commandIdOf(cmd);
+  if (!id) return undefined;
+  if (cmd.command === 'REQUEST_CHECKIN') return `checkin:${checkinIdOf(cmd.checkinId) ?? id}`;
+  if (cmd.command === 'SEND_ALERT') return `message:${id}`;
+  if (cmd.command === 'REQUEST_CAMERA') return `camera:${id}`;
+  return undefined;
+}
+
+function onTap(data: NotificationData, action: string = 'default'): void {
   const who = userId;
   if (!who) {
     // Started from the notification: the session is still being restored.
     earlyTap = data;
+    earlyAction = action;
     return;
   }
   if (data.userId !== undefined && data.userId !== who) return;
   void loading.then(() => {
-    if (userId === who) focusCommand(key, data.command as HeldCommand | undefined);
+    if (userId !== who) return;
+    // A pushed command: taken (once) as if it came on the socket, then shown first.
+    if (data.kind === 'command' && data.command && typeof data.command === 'object') carryOut(data.command as Command, who, false);
+    const key = typeof data.commandKey === 'string' ? data.commandKey : pushedKey(data);
+    if (!key) return;
+    if (action === CHECKIN_OK) {
+      // "Estoy bien" from the notification: that check-in is answered, once.
+      void answerCheckin(key);
+      return;
+    }
+    // "Necesito ayuda" and the body open the app on the question.
+    focusCommand(key, data.command as HeldCommand | undefined);
   });
+}
+
+/** Answers one held check-in (through the outbox); one already answered is not answered again. */
+async function answerCheckin(key: string): Promise<void> {
+  const c = held.find((h) => h.key === key && h.kind === 'checkin');
+  if (!c) return;
+  try {
+    if (c.checkinId) await enqueue('checkin', `/checkin/${seg(c.checkinId)}/respond`, {});
+  } catch {
+    // Not stored: it stays open, and its dialog asks.
+    focusCommand(key);
+    return;
+  }
+  markHandled(c.checkinId ? [c.checkinId] : []);
+  release([c.key]);
 }
 
 /**
@@ -333,6 +430,7 @@ export function startCommands(): void {
   onRealtimeEvent('command', onCommand);
   onActiveUserChange(switchUser);
   onNotificationTap(onTap);
+  onPushReceived(onPush);
   switchUser(getActiveUser());
 }
 

@@ -9,7 +9,14 @@ export { PATTERNS, type VibrationKind };
 
 export type AlertKind = 'manDown' | 'checkin' | 'message';
 /** Carried by a notification and handed back when it is tapped; `commandKey` names a C3 command. */
-export type NotificationData = { commandKey?: string; userId?: string; command?: unknown; alertId?: string };
+export type NotificationData = {
+  commandKey?: string;
+  userId?: string;
+  command?: unknown;
+  commandId?: unknown;
+  kind?: unknown;
+  alertId?: string;
+};
 
 export const ALERT_CHANNEL = 'tervano-alertas';
 /** Man-down only: an alarm, which Do Not Disturb lets through where the user allows it. */
@@ -24,6 +31,10 @@ let counter = 0;
 /** The man-down question at the lock screen, with an answer that needs no unlock. */
 export const MAN_DOWN_CATEGORY = 'tervano-man-down';
 export const ANSWER_OK = 'tervano-ok';
+/** A check-in pushed by the server, with its two answers (the server names this category). */
+export const CHECKIN_CATEGORY = 'tervano-checkin';
+export const CHECKIN_OK = 'tervano-checkin-ok';
+export const CHECKIN_HELP = 'tervano-checkin-help';
 const MAN_DOWN_NOW = 'manDown';
 const MAN_DOWN_DEADLINE = 'manDown-deadline';
 const MAN_DOWN_SENT = 'manDown-sent';
@@ -33,12 +44,11 @@ let manDownAnswer: (() => void) | null = null;
 function setUpAlerts(): Promise<void> {
   setUp ??= (async () => {
     Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: true,
-        shouldShowList: true,
-        shouldPlaySound: true,
-        shouldSetBadge: false,
-      }),
+      // Asked only while the app is in front: a pushed C3 command shows as the app's own dialog instead.
+      handleNotification: async (n) => {
+        const pushed = (n?.request?.content?.data as NotificationData | undefined)?.kind === 'command';
+        return { shouldShowBanner: !pushed, shouldShowList: !pushed, shouldPlaySound: !pushed, shouldSetBadge: false };
+      },
     });
     AppState.addEventListener('change', (state) => {
       if (state === 'active') dismissShown();
@@ -67,6 +77,12 @@ function setUpAlerts(): Promise<void> {
       audioAttributes: { usage: Notifications.AndroidAudioUsage.ALARM },
       lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
     });
+    // Both open the app: an action on a killed Android app runs no JavaScript, so the
+    // answer is read from the last response at start (onNotificationTap).
+    await Notifications.setNotificationCategoryAsync(CHECKIN_CATEGORY, [
+      { identifier: CHECKIN_OK, buttonTitle: 'Estoy bien', options: { opensAppToForeground: true } },
+      { identifier: CHECKIN_HELP, buttonTitle: 'Necesito ayuda', options: { opensAppToForeground: true } },
+    ]);
     await Notifications.setNotificationCategoryAsync(MAN_DOWN_CATEGORY, [
       { identifier: ANSWER_OK, buttonTitle: 'Estoy bien', options: { opensAppToForeground: false } },
     ]);
@@ -229,7 +245,9 @@ export function vibrate(kind: VibrationKind): void {
   }
 }
 
-let tapListeners: ((data: NotificationData) => void)[] = [];
+/** A tap on a notification (`action` is the button touched, or the system's default for the body). */
+export type TapListener = (data: NotificationData, action: string) => void;
+let tapListeners: TapListener[] = [];
 let tapWatch: { remove(): void } | null = null;
 const tapsSeen = new Set<string>();
 
@@ -240,14 +258,14 @@ function tapped(response: Notifications.NotificationResponse | null): void {
   if (tapsSeen.has(id)) return;
   tapsSeen.add(id);
   const data = (response.notification.request.content.data ?? {}) as NotificationData;
-  for (const l of [...tapListeners]) l(data);
+  for (const l of [...tapListeners]) l(data, response.actionIdentifier);
 }
 
 /**
  * Tells `listener` of every tap on one of the app's notifications, including the one that
  * started the app from cold (its process had been ended), which is told once at start.
  */
-export function onNotificationTap(listener: (data: NotificationData) => void): () => void {
+export function onNotificationTap(listener: TapListener): () => void {
   tapListeners.push(listener);
   if (!tapWatch) {
     try {
@@ -260,4 +278,37 @@ export function onNotificationTap(listener: (data: NotificationData) => void): (
   return () => {
     tapListeners = tapListeners.filter((l) => l !== listener);
   };
+}
+
+/**
+ * Tells `listener` of each push that arrives while the app runs (in front, or alive in
+ * the background), with what it carries. Also sets the alerts up, so that a check-in's
+ * buttons exist before its first push.
+ */
+export function onPushReceived(listener: (data: NotificationData) => void): () => void {
+  void setUpAlerts();
+  try {
+    const sub = Notifications.addNotificationReceivedListener((n) => {
+      listener((n?.request?.content?.data ?? {}) as NotificationData);
+    });
+    return () => sub.remove();
+  } catch {
+    return () => undefined;
+  }
+}
+
+/** Whether the user has allowed notifications; asks nothing. */
+export async function notificationsAllowed(): Promise<boolean> {
+  return (await Notifications.getPermissionsAsync()).granted;
+}
+
+/** This phone's Expo push token for the EAS project. */
+export async function expoPushToken(projectId: string): Promise<string> {
+  return (await Notifications.getExpoPushTokenAsync({ projectId })).data;
+}
+
+/** Tells `listener` when the system hands out a new device token (and so a new Expo token). */
+export function onPushTokenChange(listener: () => void): () => void {
+  const sub = Notifications.addPushTokenListener(() => listener());
+  return () => sub.remove();
 }

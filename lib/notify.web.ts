@@ -4,12 +4,22 @@ import { PATTERNS, type VibrationKind } from './vibrations';
 
 export { PATTERNS, type VibrationKind };
 export type AlertKind = 'manDown' | 'checkin' | 'message' | 'teamAlarm';
-export type NotificationData = { commandKey?: string; userId?: string; command?: unknown; alertId?: string };
+export type NotificationData = {
+  commandKey?: string;
+  userId?: string;
+  command?: unknown;
+  commandId?: unknown;
+  kind?: unknown;
+  alertId?: string;
+};
+export type TapListener = (data: NotificationData, action: string) => void;
+export const CHECKIN_OK = 'tervano-checkin-ok';
+export const CHECKIN_HELP = 'tervano-checkin-help';
 
-let tapListeners: ((data: NotificationData) => void)[] = [];
+let tapListeners: TapListener[] = [];
 
 /** Tells `listener` of every click on one of the page's notifications. */
-export function onNotificationTap(listener: (data: NotificationData) => void): () => void {
+export function onNotificationTap(listener: TapListener): () => void {
   tapListeners.push(listener);
   return () => {
     tapListeners = tapListeners.filter((l) => l !== listener);
@@ -32,7 +42,7 @@ export async function notifyIfBackground(kind: AlertKind, title: string, body: s
     shown.onclick = () => {
       window.focus();
       shown.close();
-      for (const l of [...tapListeners]) l(data ?? {});
+      for (const l of [...tapListeners]) l(data ?? {}, 'default');
     };
   } catch {
     // Some browsers only notify from a service worker.
@@ -62,4 +72,22 @@ export function vibrate(kind: VibrationKind): void {
   } catch {
     // Not allowed here.
   }
+}
+
+/** No push reaches a web page. */
+export function onPushReceived(_listener: (data: NotificationData) => void): () => void {
+  return () => undefined;
+}
+
+export async function notificationsAllowed(): Promise<boolean> {
+  return false;
+}
+
+/** A web page has no push token. */
+export async function expoPushToken(_projectId: string): Promise<string> {
+  throw new Error('Sin notificaciones push en la web');
+}
+
+export function onPushTokenChange(_listener: () => void): () => void {
+  return () => undefined;
 }

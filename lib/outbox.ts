@@ -11,9 +11,10 @@ export { BACKOFF_MS, RESTART_GAP_MAX_MS, type Outcome } from './outboxCore';
 
 /**
  * "fix": the position that follows an alarm sent without one; "watch": what the server
- * watches for the phone (a man-down countdown and its answer). Neither is shown as waiting.
+ * watches for the phone (a man-down countdown and its answer); "receipt": that a command
+ * from C3 reached the phone. None is shown as waiting.
  */
-export type OutboxKind = 'alarm' | 'checkin' | 'checklist' | 'fix' | 'watch';
+export type OutboxKind = 'alarm' | 'checkin' | 'checklist' | 'fix' | 'watch' | 'receipt';
 
 /** How an alarm located the phone: a position went with it, none was at hand, or no permission. */
 export type Located = 'fix' | 'none' | 'denied';
@@ -37,7 +38,7 @@ export const URGENT_TIMEOUT_MS = 10000;
 const box = createOutbox<OutboxKind, AlarmMeta>({
   key: 'tv_alarm_outbox',
   doneKey: 'tv_alarm_outbox_done',
-  kinds: ['alarm', 'checkin', 'checklist', 'fix', 'watch'],
+  kinds: ['alarm', 'checkin', 'checklist', 'fix', 'watch', 'receipt'],
   isAnswer,
   timeoutFor: (kind) => (kind === 'checklist' ? undefined : URGENT_TIMEOUT_MS),
   alsoSends: (userId) => sendingFor.has(userId),
@@ -84,9 +85,9 @@ box.onNotify(() => {
   for (const l of [...howListeners]) if (howListeners.includes(l)) l(how);
   for (const l of [...itemsListeners]) if (itemsListeners.includes(l)) l();
 });
-// The fix after an alarm is never put before the user.
+// The fix after an alarm, and a command's receipt, are never put before the user.
 box.setRefusalHandler((item, message) => {
-  if (item.kind !== 'fix') refusalHandler?.(item, message);
+  if (item.kind !== 'fix' && item.kind !== 'receipt') refusalHandler?.(item, message);
 });
 
 function listen<T>(list: () => T[], set: (l: T[]) => void, listener: T, first: () => void): () => void {

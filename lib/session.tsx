@@ -6,6 +6,7 @@ import { onNetworkBack } from './network';
 import { ACCESS_TOKEN_KEY, TOKEN_OWNER_KEY, bindTokens, clearTokens, getToken, getTokenOwner } from './tokens';
 import { onStoredChange } from './storageEvents';
 import { startCommands } from './commands';
+import { forgetPush, stopPush } from './push';
 import { connectRealtime, disconnectRealtime } from './realtime';
 import { keepSendingFor } from './keptSessions';
 import { getItem, removeItem, setItem } from './storage';
@@ -96,6 +97,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     await clearTokens().catch(() => undefined);
     await removeItem(LAST_USER_KEY).catch(() => undefined);
     disconnectRealtime();
+    forgetPush();
     setActiveUser(null);
     setEnded(false);
     setMe(null);
@@ -269,6 +271,8 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     // What still waits is sent under this session until it has gone; the session ends at
     // the server then (lib/keptSessions.ts). A session the server ended has nothing to keep.
     const user = meRef.current;
+    // Not woken for this account any more: told while the session still works.
+    if (!endedRef.current) await stopPush();
     const kept = user !== null && !endedRef.current ? await keepSendingFor(user.id) : false;
     if (!kept) {
       try {

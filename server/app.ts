@@ -11,7 +11,7 @@ import multipart from '@fastify/multipart';
 import { accountSeeds } from './accounts';
 import { COMPRESS_FROM_BYTES, gzipped, takesGzip } from './compress';
 import { bearer, createAuth, MSG, type Authenticated } from './auth';
-import { checkinRegistry } from './checkins';
+import { commandRegistry } from './commands';
 import { systemClock, type Clock } from './clock';
 import { answerWhenDurable, collectionsOf, openDatabase, type SharedDatabase } from './db/open';
 import { idempotencyStore } from './idempotency';
@@ -19,13 +19,15 @@ import { attemptGate, byteQuota, countWindow, knownAddresses, nestsDeeperThan, s
 import { requestLogFields } from './logging';
 import { trustedProxies } from './proxies';
 import { mediaStore } from './media';
-import { createRealtime, type Realtime } from './realtime';
+import { createPush } from './push';
+import { createRealtime, room, type Realtime } from './realtime';
 import { createReports } from './reports';
 import { outgoing } from './outgoing';
 import { alertRoutes } from './routes/alerts';
 import { authRoutes } from './routes/auth';
 import { c3Routes } from './routes/c3';
 import { chatRoutes } from './routes/chat';
+import { deviceRoutes } from './routes/devices';
 import type { Parts } from './routes/kit';
 import { mediaRoutes } from './routes/media';
 import { unreadStore } from './unread';
@@ -36,6 +38,9 @@ import { serverData, type ServerData } from './seed';
 import { resolveSettings, type Settings, type SettingsOptions } from './settings';
 import { createStore } from './store';
 import { createWatch } from './watch';
+import type { Alert, ChatMessage } from '../lib/types';
+import { checkinEscalation } from './escalation';
+import { alarmNote, emergencyChatNote } from './notices';
 
 export type ServerOptions = SettingsOptions & {
   /** The data set the store starts from, and starts again from at each reset. Default: ./seed.ts's. */
@@ -60,6 +65,10 @@ export type RunningServer = {
   dropRealtime(userId?: string): void;
   /** Operations back to the data set; reports and idempotency keys forgotten. */
   reset(): void;
+  /** Whether push notifications are on, as said at start. */
+  push: string;
+  /** Ends every realtime connection from the server's side, keeping nothing to replay (a gap past the recovery window). */
+  dropConnections(): void;
   /** Stops, writes what is waiting and closes the database. */
   close(): Promise<void>;
 };
@@ -229,7 +238,26 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     kept.idempotency,
   );
-  const checkins = checkinRegistry(settings.checkinsKeep, kept.checkins);
+  const commands = commandRegistry(
+    {
+      keep: settings.checkinsKeep,
+      perUser: settings.commandsPerUser,
+      ttlMs: settings.commandTtlSec * 1000,
+      now: clock.now,
+    },
+    kept.commands,
+  );
+  const push = createPush(
+    {
+      url: settings.pushUrl,
+      accessToken: settings.pushAccessToken,
+      ttlSec: settings.pushTtlSec,
+      receiptDelaySec: settings.pushReceiptDelaySec,
+      retries: settings.pushRetries,
+    },
+    clock,
+    (line) => console.warn(line),
+  );
 
   const trusted = trustedProxies(settings.trustProxy);
   const app = Fastify({
@@ -255,10 +283,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.server.setTimeout(settings.idleTimeoutSec * 1000);
 
   let realtime: Realtime | null = null;
-  // A change is told once it is written.
+  // A change is told once it is written: to the phones that listen, and woken by push.
   const store = createStore(
     seed,
-    (audience, event, payload) => durable.whenWritten(() => realtime?.to(audience, event, outgoing(event, payload))),
+    (audience, event, payload) =>
+      durable.whenWritten(() => {
+        realtime?.to(audience, event, outgoing(event, payload));
+        if (event === 'alert.created') pushAlarm(audience, payload);
+        if (event === 'message.new') pushEmergencyChat(payload as ChatMessage);
+      }),
     {
       alertsKeep: settings.alertsKeep,
       alertEventsKeep: settings.alertEventsKeep,
@@ -268,7 +301,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     kept.store,
   );
-  realtime = createRealtime(app.server, auth, store.roomsOf, checkins, {
+  realtime = createRealtime(app.server, auth, store.roomsOf, commands, {
     connectTimeoutMs: settings.realtimeConnectTimeoutSec * 1000,
     socketsPerSession: settings.socketsPerSession,
     socketsPerUser: settings.socketsPerUser,
@@ -278,7 +311,26 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   const live = realtime;
   // However a session ends, its realtime connections go with it.
-  auth.onSessionEnd((sessionId) => live.endSession(sessionId));
+  auth.onSessionEnd((sessionId) => {
+    live.endSession(sessionId);
+    // A phone signed out, or whose session the server ended, is not woken for it any more.
+    push.unregister(sessionId);
+  });
+
+  // A new alarm wakes the staff and the people of its operation, its raiser's phone aside.
+  function pushAlarm(audience: string[], payload: unknown): void {
+    const alert = payload as Alert;
+    const users = new Set(store.staffIds());
+    for (const r of audience) if (r.startsWith(room.operation(''))) for (const u of store.membersOf(r.slice(room.operation('').length))) users.add(u);
+    if (alert.triggeredByUserId) users.delete(alert.triggeredByUserId);
+    const raiser = auth.accounts().find((a) => a.userId === alert.triggeredByUserId)?.user;
+    push.send([...users], alarmNote(alert, raiser));
+  }
+  function pushEmergencyChat(m: ChatMessage): void {
+    const readers = store.emergencyReaders(m.conversationId).filter((u) => u !== m.senderId);
+    if (readers.length > 0) push.send(readers, emergencyChatNote(m));
+  }
+  const escalation = checkinEscalation({ clock, limitMs: settings.missedCheckinSec * 1000, commands, store });
 
   const watch = createWatch(
     {
@@ -299,7 +351,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     reports.clear();
     idempotency.clear();
     unread.clear();
-    checkins.clear();
+    commands.clear();
+    escalation.clear();
     store.reset();
   };
   const parts: Parts = {
@@ -310,7 +363,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     realtime: live,
     reports,
     idempotency,
-    checkins,
+    commands,
+    push,
+    escalation,
     media: mediaStore(join(settings.dataDir, 'media'), kept.media),
     unread,
     watch,
@@ -328,6 +383,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   await app.register(recordRoutes, parts);
   await app.register(mediaRoutes, parts);
   await app.register(watchRoutes, parts);
+  await app.register(deviceRoutes, parts);
   if (settings.c3Token) await app.register(c3Routes, { ...parts, token: settings.c3Token });
 
   // Expired sessions, keys and counters are let go even while nobody calls.
@@ -346,6 +402,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     limits.uploads.sweep(now);
     store.sweep(now);
     watch.sweep();
+    commands.sweep(now);
     // No answer may follow soon: what was let go is written now.
     durable.flush().catch((err: unknown) => app.log.error({ err }, 'could not write the changes'));
   });
@@ -403,9 +460,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     dropRealtime: (userId) => live.drop(userId),
     reset,
+    push: push.state,
+    dropConnections: () => live.forgetAll(),
     async close() {
       sweeper.cancel();
       watch.close();
+      escalation.close();
+      await push.close();
       await live.close();
       if (suspended) {
         // The listener is already closed; only the framework's own shutdown is left.

@@ -16,6 +16,7 @@ async function main(): Promise<void> {
   const mfa = server.accounts.filter((a) => a.mfa).map((a) => a.email);
   console.log(`Tervano server on ${server.url} (${server.accounts.length} accounts; second factor: ${mfa.join(', ') || 'none'})`);
   if (options.c3Token) console.log('C3 interface on at /c3');
+  console.log(server.push);
   const stop = () => {
     server.close().then(
       () => process.exit(0),

@@ -4,14 +4,14 @@
 // event is sent to rooms, so a phone hears only of its own operation.
 // What is emitted while a phone is away for up to two minutes is replayed when it
 // comes back (connection-state recovery); each event carries an id, so a phone that
-// gets one twice handles it once; and a check-in still unanswered is asked again
-// whenever its phone connects.
+// gets one twice handles it once; and a command its phone has not acknowledged (a
+// check-in: not answered) is sent again whenever that phone connects.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { User } from '../lib/types';
 import { bearer, MSG, type Auth } from './auth';
-import type { CheckinRegistry, EventMeta } from './checkins';
+import type { CommandRegistry, EventMeta } from './commands';
 import { boundedRecovery } from './recovery';
 
 export type { EventMeta };
@@ -141,7 +141,7 @@ export function createRealtime(
   httpServer: HttpServer,
   auth: Auth,
   roomsOf: (user: User) => string[],
-  checkins: CheckinRegistry,
+  commands: CommandRegistry,
   limits: RealtimeLimits,
 ) {
   const io = new Server(httpServer, {
@@ -283,7 +283,7 @@ export function createRealtime(
     // A connection can be recovered only from the last event it received: give each one
     // such an event at once, so that even a quiet channel can be taken up after a gap.
     nsp.to(socket.id).emit('realtime.ready', {}, meta());
-    for (const c of checkins.pendingFor(userId)) socket.emit('command', c.command, c.meta);
+    for (const c of commands.pendingFor(userId)) socket.emit('command', c.command, c.meta);
   });
 
   const marker = setInterval(() => {
@@ -335,6 +335,13 @@ export function createRealtime(
     /** Bytes of events kept now for connections to recover. */
     recoveryBytes(): number {
       return (nsp.adapter as unknown as { heldBytes?: number }).heldBytes ?? 0;
+    },
+    /**
+     * Ends every phone's connection from the server's side with nothing kept for a replay,
+     * as a gap longer than the recovery window leaves it; the phones connect afresh.
+     */
+    forgetAll(): void {
+      nsp.disconnectSockets(false);
     },
     /** Cuts the connections of one user, or of everyone, as a lost network would: the phones try again. */
     drop(userId?: string): void {

@@ -169,7 +169,10 @@ export const SETTINGS = {
   alertsKeep: num('TV_ALERTS_KEEP', 1000, 'closed alerts kept per operation; the oldest closed go (open ones always stay)'),
   alertEventsKeep: num('TV_ALERT_EVENTS_KEEP', 100, "events kept in one alert's history: its first (the creation) and the newest"),
   alertHistoryMaxBytes: num('TV_ALERT_HISTORY_MAX_BYTES', 16384, "bytes of one alert's history (its events as JSON): its first and as many of the newest as fit"),
-  checkinsKeep: num('TV_CHECKINS_KEEP', 1000, 'check-ins issued by C3 remembered with their targets; an answer to one forgotten is 404'),
+  checkinsKeep: num('TV_CHECKINS_KEEP', 1000, 'commands issued by C3 (check-ins included) remembered with their targets; an answer to one forgotten is 404'),
+  commandsPerUser: num('TV_COMMANDS_PER_USER', 100, 'commands kept for one user until their phone has them; for that user, the oldest go'),
+  commandTtlSec: num('TV_COMMAND_TTL_SEC', 24 * 3600, 'how long a command is kept and sent again until its phone has it'),
+  missedCheckinSec: num('TV_MISSED_CHECKIN_SEC', 5 * 60, 'a check-in unanswered this long raises a `MISSED_CHECKIN` alert to C3'),
   uploadQuotaBytes: num('TV_UPLOAD_QUOTA_BYTES', 50 * 1024 * 1024, 'bytes of photos one account may upload per hour', '52428800 (50 MiB)'),
   idempotencyTtlSec: num('TV_IDEMPOTENCY_TTL_SEC', 24 * 3600, 'how long an `Idempotency-Key` is remembered'),
   idempotencyKeysPerUser: num('TV_IDEMPOTENCY_KEYS_PER_USER', 1000, 'keys remembered per account; the oldest go'),
@@ -178,6 +181,13 @@ export const SETTINGS = {
     262144,
     'bytes of remembered answers per account (a long answer is kept as a reference to its record); the oldest keys go',
   ),
+
+  // Push notifications through the Expo push service; off without an address.
+  pushUrl: text('TV_PUSH_URL', undefined, 'address of the Expo push service (`https://exp.host`); unset: nothing is pushed, said once at start', 'none (off)'),
+  pushAccessToken: text('TV_PUSH_ACCESS_TOKEN', undefined, "the Expo push service's access token, when the project requires one; never logged", 'none'),
+  pushTtlSec: num('TV_PUSH_TTL_SEC', 3600, 'how long the push service keeps trying to deliver one notification'),
+  pushReceiptDelaySec: num('TV_PUSH_RECEIPT_DELAY_SEC', 60, "how long after sending the service's receipts are read (dead tokens dropped)"),
+  pushRetries: num('TV_PUSH_RETRIES', 4, 'sends tried again, with growing waits from 1 s, after the service fails or is busy'),
 
   // Alarms are never refused; a burst of one is one alert.
   panicRepeatSec: num(

@@ -83,6 +83,8 @@ export const TEXTS = {
   acknowledgedByC3: 'Reconocida por el operador C3',
   acknowledgedBy: (name: string) => `Reconocida por ${name}`,
   resolved: 'Resuelta',
+  missedCheckin: 'Confirmación de estado sin respuesta',
+  lateAnswer: 'Respondió la confirmación de estado: está bien',
   safewordMask: '••••••',
 } as const;
 
@@ -830,6 +832,71 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       return { alerts: operations.reduce((n, op) => n + op.alerts.length, 0), messages, largestAlertHistoryBytes: largest };
     },
     operationIds: () => operations.map((op) => op.id),
+    /** Who an emergency conversation wakes: its operation's people and the staff; none for another conversation. */
+    emergencyReaders(conversationId: string): string[] {
+      const t = threads.get(conversationId);
+      if (!t || !t.op || t.conversation?.type !== 'EMERGENCY') return [];
+      return [...new Set([...t.op.members, ...staffIds])];
+    },
+
+    /** The user ids of the command centre's staff. */
+    staffIds: (): string[] => [...staffIds],
+
+    /**
+     * A check-in that `user` left unanswered past its limit: an alert of its own to C3,
+     * with where the user last reported from and how long ago.
+     */
+    missedCheckin(user: User, checkinId: string, askedAt: number, at: number): Alert {
+      const iso = new Date(at).toISOString();
+      const known = lastReport.get(user.id);
+      const id = randomUUID();
+      const ageSec = known ? Math.max(0, Math.round((at - Date.parse(known.at)) / 1000)) : null;
+      const minutes = Math.max(1, Math.round((at - askedAt) / 60_000));
+      const alert: Alert = {
+        id,
+        organizationId: user.organizationId,
+        type: 'CHECKIN_MISSED',
+        severity: 'WARNING',
+        status: 'OPEN',
+        entityId: null,
+        triggeredByUserId: user.id,
+        lat: known ? known.lat : null,
+        lng: known ? known.lng : null,
+        message: `${fullName(user)} no respondió la confirmación de estado en ${minutes} min.`,
+        acknowledgedAt: null,
+        acknowledgedByUserId: null,
+        resolvedAt: null,
+        resolvedByUserId: null,
+        createdAt: iso,
+        updatedAt: iso,
+        events: [],
+        entity: null,
+      };
+      addEvent(alert, {
+        type: 'CREATED',
+        message: TEXTS.missedCheckin,
+        byUserId: null,
+        metadata: { checkinId, askedAt: new Date(askedAt).toISOString(), lastReported: known ?? null, lastReportedAgeSec: ageSec },
+        createdAt: iso,
+      });
+      const op = scope(user)[0] ?? operations[0];
+      op.alerts.unshift(alert);
+      dropAlerts(trimClosed(op.alerts, Math.max(1, limits.alertsKeep)));
+      announce(op, 'alert.created', alert);
+      return alert;
+    },
+
+    /** Adds a line to an alert's history (an answer that came after the alert); false when it is gone. */
+    note(alertId: string, byUserId: string | null, message: string, metadata: Record<string, unknown> | null, at: number): boolean {
+      const found = findAlert(alertId, operations);
+      if (!found) return false;
+      const iso = new Date(at).toISOString();
+      addEvent(found.alert, { type: 'NOTE', message, byUserId, metadata, createdAt: iso });
+      found.alert.updatedAt = iso;
+      announce(found.op, 'alert.updated', found.alert);
+      return true;
+    },
+
     /** The user ids of an operation's people (not the staff watching it); none for an unknown id. */
     membersOf: (operationId: string): string[] => operations.find((op) => op.id === operationId)?.members ?? [],
   };

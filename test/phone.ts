@@ -99,6 +99,10 @@ function freshState(os: Os) {
     shown: [] as { identifier: string; content: Record<string, unknown> }[],
     categories: new Map<string, unknown[]>(),
     responseListeners: new Set<(r: unknown) => void>(),
+    receivedListeners: new Set<(n: unknown) => void>(),
+    /** The tap that started the app, as the system keeps it for getLastNotificationResponseAsync. */
+    lastResponse: null as unknown,
+    pushToken: 'ExponentPushToken[telefono-de-prueba-0001]',
     // Everything that asked the user something, in order: system prompts and in-app alerts.
     prompts: [] as string[],
     dialogs: [] as Dialog[],
@@ -306,6 +310,7 @@ export const phone = {
       st.appStateListeners = before.appStateListeners;
       st.accelListeners = before.accelListeners;
       st.responseListeners = before.responseListeners;
+      st.receivedListeners = before.receivedListeners;
       st.categories = before.categories;
     }
     (Platform as { OS: string }).OS = s().os;
@@ -471,6 +476,30 @@ export const phone = {
   },
   categories(id: string): unknown[] | undefined {
     return s().categories.get(id);
+  },
+  /**
+   * A remote push arrives: the system shows it whatever the app is doing, and tells the
+   * app's received-listeners only while the app runs in front (as expo-notifications does).
+   */
+  receivePush(content: Record<string, unknown>): string {
+    const st = s();
+    const identifier = `push-${++notificationIds}`;
+    st.shown = [...st.shown, { identifier, content }];
+    if (st.appState === 'active') {
+      const n = { request: { identifier, content, trigger: { type: 'push' } }, date: Date.now() };
+      for (const l of [...st.receivedListeners]) l(n);
+    }
+    return identifier;
+  },
+  /**
+   * The app was not running and the user touched an action (or the body) of a showing
+   * notification: the system starts the app and keeps the tap as the last response.
+   */
+  coldStartFrom(identifier: string, actionIdentifier: string): void {
+    const n = s().shown.find((x) => x.identifier === identifier);
+    if (!n) throw new Error(`Notification ${identifier} is not showing`);
+    s().lastResponse = { actionIdentifier, notification: { request: { identifier, content: n.content, trigger: null }, date: Date.now() } };
+    s().shown = s().shown.filter((x) => x.identifier !== identifier);
   },
   /** Touches an action button of a showing notification (from the lock screen). */
   pressNotificationAction(identifier: string, actionIdentifier: string): void {
@@ -659,7 +688,12 @@ export const notificationsModule = {
     s().responseListeners.add(fn);
     return { remove: () => s().responseListeners.delete(fn) };
   },
-  // Android tells the app about a notification only while it is in front; the app does not rely on it.
-  addNotificationReceivedListener: () => ({ remove: () => undefined }),
-  getLastNotificationResponseAsync: async () => null,
+  // Told only while the app is in front (see receivePush).
+  addNotificationReceivedListener: (fn: (n: unknown) => void) => {
+    s().receivedListeners.add(fn);
+    return { remove: () => s().receivedListeners.delete(fn) };
+  },
+  getLastNotificationResponseAsync: async () => s().lastResponse ?? null,
+  getExpoPushTokenAsync: async () => ({ type: 'expo', data: s().pushToken }),
+  addPushTokenListener: () => ({ remove: () => undefined }),
 };

@@ -25,6 +25,8 @@ jest.mock('../../lib/notify', () => ({
   notifyIfBackground: jest.fn(async () => undefined),
   vibrate: jest.fn(),
   onNotificationTap: (l: (data: object) => void) => (mockTaps.push(l), () => undefined),
+  onPushReceived: () => () => undefined,
+  CHECKIN_OK: 'tervano-checkin-ok',
 }));
 
 const notify = require('../../lib/notify') as { notifyIfBackground: jest.Mock };

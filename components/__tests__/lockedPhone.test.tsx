@@ -21,6 +21,7 @@ jest.mock('../../lib/notify', () => ({
   onManDownAnswer: jest.fn(),
   vibrate: jest.fn(),
   onNotificationTap: () => () => undefined,
+  onPushReceived: () => () => undefined,
 }));
 jest.mock('expo-sensors', () => require('../../test/fakes').sensorsModule());
 

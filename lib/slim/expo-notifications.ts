@@ -1,6 +1,6 @@
 // expo-notifications on phones (see metro.config.js): local notifications, their channel,
-// category, permissions and taps. Left out: push tokens and their registration at start-up,
-// badges, topics, background tasks.
+// category, permissions and taps, and the Expo push token (lib/push.ts). Left out: badges,
+// topics, background tasks.
 export * from 'expo-notifications/build/NotificationsEmitter';
 export * from 'expo-notifications/build/NotificationsHandler';
 export * from 'expo-notifications/build/NotificationPermissions';
@@ -11,3 +11,5 @@ export { cancelScheduledNotificationAsync } from 'expo-notifications/build/cance
 export { dismissNotificationAsync } from 'expo-notifications/build/dismissNotificationAsync';
 export { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 export { setNotificationCategoryAsync } from 'expo-notifications/build/setNotificationCategoryAsync';
+export { getExpoPushTokenAsync } from 'expo-notifications/build/getExpoPushTokenAsync';
+export { addPushTokenListener } from 'expo-notifications/build/TokenEmitter';

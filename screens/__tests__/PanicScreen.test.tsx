@@ -382,11 +382,12 @@ test('the screen follows C3: acknowledged, escalated, closed at its time, and th
 });
 
 test('an open silent alarm shows one discreet line when SOS is opened again, with no audible kind preselected', async () => {
+  // The time it was raised, not of the look: the two may fall in different minutes.
+  const at = new Date().toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
   await act(async () => {
     await raiseAlarm('SILENT_PANIC');
   });
   await run(3_000);
-  const at = new Date().toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
   open();
   await run(0);
   expect(screen.getByText(`Alerta silenciosa enviada · ${at}`)).toBeOnTheScreen();

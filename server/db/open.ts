@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AuthKeep } from '../auth';
-import type { KeptCheckin } from '../checkins';
+import type { StoredCommand } from '../commands';
 import type { KeptAnswer } from '../idempotency';
 import type { KeptReceipt } from '../reports';
 import type { Settings } from '../settings';
@@ -47,7 +47,8 @@ export function collectionsOf(durable: Durable) {
       state: c('store'),
     } as StoreKeep,
     idempotency: c<KeptAnswer>('idempotency'),
-    checkins: c<KeptCheckin>('checkins'),
+    // Check-ins are commands now: kept with every other command C3 sends.
+    commands: c<StoredCommand>('commands'),
     unread: c<KeptUnread>('unread'),
     reports: c<KeptReceipt>('reports'),
     media: c<{ at: string }>('media'),

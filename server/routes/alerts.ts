@@ -2,7 +2,7 @@
 // refused: a burst is one alert) and the answers to the command centre's check-ins.
 import type { FastifyInstance } from 'fastify';
 import { ACCESS_MSG, mayHandleAlert, scalars } from '../access';
-import { CHECKIN_MSG } from '../checkins';
+import { CHECKIN_MSG } from '../commands';
 import type { Alert } from '../../lib/types';
 import { dataRoutes, json, queryText, refuse, type Answer, type Call, type Parts } from './kit';
 
@@ -43,7 +43,7 @@ const pageAnswer = (items: Alert[], total: number): Answer => ({
 });
 
 export async function alertRoutes(app: FastifyInstance, parts: Parts): Promise<void> {
-  const { store, reports, checkins } = parts;
+  const { store, reports, commands, escalation } = parts;
   const data = dataRoutes(app, parts);
 
   // The dashboard's open alerts, and the inbox: the same for the whole operation. A
@@ -107,11 +107,12 @@ export async function alertRoutes(app: FastifyInstance, parts: Parts): Promise<v
   // A check-in is answered by those it asks only; an id C3 never issued is not found.
   data.post('/checkin/:id/respond', ({ user, params, body }) => {
     if (params.id.length > 128) return refuse(400, 'Identificador de confirmación no válido');
-    const taken = checkins.answer(user.id, params.id);
+    const taken = commands.answer(user.id, params.id);
     if (taken === 'unknown') return refuse(404, CHECKIN_MSG.unknown);
     if (taken === 'forbidden') return refuse(403, CHECKIN_MSG.forbidden);
     // Answered: not asked again at this user's next connection.
     reports.checkin(user.id, params.id, scalars(body));
+    escalation.answered(params.id, user.id);
     return json({});
   });
 }

@@ -7,6 +7,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearer, sameSecret } from '../auth';
 import { bodyObject, type Body } from '../http';
 import { minutesText, slowDown } from '../limits';
+import { commandView, COMMAND_NAMES, isCommandName } from '../commands';
+import { commandNote } from '../notices';
 import { RESERVED_EVENTS, room, type Audience } from '../realtime';
 import { PAGE_DEFAULT, PAGE_MAX } from '../reports';
 import { tooMany } from './auth';
@@ -56,7 +58,8 @@ export async function c3Routes(app: FastifyInstance, deps: Parts & { token: stri
       refreshTokens: tokens.refresh,
       idempotencyKeys: deps.idempotency.size(),
       largestIdempotencyBytes: deps.idempotency.largestBytes(),
-      checkins: deps.checkins.size,
+      commands: deps.commands.size,
+      pushTokens: deps.push.size,
       reportedPositions: deps.reports.held(),
       recoveryBytes: deps.realtime.recoveryBytes(),
       ...deps.store.held(),
@@ -114,15 +117,35 @@ export async function c3Routes(app: FastifyInstance, deps: Parts & { token: stri
       if (!to.audience || !to.users) {
         return reply.code(400).send({ message: 'Falta el destinatario: "targetUserId" u "operationId"' });
       }
-      const m = deps.realtime.meta();
-      if (body.command === 'REQUEST_CHECKIN') {
+      if (!isCommandName(body.command)) {
+        return reply.code(400).send({ message: `Comando desconocido: "${body.command.slice(0, 64)}". Comandos: ${COMMAND_NAMES.join(', ')}` });
+      }
+      const name = body.command;
+      let id: string = randomUUID();
+      let askers: string[] = [];
+      if (name === 'REQUEST_CHECKIN') {
         if (typeof body.checkinId !== 'string' || body.checkinId === '' || body.checkinId.length > 128) body.checkinId = randomUUID();
+        id = String(body.checkinId);
         // Whom it asks: its target, as the phones judge it; else the people it went to.
         const target = idText(body.targetUserId);
-        deps.checkins.issue(String(body.checkinId), body, m, target ? [target] : to.users, to.users);
+        askers = target ? [target] : to.users;
       }
-      const delivered = await deps.realtime.send('command', body, to.audience, m);
-      return { delivered, command: body };
+      const m = deps.realtime.meta();
+      const kept = deps.commands.issue(id, name, body, m, to.users, askers);
+      if (name === 'REQUEST_CHECKIN') {
+        deps.escalation.asked(id, deps.auth.accounts().filter((a) => askers.includes(a.userId)).map((a) => a.user));
+      }
+      const delivered = await deps.realtime.send('command', kept.command, to.audience, m);
+      // Pushed as well: a connected socket may belong to a phone already asleep. The phone takes it once.
+      deps.push.send(to.users, { ...commandNote(kept), onTaken: (userId) => deps.commands.pushed(id, userId) });
+      return { delivered, commandId: id, command: kept.command, targets: commandView(kept).targets };
+    });
+
+    // Where a command stands for each of its targets: queued, pushed, received, answered.
+    c3.get('/c3/commands/:id', async (req: FastifyRequest<{ Params: { id: string } }>, reply) => {
+      const kept = deps.commands.get(req.params.id);
+      if (!kept) return reply.code(404).send({ message: 'Comando no encontrado' });
+      return commandView(kept);
     });
 
     c3.post('/c3/emit', async (req, reply) => {

@@ -16,8 +16,10 @@ import type { Shared, Store } from '../store';
 import type { Unread } from '../unread';
 import type { Watch } from '../watch';
 import type { ByteQuota, CountWindow, KnownAddresses, SlidingWindow, TokenBucket, attemptGate } from '../limits';
-import type { CheckinRegistry } from '../checkins';
+import type { CommandRegistry } from '../commands';
+import type { CheckinEscalation } from '../escalation';
 import type { Durable } from '../db/durable';
+import type { Push } from '../push';
 
 /** The server's parts, handed to each route plugin. */
 export type Parts = {
@@ -29,8 +31,12 @@ export type Parts = {
   realtime: Realtime;
   reports: Reports;
   idempotency: IdempotencyStore;
-  /** The check-ins C3 has asked for, with whom each addresses. */
-  checkins: CheckinRegistry;
+  /** The commands C3 has sent, kept per target until each phone has them. */
+  commands: CommandRegistry;
+  /** The push sender; off without a push service. */
+  push: Push;
+  /** Check-ins left unanswered raise an alert. */
+  escalation: CheckinEscalation;
   media: MediaStore;
   /** What each account has not read of its conversations. */
   unread: Unread;

@@ -67,8 +67,9 @@ describe('acting as C3', () => {
         token: C3,
         body: { command: 'SEND_ALERT', message: 'Repliegue', targetUserId: escortId, deliverTo: escortId },
       });
-      assert.deepEqual(await toEscort, { command: 'SEND_ALERT', message: 'Repliegue', targetUserId: escortId });
+      assert.deepEqual(await toEscort, { command: 'SEND_ALERT', message: 'Repliegue', targetUserId: escortId, commandId: one.body.commandId });
       assert.equal(one.body.delivered, 1);
+      assert.deepEqual(one.body.targets.map((t: { userId: string; state: string }) => [t.userId, t.state]), [[escortId, 'queued']]);
 
       for (const event of ['entity.offline', 'alert.escalated', 'conversation.created']) {
         const got = Promise.all([next(a.socket, event), next(b.socket, event)]);
@@ -80,6 +81,10 @@ describe('acting as C3', () => {
 
       const missing = await call(s.url, 'POST', '/c3/command', { token: C3, body: {} });
       assert.deepEqual([missing.status, missing.body], [400, { message: 'Falta el comando' }]);
+      // A command no phone knows is refused, not reported as delivered.
+      const unknown = await call(s.url, 'POST', '/c3/command', { token: C3, body: { command: 'MESSAGE', targetUserId: escortId } });
+      assert.equal(unknown.status, 400);
+      assert.match(unknown.body.message, /^Comando desconocido: "MESSAGE"/);
       // No order goes to every phone of every operation.
       const nobody = await call(s.url, 'POST', '/c3/command', { token: C3, body: { command: 'SEND_ALERT', message: 'A todos' } });
       assert.deepEqual([nobody.status, nobody.body], [400, { message: 'Falta el destinatario: "targetUserId" u "operationId"' }]);

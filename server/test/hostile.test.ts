@@ -348,7 +348,8 @@ test('a connection lives no longer than its token; back with the renewed one, it
     await next(socket, 'connect');
     assert.equal(socket.recovered, true);
     await new Promise((ok) => setImmediate(ok));
-    assert.deepEqual(heard.items.map((c) => c.message), ['durante']);
+    // Replayed by the recovery and sent again as still owed: one command, which the phone takes once by its id.
+    assert.deepEqual([...new Set(heard.items.map((c) => `${c.commandId}:${c.message}`))].map((t) => t.split(':')[1]), ['durante']);
     socket.close();
   } finally {
     await s.close();
