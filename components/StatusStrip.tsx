@@ -73,7 +73,7 @@ export function useStatusLines(): StatusLines {
   const notShared = useHeld(!sharing.active || sharing.approximate, NOT_SHARED_AFTER_MS);
 
   const lines: string[] = [];
-  if (!link.live) lines.push(connectionLine(link.lastContactAt, since));
+  if (!link.live && !link.connecting) lines.push(connectionLine(link.lastContactAt, since));
   if (notShared) lines.push(sharing.active ? APPROXIMATE_SHARED_TEXT : NOT_SHARED_TEXT);
   if (manDownOff) lines.push(MAN_DOWN_OFF_TEXT);
   const waiting = waitingLine(positions, sends + messages);

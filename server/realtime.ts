@@ -100,6 +100,14 @@ export function upgradeToken(req: IncomingMessage): string | null {
   return bearer(req.headers.authorization);
 }
 
+/**
+ * The server pings every connection this often and drops one that has not answered
+ * within the timeout; the phone, which gives up after both, tells a server that went
+ * silent within seconds rather than the library's 45 s.
+ */
+export const PING_INTERVAL_MS = 5000;
+export const PING_TIMEOUT_MS = 4000;
+
 export type RealtimeLimits = {
   connectTimeoutMs: number;
   socketsPerSession: number;
@@ -135,6 +143,8 @@ export function createRealtime(
   const io = new Server(httpServer, {
     transports: ['websocket'],
     serveClient: false,
+    pingInterval: PING_INTERVAL_MS,
+    pingTimeout: PING_TIMEOUT_MS,
     // The middleware runs again on a recovered connection: a session ended during the gap is refused.
     connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_MS, skipMiddlewares: false },
     // A connection that opens and never joins the namespace is closed soon.
