@@ -13,6 +13,7 @@ import { LoadingOrEmpty } from './LoadingOrEmpty';
 import { asText, keyOf } from './members';
 import { useLiveValue } from './useLiveValue';
 import { ALERTS_MAX, ALERTS_STEP, readAlerts, type AlertPages } from './alerts/pages';
+import { counted } from '../lib/plural';
 
 const RELOAD_ON = ['alert.created', 'alert.updated'];
 
@@ -266,7 +267,7 @@ export default function AlertsScreen() {
       <ScreenHeader
         title="Alertas"
         // No counts until the server has given some: zeros would read as "nothing open".
-        subtitle={loaded && error === null ? `${open} abiertas · ${page.total} en total` : null}
+        subtitle={loaded && error === null ? `${counted(open, 'abierta', 'abiertas')} · ${page.total} en total` : null}
       />
       <FlatList
         data={alerts}

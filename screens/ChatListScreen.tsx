@@ -12,6 +12,7 @@ import { LoadingOrEmpty } from './LoadingOrEmpty';
 import { listOrNone } from './members';
 import { CutNotice } from './CutNotice';
 import { useLiveValue } from './useLiveValue';
+import { counted } from '../lib/plural';
 
 const DEFAULT_TITLE = 'Conversación';
 
@@ -19,6 +20,12 @@ export const conversationTitle = (c: Conversation): string =>
   typeof c.title === 'string' && c.title !== '' ? c.title : DEFAULT_TITLE;
 
 const RELOAD_ON = ['message.new', 'conversation.created'];
+
+/** The unread count once the list was read; before that, or when it could not be, nothing: not "Todo al día". */
+export function chatSubtitle(read: boolean, unread: number): string | undefined {
+  if (!read) return undefined;
+  return unread > 0 ? counted(unread, 'mensaje sin leer', 'mensajes sin leer') : 'Todo al día';
+}
 
 const NO_CONVERSATIONS: Conversation[] = [];
 
@@ -47,7 +54,7 @@ export default function ChatListScreen() {
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title="Chat" subtitle={unread > 0 ? `${unread} mensajes sin leer` : 'Todo al día'} />
+      <ScreenHeader title="Chat" subtitle={chatSubtitle(loaded && error === null, unread)} />
       <FlatList
         data={conversations}
         // The counts change without the list: the rows are drawn again with them.
@@ -90,7 +97,7 @@ function ConversationRow({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityHint={count > 0 ? `${count} mensajes sin leer` : undefined}
+      accessibilityHint={count > 0 ? counted(count, 'mensaje sin leer', 'mensajes sin leer') : undefined}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <View aria-hidden style={[styles.tile, emergency && styles.tileEmergency]}>

@@ -10,6 +10,7 @@ import { LocationNotice } from '../components/LocationNotice';
 import type { Geofence, LivePosition } from '../lib/types';
 import { lookup, radius, roleColor, space, theme } from '../ui/theme';
 import { asText, cutFrom, isNumber, listOf } from './members';
+import { counted } from '../lib/plural';
 
 const DEFAULT_REGION: MapRegion = { latitude: 4.672, longitude: -74.098, latitudeDelta: 0.08, longitudeDelta: 0.08 };
 
@@ -155,7 +156,7 @@ export default function MapScreen() {
         <LocationNotice style={styles.notice} />
         {queued > 0 ? (
           <View style={[styles.pill, styles.offline]} accessibilityRole="alert">
-            <Text style={styles.offlineText}>{`Sin conexión · ${queued} posiciones en cola`}</Text>
+            <Text style={styles.offlineText}>{`Sin conexión · ${counted(queued, 'posición', 'posiciones')} en cola`}</Text>
           </View>
         ) : null}
       </View>

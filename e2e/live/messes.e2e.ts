@@ -279,7 +279,7 @@ test('offline 30 s while C3 acknowledges and escalates the open panic: the lines
 
     await context.setOffline(false);
     await page.clock.runFor(10_000);
-    const ack = page.getByText('• ACK: Reconocida por el operador C3', { exact: true });
+    const ack = page.getByText('• Reconocida: Reconocida por el operador C3', { exact: true });
     const escalated = page.getByText('• ESCALADO automáticamente al C3', { exact: true });
     await ack.waitFor();
     await escalated.waitFor();
