@@ -22,6 +22,10 @@ import { openPanic } from './PanicFab';
 import { StatusStrip, useStatusLines } from './StatusStrip';
 
 export const PENDING_TEXT = 'Sin conexión · la alerta se enviará en cuanto haya red';
+export const SERVER_DOWN_TEXT = 'El servidor no responde · la alerta se enviará en cuanto responda';
+/** What keeps an alarm waiting: no network at all, or a server that answers errors (or nothing) over a working one. */
+export const pendingText = (lastFailure: PendingItem['lastFailure']): string =>
+  lastFailure === 'server' ? SERVER_DOWN_TEXT : PENDING_TEXT;
 export const ENDED_TEXT = 'Tu sesión terminó · inicia sesión para enviar la alerta';
 export const BAR_TEXT = 'Alerta pendiente de envío';
 export const CHECKIN_TEXT = 'Respuesta pendiente de envío';

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
 import MaterialCommunityIcons from '../ui/Icon';
 import { api, apiCounted } from '../lib/api';
-import { BASE_URL, DEMO } from '../lib/config';
+import { C3_CONSOLE_URL, DEMO } from '../lib/config';
 import { openLink } from '../lib/links';
 import { useAuth } from '../lib/session';
 import type { Alert, GroupMember } from '../lib/types';
@@ -39,11 +39,6 @@ export function greeting(hour: number): string {
   if (hour < 12) return 'Buenos días';
   if (hour < 19) return 'Buenas tardes';
   return 'Buenas noches';
-}
-
-/** The command centre's web console sits beside the API, on port 5173 instead of 3000. */
-export function consoleUrl(base: string): string {
-  return base.endsWith(':3000') ? base.slice(0, -':3000'.length) + ':5173' : base;
 }
 
 const NO_STATS: Stats | null = null;
@@ -95,9 +90,9 @@ export default function HomeScreen() {
   const clearance = useSosClearance();
   const { live, lastContactAt } = useC3Link();
 
-  // The console's address comes from the build settings, beside the API, which may be
-  // plain http on an operation's own network; links made from server data may not.
-  const openConsole = () => openLink(consoleUrl(BASE_URL), { allowHttp: true });
+  // The console's address is a build setting, which may be plain http on an operation's
+  // own network; links made from server data may not.
+  const openConsole = () => openLink(C3_CONSOLE_URL, { allowHttp: true });
 
   const firstName = me?.profile?.firstName;
   const name = typeof firstName === 'string' && firstName !== '' ? firstName : 'Operador';
@@ -185,7 +180,7 @@ export default function HomeScreen() {
           <MaterialCommunityIcons name="flask-outline" size={16} color={theme.accent} />
           <Text style={styles.demoText}>Versión de demostración · datos de ejemplo</Text>
         </View>
-      ) : (
+      ) : C3_CONSOLE_URL === '' ? null : (
         <Pressable
           onPress={openConsole}
           accessibilityRole="link"

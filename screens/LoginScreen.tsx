@@ -219,7 +219,7 @@ export function LoginScreen() {
             <>
               <Text style={styles.cardTitle}>Versión de demostración</Text>
               <Text style={styles.cardText}>
-                Datos de ejemplo. No requiere conexión ni servidor: puedes recorrer todos los módulos de la plataforma.
+                Datos de ejemplo. No requiere servidor: puedes recorrer todos los módulos de la plataforma. El fondo del mapa sí necesita conexión a internet.
               </Text>
               {error !== '' ? (
                 <Text style={styles.error} accessibilityRole="alert">

@@ -17,7 +17,7 @@ import { radius, space, theme, tint } from '../ui/theme';
 import { decorativeLoop, useDecorativeLoop, useDecorationActive } from '../ui/decorative';
 import { useSosClearance } from '../ui/sos';
 import { raiseAlarm } from '../components/alarm';
-import { CallC3, ENDED_TEXT, PENDING_TEXT, useWaited, waitedText } from '../components/PendingBar';
+import { CallC3, ENDED_TEXT, pendingText, useWaited, waitedText } from '../components/PendingBar';
 
 type Kind = AlarmType;
 /**
@@ -211,7 +211,7 @@ export function PanicScreen() {
               {KINDS.find((k) => k.kind === shownKind)?.label ?? 'Emergencia'}
             </Text>
             <View style={styles.pendingBox} accessibilityRole="alert" accessibilityLiveRegion="polite">
-              <Text style={styles.pendingText}>{ended ? ENDED_TEXT : PENDING_TEXT}</Text>
+              <Text style={styles.pendingText}>{ended ? ENDED_TEXT : pendingText(item?.lastFailure)}</Text>
               <Text style={styles.pendingWait}>{waitedText(waited)}</Text>
               {item?.lastError && !ended ? <Text style={styles.pendingError}>{item.lastError}</Text> : null}
             </View>

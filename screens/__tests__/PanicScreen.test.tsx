@@ -172,6 +172,21 @@ test('no network: the screen says the alarm waits and for how long, offers a cal
 });
 
 test.each([
+  ['503 answers', () => Object.assign(new Error('Error 503'), { status: 503, kind: 'http' })],
+  ['no answer in time', () => Object.assign(new Error('El servidor no respondió a tiempo.'), { kind: 'timeout' })],
+])('%s over a working network: "El servidor no responde", not "Sin conexión"; it goes once the server answers', async (_what, answer) => {
+  let down = true;
+  open({ 'POST /panic': () => (down ? answer() : { id: 'a-new', status: 'OPEN' }) });
+  activate();
+  expect(await screen.findByText('El servidor no responde · la alerta se enviará en cuanto responda')).toBeOnTheScreen();
+  expect(screen.queryByText(PENDING)).toBeNull();
+  down = false;
+  await run(10_000);
+  await screen.findByText('🚨 ALERTA ACTIVA');
+  expect(keys().size).toBe(1);
+});
+
+test.each([
   ['a portal page (200 text/html)', () => '<html><body>Acepta las condiciones</body></html>'],
   ['a proxy 204', () => undefined],
   ['a 200 that cannot be read', () => Object.assign(new Error('Respuesta no válida del servidor.'), { status: 200 })],
@@ -278,12 +293,12 @@ test('realtime lines: only those of the alert this alarm raised, also when they 
     ch.emit('alert.escalated', { id: 'a-new' });
   });
   expect(logLines()).toEqual([
-    '• CREATED: Alerta recibida',
+    '• Creada: Alerta recibida',
     SENT,
     NO_FIX,
     NO_PERMISSION,
-    '• ACK: Operador C3 en línea. Unidad más cercana en camino.',
-    '• NOTE: ',
+    '• Reconocida: Operador C3 en línea. Unidad más cercana en camino.',
+    '• Nota',
     // The escalation that names no alert is this open one's; told again by id, it shows once.
     '• ESCALADO automáticamente al C3',
   ]);
@@ -310,7 +325,7 @@ test('reopened after ACTIVAR, the screen shows the same alarm and its log, never
   });
   open();
   expect(screen.getByText('🚨 ALERTA ACTIVA')).toBeOnTheScreen();
-  expect(logLines()).toEqual([SENT, NO_FIX, NO_PERMISSION, '• ACK: En camino']);
+  expect(logLines()).toEqual([SENT, NO_FIX, NO_PERMISSION, '• Reconocida: En camino']);
   expect(tries).toBe(1);
 });
 
@@ -345,7 +360,7 @@ test('after a reconnect the open alarm is read again: what C3 said meanwhile sho
   await run(0);
   // And the same event over the channel after all (a recovered reconnect).
   act(() => fake.channel!.emit('alert.updated', structuredClone(alert)));
-  expect(logLines()).toEqual([SENT, NO_FIX, NO_PERMISSION, '• ACK: Operador C3 en línea.', '• ESCALADO automáticamente al C3']);
+  expect(logLines()).toEqual([SENT, NO_FIX, NO_PERMISSION, '• Reconocida: Operador C3 en línea.', '• ESCALADO automáticamente al C3']);
   // Closed by C3 while away: the alarm is over, the next opening offers ACTIVAR.
   alert.status = 'RESOLVED';
   await act(async () => connectChannel());
