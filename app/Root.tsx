@@ -13,7 +13,6 @@ import { PanicScreen } from '../screens/PanicScreen';
 import { PanicFab } from '../components/PanicFab';
 import { CommandListener } from '../components/CommandListener';
 import { ManDownGuard } from '../components/ManDownGuard';
-import { ChatBanner } from '../components/ChatBanner';
 import { OverlayHost } from '../components/OverlayHost';
 import { panicRouteOptions } from './panicRoute';
 import { PendingBar } from '../components/PendingBar';
@@ -105,8 +104,6 @@ export default function Root() {
       </Frame>
       {signedIn && (
         <OverlayHost>
-          {/* Below C3's questions and the SOS button. */}
-          <ChatBanner />
           <CommandListener />
           <ManDownGuard />
           {/* Drawn last, above the dialogs' backdrop: the alarm is never behind a question. */}

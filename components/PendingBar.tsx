@@ -20,6 +20,7 @@ import { useForeground } from '../ui/ambient';
 import { showAlert } from './dialog';
 import { openPanic } from './PanicFab';
 import { StatusStrip, useStatusLines } from './StatusStrip';
+import { ChatBanner, useChatBanner } from './ChatBanner';
 
 export const PENDING_TEXT = 'Sin conexión · la alerta se enviará en cuanto haya red';
 export const SERVER_DOWN_TEXT = 'El servidor no responde · la alerta se enviará en cuanto responda';
@@ -133,6 +134,7 @@ export function PendingBar({ children }: { children: React.ReactNode }) {
   const [, redraw] = useState(0);
   useEffect(() => onAlarms(() => redraw((n) => n + 1)), []);
   const status = useStatusLines();
+  const banner = useChatBanner();
 
   const alarms = shownAlarms(pending);
   const oldest = alarms[0] ?? null;
@@ -199,7 +201,8 @@ export function PendingBar({ children }: { children: React.ReactNode }) {
         </View>
       ) : null}
       {strip ? <StatusStrip status={status} padTop={show ? 0 : insets.top} /> : null}
-      <SafeAreaInsetsContext.Provider value={show || strip ? { ...insets, top: 0 } : insets}>
+      {banner ? <ChatBanner shown={banner} padTop={show || strip ? 0 : insets.top} /> : null}
+      <SafeAreaInsetsContext.Provider value={show || strip || banner ? { ...insets, top: 0 } : insets}>
         <View style={styles.frame}>{children}</View>
       </SafeAreaInsetsContext.Provider>
     </View>

@@ -90,6 +90,10 @@ export function PanicScreen() {
   // Sideways, the SOS button sits at the side of the content, not under it.
   const { width, height } = useWindowDimensions();
   const compact = height < 700;
+  const sideways = width > height;
+  // Sideways, the button is as big as the height leaves room for beside the close button.
+  const side = Math.max(120, Math.min(BIG, height - insets.top - insets.bottom - 44 - 2 * space.lg));
+  const bigSize = sideways ? { width: side, height: side, borderRadius: side / 2 } : null;
   const room = [width > height ? styles.besideSos : { paddingBottom: clearance }, compact && styles.compact];
 
   useEffect(() => {
@@ -160,6 +164,70 @@ export function PanicScreen() {
   const offered = another && alarm ? KINDS.filter((k) => k.kind !== alarm.type) : KINDS;
   const refusal = phase === 'idle' && !another ? refusedHere?.refusal ?? null : null;
 
+  // The choosing view's parts: beside each other sideways, one under the other otherwise.
+  const words = (
+    <>
+      <Text style={styles.title} accessibilityRole="header">
+        Emergencia
+      </Text>
+      <View style={[styles.kinds, compact && styles.kindsCompact]}>
+        {offered.map((k) => {
+          const selected = k.kind === shownKind;
+          return (
+            <Pressable
+              key={k.kind}
+              accessibilityRole="button"
+              accessibilityLabel={k.label}
+              accessibilityState={{ selected }}
+              onPress={() => setKind(k.kind)}
+              style={[styles.kind, selected && styles.kindSelected]}
+            >
+              <Text style={[styles.kindText, selected && styles.kindTextSelected]}>{k.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </>
+  );
+  const bigButton = (
+    <Animated.View ref={pulseRef} style={[styles.bigWrap, compact && styles.bigWrapCompact, sideways && styles.bigWrapSideways, pulseStyle]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={phase === 'sending' ? 'ENVIANDO…' : 'ACTIVAR'}
+        accessibilityState={{ disabled: phase === 'sending', busy: phase === 'sending' }}
+        disabled={phase === 'sending'}
+        onPress={trigger}
+        style={({ pressed }) => [styles.big, bigSize, pressed && { opacity: 0.9 }]}
+      >
+        <Text style={styles.bigText}>{phase === 'sending' ? 'ENVIANDO…' : 'ACTIVAR'}</Text>
+      </Pressable>
+    </Animated.View>
+  );
+  const afterButton = (
+    <>
+      <Text style={styles.hint}>
+        {silent
+          ? 'Modo silencioso: no se mostrará nada en tu pantalla, pero el C3 recibe todo.'
+          : 'Se enviará tu ubicación y se alertará al Centro de Comando.'}
+      </Text>
+      {refusal !== null ? (
+        <Text style={styles.refusal} accessibilityRole="alert">
+          {'Error: ' + refusal}
+        </Text>
+      ) : null}
+      {another && phase === 'idle' ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Cancelar"
+          onPress={() => setAnother(false)}
+          style={({ pressed }) => [styles.another, pressed && { opacity: 0.7 }]}
+        >
+          <Text style={styles.anotherText}>Cancelar</Text>
+        </Pressable>
+      ) : null}
+    </>
+  );
+
   return (
     <View
       testID="panic-screen"
@@ -228,62 +296,20 @@ export function PanicScreen() {
             <CallC3 waitedMs={waited} now={ended} />
             <AnotherAlarm onPress={chooseAnother} />
           </View>
+        ) : sideways ? (
+          // Sideways the button stands beside the words, whole, at a size the height holds.
+          <View style={[styles.body, styles.sideways, room]}>
+            <View style={styles.sideWords}>
+              {words}
+              {afterButton}
+            </View>
+            {bigButton}
+          </View>
         ) : (
           <View style={[styles.body, room]}>
-            <Text style={styles.title} accessibilityRole="header">
-              Emergencia
-            </Text>
-            <View style={[styles.kinds, compact && styles.kindsCompact]}>
-              {offered.map((k) => {
-                const selected = k.kind === shownKind;
-                return (
-                  <Pressable
-                    key={k.kind}
-                    accessibilityRole="button"
-                    accessibilityLabel={k.label}
-                    accessibilityState={{ selected }}
-                    onPress={() => setKind(k.kind)}
-                    style={[styles.kind, selected && styles.kindSelected]}
-                  >
-                    <Text style={[styles.kindText, selected && styles.kindTextSelected]}>{k.label}</Text>
-                  </Pressable>
-                );
-              })}
-            </View>
-
-            <Animated.View ref={pulseRef} style={[styles.bigWrap, compact && styles.bigWrapCompact, pulseStyle]}>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={phase === 'sending' ? 'ENVIANDO…' : 'ACTIVAR'}
-                accessibilityState={{ disabled: phase === 'sending', busy: phase === 'sending' }}
-                disabled={phase === 'sending'}
-                onPress={trigger}
-                style={({ pressed }) => [styles.big, pressed && { opacity: 0.9 }]}
-              >
-                <Text style={styles.bigText}>{phase === 'sending' ? 'ENVIANDO…' : 'ACTIVAR'}</Text>
-              </Pressable>
-            </Animated.View>
-
-            <Text style={styles.hint}>
-              {silent
-                ? 'Modo silencioso: no se mostrará nada en tu pantalla, pero el C3 recibe todo.'
-                : 'Se enviará tu ubicación y se alertará al Centro de Comando.'}
-            </Text>
-            {refusal !== null ? (
-              <Text style={styles.refusal} accessibilityRole="alert">
-                {'Error: ' + refusal}
-              </Text>
-            ) : null}
-            {another && phase === 'idle' ? (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Cancelar"
-                onPress={() => setAnother(false)}
-                style={({ pressed }) => [styles.another, pressed && { opacity: 0.7 }]}
-              >
-                <Text style={styles.anotherText}>Cancelar</Text>
-              </Pressable>
-            ) : null}
+            {words}
+            {bigButton}
+            {afterButton}
           </View>
         )}
       </ScrollView>
@@ -348,6 +374,9 @@ const styles = StyleSheet.create({
   kindTextSelected: { color: '#fff' },
   bigWrap: { marginBottom: 48 },
   bigWrapCompact: { marginVertical: space.md },
+  bigWrapSideways: { marginVertical: 0, marginBottom: 0 },
+  sideways: { flexDirection: 'row', gap: space.xl },
+  sideWords: { flexShrink: 1, alignItems: 'center' },
   big: {
     width: BIG,
     height: BIG,
