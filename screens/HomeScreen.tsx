@@ -42,6 +42,8 @@ export function greeting(hour: number): string {
 }
 
 const NO_STATS: Stats | null = null;
+/** The figures last read are kept, to show with their time when the server cannot be read. */
+const KEPT_POSITIONS_EVERY_5S = { ...POSITIONS_EVERY_5S, keep: 'dashboard' };
 
 /** Open alerts: the server's count of the whole list (it comes a page at a time), else those on the page. */
 const openAlerts = (): Promise<number> =>
@@ -86,7 +88,7 @@ export default function HomeScreen() {
     shown.current = next;
     return next;
   }, []);
-  const { value: stats, loaded, error, retry } = useLiveValue(fetchChanged, RELOAD_ON, NO_STATS, POSITIONS_EVERY_5S);
+  const { value: stats, loaded, error, retry, readAt } = useLiveValue(fetchChanged, RELOAD_ON, NO_STATS, KEPT_POSITIONS_EVERY_5S);
   const clearance = useSosClearance();
   const { live, lastContactAt } = useC3Link();
 
@@ -132,7 +134,7 @@ export default function HomeScreen() {
         <Radar blips={stats?.online ?? 0} />
         {stats ? (
           <View style={styles.stats}>
-            <Stat icon="access-point" n={`${stats.online}/${stats.total}`} l={onlineLabel(live, stats.at, lastContactAt)} c={theme.ok} />
+            <Stat icon="access-point" n={`${stats.online}/${stats.total}`} l={onlineLabel(live && readAt === null, stats.at, lastContactAt)} c={theme.ok} />
             <Stat
               icon="bell-ring"
               n={String(stats.alerts)}
