@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { browser, loopbackOnly, serveStatic } from '../harness';
+import { browser, loopbackOnly, openTab, serveStatic, sosButton } from '../harness';
 import { ESCORT, LIVE_PORT, PASSWORD, PROTECTEE, call, closeAll, submitLogin, tokenOf, until, withLive } from './helpers';
 
 after(closeAll);
@@ -116,4 +116,29 @@ test('the phone\'s clock set back an hour: the dashboard still follows positions
     await page.clock.setSystemTime(Date.now() - 3_600_000);
     await followed(4.61);
     await followed(4.62);
+  }));
+
+test('reopened without a network: the app opens from its shell, SOS opens, and the alerts last read show with their time', () =>
+  withLive({}, async (live) => {
+    const { page, context } = live;
+    await submitLogin(page, PROTECTEE, PASSWORD);
+    await page.getByText('EN OPERACIÓN', { exact: true }).waitFor();
+    await openTab(page, 'Alertas');
+    const counts = page.getByText(/^\d+ abiertas? · \d+ en total$/).filter({ visible: true });
+    await counts.waitFor();
+    const read = (await counts.textContent()) ?? '';
+    const firstTitle = (await page.getByTestId('alert-card').first().locator('[dir=auto]').first().textContent()) ?? '';
+    // The shell holds the app's files once its worker is active.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    await context.setOffline(true);
+    await page.reload();
+    await openTab(page, 'Alertas');
+    await page.getByText(`${read} · leído a las `, { exact: false }).filter({ visible: true }).waitFor();
+    assert.ok(firstTitle !== '');
+    await page.getByTestId('alert-card').first().getByText(firstTitle, { exact: true }).waitFor();
+    assert.equal(await page.getByText('No se pudieron cargar las alertas.').count(), 0);
+    await sosButton(page).click();
+    await page.getByRole('button', { name: 'ACTIVAR' }).waitFor();
+    await context.setOffline(false);
   }));
