@@ -218,7 +218,7 @@ test('kept reads stay bounded: a few screens per account, none past the size lim
   setActiveUser('u-a');
   try {
     for (let i = 0; i < KEEP_PER_ACCOUNT + 5; i++) await keepRead(`screen-${i}`, [i]);
-    const keys: string[] = await AsyncStorage.getAllKeys();
+    const keys = [...(await AsyncStorage.getAllKeys())];
     expect(keys.filter((k) => k.startsWith('tv_read.u-a.'))).toHaveLength(KEEP_PER_ACCOUNT);
     expect(await lastRead('screen-0')).toBeNull();
     expect((await lastRead(`screen-${KEEP_PER_ACCOUNT + 4}`))?.value).toEqual([KEEP_PER_ACCOUNT + 4]);
