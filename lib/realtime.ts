@@ -39,6 +39,7 @@ const EVENT_NAMES = Object.keys({
   'alert.escalated': true,
   'message.new': true,
   'conversation.created': true,
+  'chat.read': true,
   command: true,
 } satisfies Record<RealtimeEventName, true>) as RealtimeEventName[];
 

@@ -24,6 +24,7 @@ export const EVENTS = [
   'alert.escalated',
   'message.new',
   'conversation.created',
+  'chat.read',
   'command',
 ] as const;
 

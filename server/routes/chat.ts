@@ -1,6 +1,7 @@
 // Team chat: the caller's conversations with the caller's own unread counts, their
 // messages, posting (announced to the conversation's members, the sender included; the
-// phone's Idempotency-Key kept as the message's client id) and marking read.
+// phone's Idempotency-Key kept as the message's client id) and marking read, which the
+// members hear ("chat.read"), so that a sender's phone can show "✓✓" once all have read.
 import type { FastifyInstance } from 'fastify';
 import { ACCESS_MSG } from '../access';
 import { MAX_KIND } from '../store';
@@ -16,7 +17,15 @@ export async function chatRoutes(app: FastifyInstance, parts: Parts): Promise<vo
   data.get('/chat/conversations', ({ user }) =>
     json(store.conversations(user).map((c) => ({ ...c, unread: unread.count(user.id, c.id, typeof c.unread === 'number' ? c.unread : 0) }))),
   );
-  data.get('/chat/conversations/:id/messages', ({ user, params }) => json(store.messages(user, params.id)));
+  data.get('/chat/conversations/:id/messages', ({ user, params }) => {
+    // The caller's own messages say whether every other member has read them.
+    const readers = store.conversationMembers(user, params.id).filter((u) => u !== user.id);
+    return json(
+      store
+        .messages(user, params.id)
+        .map((m) => (m.senderId === user.id ? { ...m, readByAll: unread.readByAll(params.id, m.id, readers) } : m)),
+    );
+  });
   data.post(
     '/chat/conversations/:id/messages',
     ({ user, params, body, key }) => {
@@ -33,13 +42,13 @@ export async function chatRoutes(app: FastifyInstance, parts: Parts): Promise<vo
       }
       const message = store.post(user, params.id, body, key);
       if (!message) return refuse(404, ACCESS_MSG.conversationNotFound);
-      unread.posted(params.id, user.id);
+      unread.posted(params.id, user.id, message.id);
       return json(message, 200, { kind: 'message', conversationId: params.id, id: message.id });
     },
     { bodyLimit: settings.chatMaxBytes },
   );
   data.post('/chat/conversations/:id/read', ({ user, params }) => {
-    unread.read(user.id, params.id);
+    if (unread.read(user.id, params.id)) store.announceRead(user, params.id);
     return json({});
   });
 }
