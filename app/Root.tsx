@@ -13,7 +13,6 @@ import { PanicScreen } from '../screens/PanicScreen';
 import { PanicFab } from '../components/PanicFab';
 import { CommandListener } from '../components/CommandListener';
 import { ManDownGuard } from '../components/ManDownGuard';
-import { ChatBanner } from '../components/ChatBanner';
 import { TeamAlarmBanner } from '../components/TeamAlarmBanner';
 import { OverlayHost } from '../components/OverlayHost';
 import { panicRouteOptions } from './panicRoute';
@@ -106,9 +105,7 @@ export default function Root() {
       </Frame>
       {signedIn && (
         <OverlayHost>
-          {/* Below C3's questions and the SOS button. */}
-          <ChatBanner />
-          {/* A teammate's alarm stands above a chat banner. */}
+          {/* Below C3's questions and the SOS button; the chat banner has its own place below the header. */}
           <TeamAlarmBanner />
           <CommandListener />
           <ManDownGuard />

@@ -1,9 +1,11 @@
 import { registerRootComponent } from 'expo';
 import { applyPageStyle } from './pageStyle';
+import { startOfflineShell } from '../lib/offlineShell';
 import App from './App';
 // Defines the background location task as the bundle loads: the system may run it before
 // any view exists, or (Android, after the app was closed) without one.
 import '../lib/sharing';
 
 applyPageStyle();
+startOfflineShell();
 registerRootComponent(App);

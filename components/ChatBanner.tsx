@@ -2,9 +2,10 @@
 // top of every signed-in screen, the emergency channel's marked and shown first. An
 // ordinary one goes by itself after a while; an emergency one stays until it is opened
 // or closed. Not over the panic screen: nothing stands between the user and the alarm.
+// It takes its own room above the screen (under the bars of PendingBar), so the screen's
+// header and its back button stay whole and usable below it.
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { navigate, navigationRef } from '../app/navigation';
 import { dismissBanner, useUnread, type Banner } from '../lib/unread';
 import { radius, space, theme } from '../ui/theme';
@@ -25,10 +26,10 @@ function useRouteName(): string | undefined {
   return name;
 }
 
-export function ChatBanner() {
+/** The banner to show now, if any: none over the panic screen. */
+export function useChatBanner(): Banner | null {
   const { banner } = useUnread();
   const route = useRouteName();
-  const insets = useSafeAreaInsets();
   const shown = banner !== null && route !== 'Panic' ? banner : null;
 
   useEffect(() => {
@@ -37,7 +38,11 @@ export function ChatBanner() {
     const timer = setTimeout(() => dismissBanner(shown.conversationId), BANNER_MS);
     return () => clearTimeout(timer);
   }, [shown]);
+  return shown;
+}
 
+/** The banner of `useChatBanner`; `padTop` is the safe area it takes when it is the top of the screen. */
+export function ChatBanner({ shown, padTop }: { shown: Banner | null; padTop: number }) {
   if (!shown) return null;
   const open = () => {
     dismissBanner(shown.conversationId);
@@ -46,7 +51,7 @@ export function ChatBanner() {
   const line = shown.sender !== '' ? `${shown.sender}: ${shown.text}` : shown.text;
   const emergency = shown.emergency;
   return (
-    <View pointerEvents="box-none" style={[styles.anchor, { top: insets.top + space.sm }]}>
+    <View pointerEvents="box-none" style={[styles.anchor, { paddingTop: padTop + space.sm }]}>
       <View style={[styles.banner, emergency ? styles.emergency : styles.ordinary]} accessibilityRole="alert">
         <Pressable
           onPress={open}
@@ -79,7 +84,7 @@ export function ChatBanner() {
 }
 
 const styles = StyleSheet.create({
-  anchor: { position: 'absolute', left: space.md, right: space.md },
+  anchor: { paddingHorizontal: space.md, paddingBottom: space.sm, backgroundColor: theme.bg },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -27,4 +27,10 @@ export type MapViewProps = {
   initialRegion: MapRegion;
   circles: MapCircle[];
   markers: MapMarker[];
+  /**
+   * Told whether the map's background (its tiles, fetched from the network) failed to load:
+   * true at a failure, false once a piece of it loads again. Where the platform does not
+   * tell, never called.
+   */
+  onBackgroundMissing?: (missing: boolean) => void;
 };

@@ -61,7 +61,11 @@ function label(layer: L.CircleMarker, marker: MapMarker): void {
   el?.setAttribute('aria-label', marker.description ? `${marker.title}, ${marker.description}` : marker.title);
 }
 
-export default function MapView({ initialRegion, circles, markers }: MapViewProps) {
+export default function MapView({ initialRegion, circles, markers, onBackgroundMissing }: MapViewProps) {
+  const told = useRef(onBackgroundMissing);
+  useEffect(() => {
+    told.current = onBackgroundMissing;
+  });
   const host = useRef<HTMLDivElement | null>(null);
   const map = useRef<L.Map | null>(null);
   const circleLayer = useRef<L.LayerGroup | null>(null);
@@ -73,7 +77,10 @@ export default function MapView({ initialRegion, circles, markers }: MapViewProp
     const el = host.current;
     if (!el) return undefined;
     const m = L.map(el, { center: [region.latitude, region.longitude], zoom: zoomFor(region), zoomSnap: 0.25 });
-    L.tileLayer(MAP_TILE_URL, { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(m);
+    const tiles = L.tileLayer(MAP_TILE_URL, { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(m);
+    // The tiles come from the network: without it the markers stand on an empty background.
+    tiles.on('tileerror', () => told.current?.(true));
+    tiles.on('tileload', () => told.current?.(false));
     // The tiles' credit stays; the library's own link in front of it is a target too small to touch.
     m.attributionControl.setPrefix(false);
     circleLayer.current = L.layerGroup().addTo(m);

@@ -21,8 +21,13 @@ import { showAlert } from './dialog';
 import { openPanic } from './PanicFab';
 import { raiseAlarm, type AlarmType } from './alarm';
 import { StatusStrip, useStatusLines } from './StatusStrip';
+import { ChatBanner, useChatBanner } from './ChatBanner';
 
 export const PENDING_TEXT = 'Sin conexión · la alerta se enviará en cuanto haya red';
+export const SERVER_DOWN_TEXT = 'El servidor no responde · la alerta se enviará en cuanto responda';
+/** What keeps an alarm waiting: no network at all, or a server that answers errors (or nothing) over a working one. */
+export const pendingText = (lastFailure: PendingItem['lastFailure']): string =>
+  lastFailure === 'server' ? SERVER_DOWN_TEXT : PENDING_TEXT;
 export const ENDED_TEXT = 'Tu sesión terminó · inicia sesión para enviar la alerta';
 export const BAR_TEXT = 'Alerta pendiente de envío';
 export const CHECKIN_TEXT = 'Respuesta pendiente de envío';
@@ -140,6 +145,7 @@ export function PendingBar({ children }: { children: React.ReactNode }) {
   const [, redraw] = useState(0);
   useEffect(() => onAlarms(() => redraw((n) => n + 1)), []);
   const status = useStatusLines();
+  const banner = useChatBanner();
 
   const alarms = shownAlarms(pending);
   const oldest = alarms[0] ?? null;
@@ -206,7 +212,8 @@ export function PendingBar({ children }: { children: React.ReactNode }) {
         </View>
       ) : null}
       {strip ? <StatusStrip status={status} padTop={show ? 0 : insets.top} /> : null}
-      <SafeAreaInsetsContext.Provider value={show || strip ? { ...insets, top: 0 } : insets}>
+      {banner ? <ChatBanner shown={banner} padTop={show || strip ? 0 : insets.top} /> : null}
+      <SafeAreaInsetsContext.Provider value={show || strip || banner ? { ...insets, top: 0 } : insets}>
         <View style={styles.frame}>{children}</View>
       </SafeAreaInsetsContext.Provider>
     </View>

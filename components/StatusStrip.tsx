@@ -81,7 +81,7 @@ export function useStatusLines(): StatusLines {
   const phoneLines = usePhoneCheckLines();
 
   const lines: string[] = [];
-  if (!link.live) lines.push(connectionLine(link.lastContactAt, since));
+  if (!link.live && !link.connecting) lines.push(connectionLine(link.lastContactAt, since));
   if (notShared) lines.push(sharing.active ? APPROXIMATE_SHARED_TEXT : NOT_SHARED_TEXT);
   if (manDownOff) lines.push(MAN_DOWN_OFF_TEXT);
   lines.push(...phoneLines);

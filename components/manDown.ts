@@ -10,9 +10,12 @@
 // screen shows the question with an "Estoy bien" that answers without unlocking.
 //
 // The countdown is stored and told to the server (./manDownWatch.ts): a restart resumes
-// it, and a phone that dies before its deadline has its alarm raised by the server.
+// it, and a phone that dies before its deadline has its alarm raised by the server. The
+// time gone is the longer of the wall clock's and the monotonic clock's, so that a clock
+// set back while it runs does not hold the alarm back by as much.
 import { AppState } from 'react-native';
 import { onLocationEvent } from '../lib/locationUpdates';
+import { monotonicNow } from '../lib/clock';
 import { clearManDown, notifyManDown, onManDownAnswer, vibrate } from '../lib/notify';
 import { setCountdownRunning } from '../lib/sharing';
 import { getItem, setItem } from '../lib/storage';
@@ -104,6 +107,8 @@ type Service = {
   alarmKey: string | null;
   /** The countdown as stored and told to the server. */
   countdown: Promise<StoredCountdown | null> | null;
+  /** When the question was asked, on the monotonic clock. */
+  askedMono: number;
   tick: ReturnType<typeof setTimeout> | null;
   // Settles when the countdown ends, however it ends (a location event waits for it).
   ended: { done: Promise<void>; finish: () => void } | null;
@@ -158,7 +163,14 @@ function readFlag(s: Service): void {
   );
 }
 
-const secondsLeft = (deadline: number) => Math.max(0, Math.ceil((deadline - Date.now()) / 1000));
+/** Milliseconds to the deadline: the countdown less the longer of the two clocks' time gone. */
+function leftMs(deadline: number, askedMono: number): number {
+  const wallGone = Date.now() - (deadline - COUNTDOWN_S * 1000);
+  const monoGone = monotonicNow() - askedMono;
+  return COUNTDOWN_S * 1000 - Math.max(wallGone, monoGone);
+}
+
+const secondsLeft = (left: number) => Math.max(0, Math.ceil(left / 1000));
 
 function ask(s: Service): void {
   if (s.deadline !== null) return;
@@ -171,6 +183,7 @@ function ask(s: Service): void {
 /** Shows the question and runs the countdown to `deadline` (a new one, or one stored by an earlier run). */
 function run(s: Service, deadline: number): void {
   s.deadline = deadline;
+  s.askedMono = monotonicNow();
   let finish: () => void = () => undefined;
   const done = new Promise<void>((resolve) => {
     finish = resolve;
@@ -187,7 +200,7 @@ function schedule(s: Service): void {
   if (s.tick) clearTimeout(s.tick);
   s.tick = null;
   if (s.deadline === null) return;
-  const untilNext = (s.deadline - Date.now()) % 1000 || 1000;
+  const untilNext = leftMs(s.deadline, s.askedMono) % 1000 || 1000;
   s.tick = setTimeout(() => {
     s.tick = null;
     if (service !== s || s.deadline === null) return;
@@ -200,8 +213,9 @@ function schedule(s: Service): void {
 /** Sends the alarm once the deadline has passed; true when it did. */
 function check(s: Service): boolean {
   if (s.deadline === null) return false;
-  if (Date.now() < s.deadline) {
-    setView({ asking: true, secondsLeft: secondsLeft(s.deadline), off: view.off });
+  const left = leftMs(s.deadline, s.askedMono);
+  if (left > 0) {
+    setView({ asking: true, secondsLeft: secondsLeft(left), off: view.off });
     return false;
   }
   void fire(s);
@@ -267,6 +281,7 @@ export function startManDown(): void {
     deadline: null,
     alarmKey: null,
     countdown: null,
+    askedMono: 0,
     tick: null,
     ended: null,
     stops: [],

@@ -74,7 +74,7 @@ test('the map, with location granted, shows five markers and the safe zone', asy
     // Callouts carry the entity's label as text.
     assert.ok((await page.locator('path.tv-marker').first().getAttribute('aria-label'))?.includes(' · '));
     // The demo backend takes every report, so nothing waits in the queue.
-    assert.equal(await page.getByText(/posiciones en cola/).count(), 0);
+    assert.equal(await page.getByText(/posici(ón|ones) en cola/).count(), 0);
     assert.deepEqual(app.errors.map(String), []);
     // Only map tiles left for the outside world, and were blocked.
     assert.ok(app.blocked.every((u) => u.includes('tile')), app.blocked.join('\n'));

@@ -43,8 +43,8 @@ test('ACTIVAR raises the alarm and logs the command centre answers at 2.5 s and 
     const withFix = await page.getByText('• Ubicación transmitida', { exact: true }).count();
     assert.equal(await page.getByText('• Sin ubicación en la alerta', { exact: true }).count(), 1 - withFix);
 
-    const ack = page.getByText('• ACK: Operador C3 en línea. Unidad más cercana en camino.', { exact: true });
-    const note = page.getByText('• NOTE: Escolta Diego Varela confirma contacto visual.', { exact: true });
+    const ack = page.getByText('• Reconocida: Operador C3 en línea. Unidad más cercana en camino.', { exact: true });
+    const note = page.getByText('• Nota: Escolta Diego Varela confirma contacto visual.', { exact: true });
     await page.clock.runFor(2500);
     await ack.waitFor();
     assert.equal(await note.count(), 0);

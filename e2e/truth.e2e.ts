@@ -98,7 +98,7 @@ test('after the panic screen is closed, "Alarma activa" stays with C3\'s last an
     const bar = page.getByRole('button', { name: /^Alarma activa\. / });
     await page.getByText('Esperando respuesta del C3', { exact: true }).waitFor();
     await page.clock.runFor(2500);
-    await page.getByText('ACK: Operador C3 en línea. Unidad más cercana en camino.', { exact: true }).waitFor();
+    await page.getByText('Reconocida: Operador C3 en línea. Unidad más cercana en camino.', { exact: true }).waitFor();
     await bar.click();
     // Opened again, the screen says what C3 has done: it has the alarm in hand.
     await page.getByText('🚨 ALERTA ATENDIDA').waitFor();

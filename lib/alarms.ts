@@ -226,6 +226,23 @@ const eventKey = (e: Record<string, unknown>, index: number): string =>
     ? `id:${e.id}`
     : `#${index}:${String(e.type ?? '')}:${String(e.message ?? '')}`;
 
+/** What each kind of alert event is called on screen; a kind the app does not know shows its message alone. */
+const EVENT_LABELS: Record<string, string> = {
+  CREATED: 'Creada',
+  ACK: 'Reconocida',
+  NOTE: 'Nota',
+  RESOLVED: 'Cerrada',
+  ESCALATED: 'Escalada',
+};
+
+/** "Reconocida: …", "Nota: …": an event as a line of the log, in the app's words. */
+export function eventLine(type: unknown, message: unknown): string {
+  const text = typeof message === 'string' ? message.slice(0, 500) : '';
+  const label = typeof type === 'string' ? EVENT_LABELS[type] : undefined;
+  if (!label) return text;
+  return text === '' ? label : `${label}: ${text}`;
+}
+
 /** Takes in an alert as the server has it: its events not logged yet, in order, and its status. */
 function applyAlert(r: Alarm, alert: unknown, logEvents = true): void {
   if (!isObject(alert)) return;
@@ -237,7 +254,7 @@ function applyAlert(r: Alarm, alert: unknown, logEvents = true): void {
     if (r.seen.includes(key)) return;
     r.seen.push(key);
     if (!logEvents) return;
-    const line = `${e.type ?? ''}: ${String(e.message ?? '').slice(0, 500)}`;
+    const line = eventLine(e.type, e.message);
     r.log.push(line);
     r.answer = line;
   });

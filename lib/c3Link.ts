@@ -1,19 +1,27 @@
-// Whether what the screens show is live. It is while the realtime channel is connected,
-// and for a few seconds after a loss (the channel is usually back within one), so that a
-// momentary drop does not make every screen jump. Otherwise the screens mark what they
-// show as of the last contact, and the status strip says since when.
+// Whether what the screens show is live. It is once the server was heard in this session,
+// while the realtime channel is connected and the server not silent for long, and for a
+// few seconds after a loss (the channel is usually back within one), so that a momentary
+// drop does not make every screen jump. Otherwise the screens mark what they show as of
+// the last contact, and the status strip says since when.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { onActiveUserChange } from './activeUser';
 import { monotonicNow } from './clock';
-import { getRealtimeStatus, onRealtimeStatus } from './realtime';
+import { getRealtimeStatus, onRealtimeStatus, silentForMs } from './realtime';
 import { useForeground } from '../ui/ambient';
 
 /** A channel down this long counts as lost. */
 export const LOST_AFTER_MS = 5000;
+/**
+ * A server silent this long counts as lost even while the connection looks open (a
+ * frozen server answers nothing and closes nothing). It pings every 5 s: two missed.
+ */
+export const SILENT_AFTER_MS = 10_000;
 
 export type C3Link = {
-  /** The channel is up, or was lost only moments ago. */
+  /** Heard in this session, and the channel is up or was lost only moments ago. */
   live: boolean;
+  /** Not heard yet in this session, which started moments ago: too soon to say it is lost. */
+  connecting: boolean;
   /** When the phone last heard from the server (wall clock, ms); null: not in this run. */
   lastContactAt: number | null;
 };
@@ -57,20 +65,35 @@ function subscribe(listener: () => void): () => void {
   };
 }
 
+type Reading = { live: boolean; connecting: boolean; /** When the reading may change, ms from now; null: only on an event. */ recheckMs: number | null };
+
+/** What the link is at this moment, from the channel's state and how long the server has been silent. */
+export function readLink(connected: boolean, downForMs: number, silentMs: number | null): Reading {
+  if (silentMs === null) {
+    const left = LOST_AFTER_MS - downForMs;
+    return { live: false, connecting: left > 0, recheckMs: left > 0 ? left : null };
+  }
+  const quietLeft = SILENT_AFTER_MS - silentMs;
+  const graceLeft = connected ? Infinity : LOST_AFTER_MS - downForMs;
+  const left = Math.min(quietLeft, graceLeft);
+  // Live: due to lapse unless the server is heard (a ping), so look again then.
+  return { live: left > 0, connecting: false, recheckMs: left > 0 ? left : null };
+}
+
 /** Whether the screens may show their data as live; redrawn when that changes. */
 export function useC3Link(): C3Link {
   const s = useSyncExternalStore(subscribe, snapshot, snapshot);
-  const [, redraw] = useState(0);
-  const left = s.connected ? 0 : LOST_AFTER_MS - (monotonicNow() - s.downSince);
-  const waiting = left > 0;
-  // One timer to the end of the grace, none otherwise.
+  const [tick, redraw] = useState(0);
+  const reading = readLink(s.connected, monotonicNow() - s.downSince, silentForMs());
+  const { recheckMs } = reading;
+  // One timer to the moment the reading may change, none otherwise.
   useEffect(() => {
-    if (!waiting) return undefined;
-    const timer = setTimeout(() => redraw((n) => n + 1), left);
+    if (recheckMs === null) return undefined;
+    const timer = setTimeout(() => redraw((n) => n + 1), recheckMs);
     return () => clearTimeout(timer);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- `left` is read once per state
-  }, [s, waiting]);
-  return { live: s.connected || waiting, lastContactAt: s.lastContactAt };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `recheckMs` is read once per state and tick
+  }, [s, tick, recheckMs === null]);
+  return { live: reading.live, connecting: reading.connecting, lastContactAt: s.lastContactAt };
 }
 
 /** "hace menos de 1 min", "hace 12 min", "hace 3 h". */

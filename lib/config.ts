@@ -29,6 +29,17 @@ export const MAP_TILE_URL: string =
   process.env.EXPO_PUBLIC_MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 /**
+ * The command centre's web console, offered as "Panel web C3" on the dashboard. Empty (the
+ * default) offers nothing; only an http(s) address is taken.
+ */
+export const C3_CONSOLE_URL: string = consoleSetting(process.env.EXPO_PUBLIC_C3_CONSOLE_URL);
+
+export function consoleSetting(value: string | undefined): string {
+  const v = (value ?? '').trim();
+  return /^https?:\/\/[^\s/?#]+/i.test(v) ? v : '';
+}
+
+/**
  * The command centre's phone number, offered as "Llamar al C3" while an alarm cannot be
  * sent. Empty (the default) offers nothing. Only digits, spaces, dashes, dots, brackets
  * and one leading "+" are taken; anything else leaves the setting empty.

@@ -32,6 +32,8 @@ export type OutboxItem<K extends string = string, M = Record<string, unknown>> =
   attempts: number;
   /** The last failure's message, as shown to the user. */
   lastError?: string;
+  /** Whether the last failure was the network's (nothing reached) or the server's (it answered an error, or nothing in time). */
+  lastFailure?: 'network' | 'server';
   /** What the screens need to show it. */
   meta?: M;
   /** Not sent before the item with this id has left the outbox. */
@@ -160,6 +162,7 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
           userId: typeof it.userId === 'string' ? it.userId : null,
           rev: finite(it.rev) ? it.rev : 0,
           ...(typeof it.refused === 'string' ? {} : { refused: undefined }),
+          ...(it.lastFailure === 'network' || it.lastFailure === 'server' ? {} : { lastFailure: undefined }),
         }));
     } catch {
       return [];
@@ -306,11 +309,11 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
     settle(current, outcome);
   }
 
-  function failed(item: Item, message: string): void {
+  function failed(item: Item, message: string, failure: 'network' | 'server'): void {
     const current = items.find((it) => it.id === item.id);
     if (!current) return;
     const attempts = current.attempts + 1;
-    const next: Item = { ...current, attempts, lastError: message, rev: current.rev + 1 };
+    const next: Item = { ...current, attempts, lastError: message, lastFailure: failure, rev: current.rev + 1 };
     items = items.map((it) => (it.id === item.id ? next : it));
     due.set(item.id, monotonicNow() + BACKOFF_MS[Math.min(attempts, BACKOFF_MS.length) - 1]);
     void persist().catch(() => undefined);
@@ -341,6 +344,10 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
     return body;
   }
 
+  /** A request that never left (no network) against one the server answered badly or not in time. */
+  const failureOf = (e: unknown): 'network' | 'server' =>
+    (e as { kind?: unknown } | null)?.kind === 'network' ? 'network' : 'server';
+
   async function attempt(item: Item): Promise<void> {
     sending.add(item.id);
     notify();
@@ -349,11 +356,12 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
         ? await config.send(item, { setBody: (p) => setBody(item.id, p), post: (body) => post(item, body) })
         : await post(item, item.body);
       if (config.isAnswer(item.kind, answer)) finish(item, { state: 'sent', answer });
-      else failed(item, MSG_UNEXPECTED);
+      // Not the backend's answer (a captive portal, a proxy): no way to the server yet.
+      else failed(item, MSG_UNEXPECTED, 'network');
     } catch (e) {
       if (isRefusal(e) || isFinal(e)) finish(item, { state: 'refused', message: messageOf(e) });
       // A 2xx whose body could not be read is not the backend's answer either.
-      else failed(item, wasAccepted(e) ? MSG_UNEXPECTED : messageOf(e));
+      else failed(item, wasAccepted(e) ? MSG_UNEXPECTED : messageOf(e), wasAccepted(e) ? 'network' : failureOf(e));
     } finally {
       sending.delete(item.id);
       notify();

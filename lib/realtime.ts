@@ -14,6 +14,7 @@ import { demoBackend } from './demoBackend';
 import { getToken } from './tokens';
 import { api } from './api';
 import { onNetworkBack } from './network';
+import { monotonicNow } from './clock';
 import type { RealtimeEventName, RealtimeEvents } from './types';
 
 export type Handler = (payload: any) => void;
@@ -38,6 +39,7 @@ const EVENT_NAMES = Object.keys({
   'alert.escalated': true,
   'message.new': true,
   'conversation.created': true,
+  'chat.read': true,
   command: true,
 } satisfies Record<RealtimeEventName, true>) as RealtimeEventName[];
 
@@ -205,9 +207,22 @@ export function onCatchUp(listener: () => void): () => void {
 
 let status: RealtimeStatus = { connected: false, lastContactAt: null };
 let lastContact: number | null = null;
+// The same moment on the clock that never jumps, for how long the server has been silent;
+// null until the transport of this session has heard from it.
+let lastContactMono: number | null = null;
 
 function touch(): void {
   lastContact = Date.now();
+  lastContactMono = monotonicNow();
+}
+
+/**
+ * How long since the server was last heard from on this session's transport (an event,
+ * a ping, the connection), on the monotonic clock; null: not once yet. A frozen server
+ * keeps the connection open and says nothing: this is how the phone tells.
+ */
+export function silentForMs(): number | null {
+  return lastContactMono === null ? null : Math.max(0, monotonicNow() - lastContactMono);
 }
 
 function setConnected(connected: boolean): void {
@@ -401,6 +416,8 @@ export function startRealtime(): RealtimeChannel {
     transport.kick();
     return channel;
   }
+  // A new session's transport: what an earlier one heard says nothing of this one.
+  lastContactMono = null;
   const demo = demoBackend();
   if (demo) {
     transport = demoTransport(demo);

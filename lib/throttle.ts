@@ -1,3 +1,4 @@
+import { monotonicNow } from './clock';
 // Work that events ask for, done at most once per window: a stream of events
 // becomes one run per window, and the last event of a burst is never left out.
 
@@ -21,19 +22,19 @@ export function throttle(run: () => void, everyMs: number): Throttle {
   };
   const fire = () => {
     cancel();
-    last = Date.now();
+    last = monotonicNow();
     run();
   };
   return {
     soon() {
       if (timer !== null) return;
-      const wait = last + everyMs - Date.now();
+      const wait = last + everyMs - monotonicNow();
       if (wait <= 0) fire();
       else timer = setTimeout(fire, wait);
     },
     now: fire,
     ran() {
-      last = Date.now();
+      last = monotonicNow();
     },
     cancel,
   };

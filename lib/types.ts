@@ -272,6 +272,8 @@ export interface ChatMessage {
    * the sender's phone knows its own message when it comes back. Optional.
    */
   clientId?: string | null;
+  /** On the caller's own messages: every other member of the conversation has read it. Optional. */
+  readByAll?: boolean;
 }
 
 export interface Conversation {
@@ -537,6 +539,8 @@ export interface RealtimeEvents {
   'alert.escalated': unknown;
   'message.new': ChatMessage;
   'conversation.created': unknown;
+  /** A member marked a conversation read: its senders' read marks may have changed. */
+  'chat.read': { conversationId: Id; userId: Id };
   command: Command;
 }
 

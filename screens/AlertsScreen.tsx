@@ -14,8 +14,12 @@ import { LoadingOrEmpty } from './LoadingOrEmpty';
 import { asText, keyOf } from './members';
 import { useLiveValue } from './useLiveValue';
 import { ALERTS_MAX, ALERTS_STEP, readAlerts, type AlertPages } from './alerts/pages';
+import { counted } from '../lib/plural';
+import { readAtText } from '../lib/lastRead';
 
 const RELOAD_ON = ['alert.created', 'alert.updated'];
+/** The last list read is kept, to show with its time when the server cannot be read. */
+const KEEP = { keep: 'alerts' };
 
 const TYPES: Readonly<Record<string, { symbol: string; label: string } | undefined>> = {
   PANIC: { symbol: '🚨', label: 'Pánico' },
@@ -208,7 +212,7 @@ export default function AlertsScreen() {
   // The newest alerts, as many as the user has asked to see (a page more at a time).
   const want = useRef(ALERTS_STEP);
   const fetchAlerts = useCallback(() => readAlerts(want.current, toRow), []);
-  const { value: page, loaded, error, reload, retry } = useLiveValue(fetchAlerts, RELOAD_ON, NO_ALERTS);
+  const { value: page, loaded, error, reload, retry, readAt } = useLiveValue(fetchAlerts, RELOAD_ON, NO_ALERTS, KEEP);
   const alerts = page.rows;
   const showMore = useCallback(() => {
     want.current = Math.min(ALERTS_MAX, want.current + ALERTS_STEP);
@@ -279,7 +283,11 @@ export default function AlertsScreen() {
       <ScreenHeader
         title="Alertas"
         // No counts until the server has given some: zeros would read as "nothing open".
-        subtitle={loaded && error === null ? `${open} abiertas · ${page.total} en total` : null}
+        subtitle={
+          loaded && error === null
+            ? `${counted(open, 'abierta', 'abiertas')} · ${page.total} en total${readAt !== null ? ` · ${readAtText(readAt)}` : ''}`
+            : null
+        }
       />
       <FlatList
         data={alerts}

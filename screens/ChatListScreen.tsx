@@ -12,6 +12,8 @@ import { LoadingOrEmpty } from './LoadingOrEmpty';
 import { listOrNone } from './members';
 import { CutNotice } from './CutNotice';
 import { useLiveValue } from './useLiveValue';
+import { counted } from '../lib/plural';
+import { readAtText } from '../lib/lastRead';
 
 const DEFAULT_TITLE = 'Conversación';
 
@@ -19,6 +21,18 @@ export const conversationTitle = (c: Conversation): string =>
   typeof c.title === 'string' && c.title !== '' ? c.title : DEFAULT_TITLE;
 
 const RELOAD_ON = ['message.new', 'conversation.created'];
+/** The last list read is kept, to show with its time when the server cannot be read. */
+const KEEP = { keep: 'chats' };
+
+/**
+ * The unread count once the list was read; before that, or when it could not be, nothing:
+ * not "Todo al día". A list from an earlier read says when it was read, not a count.
+ */
+export function chatSubtitle(read: boolean, unread: number, readAt: number | null = null): string | undefined {
+  if (!read) return undefined;
+  if (readAt !== null) return readAtText(readAt);
+  return unread > 0 ? counted(unread, 'mensaje sin leer', 'mensajes sin leer') : 'Todo al día';
+}
 
 const NO_CONVERSATIONS: Conversation[] = [];
 
@@ -37,7 +51,7 @@ const countOf = (c: Conversation, live: Readonly<Record<string, number>>): numbe
 
 export default function ChatListScreen() {
   const navigation = useNavigation<any>();
-  const { value: conversations, loaded, error, retry } = useLiveValue(fetchConversations, RELOAD_ON, NO_CONVERSATIONS);
+  const { value: conversations, loaded, error, retry, readAt } = useLiveValue(fetchConversations, RELOAD_ON, NO_CONVERSATIONS, KEEP);
   const clearance = useSosClearance();
   const live = useUnread().byConversation;
 
@@ -47,7 +61,7 @@ export default function ChatListScreen() {
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title="Chat" subtitle={unread > 0 ? `${unread} mensajes sin leer` : 'Todo al día'} />
+      <ScreenHeader title="Chat" subtitle={chatSubtitle(loaded && error === null, unread, readAt)} />
       <FlatList
         data={conversations}
         // The counts change without the list: the rows are drawn again with them.
@@ -90,7 +104,7 @@ function ConversationRow({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityHint={count > 0 ? `${count} mensajes sin leer` : undefined}
+      accessibilityHint={count > 0 ? counted(count, 'mensaje sin leer', 'mensajes sin leer') : undefined}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <View aria-hidden style={[styles.tile, emergency && styles.tileEmergency]}>

@@ -231,6 +231,11 @@ export default function ChatThreadScreen() {
       if (m.senderId !== now.myId && AppState.currentState !== 'background') markRead();
     };
     const offLive = onRealtimeEvent('message.new', onMessage);
+    // Another member read the thread: the own messages' marks are read again.
+    const offRead = onRealtimeEvent('chat.read', (e: unknown) => {
+      const r = e && typeof e === 'object' ? (e as { conversationId?: unknown; userId?: unknown }) : {};
+      if (r.conversationId === id && r.userId !== seen.current.myId) setGap((n) => n + 1);
+    });
     // The server's answer shows the message even if its event never comes.
     const offDelivered = onMessageDelivered((item, answer) => {
       if (!alive || item.meta?.conversationId !== id || !isMessage(answer)) return;
@@ -248,6 +253,7 @@ export default function ChatThreadScreen() {
     return () => {
       alive = false;
       offLive();
+      offRead();
       offDelivered();
     };
   }, [id, path, attempt, gap, markRead]);
@@ -420,9 +426,9 @@ const Bubble = React.memo(function Bubble({ message: m, own }: { message: ChatMe
           <Text style={styles.body}>{body}</Text>
         )}
         {own ? (
-          // The server has it: the time, and a tick that says it was sent.
-          <Text style={[styles.time, styles.timeOwn]} accessibilityLabel={time ? `Enviado, ${time}` : 'Enviado'}>
-            {time ? `${time} ✓` : '✓'}
+          // The server has it: the time and "✓"; every other member has read it: "✓✓".
+          <Text style={[styles.time, styles.timeOwn]} accessibilityLabel={`${m.readByAll === true ? 'Leído' : 'Enviado'}${time ? `, ${time}` : ''}`}>
+            {`${time ? `${time} ` : ''}${m.readByAll === true ? '✓✓' : '✓'}`}
           </Text>
         ) : (
           <Text style={styles.time}>{time}</Text>

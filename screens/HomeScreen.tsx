@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
 import MaterialCommunityIcons from '../ui/Icon';
 import { api, apiCounted } from '../lib/api';
-import { BASE_URL, DEMO } from '../lib/config';
+import { C3_CONSOLE_URL, DEMO } from '../lib/config';
 import { openLink } from '../lib/links';
 import { useAuth } from '../lib/session';
 import type { Alert, GroupMember } from '../lib/types';
@@ -41,12 +41,9 @@ export function greeting(hour: number): string {
   return 'Buenas noches';
 }
 
-/** The command centre's web console sits beside the API, on port 5173 instead of 3000. */
-export function consoleUrl(base: string): string {
-  return base.endsWith(':3000') ? base.slice(0, -':3000'.length) + ':5173' : base;
-}
-
 const NO_STATS: Stats | null = null;
+/** The figures last read are kept, to show with their time when the server cannot be read. */
+const KEPT_POSITIONS_EVERY_5S = { ...POSITIONS_EVERY_5S, keep: 'dashboard' };
 
 /** Open alerts: the server's count of the whole list (it comes a page at a time), else those on the page. */
 const openAlerts = (): Promise<number> =>
@@ -91,13 +88,13 @@ export default function HomeScreen() {
     shown.current = next;
     return next;
   }, []);
-  const { value: stats, loaded, error, retry } = useLiveValue(fetchChanged, RELOAD_ON, NO_STATS, POSITIONS_EVERY_5S);
+  const { value: stats, loaded, error, retry, readAt } = useLiveValue(fetchChanged, RELOAD_ON, NO_STATS, KEPT_POSITIONS_EVERY_5S);
   const clearance = useSosClearance();
   const { live, lastContactAt } = useC3Link();
 
-  // The console's address comes from the build settings, beside the API, which may be
-  // plain http on an operation's own network; links made from server data may not.
-  const openConsole = () => openLink(consoleUrl(BASE_URL), { allowHttp: true });
+  // The console's address is a build setting, which may be plain http on an operation's
+  // own network; links made from server data may not.
+  const openConsole = () => openLink(C3_CONSOLE_URL, { allowHttp: true });
 
   const firstName = me?.profile?.firstName;
   const name = typeof firstName === 'string' && firstName !== '' ? firstName : 'Operador';
@@ -137,7 +134,7 @@ export default function HomeScreen() {
         <Radar blips={stats?.online ?? 0} />
         {stats ? (
           <View style={styles.stats}>
-            <Stat icon="access-point" n={`${stats.online}/${stats.total}`} l={onlineLabel(live, stats.at, lastContactAt)} c={theme.ok} />
+            <Stat icon="access-point" n={`${stats.online}/${stats.total}`} l={onlineLabel(live && readAt === null, stats.at, lastContactAt)} c={theme.ok} />
             <Stat
               icon="bell-ring"
               n={String(stats.alerts)}
@@ -185,7 +182,7 @@ export default function HomeScreen() {
           <MaterialCommunityIcons name="flask-outline" size={16} color={theme.accent} />
           <Text style={styles.demoText}>Versión de demostración · datos de ejemplo</Text>
         </View>
-      ) : (
+      ) : C3_CONSOLE_URL === '' ? null : (
         <Pressable
           onPress={openConsole}
           accessibilityRole="link"

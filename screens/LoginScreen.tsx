@@ -36,6 +36,8 @@ async function ask(question: () => Promise<boolean>): Promise<boolean> {
   }
 }
 
+
+export const WRONG_CODE_TEXT = 'Código incorrecto. Inténtalo de nuevo.';
 export function LoginScreen() {
   const auth = useAuth();
   const [email, setEmail] = useState(demoAccountEmail);
@@ -115,13 +117,18 @@ export function LoginScreen() {
     if (busyNow.current) return;
     setError('');
     begin();
+    const sentCode = code !== '' ? code : undefined;
     try {
-      await signIn(email, password, code !== '' ? code : undefined);
+      await signIn(email, password, sentCode);
     } catch (e) {
       const message = messageOf(e);
       if (message.includes('2FA')) {
-        if (alive.current) setCodeStep(true);
-        show('Ingresa tu código de 2 pasos.');
+        // Asked for a code with one sent: that one was wrong. The prompt stays.
+        if (alive.current) {
+          setCodeStep(true);
+          if (sentCode !== undefined) setCode('');
+        }
+        show(sentCode !== undefined ? WRONG_CODE_TEXT : 'Ingresa tu código de 2 pasos.');
       } else {
         show(message || 'No se pudo iniciar sesión');
       }
@@ -212,7 +219,7 @@ export function LoginScreen() {
             <>
               <Text style={styles.cardTitle}>Versión de demostración</Text>
               <Text style={styles.cardText}>
-                Datos de ejemplo. No requiere conexión ni servidor: puedes recorrer todos los módulos de la plataforma.
+                Datos de ejemplo. No requiere servidor: puedes recorrer todos los módulos de la plataforma. El fondo del mapa sí necesita conexión a internet.
               </Text>
               {error !== '' ? (
                 <Text style={styles.error} accessibilityRole="alert">

@@ -10,6 +10,7 @@ import { LocationNotice } from '../components/LocationNotice';
 import type { Geofence, LivePosition } from '../lib/types';
 import { lookup, radius, roleColor, space, theme } from '../ui/theme';
 import { asText, batteryText, cutFrom, isNumber, listOf, seenAt, seenText } from './members';
+import { counted } from '../lib/plural';
 
 const DEFAULT_REGION: MapRegion = { latitude: 4.672, longitude: -74.098, latitudeDelta: 0.08, longitudeDelta: 0.08 };
 
@@ -86,6 +87,8 @@ export function mapPillText(count: number, live: boolean, sinceContactMs: number
     : `${count} en el mapa · última actualización ${agoText(sinceContactMs)}`;
 }
 
+export const NO_BACKGROUND_TEXT = 'El fondo del mapa necesita conexión a internet';
+
 export default function MapScreen() {
   const insets = useSafeAreaInsets();
   const [positions, setPositions] = useState<LivePosition[]>([]);
@@ -96,6 +99,7 @@ export default function MapScreen() {
   const [initialRegion] = useState(() => initialRegionFor(positions));
   const link = useC3Link();
   const since = useSince(link.live ? null : link.lastContactAt);
+  const [noBackground, setNoBackground] = useState(false);
 
   // Bumped after every gap in the channel, so the positions are read again.
   const [gap, setGap] = useState(0);
@@ -145,7 +149,7 @@ export default function MapScreen() {
 
   return (
     <View style={styles.screen}>
-      <MapView initialRegion={initialRegion} circles={circles} markers={markers} />
+      <MapView initialRegion={initialRegion} circles={circles} markers={markers} onBackgroundMissing={setNoBackground} />
       <View style={[styles.pills, { top: insets.top + space.md }]} pointerEvents="box-none">
         <View style={styles.pill} accessibilityRole="text">
           <Text style={styles.pillText}>
@@ -158,9 +162,14 @@ export default function MapScreen() {
           </View>
         ) : null}
         <LocationNotice style={styles.notice} />
+        {noBackground ? (
+          <View style={styles.pill} accessibilityRole="text">
+            <Text style={styles.pillText}>{NO_BACKGROUND_TEXT}</Text>
+          </View>
+        ) : null}
         {queued > 0 ? (
           <View style={[styles.pill, styles.offline]} accessibilityRole="alert">
-            <Text style={styles.offlineText}>{`Sin conexión · ${queued} posiciones en cola`}</Text>
+            <Text style={styles.offlineText}>{`Sin conexión · ${counted(queued, 'posición', 'posiciones')} en cola`}</Text>
           </View>
         ) : null}
       </View>

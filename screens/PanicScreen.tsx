@@ -18,7 +18,7 @@ import { radius, space, theme, tint } from '../ui/theme';
 import { decorativeLoop, useDecorativeLoop, useDecorationActive } from '../ui/decorative';
 import { useSosClearance } from '../ui/sos';
 import { raiseAlarm } from '../components/alarm';
-import { CallC3, ENDED_TEXT, PENDING_TEXT, useWaited, waitedText } from '../components/PendingBar';
+import { CallC3, ENDED_TEXT, pendingText, useWaited, waitedText } from '../components/PendingBar';
 
 type Kind = AlarmType;
 /**
@@ -116,6 +116,10 @@ export function PanicScreen() {
   // Sideways, the SOS button sits at the side of the content, not under it.
   const { width, height } = useWindowDimensions();
   const compact = height < 700;
+  const sideways = width > height;
+  // Sideways, the button is as big as the height leaves room for beside the close button.
+  const side = Math.max(120, Math.min(BIG, height - insets.top - insets.bottom - 44 - 2 * space.lg));
+  const bigSize = sideways ? { width: side, height: side, borderRadius: side / 2 } : null;
   const room = [width > height ? styles.besideSos : { paddingBottom: clearance }, compact && styles.compact];
 
   useEffect(() => {
@@ -190,6 +194,70 @@ export function PanicScreen() {
   const refusal = phase === 'idle' && !another ? refusedHere?.refusal ?? null : null;
   const look = sent && alarm ? lookOf(alarm, silent) : null;
 
+  // The choosing view's parts: beside each other sideways, one under the other otherwise.
+  const words = (
+    <>
+      <Text style={styles.title} accessibilityRole="header">
+        Emergencia
+      </Text>
+      {silentOpen && !another ? (
+        <Text style={styles.silentLine}>
+          {`Alerta silenciosa ${silentOpen.phase === 'open' ? 'enviada' : 'pendiente'} · ${timeOfDay(silentOpen.createdAt)}`}
+        </Text>
+      ) : null}
+      <View style={[styles.kinds, compact && styles.kindsCompact]}>
+        {offered.map((k) => {
+          const selected = k.kind === shownKind;
+          return (
+            <Pressable
+              key={k.kind}
+              accessibilityRole="button"
+              accessibilityLabel={k.label}
+              accessibilityState={{ selected }}
+              onPress={() => setKind(k.kind)}
+              style={[styles.kind, selected && styles.kindSelected]}
+            >
+              <Text style={[styles.kindText, selected && styles.kindTextSelected]}>{k.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </>
+  );
+  const bigButton = (
+    <Animated.View ref={pulseRef} style={[styles.bigWrap, compact && styles.bigWrapCompact, sideways && styles.bigWrapSideways, pulseStyle]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={phase === 'sending' ? 'ENVIANDO…' : 'ACTIVAR'}
+        accessibilityState={{ disabled: phase === 'sending', busy: phase === 'sending' }}
+        disabled={phase === 'sending'}
+        onPress={() => void trigger()}
+        style={({ pressed }) => [styles.big, bigSize, pressed && { opacity: 0.9 }]}
+      >
+        <Text style={styles.bigText}>{phase === 'sending' ? 'ENVIANDO…' : 'ACTIVAR'}</Text>
+      </Pressable>
+    </Animated.View>
+  );
+  const afterButton = (
+    <>
+      <Text style={styles.hint}>
+        {silent
+          ? 'Modo silencioso: no se mostrará nada en tu pantalla, pero el C3 recibe todo.'
+          : 'Se enviará tu ubicación y se alertará al Centro de Comando.'}
+      </Text>
+      {another && phase === 'idle' ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Cancelar"
+          onPress={() => setAnother(false)}
+          style={({ pressed }) => [styles.another, pressed && { opacity: 0.7 }]}
+        >
+          <Text style={styles.anotherText}>Cancelar</Text>
+        </Pressable>
+      ) : null}
+    </>
+  );
+
   return (
     <View
       testID="panic-screen"
@@ -241,7 +309,7 @@ export function PanicScreen() {
               {KINDS.find((k) => k.kind === shownKind)?.label ?? 'Emergencia'}
             </Text>
             <View style={styles.pendingBox} accessibilityRole="alert" accessibilityLiveRegion="polite">
-              <Text style={styles.pendingText}>{ended ? ENDED_TEXT : PENDING_TEXT}</Text>
+              <Text style={styles.pendingText}>{ended ? ENDED_TEXT : pendingText(item?.lastFailure)}</Text>
               <Text style={styles.pendingWait}>{waitedText(waited)}</Text>
               {item?.lastError && !ended ? <Text style={styles.pendingError}>{item.lastError}</Text> : null}
             </View>
@@ -277,62 +345,20 @@ export function PanicScreen() {
             </Pressable>
             <CallC3 waitedMs={0} now />
           </View>
+        ) : sideways ? (
+          // Sideways the button stands beside the words, whole, at a size the height holds.
+          <View style={[styles.body, styles.sideways, room]}>
+            <View style={styles.sideWords}>
+              {words}
+              {afterButton}
+            </View>
+            {bigButton}
+          </View>
         ) : (
           <View style={[styles.body, room]}>
-            <Text style={styles.title} accessibilityRole="header">
-              Emergencia
-            </Text>
-            {silentOpen && !another ? (
-              <Text style={styles.silentLine}>
-                {`Alerta silenciosa ${silentOpen.phase === 'open' ? 'enviada' : 'pendiente'} · ${timeOfDay(silentOpen.createdAt)}`}
-              </Text>
-            ) : null}
-            <View style={[styles.kinds, compact && styles.kindsCompact]}>
-              {offered.map((k) => {
-                const selected = k.kind === shownKind;
-                return (
-                  <Pressable
-                    key={k.kind}
-                    accessibilityRole="button"
-                    accessibilityLabel={k.label}
-                    accessibilityState={{ selected }}
-                    onPress={() => setKind(k.kind)}
-                    style={[styles.kind, selected && styles.kindSelected]}
-                  >
-                    <Text style={[styles.kindText, selected && styles.kindTextSelected]}>{k.label}</Text>
-                  </Pressable>
-                );
-              })}
-            </View>
-
-            <Animated.View ref={pulseRef} style={[styles.bigWrap, compact && styles.bigWrapCompact, pulseStyle]}>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={phase === 'sending' ? 'ENVIANDO…' : 'ACTIVAR'}
-                accessibilityState={{ disabled: phase === 'sending', busy: phase === 'sending' }}
-                disabled={phase === 'sending'}
-                onPress={() => void trigger()}
-                style={({ pressed }) => [styles.big, pressed && { opacity: 0.9 }]}
-              >
-                <Text style={styles.bigText}>{phase === 'sending' ? 'ENVIANDO…' : 'ACTIVAR'}</Text>
-              </Pressable>
-            </Animated.View>
-
-            <Text style={styles.hint}>
-              {silent
-                ? 'Modo silencioso: no se mostrará nada en tu pantalla, pero el C3 recibe todo.'
-                : 'Se enviará tu ubicación y se alertará al Centro de Comando.'}
-            </Text>
-            {another && phase === 'idle' ? (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Cancelar"
-                onPress={() => setAnother(false)}
-                style={({ pressed }) => [styles.another, pressed && { opacity: 0.7 }]}
-              >
-                <Text style={styles.anotherText}>Cancelar</Text>
-              </Pressable>
-            ) : null}
+            {words}
+            {bigButton}
+            {afterButton}
           </View>
         )}
       </ScrollView>
@@ -397,6 +423,9 @@ const styles = StyleSheet.create({
   kindTextSelected: { color: '#fff' },
   bigWrap: { marginBottom: 48 },
   bigWrapCompact: { marginVertical: space.md },
+  bigWrapSideways: { marginVertical: 0, marginBottom: 0 },
+  sideways: { flexDirection: 'row', gap: space.xl },
+  sideWords: { flexShrink: 1, alignItems: 'center' },
   big: {
     width: BIG,
     height: BIG,

@@ -236,7 +236,8 @@ const styles = StyleSheet.create({
   menuRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, gap: space.md },
   rule: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: theme.border },
   pressed: { opacity: 0.7 },
-  glyph: { fontSize: 18, width: 26, textAlign: 'center' },
+  // At least the width of the glyph; grows with it when the text is larger.
+  glyph: { fontSize: 18, minWidth: 26, textAlign: 'center' },
   menuLabel: { flex: 1, color: theme.text, fontSize: 15 },
   chevron: { color: theme.textFaint, fontSize: 22 },
   signOut: {

@@ -12,6 +12,7 @@ import { LoadingOrEmpty } from './LoadingOrEmpty';
 import { useLiveValue } from './useLiveValue';
 import { keepCut, listOrNone } from './members';
 import { CutNotice } from './CutNotice';
+import { counted } from '../lib/plural';
 
 type Category = { icon: string; color: string };
 
@@ -114,7 +115,7 @@ export default function RoutesScreen() {
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title="Rutas" subtitle={`${routes.length} rutas · toca para navegar`} />
+      <ScreenHeader title="Rutas" subtitle={`${counted(routes.length, 'ruta', 'rutas')} · toca para navegar`} />
       <FlatList
         data={rows}
         keyExtractor={rowKey}

@@ -12,6 +12,7 @@ import { CutNotice } from './CutNotice';
 import { CompanyTile } from './schemes/CompanyTile';
 import { listModality, riskTone } from './schemes/scheme';
 import { useLiveValue } from './useLiveValue';
+import { counted } from '../lib/plural';
 
 const NO_EVENTS: readonly string[] = [];
 const NO_SCHEMES: Scheme[] = [];
@@ -27,7 +28,7 @@ export default function SchemesScreen() {
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title="Esquemas" subtitle={`${schemes.length} esquemas de protección activos`} />
+      <ScreenHeader title="Esquemas" subtitle={counted(schemes.length, 'esquema de protección activo', 'esquemas de protección activos')} />
       <FlatList
         data={schemes}
         keyExtractor={(s, i) => (typeof s.id === 'string' ? s.id : `scheme-${i}`)}

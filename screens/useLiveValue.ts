@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { onCatchUp, onRealtimeEvent } from '../lib/realtime';
 import { throttle } from '../lib/throttle';
+import { keepRead, lastRead } from '../lib/lastRead';
 
 export type LiveValue<T> = {
   value: T;
@@ -17,6 +18,12 @@ export type LiveValue<T> = {
   retry: () => void;
   /** Changes the shown value in place (an optimistic local change). */
   update: (change: (value: T) => T) => void;
+  /**
+   * When the shown value was read, while it is not a fresh read: the last load failed and
+   * this is the one before it, or (with `keep`) the one kept from an earlier run. Null
+   * while the last load succeeded, or nothing has been shown.
+   */
+  readAt: number | null;
 };
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -24,7 +31,19 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 export type LiveOptions = {
   /** Those of `events` that reload at most once per `everyMs` (the rest reload at once). */
   coalesce?: { events: readonly string[]; everyMs: number };
+  /** Keeps each successful read on the phone under this name (per account), to show when a first load fails. */
+  keep?: string;
 };
+
+/** A kept value is taken only in the shape of the screen's own empty value: a list for a list, a record for a record. */
+function sameShape<T>(initial: T, kept: unknown): kept is T {
+  if (Array.isArray(initial)) return Array.isArray(kept);
+  if (initial === null || typeof initial === 'object') {
+    if (!kept || typeof kept !== 'object' || Array.isArray(kept)) return false;
+    return initial === null || Object.keys(initial as object).every((k) => k in (kept as object));
+  }
+  return typeof kept === typeof initial;
+}
 
 /**
  * Positions arrive several times a second in a busy operation: one reload per 5 s
@@ -56,8 +75,12 @@ export function useLiveValue<T>(
   const [value, setValue] = useState(initial);
   const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [readAt, setReadAt] = useState<number | null>(null);
   const alive = useRef(true);
   const succeeded = useRef(false);
+  const shown = useRef(initial);
+  const goodAt = useRef<number | null>(null);
+  const keep = options?.keep;
 
   const reload = useCallback(
     (): Promise<boolean> =>
@@ -65,19 +88,41 @@ export function useLiveValue<T>(
         (next) => {
           if (!alive.current) return false;
           succeeded.current = true;
-          if (next !== undefined) setValue(next);
+          if (next !== undefined) {
+            shown.current = next;
+            setValue(next);
+          }
+          goodAt.current = Date.now();
+          if (keep) void keepRead(keep, shown.current, goodAt.current);
+          setReadAt(null);
           setError(null);
           setLoaded(true);
           return true;
         },
-        (err: unknown) => {
+        async (err: unknown) => {
           if (!alive.current) return false;
-          if (!succeeded.current) setError(messageOf(err));
+          if (succeeded.current) {
+            setReadAt(goodAt.current);
+            setLoaded(true);
+            return true;
+          }
+          const kept = keep ? await lastRead(keep) : null;
+          if (!alive.current || succeeded.current) return false;
+          if (kept && sameShape(initial, kept.value)) {
+            shown.current = kept.value;
+            setValue(kept.value);
+            setReadAt(kept.at);
+            setError(null);
+          } else {
+            setError(messageOf(err));
+          }
           setLoaded(true);
           return true;
         },
       ),
-    [fetch],
+    // `initial` is a module constant, like `fetch`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [fetch, keep],
   );
 
   const retry = useCallback(() => {
@@ -107,5 +152,13 @@ export function useLiveValue<T>(
     };
   }, [events, reload, options]);
 
-  return { value, loaded, error, reload, retry, update: setValue };
+  const update = useCallback((change: (value: T) => T) => {
+    setValue((v) => {
+      const next = change(v);
+      shown.current = next;
+      return next;
+    });
+  }, []);
+
+  return { value, loaded, error, reload, retry, update, readAt };
 }

@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { buildTmpDir, ROOT } from './buildCache.mjs';
 import { checkMarkersCurrent, demoStringsIn } from './demoFree.mjs';
+import { writeOfflineShell } from './offlineShell.mjs';
 
 /** A loopback port nobody listens on at this moment. */
 function freePort() {
@@ -73,5 +74,6 @@ if (leaked.length) {
   console.error(`The non-demo build carries the demo data set:\n${leaked.join('\n')}`);
   process.exit(1);
 }
+await writeOfflineShell(outDir);
 writeFileSync(join(outDir, 'live-build.json'), JSON.stringify({ baseUrl, port }, null, 2) + '\n');
 console.log(`Web build for ${baseUrl} in ${outDir}/`);

@@ -25,6 +25,7 @@ export const EVENTS = [
   'alert.escalated',
   'message.new',
   'conversation.created',
+  'chat.read',
   'command',
 ] as const;
 
@@ -110,6 +111,14 @@ export function upgradeToken(req: IncomingMessage): string | 'none' | 'bad' {
   return bearer(req.headers.authorization) ?? 'none';
 }
 
+/**
+ * The server pings every connection this often and drops one that has not answered
+ * within the timeout; the phone, which gives up after both, tells a server that went
+ * silent within seconds rather than the library's 45 s.
+ */
+export const PING_INTERVAL_MS = 5000;
+export const PING_TIMEOUT_MS = 4000;
+
 export type RealtimeLimits = {
   connectTimeoutMs: number;
   socketsPerSession: number;
@@ -148,6 +157,8 @@ export function createRealtime(
     transports: ['websocket'],
     serveClient: false,
     adapter: boundedRecovery(limits.recoveryBytes),
+    pingInterval: PING_INTERVAL_MS,
+    pingTimeout: PING_TIMEOUT_MS,
     // The middleware runs again on a recovered connection: a session ended during the gap is refused.
     connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_MS, skipMiddlewares: false },
     // A connection that opens and never joins the namespace is closed soon.

@@ -688,6 +688,15 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
     inConversation: (user: User, id: string): boolean => thread(user, id) !== undefined,
     /** A conversation's messages, oldest first; none for one the caller is not in. */
     messages: (user: User, id: string): ChatMessage[] => thread(user, id)?.messages ?? [],
+    /** The accounts that are members of a conversation the caller is in (its operation's people); none otherwise. */
+    conversationMembers(user: User, id: string): string[] {
+      return thread(user, id)?.op?.members ?? [];
+    },
+    /** Tells a conversation's members that `user` read it, so senders' phones can show it. */
+    announceRead(user: User, id: string): void {
+      const t = thread(user, id);
+      if (t) publish(t.audience, 'chat.read', { conversationId: id, userId: user.id });
+    },
     /** Files a message and announces it to the conversation's members; undefined when the caller is not one. */
     post(user: User, id: string, body: Body, clientId?: string | null): ChatMessage | undefined {
       const t = thread(user, id);

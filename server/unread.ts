@@ -4,7 +4,7 @@
 // posted since the server started).
 import { scratch, type Collection } from './db/durable';
 
-type Posted = { seq: number; senderId: string }[];
+type Posted = { seq: number; senderId: string; messageId?: string }[];
 
 /** Kept in the database: each conversation's list (key `["posted", id]`) and each read mark (`["read", user, id]`). */
 export type KeptUnread = Posted | number;
@@ -40,18 +40,34 @@ export function unreadStore(opts: { keep: number }, kept: Collection<KeptUnread>
 
   return {
     /** A message was posted in the conversation. */
-    posted(conversationId: string, senderId: string): void {
+    posted(conversationId: string, senderId: string, messageId?: string): void {
       let list = posted.get(conversationId);
       if (!list) posted.set(conversationId, (list = []));
-      list.push({ seq: ++seq, senderId });
+      list.push({ seq: ++seq, senderId, ...(messageId !== undefined ? { messageId } : {}) });
       if (list.length > opts.keep) list.splice(0, list.length - opts.keep);
       kept.put(JSON.stringify(['posted', conversationId]), list);
     },
-    read(userId: string, conversationId: string): void {
+    /** Marks the conversation read up to now; true when the mark moved (there was something new to read). */
+    read(userId: string, conversationId: string): boolean {
       let marks = readUpTo.get(userId);
       if (!marks) readUpTo.set(userId, (marks = new Map()));
+      const before = marks.get(conversationId);
       marks.set(conversationId, seq);
       kept.put(JSON.stringify(['read', userId, conversationId]), seq);
+      return before !== seq;
+    },
+    /**
+     * Whether every one of `readers` has marked the conversation read since the message
+     * was posted. A message from before the server started counts as read by whoever has
+     * marked the conversation at all. Nobody to read it: false.
+     */
+    readByAll(conversationId: string, messageId: string, readers: readonly string[]): boolean {
+      if (readers.length === 0) return false;
+      const at = (posted.get(conversationId) ?? []).find((p) => p.messageId === messageId)?.seq ?? 0;
+      return readers.every((u) => {
+        const mark = readUpTo.get(u)?.get(conversationId);
+        return mark !== undefined && mark >= at;
+      });
     },
     /** `seeded`: the data set's count, which stands until the account's first mark. */
     count(userId: string, conversationId: string, seeded: number): number {

@@ -76,13 +76,19 @@ export const fake = {
   channel: null as FakeChannel | null,
   /** When the server was last heard from, as the channel reports it. */
   lastContactAt: null as number | null,
+  /** The same on the monotonic clock; a connected channel hears the server all the time. */
+  heardMono: null as number | null,
 };
+
+const monoNow = () => performance.now();
 
 let statusListeners: (() => void)[] = [];
 
 /** The channel connects or is lost, as the real one reports it to its status listeners. */
 export function setLink(connected: boolean, lastContactAt: number | null = fake.lastContactAt): void {
   fake.channel ??= new FakeChannel();
+  // Heard up to the moment it is lost.
+  if (connected || fake.channel.connected) fake.heardMono = monoNow();
   fake.channel.connected = connected;
   fake.lastContactAt = lastContactAt;
   for (const l of [...statusListeners]) l();
@@ -170,6 +176,7 @@ export const realtimeModule = {
   onCatchUp,
   onChannelConnect: () => () => undefined,
   getRealtimeStatus: () => ({ connected: !!fake.channel?.connected, lastContactAt: fake.lastContactAt }),
+  silentForMs: () => (fake.channel?.connected ? 0 : fake.heardMono === null ? null : Math.max(0, monoNow() - fake.heardMono)),
   onRealtimeStatus: (l: () => void) => {
     statusListeners.push(l);
     return () => {

@@ -250,7 +250,7 @@ describe('check-in', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Necesito ayuda' })));
     await act(() => jest.advanceTimersByTimeAsync(3000));
     await act(async () => fake.channel!.emit('alert.updated', { id: 'a-open', status: 'OPEN', events: [open.events[1]] }));
-    expect(alarmById(first.id)!.log).toContain(`NOTE: ${HELP_MESSAGE}`);
+    expect(alarmById(first.id)!.log).toContain(`Nota: ${HELP_MESSAGE}`);
     expect(callsTo('POST', '/checkin/c1/respond')).toHaveLength(1);
   });
 

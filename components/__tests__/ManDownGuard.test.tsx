@@ -96,6 +96,20 @@ test('a still phone is asked at the first sample more than 45 s after the last m
   expect(screen.getByText(countdownText(19))).toBeOnTheScreen();
 });
 
+test('the clock set back an hour while counting down: the count goes on and the alarm leaves on time', async () => {
+  await mount();
+  step();
+  steps(46);
+  expect(screen.getByText(countdownText(20))).toBeOnTheScreen();
+  act(() => {
+    jest.setSystemTime(Date.now() - 3_600_000);
+    jest.advanceTimersByTime(1000);
+  });
+  expect(screen.getByText(countdownText(19))).toBeOnTheScreen();
+  await act(() => jest.advanceTimersByTimeAsync(19_000));
+  expect(panics()).toHaveLength(1);
+});
+
 describe('what counts as movement', () => {
   // A change at t = 30 s; when does the question come?
   test.each<[string, number, Sample]>([

@@ -151,7 +151,7 @@ describe('the open alarm', () => {
     expect(screen.getByText('Esperando respuesta del C3')).toBeOnTheScreen();
 
     await update({ status: 'ACK', events: [{ id: 'e0', type: 'CREATED', message: 'Pánico' }, { id: 'e1', type: 'ACK', message: 'Unidad en camino' }] });
-    expect(screen.getByText('ACK: Unidad en camino')).toBeOnTheScreen();
+    expect(screen.getByText('Reconocida: Unidad en camino')).toBeOnTheScreen();
     await act(async () => fake.channel!.emit('alert.escalated', { alertId: 'a1' }));
     expect(screen.getByText('ESCALADO automáticamente al C3')).toBeOnTheScreen();
 
@@ -171,6 +171,6 @@ describe('the open alarm', () => {
     await wait(0);
     await update({ status: 'ACK', events: [{ id: 'e1', type: 'ACK', message: 'Unidad en camino' }] });
     expect(screen.queryByText('Alarma activa')).toBeNull();
-    expect(screen.queryByText('ACK: Unidad en camino')).toBeNull();
+    expect(screen.queryByText('Reconocida: Unidad en camino')).toBeNull();
   });
 });

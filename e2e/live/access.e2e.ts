@@ -40,5 +40,5 @@ test("an escort's map reports for his own entity", () =>
       [live.userId(SECOND_ESCORT), SECOND_ESCORT_ENTITY, BOGOTA.latitude],
     );
     // Nothing waits in the phone's queue: the report was accepted.
-    assert.equal(await live.page.getByText(/posiciones en cola/).count(), 0);
+    assert.equal(await live.page.getByText(/posici(ón|ones) en cola/).count(), 0);
   }));

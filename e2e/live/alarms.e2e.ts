@@ -10,6 +10,8 @@ import { C3_OPERATOR, call, closeAll, PROTECTEE, signIn, stored, tokenOf, until,
 after(closeAll);
 
 const PENDING = 'Sin conexión · la alerta se enviará en cuanto haya red';
+/** A server reached over a working network that answers nothing in time, or errors. */
+const SERVER_DOWN = 'El servidor no responde · la alerta se enviará en cuanto responda';
 const BAR = 'Alerta pendiente de envío';
 const sos = sosButton;
 const activate = (page: Page) => page.getByRole('button', { name: 'ACTIVAR' }).click({ force: true });
@@ -71,9 +73,10 @@ test('a server that takes the alarm and never answers: sending, then pending aft
     await page.getByRole('button', { name: 'ENVIANDO…' }).waitFor();
     await until('the alarm to be held', async () => held.length === 1);
     await page.clock.runFor(9_000);
-    assert.equal(await page.getByText(PENDING).count(), 0);
+    assert.equal(await page.getByText(SERVER_DOWN).count(), 0);
     await page.clock.runFor(1_000);
-    await page.getByText(PENDING).waitFor();
+    await page.getByText(SERVER_DOWN).waitFor();
+    assert.equal(await page.getByText(PENDING).count(), 0);
     await page.getByText('El servidor no respondió a tiempo.').waitFor();
 
     // The held request reaches the server after all, but its answer is lost: the

@@ -42,10 +42,13 @@ test('a check-in sent while the phone is offline for 30 s shows once within 10 s
     await page.clock.runFor(15_000);
 
     await context.setOffline(false);
-    await page.clock.runFor(10_000);
-    // No more page time passes: what shows now was brought by those 10 s.
+    // At most 10 s of the page's time, in steps, with a real moment between them for the
+    // network: a reconnection try that fails at once is followed by the next in page time.
     const checkin = page.getByRole('alertdialog', { name: CHECKIN });
-    await checkin.waitFor();
+    for (let spent = 0; !(await checkin.isVisible()); spent += 250) {
+      assert.ok(spent < 10_000, 'the check-in did not show within 10 s of the network\'s return');
+      await checkin.waitFor({ timeout: 200 }).catch(() => page.clock.runFor(250));
+    }
     assert.equal(await checkin.count(), 1);
     await checkin.getByRole('button', { name: 'Estoy bien ✓' }).click();
     await checkin.waitFor({ state: 'detached' });

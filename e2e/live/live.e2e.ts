@@ -64,12 +64,13 @@ test('password sign-in: the server refuses a wrong password, the admin is asked 
     await page.getByText('Ingresa tu código de 2 pasos.', { exact: true }).waitFor();
     const code = page.getByLabel('Código 2FA');
 
-    // A wrong code is refused with a "2FA" message: the form keeps asking.
+    // A wrong code is refused: the form says so and keeps asking.
     await code.fill(wrongCode());
     const refused = page.waitForResponse((r) => r.url().endsWith('/api/auth/login'));
     await page.getByRole('button', { name: 'Iniciar sesión' }).click();
     assert.equal((await refused).status(), 401);
-    await page.getByText('Ingresa tu código de 2 pasos.', { exact: true }).waitFor();
+    await page.getByText('Código incorrecto. Inténtalo de nuevo.', { exact: true }).waitFor();
+    assert.equal(await page.getByText('Ingresa tu código de 2 pasos.', { exact: true }).count(), 0);
     assert.equal(await stored(page, 'tv_access'), null);
 
     await code.fill(totpNow());
@@ -255,13 +256,13 @@ test('offline: the shared positions queue while the server is away, the map coun
       // One report per 5 s at most.
       await page.clock.fastForward(5_000);
       await context.setGeolocation(at);
-      await page.getByText(`Sin conexión · ${i + 1} posiciones en cola`, { exact: true }).waitFor();
+      await page.getByText(i === 0 ? 'Sin conexión · 1 posición en cola' : `Sin conexión · ${i + 1} posiciones en cola`, { exact: true }).waitFor();
     }
 
     await server.resume();
     // The periodic flush, brought forward on the page's clock.
     await page.clock.fastForward(15_000);
-    await page.getByText(/^Sin conexión · \d+ posiciones en cola$/).waitFor({ state: 'detached' });
+    await page.getByText(/^Sin conexión · \d+ posici(ón|ones) en cola$/).waitFor({ state: 'detached' });
     assert.equal(await stored(page, 'tv_offline_queue'), '[]');
 
     const { positions, positionPosts } = await live.reports();

@@ -25,6 +25,8 @@ import {
 after(closeAll);
 
 const PENDING = 'Sin conexión · la alerta se enviará en cuanto haya red';
+/** A server reached over a working network that answers errors. */
+const SERVER_DOWN = 'El servidor no responde · la alerta se enviará en cuanto responda';
 const PORTAL = 'El servidor respondió algo inesperado (¿red con portal de acceso?)';
 const ENDED = 'Tu sesión terminó · inicia sesión para enviar la alerta';
 const WAITING = 'Hay una alerta pendiente de envío';
@@ -215,7 +217,8 @@ test('the clock set back an hour while the alarm waits on 503s: delivered within
     );
     await sos(page).click();
     await activate(page);
-    await page.getByText(PENDING).waitFor();
+    await page.getByText(SERVER_DOWN).waitFor();
+    assert.equal(await page.getByText(PENDING).count(), 0);
     // Tried at 0, 1 and 3 s; the next try is due 5 s after that one.
     await page.clock.runFor(4_000);
     const now = await page.evaluate(() => Date.now());
@@ -279,7 +282,7 @@ test('offline 30 s while C3 acknowledges and escalates the open panic: the lines
 
     await context.setOffline(false);
     await page.clock.runFor(10_000);
-    const ack = page.getByText('• ACK: Reconocida por el operador C3', { exact: true });
+    const ack = page.getByText('• Reconocida: Reconocida por el operador C3', { exact: true });
     const escalated = page.getByText('• ESCALADO automáticamente al C3', { exact: true });
     await ack.waitFor();
     await escalated.waitFor();

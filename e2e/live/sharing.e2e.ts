@@ -147,7 +147,7 @@ test('positions answered by a portal page or a proxy 204 stay queued, and reach 
     await page.unroute('**/api/tracking/positions');
     await page.clock.fastForward(15_000);
     await until('the queue sent', async () => (await queued()) === 0);
-    await page.getByText(/posiciones en cola/).waitFor({ state: 'detached' });
+    await page.getByText(/posici(ón|ones) en cola/).waitFor({ state: 'detached' });
     // The proxy's copy and the retry of the same request are one at the server.
     assert.deepEqual(await shared(live), [at(BOGOTA), at(move(1)), at(move(2))]);
   }));

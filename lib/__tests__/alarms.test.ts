@@ -169,7 +169,7 @@ test('the open alarm keeps its state with no view: pending, open after a restart
   await settle();
   expect(states.at(-1)).toBe(false);
   expect(mods.alarms.alarmById(item.id)).toMatchObject({ phase: 'closed' });
-  expect(mods.alarms.alarmById(item.id)!.log.slice(-1)).toEqual(['RESOLVED: Cerrada por el C3']);
+  expect(mods.alarms.alarmById(item.id)!.log.slice(-1)).toEqual(['Cerrada: Cerrada por el C3']);
   expect(mods.alarms.currentAlarm()).toBeNull();
 });
 
@@ -200,7 +200,7 @@ test("C3's answers log each event once, as the events carry them; a re-read find
   const item = await mods.alarm.raiseAlarm('PANIC');
   await settle();
   const alertId = `alert-${item.id}`;
-  const logged = () => mods.alarms.alarmById(item.id)!.log.filter((l) => l.startsWith('ACK') || l.startsWith('NOTE'));
+  const logged = () => mods.alarms.alarmById(item.id)!.log.filter((l) => l.startsWith('Reconocida: ') || l.startsWith('Nota: '));
 
   // The event carries the alert with its history (an earlier server sent only what
   // changed): what was logged already is not logged again, and a replay changes nothing.
@@ -210,8 +210,8 @@ test("C3's answers log each event once, as the events carry them; a re-read find
   emit('alert.updated', full);
   emit('alert.updated', full);
   await settle();
-  expect(logged()).toEqual(['ACK: Reconocida por el operador C3']);
-  expect(mods.alarms.alarmById(item.id)!.log.filter((l) => l.startsWith('CREATED'))).toEqual([]);
+  expect(logged()).toEqual(['Reconocida: Reconocida por el operador C3']);
+  expect(mods.alarms.alarmById(item.id)!.log.filter((l) => l.startsWith('Creada'))).toEqual([]);
 
   // Three hundred newer alerts later, a note said while the phone was away is found on a later page.
   const alert = mockServer.alerts.get(alertId)!;
@@ -219,7 +219,7 @@ test("C3's answers log each event once, as the events carry them; a re-read find
   for (let i = 0; i < 300; i++) mockServer.alerts.set(`other-${i}`, { id: `other-${i}`, status: 'OPEN', events: [] });
   for (const l of mockChannel.connects) l();
   await settle(30);
-  expect(logged()).toEqual(['ACK: Reconocida por el operador C3', 'NOTE: Escolta en camino']);
+  expect(logged()).toEqual(['Reconocida: Reconocida por el operador C3', 'Nota: Escolta en camino']);
   expect(mods.alarms.alarmById(item.id)!.phase).toBe('open');
   expect(mockServer.calls.filter((c) => c.path.startsWith('/alerts?')).map((c) => c.path)).toEqual([
     '/alerts?limit=100',
@@ -233,7 +233,7 @@ test("C3's answers log each event once, as the events carry them; a re-read find
   await settle();
   const log = mods.alarms.alarmById(item.id)!.log;
   expect(log.length).toBeLessThanOrEqual(200);
-  expect(log.at(-1)).toBe('NOTE: n49999');
+  expect(log.at(-1)).toBe('Nota: n49999');
   expect(log).toContain('Alerta enviada al Centro de Comando');
 });
 
@@ -321,7 +321,7 @@ test("C3's last answer stays with the alarm, also when read again after a gap; a
   mockServer.alerts.get(alertId)!.events.push({ id: 'e1', type: 'ACK', message: 'Unidad en camino' });
   for (const l of mockChannel.connects) l();
   await settle();
-  expect(mods.alarms.currentAlarm()).toMatchObject({ id: item.id, answer: 'ACK: Unidad en camino' });
+  expect(mods.alarms.currentAlarm()).toMatchObject({ id: item.id, answer: 'Reconocida: Unidad en camino' });
   emit('alert.escalated', { alertId });
   await settle();
   expect(mods.alarms.currentAlarm()).toMatchObject({ answer: 'ESCALADO automáticamente al C3' });

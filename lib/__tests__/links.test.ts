@@ -64,3 +64,17 @@ describe('openLink', () => {
     await Promise.resolve();
   });
 });
+
+describe('the console address setting', () => {
+  const { consoleSetting } = jest.requireActual('../config') as typeof import('../config');
+  test.each([
+    ['http://10.0.0.5:5173', 'http://10.0.0.5:5173'],
+    [' https://c3.example/sala ', 'https://c3.example/sala'],
+    ['', ''],
+    [undefined, ''],
+    ['javascript:alert(1)', ''],
+    ['c3.example', ''],
+  ])('%p gives %p', (value, taken) => {
+    expect(consoleSetting(value)).toBe(taken);
+  });
+});

@@ -47,7 +47,7 @@ describe('one card per status and severity', () => {
   ])('%s / %s', async (status, severity, open, tone, ack, close, edge, glow) => {
     setApi({ 'GET /alerts?limit=100': [alert({ status, severity })] });
     renderScreen(AlertsScreen);
-    await screen.findByText(`${open ? 1 : 0} abiertas · 1 en total`);
+    await screen.findByText(open ? '1 abierta · 1 en total' : '0 abiertas · 1 en total');
     const card = screen.getByTestId('alert-card');
     expect(within(card).getByText(status)).toBeTruthy();
     expect(screen.UNSAFE_getByType(Chip).props.tone).toBe(tone);
@@ -94,7 +94,7 @@ test('"Reconocer" and "Cerrar" post the action with "{}" and reload; two quick t
     },
   });
   renderScreen(AlertsScreen);
-  await screen.findByText('1 abiertas · 2 en total');
+  await screen.findByText('1 abierta · 2 en total');
 
   const ack = screen.getByRole('button', { name: 'Reconocer' });
   fireEvent.press(ack);
@@ -155,7 +155,7 @@ test.each([
   const record = by === undefined ? alert() : alert({ triggeredByUserId: by });
   setApi({ 'GET /alerts?limit=100': [record] });
   renderScreen(AlertsScreen, { me: { ...testUser, roles } });
-  await screen.findByText('1 abiertas · 1 en total');
+  await screen.findByText('1 abierta · 1 en total');
   expect(screen.queryByRole('button', { name: 'Reconocer' }) !== null).toBe(shown);
   expect(screen.queryByRole('button', { name: 'Cerrar' }) !== null).toBe(shown);
 });
@@ -164,7 +164,7 @@ test('reloads on "alert.created" and "alert.updated" only, and unsubscribes when
   let list = [alert()];
   setApi({ 'GET /alerts?limit=100': () => list });
   const { unmount } = renderScreen(AlertsScreen);
-  await screen.findByText('1 abiertas · 1 en total');
+  await screen.findByText('1 abierta · 1 en total');
 
   list = [alert({ id: 'a2' }), alert()];
   act(() => fake.channel!.emit('alert.created', list[0]));
@@ -265,7 +265,7 @@ test.each([
   });
   setApi({ 'GET /alerts?limit=100': [panic] });
   renderScreen(AlertsScreen);
-  await screen.findByText('1 abiertas · 1 en total');
+  await screen.findByText('1 abierta · 1 en total');
   const card = screen.getByTestId('alert-card');
   expect(within(card).getByText('Diego Varela · Escolta')).toBeTruthy();
   const times = within(card).queryAllByText(/activada hace/);

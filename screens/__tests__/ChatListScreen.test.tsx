@@ -65,6 +65,13 @@ test('rows in server order with unread total, badges, previews and the emergency
   expect(titles).toEqual(['Emergencias', 'Grupo Alfa', 'Conversación']);
 });
 
+test('a list that could not be read says no count, never "Todo al día"', async () => {
+  setApi({ [`GET ${LIST}`]: new Error('Sin conexión con el servidor.') });
+  await openList();
+  expect(screen.queryByText('Todo al día')).toBeNull();
+  expect(screen.queryByText(/sin leer/)).toBeNull();
+});
+
 test('a row without title opens the thread titled "Conversación"', async () => {
   setApi({ [`GET ${LIST}`]: [conv({ id: 'c-x', title: null })] });
   await openList();
@@ -77,7 +84,7 @@ test('both events reload the whole list; a failed reload keeps it; handlers go o
   let answer: unknown = [conv({ unread: 1 })];
   setApi({ [`GET ${LIST}`]: () => answer });
   await openList();
-  expect(screen.getByText('1 mensajes sin leer')).toBeTruthy();
+  expect(screen.getByText('1 mensaje sin leer')).toBeTruthy();
 
   answer = [conv({ unread: 4 })];
   await act(async () => fake.channel!.emit('message.new', { conversationId: 'not-listed' }));

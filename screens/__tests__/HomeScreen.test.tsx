@@ -19,11 +19,12 @@ jest.mock('../../lib/config', () =>
     {
       DEMO: { get: () => mockConfig?.demo ?? true },
       BASE_URL: { get: () => mockConfig?.base ?? 'http://10.0.0.5:3000' },
+      C3_CONSOLE_URL: { get: () => mockConfig?.console ?? '' },
     },
   ),
 );
 
-const mockConfig = { demo: true, base: 'http://10.0.0.5:3000' };
+const mockConfig = { demo: true, base: 'http://10.0.0.5:3000', console: '' };
 
 const member = (over: Record<string, unknown> = {}) => ({
   id: 'e1',
@@ -48,6 +49,7 @@ beforeEach(() => {
   fake.channel = new FakeChannel();
   mockConfig.demo = true;
   mockConfig.base = 'http://10.0.0.5:3000';
+  mockConfig.console = '';
 });
 
 afterEach(() => {
@@ -212,22 +214,26 @@ describe('demo banner or web console', () => {
     expect(screen.queryByText('Panel web C3')).toBeNull();
   });
 
-  test.each([
-    ['http://10.0.0.5:3000', 'http://10.0.0.5:5173'],
-    ['http://10.0.0.5:3000/', 'http://10.0.0.5:3000/'],
-    ['http://10.0.0.5:8080', 'http://10.0.0.5:8080'],
-    ['http://ops.example:30000', 'http://ops.example:30000'],
-  ])('with DEMO off, %s opens %s; a failure to open is ignored', async (base, opened) => {
+  test('with DEMO off and a console address set, the card opens it; a failure to open is ignored', async () => {
     mockConfig.demo = false;
-    mockConfig.base = base;
+    mockConfig.console = 'http://10.0.0.5:5173/sala';
     const open = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no browser'));
     setApi({ 'GET /group': [], 'GET /alerts?status=OPEN': [] });
     renderScreen(HomeScreen);
     expect(await screen.findByText('Sala de operaciones del Centro de Comando')).toBeTruthy();
     expect(screen.queryByText('Versión de demostración · datos de ejemplo')).toBeNull();
     fireEvent.press(screen.getByRole('link', { name: 'Panel web C3, Sala de operaciones del Centro de Comando' }));
-    expect(open).toHaveBeenCalledWith(opened);
+    expect(open).toHaveBeenCalledWith('http://10.0.0.5:5173/sala');
     await act(async () => {});
+  });
+
+  test('with DEMO off and no console address: no card, never the API root', async () => {
+    mockConfig.demo = false;
+    setApi({ 'GET /group': [], 'GET /alerts?status=OPEN': [] });
+    renderScreen(HomeScreen);
+    await screen.findByRole('button', { name: /abrir perfil$/ });
+    expect(screen.queryByText('Panel web C3')).toBeNull();
+    expect(screen.queryByText('Versión de demostración · datos de ejemplo')).toBeNull();
   });
 });
 

@@ -155,6 +155,27 @@ describe('password form', () => {
     await waitFor(async () => expect(await AsyncStorage.getItem('tv_last_email')).toBe(demoAccountEmail));
   });
 
+  test('a wrong code says so and the prompt stays, empty for the next try', async () => {
+    const signIn = jest
+      .fn<Promise<void>, [string, string, string?]>()
+      .mockRejectedValueOnce(new Error('Se requiere el código 2FA'))
+      .mockRejectedValueOnce(new Error('Código 2FA inválido'))
+      .mockResolvedValueOnce(undefined);
+    renderScreen(LoginScreen, { me: null, session: { signIn } });
+    fireEvent.press(passwordButton());
+    await screen.findByText('Ingresa tu código de 2 pasos.');
+    fireEvent.changeText(screen.getByLabelText('Código 2FA'), '000000');
+    fireEvent.press(passwordButton());
+    expect(await screen.findByText('Código incorrecto. Inténtalo de nuevo.')).toBeOnTheScreen();
+    expect(screen.queryByText('Ingresa tu código de 2 pasos.')).toBeNull();
+    expect(screen.getByLabelText('Código 2FA').props.value).toBe('');
+    await waitFor(() => expect(passwordButton()).not.toBeBusy());
+    fireEvent.changeText(screen.getByLabelText('Código 2FA'), '123456');
+    fireEvent.press(passwordButton());
+    await waitFor(() => expect(signIn).toHaveBeenCalledTimes(3));
+    expect(signIn.mock.calls[2][2]).toBe('123456');
+  });
+
   test('a second tap while busy does nothing, and the biometric link is disabled', async () => {
     const { signIn, release } = pendingSignIn();
     renderScreen(LoginScreen, { me: null, session: { signIn } });

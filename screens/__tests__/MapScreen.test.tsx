@@ -114,7 +114,7 @@ describe('what the pills claim', () => {
     setActiveUser('u-me');
     routes();
     renderScreen(MapScreen);
-    await screen.findByText('Sin conexión · 1 posiciones en cola');
+    await screen.findByText('Sin conexión · 1 posición en cola');
     act(() => setActiveUser('u-before'));
     await screen.findByText('Sin conexión · 2 posiciones en cola');
   });

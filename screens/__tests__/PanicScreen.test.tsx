@@ -176,6 +176,21 @@ test('no network: the screen says the alarm waits and for how long, offers a cal
 });
 
 test.each([
+  ['503 answers', () => Object.assign(new Error('Error 503'), { status: 503, kind: 'http' })],
+  ['no answer in time', () => Object.assign(new Error('El servidor no respondió a tiempo.'), { kind: 'timeout' })],
+])('%s over a working network: "El servidor no responde", not "Sin conexión"; it goes once the server answers', async (_what, answer) => {
+  let down = true;
+  open({ 'POST /panic': () => (down ? answer() : { id: 'a-new', status: 'OPEN' }) });
+  activate();
+  expect(await screen.findByText('El servidor no responde · la alerta se enviará en cuanto responda')).toBeOnTheScreen();
+  expect(screen.queryByText(PENDING)).toBeNull();
+  down = false;
+  await run(10_000);
+  await screen.findByText('🚨 ALERTA ACTIVA');
+  expect(keys().size).toBe(1);
+});
+
+test.each([
   ['a portal page (200 text/html)', () => '<html><body>Acepta las condiciones</body></html>'],
   ['a proxy 204', () => undefined],
   ['a 200 that cannot be read', () => Object.assign(new Error('Respuesta no válida del servidor.'), { status: 200 })],
@@ -292,12 +307,12 @@ test('realtime lines: only those of the alert this alarm raised, also when they 
     ch.emit('alert.escalated', { id: 'a-new' });
   });
   expect(logLines()).toEqual([
-    '• CREATED: Alerta recibida',
+    '• Creada: Alerta recibida',
     SENT,
     NO_FIX,
     NO_PERMISSION,
-    '• ACK: Operador C3 en línea. Unidad más cercana en camino.',
-    '• NOTE: ',
+    '• Reconocida: Operador C3 en línea. Unidad más cercana en camino.',
+    '• Nota',
     // The escalation that names no alert is this open one's; told again by id, it shows once.
     '• ESCALADO automáticamente al C3',
   ]);
@@ -324,7 +339,7 @@ test('reopened after ACTIVAR, the screen shows the same alarm and its log, never
   });
   open();
   expect(screen.getByText('🚨 ALERTA ATENDIDA')).toBeOnTheScreen();
-  expect(logLines()).toEqual([SENT, NO_FIX, NO_PERMISSION, '• ACK: En camino']);
+  expect(logLines()).toEqual([SENT, NO_FIX, NO_PERMISSION, '• Reconocida: En camino']);
   expect(tries).toBe(1);
   await run();
 });
@@ -371,7 +386,7 @@ test('the screen follows C3: acknowledged, escalated, closed at its time, and th
   );
   expect(screen.getByText(`Alerta cerrada por el C3 · ${hhmm}`)).toBeOnTheScreen();
   expect(screen.queryByText('El Centro de Comando fue notificado.')).toBeNull();
-  expect(logLines()).toEqual([SENT, NO_FIX, NO_PERMISSION, '• ACK: En camino', '• ESCALADO automáticamente al C3', '• RESOLVED: Cerrada']);
+  expect(logLines()).toEqual([SENT, NO_FIX, NO_PERMISSION, '• Reconocida: En camino', '• ESCALADO automáticamente al C3', '• Cerrada: Cerrada']);
   fireEvent.press(screen.getByRole('button', { name: 'Enviar otra alerta' }));
   expect(KIND_LABELS.map((k) => screen.queryByRole('button', { name: k }) !== null)).toEqual([true, true, true]);
   expect(screen.getByRole('button', { name: 'Pánico' })).toBeSelected();
@@ -410,7 +425,7 @@ test('after a reconnect the open alarm is read again: what C3 said meanwhile sho
   await run(0);
   // And the same event over the channel after all (a recovered reconnect).
   act(() => fake.channel!.emit('alert.updated', structuredClone(alert)));
-  expect(logLines()).toEqual([SENT, NO_FIX, NO_PERMISSION, '• ACK: Operador C3 en línea.', '• ESCALADO automáticamente al C3']);
+  expect(logLines()).toEqual([SENT, NO_FIX, NO_PERMISSION, '• Reconocida: Operador C3 en línea.', '• ESCALADO automáticamente al C3']);
   // Closed by C3 while away: the alarm is over, the next opening offers ACTIVAR.
   alert.status = 'RESOLVED';
   await act(async () => connectChannel());

@@ -8,6 +8,7 @@ import { callsTo, currentRoute, permission, renderScreen, setApi, testUser } fro
 import type { User } from '../../lib/types';
 import { Alert } from 'react-native';
 import { enqueue, resetOutbox } from '../../lib/outbox';
+import { resetChatOutbox, sendText } from '../../lib/chatOutbox';
 import { setActiveUser } from '../../lib/activeUser';
 
 jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
@@ -239,7 +240,7 @@ describe('signing out with items waiting', () => {
     ['an alarm', [['alarm', '/panic', 'PANIC']], false, `Hay una alerta pendiente de envío. ${GOES_ON}`],
     ['a check-in answer', [['checkin', '/checkin/c1/respond']], false, `Hay una respuesta al C3 pendiente de envío. ${GOES_ON}`],
     ['two items, one of them silent', [['alarm', '/panic', 'SILENT_PANIC'], ['checklist', '/preop-checklists'], ['alarm', '/panic', 'MAN_DOWN']],
-      false, 'Hay 2 envíos pendientes. El teléfono los seguirá enviando con tu cuenta hasta que el servidor responda.'],
+      false, 'Hay 2 envíos pendientes: 1 alerta y 1 checklist. El teléfono los seguirá enviando con tu cuenta hasta que el servidor responda.'],
     ['an alarm, the session ended at the server', [['alarm', '/panic', 'PANIC']], true,
       'Hay una alerta pendiente de envío. Se enviará después de tu próximo inicio de sesión con esta cuenta.'],
     // A silent alarm is never mentioned.
@@ -261,6 +262,29 @@ describe('signing out with items waiting', () => {
     expect(session.signOut).not.toHaveBeenCalled();
     answer('Cerrar sesión');
     expect(session.signOut).toHaveBeenCalledTimes(1);
+  });
+
+  test('chat messages waiting are counted too, and said to wait for the next sign-in while the alarm goes on', async () => {
+    setApi({ 'GET /auth/sessions': [], 'POST /panic': offline, 'POST /chat/conversations/c1/messages': offline });
+    try {
+      await enqueue('alarm', '/panic', {}, { type: 'PANIC' });
+      await sendText('c1', 'Llegando a la puerta norte');
+      await sendText('c1', '¿Me copian?');
+      const ask = Alert.alert as jest.Mock;
+      renderScreen(ProfileScreen, { name: 'Perfil' });
+      await act(async () => {});
+      fireEvent.press(screen.getByRole('button', { name: 'Cerrar sesión' }));
+      expect(ask).toHaveBeenCalledWith(
+        '¿Cerrar sesión?',
+        `Hay una alerta pendiente de envío. ${GOES_ON} ` +
+          'Hay 2 mensajes de chat pendientes de envío. Se enviarán después de tu próximo inicio de sesión con esta cuenta. ' +
+          SIGN_OUT_TEXT,
+        expect.any(Array),
+        undefined,
+      );
+    } finally {
+      await resetChatOutbox();
+    }
   });
 });
 

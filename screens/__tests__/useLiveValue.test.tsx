@@ -1,5 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { FakeChannel, catchUp, fake } from '../../test/fakes';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useLiveValue } from '../useLiveValue';
 
 jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
@@ -131,4 +132,99 @@ describe('coalesced events', () => {
     await act(async () => jest.advanceTimersByTimeAsync(10_000));
     expect(state.loads).toHaveLength(3);
   });
+});
+
+describe('the last read kept on the phone', () => {
+  const { setActiveUser } = jest.requireActual('../../lib/activeUser') as typeof import('../../lib/activeUser');
+  const KEEP = { keep: 'things' };
+  const LIST: string[] = [];
+  const list = (answers: (string[] | Error)[]) =>
+    jest.fn(async () => {
+      const next = answers.shift();
+      if (next instanceof Error) throw next;
+      return next;
+    });
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    fake.channel = new FakeChannel();
+    setActiveUser('u-a');
+  });
+  afterEach(() => setActiveUser(null));
+
+  test('a first load that fails shows the last read of this account with its time; another account gets none', async () => {
+    jest.useFakeTimers({ now: new Date('2026-03-10T14:32:00Z') });
+    try {
+      const f1 = list([['a', 'b']]);
+      const first = renderHook(() => useLiveValue(f1, EVENTS, LIST, KEEP));
+      await waitFor(() => expect(first.result.current.value).toEqual(['a', 'b']));
+      expect(first.result.current.readAt).toBeNull();
+      const readAt = Date.now();
+      first.unmount();
+      await act(() => jest.advanceTimersByTimeAsync(60_000));
+
+      // The app again, offline.
+      const f2 = list([new Error('Sin conexión con el servidor.'), ['c']]);
+      const again = renderHook(() => useLiveValue(f2, EVENTS, LIST, KEEP));
+      await waitFor(() => expect(again.result.current.loaded).toBe(true));
+      expect(again.result.current.value).toEqual(['a', 'b']);
+      expect(again.result.current.error).toBeNull();
+      // The time of that read, a minute and more before now.
+      expect(again.result.current.readAt).toBeGreaterThanOrEqual(readAt - 100);
+      expect(again.result.current.readAt).toBeLessThanOrEqual(readAt);
+      // Read again: fresh, and no time shown.
+      await act(async () => catchUp());
+      expect(again.result.current.value).toEqual(['c']);
+      expect(again.result.current.readAt).toBeNull();
+      again.unmount();
+
+      setActiveUser('u-b');
+      const f3 = list([new Error('Sin conexión con el servidor.')]);
+      const other = renderHook(() => useLiveValue(f3, EVENTS, LIST, KEEP));
+      await waitFor(() => expect(other.result.current.loaded).toBe(true));
+      expect(other.result.current.value).toEqual([]);
+      expect(other.result.current.error).toBe('Sin conexión con el servidor.');
+      other.unmount();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a kept read of another shape, or unreadable, is not shown; a failure after a success gives the time of that success', async () => {
+    await AsyncStorage.setItem('tv_read.u-a.things', JSON.stringify({ at: 5, value: { not: 'a list' } }));
+    const f4 = list([new Error('Error 503'), ['x']]);
+    const bad = renderHook(() => useLiveValue(f4, EVENTS, LIST, KEEP));
+    await waitFor(() => expect(bad.result.current.error).toBe('Error 503'));
+    expect(bad.result.current.value).toEqual([]);
+    await act(async () => catchUp());
+    expect(bad.result.current.value).toEqual(['x']);
+    const at = bad.result.current.readAt;
+    expect(at).toBeNull();
+    bad.unmount();
+
+    const f5 = list([['y'], new Error('Error 503')]);
+    const later = renderHook(() => useLiveValue(f5, EVENTS, LIST, KEEP));
+    await waitFor(() => expect(later.result.current.value).toEqual(['y']));
+    await act(async () => catchUp());
+    expect(later.result.current.value).toEqual(['y']);
+    expect(typeof later.result.current.readAt).toBe('number');
+    later.unmount();
+  });
+});
+
+test('kept reads stay bounded: a few screens per account, none past the size limit', async () => {
+  const { keepRead, lastRead, KEEP_PER_ACCOUNT, KEEP_MAX_CHARS } = jest.requireActual('../../lib/lastRead') as typeof import('../../lib/lastRead');
+  const { setActiveUser } = jest.requireActual('../../lib/activeUser') as typeof import('../../lib/activeUser');
+  await AsyncStorage.clear();
+  setActiveUser('u-a');
+  try {
+    for (let i = 0; i < KEEP_PER_ACCOUNT + 5; i++) await keepRead(`screen-${i}`, [i]);
+    const keys = [...(await AsyncStorage.getAllKeys())];
+    expect(keys.filter((k) => k.startsWith('tv_read.u-a.'))).toHaveLength(KEEP_PER_ACCOUNT);
+    expect(await lastRead('screen-0')).toBeNull();
+    expect((await lastRead(`screen-${KEEP_PER_ACCOUNT + 4}`))?.value).toEqual([KEEP_PER_ACCOUNT + 4]);
+    await keepRead('big', 'x'.repeat(KEEP_MAX_CHARS));
+    expect(await lastRead('big')).toBeNull();
+  } finally {
+    setActiveUser(null);
+  }
 });

@@ -1,6 +1,7 @@
 // Team chat: the caller's conversations with the caller's own unread counts, their
 // messages, posting (announced to the conversation's members, the sender included; the
-// phone's Idempotency-Key kept as the message's client id) and marking read.
+// phone's Idempotency-Key kept as the message's client id) and marking read, which the
+// members hear ("chat.read"), so that a sender's phone can show "✓✓" once all have read.
 import type { FastifyInstance } from 'fastify';
 import { ACCESS_MSG } from '../access';
 import { MAX_KIND } from '../store';
@@ -31,13 +32,25 @@ export async function chatRoutes(app: FastifyInstance, parts: Parts): Promise<vo
     json(store.conversations(user).map((c) => ({ ...c, unread: unread.count(user.id, c.id, typeof c.unread === 'number' ? c.unread : 0) }))),
   );
   // A thread is the same for all who may read it: serialized and compressed once per
-  // message posted, not once per reader.
+  // message posted or read mark moved, not once per reader. Each message says whether
+  // every member but its sender has read it (what the sender's phone shows as "✓✓").
+  const marks = new Map<string, number>();
   app.get<{ Params: { id: string } }>('/api/chat/conversations/:id/messages', async (req, reply) => {
     const id = req.params.id;
     const user = req.who!.user;
     if (!store.inConversation(user, id)) return reply.code(200).type('application/json; charset=utf-8').send('[]');
     const messages = store.messages(user, id);
-    return sendKept(req, reply, keep(threads, id, threadVersion(messages), () => json(messages)));
+    const version = `${threadVersion(messages)}|${marks.get(id) ?? 0}`;
+    return sendKept(
+      req,
+      reply,
+      keep(threads, id, version, () => {
+        const members = store.conversationMembers(user, id);
+        return json(
+          messages.map((m) => ({ ...m, readByAll: unread.readByAll(id, m.id, members.filter((u) => u !== m.senderId)) })),
+        );
+      }),
+    );
   });
   // One message: what the phone reads back when a long one came as a reference.
   data.get('/chat/conversations/:id/messages/:messageId', ({ user, params }) => {
@@ -60,7 +73,7 @@ export async function chatRoutes(app: FastifyInstance, parts: Parts): Promise<vo
       }
       const message = store.post(user, params.id, body, key);
       if (!message) return refuse(404, ACCESS_MSG.conversationNotFound);
-      unread.posted(params.id, user.id);
+      unread.posted(params.id, user.id, message.id);
       return json(message, 200, { kind: 'message', conversationId: params.id, id: message.id });
     },
     { bodyLimit: settings.chatMaxBytes, limit: 'chat' },
@@ -72,7 +85,10 @@ export async function chatRoutes(app: FastifyInstance, parts: Parts): Promise<vo
     '/chat/conversations/:id/read',
     ({ user, params }) => {
       if (!store.inConversation(user, params.id)) return refuse(404, ACCESS_MSG.conversationNotFound);
-      unread.read(user.id, params.id);
+      if (unread.read(user.id, params.id)) {
+        marks.set(params.id, (marks.get(params.id) ?? 0) + 1);
+        store.announceRead(user, params.id);
+      }
       return json({});
     },
     { limit: 'none' },

@@ -101,6 +101,44 @@ test("unread counts are each account's: others' messages since its last read", a
   }
 });
 
+test('an own message is "read by all" once every other member has marked the thread read; each new mark is announced once', async () => {
+  const { socket } = await connect(s.url, me);
+  const reads: { conversationId: string; userId: string }[] = [];
+  socket.on('chat.read', (e: { conversationId: string; userId: string }) => reads.push(e));
+  const seen = arrivals(socket);
+  try {
+    const sent = await post(me, GROUP_CONVERSATION_ID, { body: '¿Me copian?' });
+    await seen.until(1);
+    const mine = async (token = me) =>
+      ((await call(s.url, 'GET', messages(GROUP_CONVERSATION_ID), { token })).body as { id: string; readByAll?: boolean }[]).find(
+        (m) => m.id === sent.body.id,
+      );
+    assert.equal((await mine())?.readByAll, false);
+    // The mark is the message's own, the same for every reader (one thread answer for all).
+    assert.equal((await mine(escort))?.readByAll, false);
+
+    const readAs = (token: string) => call(s.url, 'POST', `/api/chat/conversations/${GROUP_CONVERSATION_ID}/read`, { token, body: {} });
+    await readAs(escort);
+    await readAs(escort);
+    assert.equal((await mine())?.readByAll, false);
+    // Every other account that can sign in without a second factor reads it too.
+    const others = s.accounts.filter((a) => !a.mfa && a.email !== PROTECTEE);
+    for (const a of others) await readAs((await login(s.url, a.email)).accessToken);
+    assert.equal((await mine())?.readByAll, true);
+    // A later message is not read yet.
+    const later = await post(me, GROUP_CONVERSATION_ID, { body: 'Salimos' });
+    const thread = (await call(s.url, 'GET', messages(GROUP_CONVERSATION_ID), { token: me })).body as { id: string; readByAll?: boolean }[];
+    assert.equal(thread.find((m) => m.id === later.body.id)?.readByAll, false);
+    // The escort's second mark moved nothing: announced once. Events come in order, so
+    // once the later message has come, every mark before it has too.
+    await seen.until(2);
+    const escortId = s.accounts.find((a) => a.email === ESCORT)!.userId;
+    assert.equal(reads.filter((r) => r.userId === escortId && r.conversationId === GROUP_CONVERSATION_ID).length, 1);
+  } finally {
+    socket.close();
+  }
+});
+
 test('an upload sent again with its key gives the same address and stores one file', async () => {
   const upload = (key: string) => {
     const form = new FormData();

@@ -175,7 +175,8 @@ test('the server as started from the command line, its request log on, writes no
   child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
   child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
   try {
-    await until(() => out.includes('Tervano server on'));
+    // Two lines at start, which may come in two reads.
+    await until(() => out.includes('Tervano server on') && out.includes('Push notifications'));
     assert.match(out, /Push notifications on/);
     const url = `http://127.0.0.1:${port}`;
     const { accessToken } = await login(url, PROTECTEE);
