@@ -24,13 +24,17 @@ test('a message read by the other members turns "✓✓", live', () =>
     assert.match((await bubble.textContent()) ?? '', /✓$/);
     assert.doesNotMatch((await bubble.textContent()) ?? '', /✓✓/);
 
-    // Every other account that signs in with a password alone reads the thread.
-    const others = live.server.accounts.filter((a) => !a.mfa && a.email !== PROTECTEE);
-    assert.ok(others.length > 0);
-    for (const a of others) {
-      const r = await call(live.api, 'POST', `/api/chat/conversations/${GROUP_CONVERSATION_ID}/read`, { token: await tokenOf(live.api, a.email), body: {} });
+    // Every other member of the thread (an account of another operation is not one) reads it.
+    let readers = 0;
+    for (const a of live.server.accounts.filter((x) => !x.mfa && x.email !== PROTECTEE)) {
+      const token = await tokenOf(live.api, a.email);
+      const theirs = (await call(live.api, 'GET', '/api/chat/conversations', { token })).body as { id: string }[];
+      if (!theirs.some((c) => c.id === GROUP_CONVERSATION_ID)) continue;
+      const r = await call(live.api, 'POST', `/api/chat/conversations/${GROUP_CONVERSATION_ID}/read`, { token, body: {} });
       assert.equal(r.status, 200);
+      readers++;
     }
+    assert.ok(readers > 0);
     await bubble.getByLabel(/^Leído/).waitFor();
     assert.match((await bubble.textContent()) ?? '', /✓✓$/);
   }));
