@@ -110,9 +110,12 @@ test('a service that fails or hangs never holds up C3, an alarm or a request; a 
   const again = await c3('/c3/command', { command: 'SEND_ALERT', message: 'reintentado', targetUserId: me });
   await until(() => service.attempts === attempts + 1);
   assert.equal(bodies().includes('reintentado'), false);
-  // The held ones, let go with a 503, come again with it.
-  clock.advance(1000);
-  await until(() => bodies().includes('reintentado') && bodies().includes('retenido'));
+  // The held ones, let go with a 503, come again with it. Their 503 may reach the sender
+  // after a first step of the clock, so it keeps moving until both have gone.
+  await until(() => {
+    clock.advance(1000);
+    return bodies().includes('reintentado') && bodies().includes('retenido');
+  });
   assert.equal(bodies().filter((b) => b === 'reintentado').length, 1);
   await until(async () => (await call(s.url, 'GET', `/c3/commands/${again.body.commandId}`, { token: C3_TOKEN })).body.targets[0].state === 'pushed');
 });
