@@ -36,7 +36,7 @@ async function call(path: string, method?: string, body?: unknown): Promise<any>
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const DEMO_ID = /^demo-[0-9a-z]{0,8}$/;
-const [firstOpen, secondOpen] = data.alerts.filter((a) => a.status === 'OPEN');
+const [firstOpen] = data.alerts.filter((a) => a.status === 'OPEN');
 const favRoute = data.savedRoutes[0];
 const ownScheme = data.schemes.find((s) => s.protecteeProfileId === protecteePersonId)!;
 
