@@ -160,7 +160,7 @@ function alertEvent(type: string, message: string | null): AlertEvent {
 /** A request the server would refuse: its status and the server's own message. */
 export type Refusal = Error & { status: number; kind: 'http' };
 
-export function refusal(status: number, message: string): Refusal {
+function refusal(status: number, message: string): Refusal {
   return Object.assign(new Error(message), { status, kind: 'http' as const });
 }
 
@@ -332,8 +332,10 @@ function schemeChat(id: string): { conversationId: string | undefined } {
 
 // ---- Dispatcher
 
-/** Who is calling, when a server routes for a signed-in account, and the request's `Idempotency-Key`. */
-/** Who calls and under which key; without a user, the demo's own user (see `actorOf`). */
+/**
+ * Who is calling (a dev server routing for a signed-in account names the user and its
+ * roles; without one, the demo's own user, see `actorOf`) and the request's `Idempotency-Key`.
+ */
 export type RouteCaller = { userId?: string; roles?: string[]; requestKey?: string };
 
 /** A man-down alarm under the key of a countdown raised already is that alert, as on the server. */
