@@ -14,6 +14,7 @@ import type {
   TrackedEntity,
 } from '../lib/types';
 import { demoUserEmail } from '../lib/config';
+import { ALERT_FORBIDDEN, mayHandleAlert, type Actor } from '../lib/alertAccess';
 import * as data from './data';
 import { DEMO_ME, emptyRecord, enrichRodrigo, protecteePersonId } from './user';
 import { demoEmit } from './socket';
@@ -156,9 +157,26 @@ function alertEvent(type: string, message: string | null): AlertEvent {
   return { id: newDemoId(), type, message, createdAt: now() };
 }
 
-function alertAction(id: string, action: string, body: Body): Alert | Record<string, never> {
+/** A request the server would refuse: its status and the server's own message. */
+export type Refusal = Error & { status: number; kind: 'http' };
+
+function refusal(status: number, message: string): Refusal {
+  return Object.assign(new Error(message), { status, kind: 'http' as const });
+}
+
+const isRefusal = (e: unknown): e is Refusal =>
+  e instanceof Error && typeof (e as Partial<Refusal>).status === 'number' && (e as Partial<Refusal>).kind === 'http';
+
+/** Who is calling: the demo's own user unless a dev server says otherwise. */
+function actorOf(caller: RouteCaller | undefined): Actor {
+  if (!caller?.userId || caller.userId === DEMO_ME.id) return DEMO_ME;
+  return { id: caller.userId, roles: caller.roles ?? [] };
+}
+
+function alertAction(id: string, action: string, body: Body, actor: Actor): Alert | Record<string, never> {
   const alert = D().alerts.find((a) => a.id === id);
   if (!alert) return {};
+  if (!mayHandleAlert(actor, alert)) throw refusal(403, ALERT_FORBIDDEN);
   if (!Array.isArray(alert.events)) alert.events = [];
   if (action === 'ack') {
     const at = now();
@@ -192,7 +210,7 @@ function panic(body: Body, by: string | undefined): Alert {
     severity: 'CRITICAL',
     status: 'OPEN',
     entityId: null,
-    // Only a server knows who is calling; the app's own demo leaves the field out.
+    // The caller raised it, as the server records: theirs to acknowledge and close.
     ...(by ? { triggeredByUserId: by } : {}),
     lat: coordinate(body.lat, DEFAULT_PANIC_POSITION.lat),
     lng: coordinate(body.lng, DEFAULT_PANIC_POSITION.lng),
@@ -314,8 +332,11 @@ function schemeChat(id: string): { conversationId: string | undefined } {
 
 // ---- Dispatcher
 
-/** Who is calling, when a server routes for a signed-in account, and the request's `Idempotency-Key`. */
-export type RouteCaller = { userId?: string; requestKey?: string };
+/**
+ * Who is calling (a dev server routing for a signed-in account names the user and its
+ * roles; without one, the demo's own user, see `actorOf`) and the request's `Idempotency-Key`.
+ */
+export type RouteCaller = { userId?: string; roles?: string[]; requestKey?: string };
 
 /** A man-down alarm under the key of a countdown raised already is that alert, as on the server. */
 function manDownPanic(b: Body, caller: RouteCaller | undefined): Alert {
@@ -366,7 +387,7 @@ export function route(
     const limit = Number(queryParam(query, 'limit'));
     return Number.isInteger(limit) && limit > 0 ? list.slice(0, limit) : list;
   }
-  if (s[0] === 'alerts' && s.length >= 3 && method === 'POST') return alertAction(s[1], s[2], b);
+  if (s[0] === 'alerts' && s.length >= 3 && method === 'POST') return alertAction(s[1], s[2], b, actorOf(caller));
   if (s[0] === 'alerts' && s.length === 2 && method === 'GET') return copy(D().alerts.find((a) => a.id === s[1]) ?? {});
   if (path === '/panic' && method === 'POST') return manDownPanic(b, caller);
   if (path === '/mandown/countdown' && method === 'POST') return startCountdown(b, (body) => panic(body, caller?.userId));
@@ -428,16 +449,24 @@ export function parseRequest(
   return { path, segments: path.split('/').filter(Boolean), method, query, body };
 }
 
-/** The REST call of demo mode: routes at once, answers 120 ms later, never fails. */
+/**
+ * The REST call of demo mode, made by the demo's user: routes at once, answers 120 ms
+ * later. It fails only where the server would refuse (its status and message).
+ */
 export function mockApi(path: string, method?: string, body?: string | null, requestKey?: string): Promise<unknown> {
   let answer: unknown;
+  let refused: Refusal | null = null;
   try {
     const req = parseRequest(path, method, body);
+    const caller: RouteCaller = { userId: DEMO_ME.id, ...(requestKey ? { requestKey } : {}) };
     // Snapshot now, like a server writing its response: later changes to the
     // state must not show through, nor the caller's edits leak back into it.
-    answer = copy(route(req.path, req.segments, req.method, req.query, req.body, requestKey ? { requestKey } : undefined));
-  } catch {
+    answer = copy(route(req.path, req.segments, req.method, req.query, req.body, caller));
+  } catch (e) {
+    if (isRefusal(e)) refused = e;
     answer = {};
   }
-  return new Promise((resolve) => setTimeout(() => resolve(answer), ANSWER_DELAY_MS));
+  return new Promise((resolve, reject) =>
+    setTimeout(() => (refused ? reject(refused) : resolve(answer)), ANSWER_DELAY_MS),
+  );
 }

@@ -1,6 +1,6 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeBrowser, enterDemo, openApp, openTab } from './harness';
+import { closeBrowser, enterDemo, openApp, openTab, sosButton } from './harness';
 
 after(closeBrowser);
 
@@ -39,20 +39,49 @@ test('the roster lists five members, one of them flagged', async () => {
   }
 });
 
-test('the inbox counts 3 open of 12, and "Reconocer" drops it to 2', async () => {
+test('the inbox counts 3 open of 12 and offers the protectee no action on them; on an alarm of their own "Reconocer" and "Cerrar" work', async () => {
   const app = await openApp();
   const { page } = app;
+  const cards = page.getByTestId('alert-card');
+  const ack = page.getByRole('button', { name: 'Reconocer' });
+  const close = page.getByRole('button', { name: 'Cerrar' });
   try {
     await enterDemo(page);
     await openTab(page, 'Alertas');
     await page.getByText('3 abiertas · 12 en total').waitFor();
-    assert.equal(await page.getByRole('button', { name: 'Reconocer' }).count(), 3);
-    await page.getByRole('button', { name: 'Reconocer' }).first().click();
-    await page.getByText('2 abiertas · 12 en total').waitFor();
-    assert.equal(await page.getByRole('button', { name: 'Reconocer' }).count(), 2);
-    // The acknowledged alert keeps "Cerrar" and shows its new status.
-    assert.equal(await page.getByRole('button', { name: 'Cerrar' }).count(), 3);
-    await page.getByText('ACK', { exact: true }).waitFor();
+    // Raised by nobody: the command centre's to handle, as the server rules.
+    await cards.nth(2).waitFor();
+    assert.equal(await ack.count(), 0);
+    assert.equal(await close.count(), 0);
+
+    // Paused, so that the demo operator (2.5 s after the alarm) does not acknowledge it first.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await sosButton(page).click();
+    await page.getByRole('button', { name: 'ACTIVAR' }).click({ force: true });
+    await page.clock.runFor(300);
+    await page.getByText('🚨 ALERTA ACTIVA').waitFor();
+    await page.getByRole('button', { name: 'Cerrar' }).click();
+    await page.clock.runFor(300);
+    await page.getByText('4 abiertas · 13 en total').waitFor();
+    const mine = cards.filter({ hasText: 'Pánico activado desde la app (demo)' });
+    assert.equal(await mine.count(), 1);
+    assert.equal(await ack.count(), 1);
+    assert.equal(await close.count(), 1);
+    assert.equal(await mine.getByRole('button', { name: 'Reconocer' }).count(), 1);
+
+    await ack.click();
+    await page.clock.runFor(300);
+    await page.getByText('3 abiertas · 13 en total').waitFor();
+    assert.equal(await ack.count(), 0);
+    // The acknowledged alarm keeps "Cerrar" and shows its new status.
+    await mine.getByText('ACK', { exact: true }).waitFor();
+    await mine.getByRole('button', { name: 'Cerrar' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Cerrar alerta' }).click();
+    await page.clock.runFor(300);
+    await mine.getByText('RESOLVED', { exact: true }).waitFor();
+    assert.equal(await close.count(), 0);
+    assert.equal(await page.getByText('No tienes permiso para gestionar esta alerta.').count(), 0);
     assert.deepEqual(app.errors.map(String), []);
   } finally {
     await app.close();

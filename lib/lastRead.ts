@@ -9,6 +9,10 @@ import { getItem, removeItem, setItem } from './storage';
 export const KEEP_MAX_CHARS = 256 * 1024;
 /** Screens kept per account; the least recently kept goes first. */
 export const KEEP_PER_ACCOUNT = 12;
+/** Chat threads kept per account, apart from the screens: many threads never push a screen out. */
+export const KEEP_THREADS = 12;
+/** Name under which a chat thread's read is kept. */
+export const threadKey = (conversationId: string) => `thread.${conversationId}`;
 
 export type KeptRead = { at: number; value: unknown };
 
@@ -48,8 +52,12 @@ export function keepRead(what: string, value: unknown, at = Date.now()): Promise
     await setItem(key, text);
     const index = (await readIndex()).filter((k) => k !== key);
     index.push(key);
-    const mine = index.filter((k) => k.startsWith(`tv_read.${userId}.`));
-    const dropped = mine.slice(0, Math.max(0, mine.length - KEEP_PER_ACCOUNT));
+    const own = `tv_read.${userId}.`;
+    const threads = `${own}${threadKey('')}`;
+    const thread = key.startsWith(threads);
+    const mine = index.filter((k) => k.startsWith(own) && k.startsWith(threads) === thread);
+    const bound = thread ? KEEP_THREADS : KEEP_PER_ACCOUNT;
+    const dropped = mine.slice(0, Math.max(0, mine.length - bound));
     for (const k of dropped) await removeItem(k);
     await setItem(INDEX, JSON.stringify(index.filter((k) => !dropped.includes(k))));
   });

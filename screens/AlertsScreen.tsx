@@ -3,7 +3,8 @@ import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from
 import { api, seg, type ApiError } from '../lib/api';
 import { lateRaisedText } from '../lib/alarmAge';
 import { useAuth } from '../lib/session';
-import type { Alert, User } from '../lib/types';
+import type { Alert } from '../lib/types';
+import { mayHandleAlert } from '../lib/alertAccess';
 import { showAlert } from '../components/dialog';
 import { Chip, ScreenHeader } from '../ui';
 import { lookup, radius, roleLabel, shadow, space, theme } from '../ui/theme';
@@ -61,22 +62,6 @@ const toRow = (a: AlertRow): AlertRow => ({
     ? { triggeredByUserId: typeof a.triggeredByUserId === 'string' ? a.triggeredByUserId : null }
     : {}),
 });
-
-/** Account roles of the command centre's staff, who handle every alert. */
-const STAFF_ROLES = ['c3_operator', 'super_admin'];
-
-/**
- * Whether the user may acknowledge and close the alert, as far as the app can know: the
- * command centre's staff may, and so may whoever raised it. An alert that names another
- * raiser is not the user's to handle; one that names none (the system raised it, or the
- * record does not say) is left to the server, whose refusal is then shown.
- */
-export function mayHandle(me: Pick<User, 'id' | 'roles'> | null | undefined, a: AlertRow): boolean {
-  if (!me) return true;
-  const roles: unknown[] = Array.isArray(me.roles) ? me.roles : [];
-  if (roles.some((r) => typeof r === 'string' && STAFF_ROLES.includes(r.toLowerCase()))) return true;
-  return typeof a.triggeredByUserId !== 'string' || a.triggeredByUserId === me.id;
-}
 
 export const CLOSE_TITLE = '¿Cerrar esta alerta?';
 export const CLOSE_TEXT = 'Quedará como resuelta para todo el equipo.';
@@ -151,7 +136,7 @@ const AlertCard = React.memo(function AlertCard({
 }: {
   alert: AlertRow;
   act: (id: string, action: Action) => void;
-  /** The user's role can act on it (see `mayHandle`), and the server has not refused it. */
+  /** The rules let the user act on it (see `mayHandleAlert`), and the server has not refused it. */
   actionable: boolean;
   /** Why the last action on it failed, as the server or the client said it. */
   refusal: string | undefined;
@@ -255,7 +240,7 @@ export default function AlertsScreen() {
     [send],
   );
   const actionable = useCallback(
-    (a: AlertRow) => mayHandle(me, a) && failures[asText(a.id)]?.final !== true,
+    (a: AlertRow) => mayHandleAlert(me, a) && failures[asText(a.id)]?.final !== true,
     [me, failures],
   );
 

@@ -33,6 +33,7 @@ import {
 } from '../lib/chatOutbox';
 import { photoUri, type KeptPhoto } from '../lib/photoStore';
 import { setOpenThread } from '../lib/unread';
+import { keepRead, lastRead, readAtText, threadKey } from '../lib/lastRead';
 import type { ChatMessage } from '../lib/types';
 import { radius, space, theme } from '../ui';
 import { useSosClearance } from '../ui/sos';
@@ -58,6 +59,20 @@ export type SendState = 'sending' | 'pending' | 'refused';
 type Row = { message: ChatMessage; item?: undefined } | { item: ChatItem; state: SendState; message?: undefined };
 
 const isMessage = (m: unknown): m is ChatMessage => !!m && typeof m === 'object';
+
+/** The newest messages of a read kept on the phone: enough to pick up a thread offline, small to keep. */
+export const KEEP_MESSAGES = 200;
+/** A conversation id too long to name a kept read is not kept. */
+const KEEP_ID_MAX = 128;
+
+/** The messages of this thread's kept read, or none when there is none or it is no list. */
+async function keptThread(id: string): Promise<{ at: number; messages: ChatMessage[] } | null> {
+  if (id.length > KEEP_ID_MAX) return null;
+  const kept = await lastRead(threadKey(id));
+  if (!kept || !Array.isArray(kept.value)) return null;
+  const messages = kept.value.filter((m): m is ChatMessage => isMessage(m) && m.conversationId === id);
+  return messages.length > 0 ? { at: kept.at, messages: newest(messages) } : null;
+}
 /** The newest messages a thread holds, whatever a server sends. */
 const newest = (list: ChatMessage[]): ChatMessage[] => (list.length > MAX_LIST_ITEMS ? list.slice(-MAX_LIST_ITEMS) : list);
 
@@ -148,6 +163,11 @@ export default function ChatThreadScreen() {
   });
   const [attempt, setAttempt] = useState(0);
   const [barHeight, setBarHeight] = useState(0);
+  // When what is shown was read, while it is not a fresh read (the last read failed).
+  const [readAt, setReadAt] = useState<number | null>(null);
+  const goodAt = useRef<number | null>(null);
+  // Ids of the messages shown from a kept read: a fresh read replaces them.
+  const keptIds = useRef(new Set<unknown>());
   const list = useRef<FlatList<Row>>(null);
   const headerHeight = useHeaderHeight();
   const insets = useSafeAreaInsets();
@@ -203,16 +223,39 @@ export default function ChatThreadScreen() {
         setCut(all.length > MAX_LIST_ITEMS ? all.length : null);
         const loaded = newest(all);
         const ids = new Set(loaded.map((m) => m.id));
+        const kept = keptIds.current;
+        keptIds.current = new Set();
         // Messages that came live before the answer (sent right after opening, or while a
-        // failed load was shown) may be missing from it; they are kept, not wiped.
-        setMessages((prev) => [...loaded, ...prev.filter((m) => m.conversationId === id && !ids.has(m.id))]);
+        // failed load was shown) may be missing from it; they are kept, not wiped. Those of
+        // an earlier run's read give way to the fresh one.
+        setMessages((prev) => [
+          ...loaded,
+          ...prev.filter((m) => m.conversationId === id && !ids.has(m.id) && !kept.has(m.id)),
+        ]);
+        goodAt.current = Date.now();
+        setReadAt(null);
+        if (id.length <= KEEP_ID_MAX) void keepRead(threadKey(id), loaded.slice(-KEEP_MESSAGES), goodAt.current);
         setLoad({ state: 'done' });
         markRead();
       })
-      .catch((err: unknown) => {
-        // Live messages keep arriving meanwhile; they are kept and the failure is told.
-        // A thread already shown stays as it is when reading it again fails.
-        if (alive) setLoad((l) => (l.state === 'done' ? l : { state: 'failed', message: messageOf(err) }));
+      .catch(async (err: unknown) => {
+        if (!alive) return;
+        // A thread already shown stays as it is when reading it again fails, with its time.
+        if (goodAt.current !== null) {
+          setReadAt(goodAt.current);
+          return;
+        }
+        // Never read in this run: the read kept from an earlier one, with its time.
+        const kept = await keptThread(id).catch(() => null);
+        if (!alive || goodAt.current !== null) return;
+        if (kept) {
+          keptIds.current = new Set(kept.messages.map((m) => m.id));
+          const ids = keptIds.current;
+          // Live messages keep arriving meanwhile; they are kept too.
+          setMessages((prev) => newest([...kept.messages, ...prev.filter((m) => !ids.has(m.id))]));
+          setReadAt(kept.at);
+        }
+        setLoad({ state: 'failed', message: messageOf(err) });
       });
     const onMessage = (m: unknown) => {
       if (!isMessage(m) || m.conversationId !== id) return;
@@ -354,6 +397,11 @@ export default function ChatThreadScreen() {
       // The bar keeps its own room for the home indicator; over the keyboard it is not needed.
       keyboardVerticalOffset={headerHeight - insets.bottom}
     >
+      {readAt !== null ? (
+        <Text style={styles.readAt} accessibilityRole="text">
+          {readAtText(readAt)}
+        </Text>
+      ) : null}
       {empty ? (
         <View style={styles.emptyBox}>{empty}</View>
       ) : (
@@ -503,6 +551,7 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: space.md, paddingBottom: space.md },
   emptyBox: { flex: 1, justifyContent: 'center' },
   empty: { color: theme.textFaint, fontSize: 14, textAlign: 'center' },
+  readAt: { color: theme.textDim, fontSize: 12.5, textAlign: 'center', paddingVertical: space.xs },
   row: { flexDirection: 'row', marginVertical: 3 },
   rowOwn: { justifyContent: 'flex-end' },
   rowOther: { justifyContent: 'flex-start' },

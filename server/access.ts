@@ -1,25 +1,18 @@
 // Who may do what on the operation's data: each account reports positions only for
 // its own tracked entity, and alerts are handled by the command centre's staff and by
 // whoever raised them. What each account sees is the store's to scope.
-import type { User } from '../lib/types';
+import { ALERT_FORBIDDEN } from '../lib/alertAccess';
+
+export { isStaff, mayHandleAlert } from '../lib/alertAccess';
 
 export const ACCESS_MSG = {
   otherEntity: 'No puedes reportar la posición de otra entidad.',
-  alertForbidden: 'No tienes permiso para gestionar esta alerta.',
+  alertForbidden: ALERT_FORBIDDEN,
   alertNotFound: 'Alerta no encontrada',
   recordForbidden: 'No tienes permiso para ver este registro.',
   noPositions: 'Falta la lista de posiciones',
   conversationNotFound: 'Conversación no encontrada',
 } as const;
-
-/** Account roles of the command centre: they see and handle everything. */
-const STAFF_ROLES = ['c3_operator', 'super_admin'];
-
-export const isStaff = (user: User) => Array.isArray(user.roles) && user.roles.some((r) => STAFF_ROLES.includes(r));
-
-export function mayHandleAlert(user: User, alert: { triggeredByUserId?: string | null }): boolean {
-  return isStaff(user) || (!!alert.triggeredByUserId && alert.triggeredByUserId === user.id);
-}
 
 // ---- Reported positions
 

@@ -36,7 +36,7 @@ async function call(path: string, method?: string, body?: unknown): Promise<any>
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const DEMO_ID = /^demo-[0-9a-z]{0,8}$/;
-const [firstOpen, secondOpen] = data.alerts.filter((a) => a.status === 'OPEN');
+const [firstOpen] = data.alerts.filter((a) => a.status === 'OPEN');
 const favRoute = data.savedRoutes[0];
 const ownScheme = data.schemes.find((s) => s.protecteeProfileId === protecteePersonId)!;
 
@@ -213,26 +213,60 @@ describe('router rules', () => {
 });
 
 describe('alert actions', () => {
+  /** An alarm of the demo's user: theirs to act on. */
+  async function ownAlarm(): Promise<Alert> {
+    const a = await call('/panic', 'POST', {});
+    events = [];
+    return a;
+  }
+
   it.each([
     ['ack', {}, 'ACK', 'Reconocida por el operador C3', 'acknowledgedAt'],
     ['resolve', { note: 'Falsa alarma del sensor' }, 'RESOLVED', 'Falsa alarma del sensor', 'resolvedAt'],
     ['resolve', {}, 'RESOLVED', 'Resuelta', 'resolvedAt'],
-  ] as const)('%s %j', async (action, body, status, message, timeField) => {
-    const before = data.alerts.find((a) => a.id === firstOpen.id)!;
-    const a = await call(`/alerts/${firstOpen.id}/${action}`, 'POST', body);
+  ] as const)('%s %j on the user\'s own alarm', async (action, body, status, message, timeField) => {
+    const before = await ownAlarm();
+    const a = await call(`/alerts/${before.id}/${action}`, 'POST', body);
     expect(a.status).toBe(status);
     expect(a[timeField]).toMatch(ISO);
     expect(a.updatedAt).toBe(before.updatedAt);
     expect(a.events).toHaveLength(2);
     expect(a.events[1]).toEqual({ id: expect.stringMatching(DEMO_ID), type: status, message, createdAt: a[timeField] });
     expect(events).toEqual([{ event: 'alert.updated', payload: a }]);
-    expect(D().alerts.find((x) => x.id === firstOpen.id)).toEqual(a);
-    expect(await call('/alerts?status=OPEN')).toHaveLength(2);
+    expect(D().alerts.find((x) => x.id === before.id)).toEqual(a);
+    // The seeded open alerts are left as they were.
+    expect((await call('/alerts?status=OPEN')).map((x: Alert) => x.id)).toEqual(
+      data.alerts.filter((x) => x.status === 'OPEN').map((x) => x.id),
+    );
   });
 
-  it('an unknown action changes nothing but still announces the alert', async () => {
-    const a = await call(`/alerts/${secondOpen.id}/escalate`, 'POST', {});
-    expect(a).toEqual(data.alerts.find((x) => x.id === secondOpen.id));
+  it.each(['ack', 'resolve', 'escalate'])(
+    '%s on a seeded alert raised by nobody is refused as the server refuses it, and changes nothing',
+    async (action) => {
+      const p = mockApi(`/alerts/${firstOpen.id}/${action}`, 'POST', '{}');
+      const seen = expect(p).rejects.toMatchObject({ status: 403, message: 'No tienes permiso para gestionar esta alerta.' });
+      await jest.advanceTimersByTimeAsync(120);
+      await seen;
+      expect(events).toEqual([]);
+      expect(D().alerts).toEqual(data.alerts);
+    },
+  );
+
+  it.each([
+    ['the C3 operator', { userId: 'op-1', roles: ['c3_operator'] }, 'ACK'],
+    ['the administrator', { userId: 'adm-1', roles: ['super_admin'] }, 'ACK'],
+    ['another escort', { userId: 'esc-9', roles: ['escort'] }, 'refused'],
+    ['a caller the dev server does not name (the demo user)', undefined, 'refused'],
+  ])('for a dev server, %s acting on a seeded alert: %s', (_who, caller, outcome) => {
+    const act = () => route(`/alerts/${firstOpen.id}/ack`, ['alerts', firstOpen.id, 'ack'], 'POST', '', {}, caller);
+    if (outcome === 'refused') expect(act).toThrow('No tienes permiso para gestionar esta alerta.');
+    else expect((act() as Alert).status).toBe(outcome);
+  });
+
+  it('an unknown action on the user\'s alarm changes nothing but still announces the alert', async () => {
+    const mine = await ownAlarm();
+    const a = await call(`/alerts/${mine.id}/escalate`, 'POST', {});
+    expect(a).toEqual(mine);
     expect(events.map((e) => e.event)).toEqual(['alert.updated']);
   });
 
@@ -253,6 +287,8 @@ describe('panic', () => {
       severity: 'CRITICAL',
       status: 'OPEN',
       entityId: null,
+      // Raised by the demo's user, as the server records it: theirs to handle.
+      triggeredByUserId: DEMO_ME.id,
       lat: 4.7,
       lng: -74.05,
       message: 'Pánico activado desde la app (demo)',

@@ -109,22 +109,28 @@ test('sign-out with an alarm waiting asks, keeps sending it under its own accoun
     assert.equal((await call(live.api, 'GET', '/api/auth/me', { token: first! })).status, 401);
   }));
 
-test('"Cerrar" asks first, and an action the server refuses shows its reason and takes the buttons away', () =>
+test('an escort is offered no action on the seeded alerts; on his own alarm "Cerrar" asks first and "Reconocer" is taken', () =>
   withLive({}, async (live) => {
     const { page } = live;
-    // An escort: the seeded alerts were raised by nobody, so only staff may handle them.
+    // The seeded alerts were raised by nobody: only staff may handle them. One alarm is his.
+    const raised = await call(live.api, 'POST', '/api/panic', { token: await tokenOf(live.api, ESCORT), body: {} });
+    assert.equal(raised.status, 200);
     await signIn(live, ESCORT);
     await openTab(page, 'Alertas');
-    const card = page.getByTestId('alert-card').filter({ has: page.getByRole('button', { name: 'Reconocer' }) }).first();
-    await card.waitFor();
-    await card.getByRole('button', { name: 'Cerrar' }).click();
+    const own = page.getByTestId('alert-card').filter({ has: page.getByRole('button', { name: 'Reconocer' }) });
+    await own.waitFor();
+    assert.equal(await own.count(), 1);
+    assert.equal(await page.getByRole('button', { name: 'Cerrar' }).count(), 1);
+
+    await own.getByRole('button', { name: 'Cerrar' }).click();
     await page.getByText('¿Cerrar esta alerta?').waitFor();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Cancelar' }).click();
     await page.getByText('¿Cerrar esta alerta?').waitFor({ state: 'detached' });
 
-    const refused = page.waitForResponse((r) => /\/api\/alerts\/[^/]+\/ack$/.test(r.url()));
-    await card.getByRole('button', { name: 'Reconocer' }).click();
-    assert.equal((await refused).status(), 403);
-    await page.getByText('No tienes permiso para gestionar esta alerta.').waitFor();
-    assert.equal(await page.getByText('No tienes permiso para gestionar esta alerta.').count(), 1);
+    const taken = page.waitForResponse((r) => /\/api\/alerts\/[^/]+\/ack$/.test(r.url()));
+    await own.getByRole('button', { name: 'Reconocer' }).click();
+    assert.equal((await taken).status(), 200);
+    await page.getByRole('button', { name: 'Reconocer' }).waitFor({ state: 'detached' });
+    assert.equal(await page.getByRole('button', { name: 'Cerrar' }).count(), 1);
+    assert.equal(await page.getByText('No tienes permiso para gestionar esta alerta.').count(), 0);
   }));

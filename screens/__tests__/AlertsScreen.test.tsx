@@ -8,8 +8,10 @@ import { theme } from '../../ui/theme';
 jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
 jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
 
+// The user's own alarm: theirs to acknowledge and close.
 const alert = (over: Record<string, unknown> = {}) => ({
   id: 'a1',
+  triggeredByUserId: testUser.id,
   type: 'CONVOY_BREACH',
   severity: 'WARNING',
   status: 'OPEN',
@@ -148,11 +150,14 @@ test('a failed action shows why on its card and does not reload; a refusal of th
 test.each([
   ['raised by someone else, for an escort', ['escort'], 'otro', false],
   ['raised by the user', ['escort'], testUser.id, true],
-  ['raised by the system (null): the server decides', ['escort'], null, true],
-  ['the record does not say who raised it', ['escort'], undefined, true],
-  ['raised by someone else, for the C3 operator', ['c3_operator'], 'otro', true],
-])('buttons when the role can act: %s', async (_what, roles, by, shown) => {
-  const record = by === undefined ? alert() : alert({ triggeredByUserId: by });
+  ['raised by the system (null), for a protectee', ['protectee'], null, false],
+  ['the record does not say who raised it, for an escort', ['escort'], undefined, false],
+  ['raised by the system, for the C3 operator', ['c3_operator'], null, true],
+  ['raised by someone else, for the administrator', ['super_admin'], 'otro', true],
+  ['a role spelled otherwise is no staff role', ['C3_OPERATOR'], 'otro', false],
+])('buttons when the rules let the user act: %s', async (_what, roles, by, shown) => {
+  const { triggeredByUserId: _mine, ...anonymous } = alert();
+  const record = by === undefined ? anonymous : alert({ triggeredByUserId: by });
   setApi({ 'GET /alerts?limit=100': [record] });
   renderScreen(AlertsScreen, { me: { ...testUser, roles } });
   await screen.findByText('1 abierta · 1 en total');

@@ -5,7 +5,9 @@ import ChatThreadScreen from '../ChatThreadScreen';
 import { imageUri } from '../chat/imageUri';
 import { uploadPhoto } from '../../lib/upload';
 import { navigationRef } from '../../app/navigation';
-import { callsTo, fake, FakeChannel, renderScreen, setApi, testUser, type Call } from '../../test/fakes';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { callsTo, catchUp, fake, FakeChannel, renderScreen, setApi, testUser, type Call } from '../../test/fakes';
+import { lastRead, readAtText, threadKey } from '../../lib/lastRead';
 import { flushChatOutbox, pendingMessages, resetChatOutbox } from '../../lib/chatOutbox';
 import { setActiveUser } from '../../lib/activeUser';
 import type { ChatMessage } from '../../lib/types';
@@ -66,6 +68,7 @@ const input = () => screen.getByPlaceholderText('Mensaje…');
 const PENDING = 'Pendiente · se enviará al volver la conexión';
 
 beforeEach(async () => {
+  await AsyncStorage.clear();
   await resetChatOutbox();
   setActiveUser(testUser.id);
   mockDemo = true;
@@ -106,6 +109,68 @@ test('a failed load sends no read request', async () => {
   await waitFor(() => expect(callsTo('GET', MESSAGES)).toHaveLength(1));
   await act(async () => {});
   expect(callsTo('POST', READ)).toHaveLength(0);
+});
+
+describe('the last read kept on the phone', () => {
+  const OFFLINE = new Error('Sin conexión con el servidor.');
+  const READ_AT = /^leído a las \d/;
+  const openThread = () => renderScreen(ChatThreadScreen, { name: 'ChatThread', params: { id: CONV, title: 'Grupo' } });
+  /** A first run reads the thread, and the phone keeps it; `at` is its kept time. */
+  async function readOnce(messages: ChatMessage[]): Promise<number> {
+    await open(messages);
+    await waitFor(async () => expect((await lastRead(threadKey(CONV)))?.value).toHaveLength(messages.length));
+    screen.unmount();
+    return (await lastRead(threadKey(CONV)))!.at;
+  }
+
+  test('a later run that cannot read shows it with its age, for its own account only; a fresh read replaces it', async () => {
+    const at = await readOnce([msg({ id: 'a', body: 'Leído antes' }), msg({ id: 'b', body: 'Borrado luego' })]);
+
+    setApi({ [`GET ${MESSAGES}`]: OFFLINE, [`POST ${READ}`]: {} });
+    openThread();
+    expect(await screen.findByText('Leído antes')).toBeOnTheScreen();
+    expect(screen.getByText(readAtText(at))).toBeOnTheScreen();
+    expect(screen.getByText('No se pudieron cargar los mensajes anteriores.')).toBeOnTheScreen();
+    // Nothing is marked read from a copy.
+    expect(callsTo('POST', READ)).toHaveLength(0);
+
+    setApi({ [`GET ${MESSAGES}`]: [msg({ id: 'a', body: 'Leído antes' }), msg({ id: 'c', body: 'Nuevo' })], [`POST ${READ}`]: {} });
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    expect(await screen.findByText('Nuevo')).toBeOnTheScreen();
+    expect(screen.queryByText('Borrado luego')).toBeNull();
+    expect(screen.queryByText(READ_AT)).toBeNull();
+    screen.unmount();
+
+    // Another account on the same phone sees nothing of it.
+    setActiveUser('u-other');
+    setApi({ [`GET ${MESSAGES}`]: OFFLINE });
+    openThread();
+    expect(await screen.findByText('No se pudieron cargar los mensajes.')).toBeOnTheScreen();
+    expect(screen.queryByText('Leído antes')).toBeNull();
+    expect(screen.queryByText(READ_AT)).toBeNull();
+  });
+
+  test('a read again that fails after a success keeps the thread and says when it was read', async () => {
+    await open([msg({ id: 'a', body: 'Hola' })]);
+    expect(screen.queryByText(READ_AT)).toBeNull();
+    setApi({ [`GET ${MESSAGES}`]: OFFLINE, [`POST ${READ}`]: {} });
+    await act(async () => catchUp());
+    expect(await screen.findByText(READ_AT)).toBeOnTheScreen();
+    expect(screen.getByText('Hola')).toBeOnTheScreen();
+    expect(screen.queryByText('No se pudieron cargar los mensajes anteriores.')).toBeNull();
+  });
+
+  test.each([
+    ['not a list', { not: 'a list' }],
+    ['messages of another conversation', [msg({ id: 'x', conversationId: 'c-2', body: 'Ajeno' })]],
+  ])('a kept read that is %s is not shown', async (_what, value) => {
+    await AsyncStorage.setItem(`tv_read.${testUser.id}.${threadKey(CONV)}`, JSON.stringify({ at: 5, value }));
+    setApi({ [`GET ${MESSAGES}`]: OFFLINE });
+    openThread();
+    expect(await screen.findByText('No se pudieron cargar los mensajes.')).toBeOnTheScreen();
+    expect(screen.queryByText('Ajeno')).toBeNull();
+    expect(screen.queryByText(READ_AT)).toBeNull();
+  });
 });
 
 test('live messages: only this conversation, own ones on the right, handler removed on unmount', async () => {

@@ -2,7 +2,7 @@
 // with its content, and rows drawn again after scrolling back show what they showed.
 import { FlatList, ScrollView } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { FakeChannel, fake, pagedList, renderScreen, setApi } from '../../test/fakes';
+import { FakeChannel, fake, pagedList, renderScreen, setApi, testUser } from '../../test/fakes';
 import AlertsScreen from '../AlertsScreen';
 import { ALERTS_MAX } from '../alerts/pages';
 import ChatThreadScreen from '../ChatThreadScreen';
@@ -68,10 +68,11 @@ async function toTheEndAndBack(last: string, first: () => void) {
   first();
 }
 
-// One row of each kind the inbox draws, then as many plain ones.
+// One row of each kind the inbox draws, then as many plain ones. The open two are the
+// user's own alarms, so that their buttons are drawn.
 const alertKinds = [
-  { id: 'k-open', type: 'PANIC', severity: 'CRITICAL', status: 'OPEN', message: 'Pánico abierto', entity: { label: 'Escolta 1' } },
-  { id: 'k-esc', type: 'MAN_DOWN', severity: 'WARNING', status: 'ESCALATED', message: 'Escalada', entity: null },
+  { id: 'k-open', type: 'PANIC', severity: 'CRITICAL', status: 'OPEN', message: 'Pánico abierto', entity: { label: 'Escolta 1' }, triggeredByUserId: testUser.id },
+  { id: 'k-esc', type: 'MAN_DOWN', severity: 'WARNING', status: 'ESCALATED', message: 'Escalada', entity: null, triggeredByUserId: testUser.id },
   { id: 'k-res', type: 'RAREZA', severity: 'INFO', status: 'RESOLVED', message: 'x'.repeat(400), entity: {} },
 ];
 

@@ -211,8 +211,8 @@ describe('the last read kept on the phone', () => {
   });
 });
 
-test('kept reads stay bounded: a few screens per account, none past the size limit', async () => {
-  const { keepRead, lastRead, KEEP_PER_ACCOUNT, KEEP_MAX_CHARS } = jest.requireActual('../../lib/lastRead') as typeof import('../../lib/lastRead');
+test('kept reads stay bounded: a few screens and a few threads per account, none past the size limit', async () => {
+  const { keepRead, lastRead, threadKey, KEEP_PER_ACCOUNT, KEEP_THREADS, KEEP_MAX_CHARS } = jest.requireActual('../../lib/lastRead') as typeof import('../../lib/lastRead');
   const { setActiveUser } = jest.requireActual('../../lib/activeUser') as typeof import('../../lib/activeUser');
   await AsyncStorage.clear();
   setActiveUser('u-a');
@@ -224,6 +224,15 @@ test('kept reads stay bounded: a few screens per account, none past the size lim
     expect((await lastRead(`screen-${KEEP_PER_ACCOUNT + 4}`))?.value).toEqual([KEEP_PER_ACCOUNT + 4]);
     await keepRead('big', 'x'.repeat(KEEP_MAX_CHARS));
     expect(await lastRead('big')).toBeNull();
+
+    // Chat threads have a bound of their own: opening many never pushes a screen out.
+    const screens = (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith('tv_read.u-a.')).sort();
+    for (let i = 0; i < KEEP_THREADS + 5; i++) await keepRead(threadKey(`c-${i}`), [i]);
+    const now = [...(await AsyncStorage.getAllKeys())].filter((k) => k.startsWith('tv_read.u-a.'));
+    expect(now.filter((k) => !k.startsWith(`tv_read.u-a.${threadKey('')}`)).sort()).toEqual(screens);
+    expect(now.filter((k) => k.startsWith(`tv_read.u-a.${threadKey('')}`))).toHaveLength(KEEP_THREADS);
+    expect(await lastRead(threadKey('c-0'))).toBeNull();
+    expect((await lastRead(threadKey(`c-${KEEP_THREADS + 4}`)))?.value).toEqual([KEEP_THREADS + 4]);
   } finally {
     setActiveUser(null);
   }
