@@ -5,8 +5,8 @@ import AlertsScreen from '../AlertsScreen';
 import { Chip } from '../../ui';
 import { theme } from '../../ui/theme';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 
 const alert = (over: Record<string, unknown> = {}) => ({
   id: 'a1',
