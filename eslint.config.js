@@ -1,6 +1,9 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+/** What draws: no layer of lib/ imports these. */
+const VIEWS = ['./app', './screens', './components', './ui'];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -19,6 +22,37 @@ module.exports = defineConfig([
         {
           selector: "CallExpression[callee.object.name='console'] MemberExpression[property.name=/token|password|secret/i]",
           message: 'Do not log tokens, passwords or secrets.',
+        },
+      ],
+    },
+  },
+  {
+    // The layers of lib/ (see README, "Architecture"): each imports only the layers below
+    // it, and nothing in lib/ imports what draws. Tests may reach across.
+    files: ['lib/**/*.ts', 'lib/**/*.tsx'],
+    ignores: ['**/__tests__/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: ['./lib/*.ts', './lib/*.tsx'],
+              from: ['./lib/platform', './lib/transport', './lib/services', ...VIEWS, './demo'],
+              message: 'The core imports nothing of the app.',
+            },
+            {
+              target: './lib/platform',
+              from: ['./lib/transport', './lib/services', ...VIEWS, './demo'],
+              message: 'Platform adapters import only the core.',
+            },
+            {
+              target: './lib/transport',
+              from: ['./lib/services', ...VIEWS],
+              message: 'Transport imports only the core and the platform (and the demo backend it stands for).',
+            },
+            { target: './lib/services', from: VIEWS, message: 'Services never import views.' },
+          ],
         },
       ],
     },

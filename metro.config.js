@@ -1,4 +1,4 @@
-// The phone bundles take a few packages through the modules the app uses (lib/slim/)
+// The phone bundles take a few packages through the modules the app uses (lib/platform/slim/)
 // rather than through their index, which re-exports everything: Metro ships every
 // module an index names, used or not, and Hermes compiles it all into the bundle.
 // Imports from inside node_modules, and the web bundle, see the packages unchanged.
@@ -8,7 +8,7 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
-const slimDir = path.join(__dirname, 'lib', 'slim');
+const slimDir = path.join(__dirname, 'lib', 'platform', 'slim');
 // One file per package, named after it.
 const SLIM = new Set(
   fs

@@ -1,15 +1,15 @@
 import React from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AuthProvider } from '../lib/session';
-import { startOfflineFlusher } from '../lib/queue';
-import { startAlarmOutbox } from '../lib/outbox';
-import { startChatOutbox } from '../lib/chatOutbox';
-import { startUnread } from '../lib/unread';
-import { startAlarms } from '../lib/alarms';
-import { startTeamAlarms } from '../lib/teamAlarms';
-import { startKeptSessions } from '../lib/keptSessions';
-import { demoBackend } from '../lib/demoBackend';
+import { AuthProvider } from '../lib/services/session';
+import { startOfflineFlusher } from '../lib/services/queue';
+import { startAlarmOutbox } from '../lib/services/outbox';
+import { startChatOutbox } from '../lib/services/chatOutbox';
+import { startUnread } from '../lib/services/unread';
+import { startAlarms } from '../lib/services/alarms';
+import { startTeamAlarms } from '../lib/services/teamAlarms';
+import { startKeptSessions } from '../lib/services/keptSessions';
+import { demoBackend } from '../lib/transport/demoBackend';
 import { DialogHost } from '../components/dialog';
 import Root from './Root';
 

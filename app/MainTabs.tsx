@@ -4,7 +4,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import MaterialCommunityIcons from '../ui/Icon';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { theme, tint } from '../ui/theme';
-import { setAlertsInView, useUnread } from '../lib/unread';
+import { setAlertsInView, useUnread } from '../lib/services/unread';
 import { TAB_BAR_HEIGHT } from '../ui/sos';
 import type { TabParamList } from './navigation';
 import HomeScreen from '../screens/HomeScreen';

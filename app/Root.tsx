@@ -2,7 +2,7 @@ import React from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useAuth } from '../lib/session';
+import { useAuth } from '../lib/services/session';
 import { theme } from '../ui/theme';
 import { navigationRef, type RootStackParamList } from './navigation';
 import { backButtonOptions } from './backButton';

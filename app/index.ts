@@ -1,10 +1,10 @@
 import { registerRootComponent } from 'expo';
 import { applyPageStyle } from './pageStyle';
-import { startOfflineShell } from '../lib/offlineShell';
+import { startOfflineShell } from '../lib/platform/offlineShell';
 import App from './App';
 // Defines the background location task as the bundle loads: the system may run it before
 // any view exists, or (Android, after the app was closed) without one.
-import '../lib/sharing';
+import '../lib/services/sharing';
 
 applyPageStyle();
 startOfflineShell();

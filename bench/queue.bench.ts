@@ -95,7 +95,7 @@ afterAll(async () => {
   await new Promise((ok) => server.close(ok));
 });
 
-type Queue = typeof import('../lib/queue');
+type Queue = typeof import('../lib/services/queue');
 type Storage = { setItem(k: string, v: string): Promise<void>; getItem(k: string): Promise<string | null> };
 
 /** A fresh queue module (its flags and listeners) over a fresh storage, counting queue writes. */
@@ -103,7 +103,7 @@ function fresh(): { q: Queue; writes: () => number; store: Storage } {
   let q!: Queue;
   let store!: Storage;
   jest.isolateModules(() => {
-    q = require('../lib/queue');
+    q = require('../lib/services/queue');
     const storage = require('@react-native-async-storage/async-storage');
     store = storage.default ?? storage;
   });

@@ -10,7 +10,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Socket as NetSocket } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { io, type Socket } from 'socket.io-client';
-import { throttle, type Throttle } from '../lib/throttle';
+import { throttle, type Throttle } from '../lib/platform/throttle';
 import { realtimeProtocols } from '../server/realtime';
 import { Histogram } from './histogram';
 

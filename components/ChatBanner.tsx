@@ -7,7 +7,7 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { navigate, navigationRef } from '../app/navigation';
-import { dismissBanner, useUnread, type Banner } from '../lib/unread';
+import { dismissBanner, useUnread, type Banner } from '../lib/services/unread';
 import { radius, space, theme } from '../ui/theme';
 
 /** How long an ordinary banner stays. */

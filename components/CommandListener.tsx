@@ -1,12 +1,12 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { answerCheckins, bringBackAside, closeCheckins, dismissCommand, useHeldCommands } from '../lib/commands';
+import { answerCheckins, bringBackAside, closeCheckins, dismissCommand, useHeldCommands } from '../lib/services/commands';
 import { navigationRef } from '../app/navigation';
 import { space, theme } from '../ui/theme';
 import { AnswerDialog } from './AnswerDialog';
-import { raiseAlarm } from './alarm';
+import { raiseAlarm } from '../lib/services/alarm';
 
-export { CAMERA_TEXT, isForMe } from '../lib/commands';
+export { CAMERA_TEXT, isForMe } from '../lib/services/commands';
 
 /** What "Necesito ayuda" tells C3: the check-in's answer, and the alarm's text. */
 export const HELP_ANSWER = { answer: 'NEED_HELP' };

@@ -2,7 +2,7 @@
 // kilometres off, and the user may not know it. It offers the way back to precise.
 import React from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { askPreciseLocation, useSharingStatus } from '../lib/sharing';
+import { askPreciseLocation, useSharingStatus } from '../lib/services/sharing';
 import { radius, space, theme, tint } from '../ui/theme';
 
 export const APPROXIMATE_TEXT = 'Ubicación aproximada: el C3 recibe tu posición con un margen de kilómetros.';

@@ -2,13 +2,13 @@ import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { space, theme } from '../ui/theme';
 import { AnswerDialog } from './AnswerDialog';
-import { answerOk, askForHelp } from './manDown';
+import { answerOk, askForHelp } from '../lib/services/manDown';
 import { useManDown } from './useManDown';
 
-export { COUNTDOWN_S, MAN_DOWN_KEY, MAN_DOWN_MESSAGE } from './manDown';
+export { COUNTDOWN_S, MAN_DOWN_KEY, MAN_DOWN_MESSAGE } from '../lib/services/manDown';
 
 /**
- * Draws the man-down question of the service (components/manDown.ts), which watches for a
+ * Draws the man-down question of the service (lib/services/manDown.ts), which watches for a
  * phone lying still and, unanswered, raises the alarm, with or without this view.
  */
 export function ManDownGuard() {

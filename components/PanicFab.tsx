@@ -3,7 +3,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '../ui/Icon';
 import { navigate, navigationRef } from '../app/navigation';
-import { setAsideForAlarm } from '../lib/commands';
+import { setAsideForAlarm } from '../lib/services/commands';
 import { shadow, theme, tint } from '../ui/theme';
 import { decorativeLoop, useDecorativeLoop, useDecorationActive } from '../ui/decorative';
 import { SOS_SIZE as SIZE, sosBottom } from '../ui/sos';

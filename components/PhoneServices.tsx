@@ -1,12 +1,12 @@
 import { useEffect } from 'react';
-import { prepareAlerts } from '../lib/notify';
-import { startBattery } from '../lib/battery';
-import { askExactAlarmOnce } from '../lib/exactAlarm';
-import { startHeartbeat, stopHeartbeat } from '../lib/heartbeat';
-import { startPhoneChecks } from '../lib/phoneChecks';
-import { startPush } from '../lib/push';
-import { getSharingStatus, startSharing, stopSharing } from '../lib/sharing';
-import { getManDown, startManDown, stopManDown } from './manDown';
+import { prepareAlerts } from '../lib/platform/notify';
+import { startBattery } from '../lib/platform/battery';
+import { askExactAlarmOnce } from '../lib/platform/exactAlarm';
+import { startHeartbeat, stopHeartbeat } from '../lib/services/heartbeat';
+import { startPhoneChecks } from '../lib/services/phoneChecks';
+import { startPush } from '../lib/services/push';
+import { getSharingStatus, startSharing, stopSharing } from '../lib/services/sharing';
+import { getManDown, startManDown, stopManDown } from '../lib/services/manDown';
 
 /** The server holds a lease on this phone while it shares its position or watches for man-down. */
 const watching = () => getSharingStatus().active || !getManDown().off;

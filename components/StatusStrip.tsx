@@ -4,12 +4,13 @@
 // while the user's own reports and answers wait on the phone.
 import React, { useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { agoText, useC3Link, useSince } from '../lib/c3Link';
-import { onOutboxChange, type PendingItem } from '../lib/outbox';
-import { onChatOutboxChange, type ChatItem } from '../lib/chatOutbox';
-import { onOwnQueueChange } from '../lib/queue';
-import { useSharingStatus } from '../lib/sharing';
-import { usePhoneCheckLines } from '../lib/phoneChecks';
+import { agoText, useC3Link } from '../lib/services/c3Link';
+import { useSince } from '../ui/useSince';
+import { onOutboxChange, type PendingItem } from '../lib/services/outbox';
+import { onChatOutboxChange, type ChatItem } from '../lib/services/chatOutbox';
+import { onOwnQueueChange } from '../lib/services/queue';
+import { useSharingStatus } from '../lib/services/sharing';
+import { usePhoneCheckLines } from '../lib/services/phoneChecks';
 import { navigationRef } from '../app/navigation';
 import { space, theme } from '../ui/theme';
 import { useManDown } from './useManDown';

@@ -7,8 +7,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { navigate, navigationRef } from '../app/navigation';
 import { agoText } from '../lib/alarmAge';
-import { dismissTeamAlarm, onTeamAlarms, teamAlarms, type TeamAlarm } from '../lib/teamAlarms';
-import { onNotificationTap } from '../lib/notify';
+import { dismissTeamAlarm, onTeamAlarms, teamAlarms, type TeamAlarm } from '../lib/services/teamAlarms';
+import { onNotificationTap } from '../lib/platform/notify';
 import { lookup, radius, roleLabel, space, theme } from '../ui/theme';
 import { useForeground } from '../ui/ambient';
 

@@ -1,56 +1,21 @@
-// react-native-web's Alert.alert does nothing, so browsers get an in-app modal
-// layer with the same call shape. DialogHost, mounted once, draws the queue.
+// Browsers draw the app's own alerts (lib/platform/alerts.web.ts): DialogHost, mounted
+// once, shows the oldest of the queue in a modal layer.
 import React, { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View, type AlertButton, type AlertOptions } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { alertQueue, closeAlert, pressAlert, subscribeAlerts, type Dialog } from '../lib/platform/alerts.web';
 import { radius, shadow, space, theme } from '../ui/theme';
 
-export type DialogButton = AlertButton;
-export type DialogOptions = AlertOptions;
-
-type Dialog = { key: number; title: string; message?: string; buttons: DialogButton[]; options?: DialogOptions };
-
-let queue: Dialog[] = [];
-let nextKey = 1;
-const listeners = new Set<() => void>();
-
-function setQueue(next: Dialog[]) {
-  queue = next;
-  for (const l of [...listeners]) l();
-}
-
-function subscribe(l: () => void) {
-  listeners.add(l);
-  return () => {
-    listeners.delete(l);
-  };
-}
-
-const snapshot = () => queue;
-
-/** Queues an alert; like the phones, one shows at a time, oldest first. */
-export function showAlert(title: string, message?: string, buttons?: DialogButton[], options?: DialogOptions): void {
-  const list = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
-  setQueue([...queue, { key: nextKey++, title, message, buttons: list, options }]);
-}
-
-function close(d: Dialog) {
-  setQueue(queue.filter((q) => q.key !== d.key));
-}
-
-function press(d: Dialog, b: DialogButton) {
-  close(d);
-  b.onPress?.();
-}
+export { showAlert, type DialogButton, type DialogOptions } from '../lib/platform/alerts.web';
 
 /** Backdrop touch or Escape: closes only dialogs opened as cancelable. */
 function dismiss(d: Dialog) {
   if (!d.options?.cancelable) return;
-  close(d);
+  closeAlert(d);
   d.options.onDismiss?.();
 }
 
 export function DialogHost() {
-  const current = useSyncExternalStore(subscribe, snapshot, snapshot)[0];
+  const current = useSyncExternalStore(subscribeAlerts, alertQueue, alertQueue)[0];
   if (!current) return null;
   return (
     <Modal transparent animationType="fade" visible onRequestClose={() => dismiss(current)}>
@@ -65,7 +30,7 @@ export function DialogHost() {
                 key={i}
                 accessibilityRole="button"
                 accessibilityLabel={b.text ?? 'OK'}
-                onPress={() => press(current, b)}
+                onPress={() => pressAlert(current, b)}
                 style={({ pressed }) => [styles.button, pressed && { opacity: 0.7 }]}
               >
                 <Text style={[styles.buttonText, b.style === 'destructive' && { color: theme.crit }]}>

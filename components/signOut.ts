@@ -1,10 +1,10 @@
 // Signing out always asks first: it stops sharing the position and C3's orders on this
 // phone. What still waits in the outbox is kept: with a live session it goes on being
-// sent under this account until the server has answered (lib/keptSessions.ts); with a
+// sent under this account until the server has answered (lib/services/keptSessions.ts); with a
 // session the server ended it waits for the next sign-in of this same account. Chat
 // messages always wait for that next sign-in, and the question says so.
-import { pendingItems, type PendingItem } from '../lib/outbox';
-import { pendingMessages, type ChatItem } from '../lib/chatOutbox';
+import { pendingItems, type PendingItem } from '../lib/services/outbox';
+import { pendingMessages, type ChatItem } from '../lib/services/chatOutbox';
 import { counted } from '../lib/plural';
 import { showAlert } from './dialog';
 

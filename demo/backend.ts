@@ -1,5 +1,5 @@
 // The in-app mock backend as the app's transport: the REST router, the placeholder
-// token and the realtime emitter. Reached only through lib/demoBackend.ts, so that a
+// token and the realtime emitter. Reached only through lib/transport/demoBackend.ts, so that a
 // build without the demo carries none of this folder.
 import { DEMO_TOKEN, mockApi } from './router';
 import { getDemoSocket, type DemoSocket } from './socket';

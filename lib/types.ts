@@ -545,3 +545,18 @@ export interface RealtimeEvents {
 }
 
 export type RealtimeEventName = keyof RealtimeEvents;
+
+/** What the photo picker hands back for one image. `file` exists on web only. */
+export type PickedPhoto = {
+  uri: string;
+  fileName?: string | null;
+  mimeType?: string | null;
+  file?: Blob | null;
+};
+
+/**
+ * What the alarm outbox keeps. "fix": the position that follows an alarm sent without one;
+ * "watch": what the server watches for the phone (a man-down countdown and its answer);
+ * "receipt": that a command from C3 reached the phone. None of those three is shown as waiting.
+ */
+export type OutboxKind = 'alarm' | 'checkin' | 'checklist' | 'fix' | 'watch' | 'receipt';

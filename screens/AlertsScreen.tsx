@@ -1,8 +1,8 @@
 import React, { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { api, seg, type ApiError } from '../lib/api';
+import { api, seg, type ApiError } from '../lib/transport/api';
 import { lateRaisedText } from '../lib/alarmAge';
-import { useAuth } from '../lib/session';
+import { useAuth } from '../lib/services/session';
 import type { Alert } from '../lib/types';
 import { mayHandleAlert } from '../lib/alertAccess';
 import { showAlert } from '../components/dialog';
@@ -16,7 +16,7 @@ import { asText, keyOf } from './members';
 import { useLiveValue } from './useLiveValue';
 import { ALERTS_MAX, ALERTS_STEP, readAlerts, type AlertPages } from './alerts/pages';
 import { counted } from '../lib/plural';
-import { readAtText } from '../lib/lastRead';
+import { readAtText } from '../lib/services/lastRead';
 
 const RELOAD_ON = ['alert.created', 'alert.updated'];
 /** The last list read is kept, to show with its time when the server cannot be read. */

@@ -2,8 +2,8 @@
 import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { api } from '../lib/api';
-import { useUnread } from '../lib/unread';
+import { api } from '../lib/transport/api';
+import { useUnread } from '../lib/services/unread';
 import type { Conversation } from '../lib/types';
 import { ScreenHeader, radius, space, theme, tint } from '../ui';
 import { useSosClearance } from '../ui/sos';
@@ -13,7 +13,7 @@ import { listOrNone } from './members';
 import { CutNotice } from './CutNotice';
 import { useLiveValue } from './useLiveValue';
 import { counted } from '../lib/plural';
-import { readAtText } from '../lib/lastRead';
+import { readAtText } from '../lib/services/lastRead';
 
 const DEFAULT_TITLE = 'Conversación';
 

@@ -18,10 +18,10 @@ import {
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { useHeaderHeight } from '@react-navigation/elements';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { api, BASE_URL, seg } from '../lib/api';
-import { onRealtimeEvent, useCatchUp } from '../lib/realtime';
-import { useAuth } from '../lib/session';
-import { pickPhoto } from '../lib/picker';
+import { api, BASE_URL, seg } from '../lib/transport/api';
+import { onRealtimeEvent, useCatchUp } from '../lib/transport/realtime';
+import { useAuth } from '../lib/services/session';
+import { pickPhoto } from '../lib/platform/picker';
 import {
   discardMessage,
   onMessageDelivered,
@@ -30,10 +30,10 @@ import {
   sendText,
   useChatOutbox,
   type ChatItem,
-} from '../lib/chatOutbox';
-import { photoUri, type KeptPhoto } from '../lib/photoStore';
-import { setOpenThread } from '../lib/unread';
-import { keepRead, lastRead, readAtText, threadKey } from '../lib/lastRead';
+} from '../lib/services/chatOutbox';
+import { photoUri, type KeptPhoto } from '../lib/services/photoStore';
+import { setOpenThread } from '../lib/services/unread';
+import { keepRead, lastRead, readAtText, threadKey } from '../lib/services/lastRead';
 import type { ChatMessage } from '../lib/types';
 import { radius, space, theme } from '../ui';
 import { useSosClearance } from '../ui/sos';

@@ -1,6 +1,6 @@
 import React, { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { api } from '../lib/api';
+import { api } from '../lib/transport/api';
 import type { GroupMember } from '../lib/types';
 import { Avatar, BatteryBar, Card, ScreenHeader, StatusDot } from '../ui';
 import { lookup, roleColor, roleLabel, space, theme } from '../ui/theme';
@@ -11,7 +11,8 @@ import { LoadingOrEmpty } from './LoadingOrEmpty';
 import { asText, isFlagged, isNumber, isOnline, keyOf, listOrNone, seenAt, seenText } from './members';
 import { CutNotice } from './CutNotice';
 import { POSITIONS_EVERY_5S, useLiveValue } from './useLiveValue';
-import { clockTime, useC3Link, useSince } from '../lib/c3Link';
+import { clockTime, useC3Link } from '../lib/services/c3Link';
+import { useSince } from '../ui/useSince';
 
 const RELOAD_ON = ['position.update', 'entity.offline', 'alert.created'];
 

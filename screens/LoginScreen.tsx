@@ -2,10 +2,10 @@ import React, { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import * as LocalAuthentication from 'expo-local-authentication';
 import { DEMO, demoAccountEmail, demoAccountPassword, demoUserEmail } from '../lib/config';
-import { api } from '../lib/api';
-import { useAuth } from '../lib/session';
-import { onAlarmWaitingHow, type AlarmWaiting } from '../lib/outbox';
-import { getItem, setItem } from '../lib/storage';
+import { api } from '../lib/transport/api';
+import { useAuth } from '../lib/services/session';
+import { onAlarmWaitingHow, type AlarmWaiting } from '../lib/services/outbox';
+import { getItem, setItem } from '../lib/platform/storage';
 import { PrimaryButton, radius, space, theme, tint } from '../ui';
 
 const LAST_EMAIL_KEY = 'tv_last_email';

@@ -1,7 +1,7 @@
 // The signed-in person's own file: name, medical data, documents, contacts, employment.
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useAuth } from '../lib/session';
+import { useAuth } from '../lib/services/session';
 import type { EmergencyContact, EmploymentEntry, PersonDocument, PersonProfile } from '../lib/types';
 import { space, theme } from '../ui';
 import { useSosClearance } from '../ui/sos';

@@ -1,7 +1,7 @@
 // Weapons issued to the signed-in person, read from their own personnel file.
 import React from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { useAuth } from '../lib/session';
+import { useAuth } from '../lib/services/session';
 import type { WeaponAssignment } from '../lib/types';
 import { radius, space, theme } from '../ui';
 import { useSosClearance } from '../ui/sos';

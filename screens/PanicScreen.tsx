@@ -11,13 +11,13 @@ import {
   unseenRefusal,
   type Alarm,
   type AlarmType,
-} from '../lib/alarms';
-import { onOutboxChange, pendingItems, watchOutcome, type PendingItem } from '../lib/outbox';
-import { useAuth } from '../lib/session';
+} from '../lib/services/alarms';
+import { onOutboxChange, pendingItems, watchOutcome, type PendingItem } from '../lib/services/outbox';
+import { useAuth } from '../lib/services/session';
 import { radius, space, theme, tint } from '../ui/theme';
 import { decorativeLoop, useDecorativeLoop, useDecorationActive } from '../ui/decorative';
 import { useSosClearance } from '../ui/sos';
-import { raiseAlarm } from '../components/alarm';
+import { raiseAlarm } from '../lib/services/alarm';
 import { CallC3, ENDED_TEXT, pendingText, useWaited, waitedText } from '../components/PendingBar';
 
 type Kind = AlarmType;

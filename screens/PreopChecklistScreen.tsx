@@ -2,7 +2,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { enqueue, onOutboxChange, watchOutcome } from '../lib/outbox';
+import { enqueue, onOutboxChange, watchOutcome } from '../lib/services/outbox';
 import type { ChecklistSubmission } from '../lib/types';
 import { RowCard, ToggleRow } from './profile/parts';
 import { radius, space, theme } from '../ui';

@@ -2,8 +2,8 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { api } from '../lib/api';
-import { useAuth } from '../lib/session';
+import { api } from '../lib/transport/api';
+import { useAuth } from '../lib/services/session';
 import {
   allowWhenClosed,
   askPreciseLocation,
@@ -11,19 +11,19 @@ import {
   setSharingEnabled,
   sharingSwitchState,
   useSharingStatus,
-} from '../lib/sharing';
+} from '../lib/services/sharing';
 import { APPROXIMATE_TEXT, PRECISE_LABEL } from '../components/LocationNotice';
-import { stillnessNote } from '../components/motion';
-import { EXACT_ALARM_NOTE } from '../lib/exactAlarm';
-import { getItem } from '../lib/storage';
-import { LOW_POWER_KEY, storeLowPower } from '../lib/lowPower';
+import { stillnessNote } from '../lib/services/motion';
+import { EXACT_ALARM_NOTE } from '../lib/platform/exactAlarm';
+import { getItem } from '../lib/platform/storage';
+import { LOW_POWER_KEY, storeLowPower } from '../lib/services/lowPower';
 import type { SessionInfo, User } from '../lib/types';
 import { Avatar, Chip, ListScreen, ScreenHeader, lookup, radius, roleLabel, space, theme } from '../ui';
 import { Row, Section, SettingNote, ToggleRow } from './profile/parts';
 import { asText } from './members';
 import { confirmSignOut } from '../components/signOut';
 import { showAlert } from '../components/dialog';
-import { setManDownEnabled } from '../components/manDown';
+import { setManDownEnabled } from '../lib/services/manDown';
 
 export const MAN_DOWN_KEY = 'tv_man_down';
 const VERSION_LINE = 'Tervano · versión 0.4.0';

@@ -1,7 +1,7 @@
 // The operation's saved routes: favourites first, and a hand-off to a navigation app.
 import React, { useMemo, useState } from 'react';
 import { FlatList, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { api, seg } from '../lib/api';
+import { api, seg } from '../lib/transport/api';
 import { navigationLink, openLink } from '../lib/links';
 import type { Navigator, SavedRoute } from '../lib/types';
 import { ScreenHeader, lookup, radius, shadow, space, theme, tint } from '../ui';

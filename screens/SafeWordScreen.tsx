@@ -1,7 +1,7 @@
 // Sets the personal safe phrase and its mode on the server; the phrase never stays on the phone.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { api } from '../lib/api';
+import { api } from '../lib/transport/api';
 import type { SafeWordSetting } from '../lib/types';
 import { AccentSwitch } from './profile/parts';
 import { radius, space, theme, tint } from '../ui';

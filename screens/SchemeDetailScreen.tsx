@@ -2,7 +2,7 @@
 import React, { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { api, seg } from '../lib/api';
+import { api, seg } from '../lib/transport/api';
 import { openLink, safeLink } from '../lib/links';
 import type { Scheme } from '../lib/types';
 import { Chip, radius, space, theme } from '../ui';

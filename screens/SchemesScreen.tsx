@@ -2,7 +2,7 @@
 import React from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { api } from '../lib/api';
+import { api } from '../lib/transport/api';
 import type { Scheme } from '../lib/types';
 import { Card, Chip, ScreenHeader, space, theme } from '../ui';
 import { useSosClearance } from '../ui/sos';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { onCatchUp, onRealtimeEvent } from '../lib/realtime';
-import { throttle } from '../lib/throttle';
-import { keepRead, lastRead } from '../lib/lastRead';
+import { onCatchUp, onRealtimeEvent } from '../lib/transport/realtime';
+import { throttle } from '../lib/platform/throttle';
+import { keepRead, lastRead } from '../lib/services/lastRead';
 
 export type LiveValue<T> = {
   value: T;

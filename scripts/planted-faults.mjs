@@ -11,28 +11,28 @@ import { ROOT } from './buildCache.mjs';
 const FAULTS = [
   [
     'a renewed token pair is stored over another owner',
-    'lib/tokens.ts',
+    'lib/transport/tokens.ts',
     ' || (await getTokenOwner()) !== owner) return false;',
     ') return false;',
     ['lib/__tests__/tokens.test.ts'],
   ],
   [
     'the man-down deadline is not checked on return to the foreground',
-    'components/manDown.ts',
+    'lib/services/manDown.ts',
     "    if (state === 'active') {\n      readFlag(s);\n      check(s);",
     "    if (state === 'active') {\n      readFlag(s);",
     ['components/__tests__/manDownPocket.test.tsx'],
   ],
   [
     "a 2xx that is not the backend's answer counts as delivered",
-    'lib/outboxCore.ts',
+    'lib/services/outboxCore.ts',
     "      if (config.isAnswer(item.kind, answer)) finish(item, { state: 'sent', answer });",
     "      finish(item, { state: 'sent', answer });",
     ['lib/__tests__/outbox.test.ts'],
   ],
   [
     'an outbox retry goes without its idempotency key',
-    'lib/outboxCore.ts',
+    'lib/services/outboxCore.ts',
     "headers: { 'Idempotency-Key': item.id },",
     'headers: {},',
     ['lib/__tests__/outbox.test.ts'],

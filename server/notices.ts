@@ -1,11 +1,11 @@
 // What each push notification says. The phone shows the same texts for the same
-// commands when they come over the realtime channel (lib/commands.ts).
+// commands when they come over the realtime channel (lib/services/commands.ts).
 import type { Alert, ChatMessage, User } from '../lib/types';
 import type { KeptCommand } from './commands';
 import type { PushNote } from './push';
 import { fullName } from './store';
 
-/** The phone's notification category with "Estoy bien" and "Necesito ayuda" (lib/notify.ts). */
+/** The phone's notification category with "Estoy bien" and "Necesito ayuda" (lib/platform/notify.ts). */
 export const CHECKIN_CATEGORY = 'tervano-checkin';
 
 const TEXTS: Record<KeptCommand['name'], { title: string; body?: string }> = {

@@ -26,7 +26,7 @@ export type PushSettings = {
   retries: number;
 };
 
-/** The phone's Android channel of the highest importance (see lib/notify.ts). */
+/** The phone's Android channel of the highest importance (see lib/platform/notify.ts). */
 export const PUSH_CHANNEL = 'tervano-alertas';
 /** Longest token taken; Expo's are about 41 characters. */
 const TOKEN_MAX = 256;

@@ -20,13 +20,13 @@ const never = () => new Promise<never>(() => undefined);
 /** The REST client of this run: the real error rules, and `call` for the network. */
 export function apiOfRun(call: (path: string, options: object) => Promise<unknown>) {
   const mine = run.current;
-  const realApi = jest.requireActual('../lib/api');
+  const realApi = jest.requireActual('../lib/transport/api');
   return { ...realApi, api: (path: string, options: object) => (mine === run.current ? call(path, options) : never()) };
 }
 
 /** The key-value storage of this run; a stopped run's writes are lost. */
 export function storageOfRun() {
   const mine = run.current;
-  const real = jest.requireActual('../lib/storage');
+  const real = jest.requireActual('../lib/platform/storage');
   return { ...real, setItem: (k: string, v: string) => (mine === run.current ? real.setItem(k, v) : never()) };
 }

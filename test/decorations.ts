@@ -2,7 +2,7 @@
 // a test drives it, and a watch on the endless loops the views start.
 import { act } from '@testing-library/react-native';
 import { AccessibilityInfo, Animated, AppState } from 'react-native';
-import { storeLowPower } from '../lib/lowPower';
+import { storeLowPower } from '../lib/services/lowPower';
 
 type Listener = (value: any) => void;
 

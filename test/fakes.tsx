@@ -8,7 +8,7 @@ import React from 'react';
 import { render } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { Session } from '../lib/session';
+import type { Session } from '../lib/services/session';
 import { navigationRef } from '../app/navigation';
 import type { User } from '../lib/types';
 import { Text } from 'react-native';
@@ -155,12 +155,12 @@ async function fakeApiCounted(path: string, options: any = {}) {
 }
 
 export const apiModule = {
-  ...jest.requireActual('../lib/api'),
+  ...jest.requireActual('../lib/transport/api'),
   api: jest.fn(fakeApi),
   apiCounted: jest.fn(fakeApiCounted),
   login: jest.fn(async () => ({ accessToken: 't', refreshToken: 'r' })),
   BASE_URL: 'http://10.0.0.5:3000',
-  seg: jest.requireActual('../lib/api').seg,
+  seg: jest.requireActual('../lib/transport/api').seg,
 };
 
 export const realtimeModule = {
@@ -171,7 +171,7 @@ export const realtimeModule = {
     fake.channel?.disconnect();
     fake.channel = null;
   },
-  subscribe: jest.requireActual('../lib/realtime').subscribe,
+  subscribe: jest.requireActual('../lib/transport/realtime').subscribe,
   onRealtimeEvent,
   onCatchUp,
   onChannelConnect: () => () => undefined,
@@ -280,7 +280,7 @@ export function renderScreen(Screen: React.ComponentType<any>, opts: RenderOptio
   };
   // Required here, not at the top: the session imports the realtime module, whose mock
   // reads this file's exports, which do not exist yet while this file is loading.
-  const { AuthContext } = require('../lib/session') as typeof import('../lib/session');
+  const { AuthContext } = require('../lib/services/session') as typeof import('../lib/services/session');
   const navigator = (
     <Stack.Navigator initialRouteName={name}>
       <Stack.Screen name={name} component={Screen} initialParams={opts.params} />

@@ -4,7 +4,7 @@
 // view listens.
 import { AccessibilityInfo, AppState } from 'react-native';
 import { useSyncExternalStore } from 'react';
-import { lowPowerOn, onLowPowerChange } from '../lib/lowPower';
+import { lowPowerOn, onLowPowerChange } from '../lib/services/lowPower';
 
 type Conditions = {
   foreground: boolean;

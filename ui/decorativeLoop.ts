@@ -3,7 +3,7 @@
 // each turn; a sequence it would restart from JS), its poses interpolated from that value.
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, type ViewStyle } from 'react-native';
-import type { Decoration, LoopSpec } from './decorative';
+import type { Decoration, LoopSpec } from './decorationTypes';
 
 /**
  * Timing options of the decorative loops. They are no interaction: while one counts as an

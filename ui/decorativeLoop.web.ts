@@ -4,7 +4,7 @@
 // every such event costs the page a few frames of style work.
 import { useEffect, useState } from 'react';
 import type { ViewStyle } from 'react-native';
-import type { Decoration, LoopSpec, Pose } from './decorative';
+import type { Decoration, LoopSpec, Pose } from './decorationTypes';
 
 export type DecorativeLoop = { spec: LoopSpec; keyframes: Keyframe[]; still: ViewStyle };
 

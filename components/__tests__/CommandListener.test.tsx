@@ -8,20 +8,20 @@ import * as Location from 'expo-location';
 import { FakeChannel, callsTo, currentRoute, fake, permission, renderScreen, setApi, testUser, type Answer } from '../../test/fakes';
 import { navigationRef } from '../../app/navigation';
 import { CommandListener, HELP_MESSAGE } from '../CommandListener';
-import { raiseAlarm } from '../alarm';
-import { alarmById, resetAlarms, startAlarms } from '../../lib/alarms';
+import { raiseAlarm } from '../../lib/services/alarm';
+import { alarmById, resetAlarms, startAlarms } from '../../lib/services/alarms';
 import { PanicFab } from '../PanicFab';
 import { OverlayHost } from '../OverlayHost';
-import { resetOutbox } from '../../lib/outbox';
+import { resetOutbox } from '../../lib/services/outbox';
 import { setActiveUser } from '../../lib/activeUser';
-import { heldCommands, resetCommands, startCommands } from '../../lib/commands';
-import { OWN_ENTITY_KEY } from '../../lib/ownEntity';
+import { heldCommands, resetCommands, startCommands } from '../../lib/services/commands';
+import { OWN_ENTITY_KEY } from '../../lib/services/ownEntity';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 jest.mock('expo-location', () => require('../../test/fakes').locationModule);
 const mockTaps: ((data: object) => void)[] = [];
-jest.mock('../../lib/notify', () => ({
+jest.mock('../../lib/platform/notify', () => ({
   notifyIfBackground: jest.fn(async () => undefined),
   vibrate: jest.fn(),
   onNotificationTap: (l: (data: object) => void) => (mockTaps.push(l), () => undefined),
@@ -29,7 +29,7 @@ jest.mock('../../lib/notify', () => ({
   CHECKIN_OK: 'tervano-checkin-ok',
 }));
 
-const notify = require('../../lib/notify') as { notifyIfBackground: jest.Mock };
+const notify = require('../../lib/platform/notify') as { notifyIfBackground: jest.Mock };
 const location = Location as jest.Mocked<typeof Location>;
 const ENTITIES = [
   { id: 'veh-1', type: 'VEHICLE' },
@@ -397,9 +397,9 @@ describe('with no view mounted', () => {
   test('held commands are the signed-in user\'s: stored across a restart, gone at sign-out', async () => {
     await send({ command: 'SEND_ALERT', message: 'Repliegue a base' });
     // Another run of the app reads what this one stored.
-    let fresh!: typeof import('../../lib/commands');
+    let fresh!: typeof import('../../lib/services/commands');
     jest.isolateModules(() => {
-      fresh = require('../../lib/commands');
+      fresh = require('../../lib/services/commands');
       (require('../../lib/activeUser') as typeof import('../../lib/activeUser')).setActiveUser(testUser.id);
     });
     fresh.startCommands();
@@ -416,7 +416,7 @@ describe('with no view mounted', () => {
 test('a build without the demo says nothing of a demo in the camera request', () => {
   jest.isolateModules(() => {
     jest.doMock('../../lib/config', () => ({ ...jest.requireActual('../../lib/config'), DEMO: false }));
-    const { CAMERA_TEXT } = require('../../lib/commands') as typeof import('../../lib/commands');
+    const { CAMERA_TEXT } = require('../../lib/services/commands') as typeof import('../../lib/services/commands');
     expect(CAMERA_TEXT).toMatch(/^El C3 solicitó activar la cámara\./);
     expect(CAMERA_TEXT).not.toMatch(/demo/i);
   });

@@ -4,12 +4,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
 import { callsTo, permission, renderScreen, setApi, type Answer } from '../../test/fakes';
 import { ManDownGuard } from '../ManDownGuard';
-import { startManDown, stopManDown } from '../manDown';
-import { resetOutbox } from '../../lib/outbox';
+import { startManDown, stopManDown } from '../../lib/services/manDown';
+import { resetOutbox } from '../../lib/services/outbox';
 import { setActiveUser } from '../../lib/activeUser';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 jest.mock('expo-location', () => require('../../test/fakes').locationModule);
 jest.mock('expo-sensors', () => require('../../test/fakes').sensorsModule());
 

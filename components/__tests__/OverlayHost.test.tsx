@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { OverlayHost, raiseOverlays } from '../OverlayHost';
 import { ManDownGuard } from '../ManDownGuard';
-import { startManDown, stopManDown } from '../manDown';
+import { startManDown, stopManDown } from '../../lib/services/manDown';
 import { panicRouteOptions } from '../../app/panicRoute';
 
 jest.mock('expo-sensors', () => require('../../test/fakes').sensorsModule());

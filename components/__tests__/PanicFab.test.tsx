@@ -6,8 +6,8 @@ import { PanicScreen } from '../../screens/PanicScreen';
 import { PanicFab } from '../PanicFab';
 import { PHONE_STILLINGS, expectStilledAndResumed, motionPhone, watchLoops } from '../../test/decorations';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 jest.mock('expo-location', () => ({
   getForegroundPermissionsAsync: jest.fn(async () => ({ status: 'denied' })),
   getCurrentPositionAsync: jest.fn(),

@@ -3,14 +3,14 @@ import { Alert, Linking, Text, Vibration } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FakeChannel, callsTo, currentRoute, fake, renderScreen, setApi, type Answer } from '../../test/fakes';
 import { PendingBar } from '../PendingBar';
-import { enqueue, resetOutbox, type OutboxKind } from '../../lib/outbox';
+import { enqueue, resetOutbox, type OutboxKind } from '../../lib/services/outbox';
 import { navigationRef } from '../../app/navigation';
 import { motionPhone } from '../../test/decorations';
-import { resetAlarms } from '../../lib/alarms';
-import type { Session } from '../../lib/session';
+import { resetAlarms } from '../../lib/services/alarms';
+import type { Session } from '../../lib/services/session';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 jest.mock('../../lib/config', () => ({ ...jest.requireActual('../../lib/config'), C3_PHONE: '3001234567' }));
 
 const BAR = 'Alerta pendiente de envío';

@@ -6,21 +6,21 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { FakeChannel, currentRoute, fake, renderScreen, setApi, setLink, type Answer } from '../../test/fakes';
 import { PendingBar } from '../PendingBar';
 import { NOT_SHARED_AFTER_MS } from '../StatusStrip';
-import { setManDownEnabled, startManDown, stopManDown } from '../manDown';
-import { enqueue, resetOutbox, startAlarmOutbox } from '../../lib/outbox';
-import { resetAlarms } from '../../lib/alarms';
-import { resetChatOutbox, sendText, startChatOutbox } from '../../lib/chatOutbox';
+import { setManDownEnabled, startManDown, stopManDown } from '../../lib/services/manDown';
+import { enqueue, resetOutbox, startAlarmOutbox } from '../../lib/services/outbox';
+import { resetAlarms } from '../../lib/services/alarms';
+import { resetChatOutbox, sendText, startChatOutbox } from '../../lib/services/chatOutbox';
 import { setActiveUser } from '../../lib/activeUser';
-import { LOST_AFTER_MS } from '../../lib/c3Link';
-import type { SharingStatus } from '../../lib/sharing';
+import { LOST_AFTER_MS } from '../../lib/services/c3Link';
+import type { SharingStatus } from '../../lib/services/sharing';
 import { navigationRef } from '../../app/navigation';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 jest.mock('expo-sensors', () => require('../../test/fakes').sensorsModule());
 let mockSharing: SharingStatus = { active: true, approximate: false, stopsWhenClosed: false };
-jest.mock('../../lib/sharing', () => ({
-  ...jest.requireActual('../../lib/sharing'),
+jest.mock('../../lib/services/sharing', () => ({
+  ...jest.requireActual('../../lib/services/sharing'),
   useSharingStatus: () => mockSharing,
   setCountdownRunning: async () => undefined,
 }));

@@ -5,17 +5,17 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { FakeChannel, fake, renderScreen, setApi, testUser } from '../../test/fakes';
 import { navigationRef } from '../../app/navigation';
 import { TeamAlarmBanner } from '../TeamAlarmBanner';
-import { resetTeamAlarms, startTeamAlarms } from '../../lib/teamAlarms';
+import { resetTeamAlarms, startTeamAlarms } from '../../lib/services/teamAlarms';
 import { setActiveUser } from '../../lib/activeUser';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
-jest.mock('../../lib/notify', () => ({
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/platform/notify', () => ({
   vibrate: jest.fn(),
   soundTeamAlarm: jest.fn(async () => undefined),
   onNotificationTap: () => () => undefined,
 }));
-const notify = jest.requireMock('../../lib/notify') as { vibrate: jest.Mock; soundTeamAlarm: jest.Mock };
+const notify = jest.requireMock('../../lib/platform/notify') as { vibrate: jest.Mock; soundTeamAlarm: jest.Mock };
 
 const DIEGO = { id: 'e-diego', label: 'Diego Varela', type: 'PERSON', roleHint: 'ESCORT' };
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();

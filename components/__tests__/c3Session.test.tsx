@@ -21,8 +21,8 @@ jest.mock('expo-location', () => ({
 }));
 // A phone's keychain answers some milliseconds after it is asked; the page's storage at once.
 let mockKeychainMs = 0;
-jest.mock('../../lib/secureStore', () => {
-  const real = jest.requireActual('../../lib/secureStore');
+jest.mock('../../lib/platform/secureStore', () => {
+  const real = jest.requireActual('../../lib/platform/secureStore');
   return {
     ...real,
     secureGet: (k: string) =>
@@ -31,7 +31,7 @@ jest.mock('../../lib/secureStore', () => {
 });
 
 const mockNetworkBack: (() => void)[] = [];
-jest.mock('../../lib/network', () => ({
+jest.mock('../../lib/platform/network', () => ({
   onNetworkBack: (l: () => void) => {
     mockNetworkBack.push(l);
     return () => mockNetworkBack.splice(mockNetworkBack.indexOf(l), 1);
@@ -102,7 +102,7 @@ afterAll(() => {
 });
 
 afterEach(async () => {
-  const { disconnectRealtime } = require('../../lib/realtime') as typeof import('../../lib/realtime');
+  const { disconnectRealtime } = require('../../lib/transport/realtime') as typeof import('../../lib/transport/realtime');
   disconnectRealtime();
   // Signed out between cases: the command service lets go of what it held.
   (require('../../lib/activeUser') as typeof import('../../lib/activeUser')).setActiveUser(null);
@@ -117,12 +117,12 @@ test.each([0, 5, 30])('keychain answering in %i ms, no server at start: the chec
   await AsyncStorage.clear();
   await AsyncStorage.setItem('tv_last_user', JSON.stringify(testUser));
   await AsyncStorage.setItem('tv_own_entity', JSON.stringify({ userId: testUser.id, entityId: 'ent-me' }));
-  const { setTokens } = require('../../lib/tokens') as typeof import('../../lib/tokens');
+  const { setTokens } = require('../../lib/transport/tokens') as typeof import('../../lib/transport/tokens');
   await setTokens('acc-1', 'ref-1');
 
-  const { AuthProvider, useAuth } = require('../../lib/session') as typeof import('../../lib/session');
+  const { AuthProvider, useAuth } = require('../../lib/services/session') as typeof import('../../lib/services/session');
   const { CommandListener } = require('../CommandListener') as typeof import('../CommandListener');
-  const { getRealtimeStatus } = require('../../lib/realtime') as typeof import('../../lib/realtime');
+  const { getRealtimeStatus } = require('../../lib/transport/realtime') as typeof import('../../lib/transport/realtime');
   function SignedIn() {
     return useAuth()?.me ? <CommandListener /> : null;
   }

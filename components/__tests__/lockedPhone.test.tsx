@@ -7,14 +7,14 @@ import * as Location from 'expo-location';
 import { FakeChannel, fake, permission, renderScreen, setApi } from '../../test/fakes';
 import { CommandListener } from '../CommandListener';
 import { ManDownGuard } from '../ManDownGuard';
-import { startManDown, stopManDown } from '../manDown';
+import { startManDown, stopManDown } from '../../lib/services/manDown';
 import { setActiveUser } from '../../lib/activeUser';
-import { resetCommands, startCommands } from '../../lib/commands';
+import { resetCommands, startCommands } from '../../lib/services/commands';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 jest.mock('expo-location', () => require('../../test/fakes').locationModule);
-jest.mock('../../lib/notify', () => ({
+jest.mock('../../lib/platform/notify', () => ({
   notifyIfBackground: jest.fn(async () => undefined),
   notifyManDown: jest.fn(async () => undefined),
   clearManDown: jest.fn(async () => undefined),
@@ -25,7 +25,7 @@ jest.mock('../../lib/notify', () => ({
 }));
 jest.mock('expo-sensors', () => require('../../test/fakes').sensorsModule());
 
-const notify = require('../../lib/notify') as { notifyIfBackground: jest.Mock; notifyManDown: jest.Mock; vibrate: jest.Mock };
+const notify = require('../../lib/platform/notify') as { notifyIfBackground: jest.Mock; notifyManDown: jest.Mock; vibrate: jest.Mock };
 const sensor = require('expo-sensors') as { __listeners: Set<(s: unknown) => void> };
 const location = Location as jest.Mocked<typeof Location>;
 

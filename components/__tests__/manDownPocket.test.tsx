@@ -7,13 +7,13 @@ import { callsTo, renderScreen, setApi } from '../../test/fakes';
 import { phone, type Os } from '../../test/phone';
 import { ManDownGuard } from '../ManDownGuard';
 import PhoneServices from '../PhoneServices';
-import { resetOutbox } from '../../lib/outbox';
+import { resetOutbox } from '../../lib/services/outbox';
 import { setActiveUser } from '../../lib/activeUser';
-import { stopSharing } from '../../lib/sharing';
-import { stopManDown } from '../manDown';
+import { stopSharing } from '../../lib/services/sharing';
+import { stopManDown } from '../../lib/services/manDown';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 jest.mock('react-native/Libraries/AppState/AppState', () => require('../../test/phone').appStateModule);
 jest.mock('expo-sensors', () => require('../../test/phone').sensorsModule);
 jest.mock('expo-location', () => require('../../test/phone').locationModule);

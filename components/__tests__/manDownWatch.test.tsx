@@ -26,13 +26,13 @@ const mockServer = {
     return Promise.reject(Object.assign(new Error('Error 404'), { status: 404 }));
   },
 };
-jest.mock('../../lib/api', () =>
+jest.mock('../../lib/transport/api', () =>
   require('../../test/appRuns').apiOfRun((path: string, options: object) => mockServer.call(path, options)),
 );
-jest.mock('../../lib/storage', () => require('../../test/appRuns').storageOfRun());
+jest.mock('../../lib/platform/storage', () => require('../../test/appRuns').storageOfRun());
 // No channel: every subscription is taken and never called.
-jest.mock('../../lib/realtime', () => new Proxy({}, { get: (_t, name) => (name === '__esModule' ? false : () => () => undefined) }));
-jest.mock('../../lib/network', () => ({ onNetworkBack: () => () => undefined }));
+jest.mock('../../lib/transport/realtime', () => new Proxy({}, { get: (_t, name) => (name === '__esModule' ? false : () => () => undefined) }));
+jest.mock('../../lib/platform/network', () => ({ onNetworkBack: () => () => undefined }));
 jest.mock('react-native/Libraries/AppState/AppState', () => require('../../test/phone').appStateModule);
 jest.mock('expo-sensors', () => require('../../test/phone').sensorsModule);
 jest.mock('expo-location', () => require('../../test/phone').locationModule);
@@ -43,8 +43,8 @@ jest.mock('expo-notifications', () => require('../../test/phone').notificationsM
 const { stopRun } = require('../../test/appRuns') as typeof import('../../test/appRuns');
 
 type Mods = {
-  manDown: typeof import('../manDown');
-  box: typeof import('../../lib/outbox');
+  manDown: typeof import('../../lib/services/manDown');
+  box: typeof import('../../lib/services/outbox');
   user: typeof import('../../lib/activeUser');
 };
 
@@ -55,8 +55,8 @@ function boot(): Mods {
   let mods!: Mods;
   jest.isolateModules(() => {
     mods = {
-      manDown: require('../manDown'),
-      box: require('../../lib/outbox'),
+      manDown: require('../../lib/services/manDown'),
+      box: require('../../lib/services/outbox'),
       user: require('../../lib/activeUser'),
     };
   });

@@ -1,7 +1,7 @@
 /**
  * @jest-environment jsdom
  */
-import { subscribeMotion } from '../motion.web';
+import { subscribeMotion } from '../../lib/services/motion.web';
 
 const G = 9.80665;
 

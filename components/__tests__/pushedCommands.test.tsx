@@ -3,14 +3,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { callsTo, fake, FakeChannel, setApi, testUser } from '../../test/fakes';
 import { phone } from '../../test/phone';
-import { heldCommands, resetCommands, startCommands } from '../../lib/commands';
-import { resetOutbox } from '../../lib/outbox';
+import { heldCommands, resetCommands, startCommands } from '../../lib/services/commands';
+import { resetOutbox } from '../../lib/services/outbox';
 import { setActiveUser } from '../../lib/activeUser';
 
 jest.mock('react-native/Libraries/AppState/AppState', () => require('../../test/phone').appStateModule);
 jest.mock('expo-notifications', () => require('../../test/phone').notificationsModule);
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 jest.mock('expo-location', () => require('../../test/fakes').locationModule);
 
 const CHECKIN = { command: 'REQUEST_CHECKIN', targetUserId: testUser.id, checkinId: 'k-1', commandId: 'k-1' };

@@ -43,21 +43,21 @@ const mockServer = {
     return Promise.reject(Object.assign(new Error('Error 404'), { status: 404 }));
   },
 };
-jest.mock('../api', () =>
+jest.mock('../transport/api', () =>
   require('../../test/appRuns').apiOfRun((path: string, options: object) => mockServer.call(path, options)),
 );
-jest.mock('../storage', () => require('../../test/appRuns').storageOfRun());
+jest.mock('../platform/storage', () => require('../../test/appRuns').storageOfRun());
 const { stopRun } = require('../../test/appRuns') as typeof import('../../test/appRuns');
 
 // The session's channel: events and (re)connects, played by the test.
 const mockChannel = { handlers: [] as { event: string; h: (p: unknown) => void }[], connects: [] as (() => void)[] };
-jest.mock('../realtime', () => ({
+jest.mock('../transport/realtime', () => ({
   onRealtimeEvent: (event: string, h: (p: unknown) => void) => (mockChannel.handlers.push({ event, h }), () => undefined),
   onCatchUp: (l: () => void) => (mockChannel.connects.push(l), () => undefined),
   onChannelConnect: () => () => undefined,
 }));
-jest.mock('../network', () => ({ onNetworkBack: () => () => undefined }));
-jest.mock('../notify', () => ({ vibrate: jest.fn() }));
+jest.mock('../platform/network', () => ({ onNetworkBack: () => () => undefined }));
+jest.mock('../platform/notify', () => ({ vibrate: jest.fn() }));
 jest.mock('expo-location', () => ({
   getForegroundPermissionsAsync: jest.fn(),
   getLastKnownPositionAsync: jest.fn(),
@@ -74,9 +74,9 @@ const settle = async (n = 10) => {
 };
 
 type Mods = {
-  alarm: typeof import('../../components/alarm');
-  alarms: typeof import('../alarms');
-  box: typeof import('../outbox');
+  alarm: typeof import('../services/alarm');
+  alarms: typeof import('../services/alarms');
+  box: typeof import('../services/outbox');
   user: typeof import('../activeUser');
 };
 /** One run of the app; the storage stays from the one before. */
@@ -87,9 +87,9 @@ function boot(userId = 'u1'): Mods {
   let mods!: Mods;
   jest.isolateModules(() => {
     mods = {
-      alarm: require('../../components/alarm'),
-      alarms: require('../alarms'),
-      box: require('../outbox'),
+      alarm: require('../services/alarm'),
+      alarms: require('../services/alarms'),
+      box: require('../services/outbox'),
       user: require('../activeUser'),
     };
   });
@@ -301,7 +301,7 @@ test.each([
 });
 
 test("C3's last answer stays with the alarm, also when read again after a gap; another account's delivery does not buzz this phone", async () => {
-  const { vibrate } = jest.requireMock('../notify') as { vibrate: jest.Mock };
+  const { vibrate } = jest.requireMock('../platform/notify') as { vibrate: jest.Mock };
   vibrate.mockClear();
   const mods = boot();
   mockServer.down = true;

@@ -1,7 +1,7 @@
 // The REST client against a real HTTP server on 127.0.0.1.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { bindTokens, clearTokens, dropKept, getRefreshToken, getToken, getTokenOwner, keepTokens, keptPair, setTokens } from '../tokens';
+import { bindTokens, clearTokens, dropKept, getRefreshToken, getToken, getTokenOwner, keepTokens, keptPair, setTokens } from '../transport/tokens';
 
 // BASE_URL is read once, when ../api is first required (after the server listens).
 let mockBase = '';
@@ -56,14 +56,14 @@ const json = (status: number, value: unknown): Reply => ({ status, body: JSON.st
 // Expo keeps Node's own fetch as `originalfetch`, which reaches real sockets.
 const g = globalThis as any;
 const expoFetch = g.fetch;
-let client: typeof import('../api');
+let client: typeof import('../transport/api');
 
 beforeAll(async () => {
   if (typeof g.originalfetch !== 'function') throw new Error("Node's fetch is not available");
   g.fetch = g.originalfetch;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   mockBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  client = require('../api');
+  client = require('../transport/api');
 });
 
 afterAll(async () => {

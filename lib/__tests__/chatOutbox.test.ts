@@ -57,16 +57,16 @@ const mockNet = {
     else h.reject(fail('Error 503', 503));
   },
 };
-jest.mock('../api', () =>
+jest.mock('../transport/api', () =>
   require('../../test/appRuns').apiOfRun((path: string, options: object) => mockNet.call(path, options)),
 );
-jest.mock('../storage', () => require('../../test/appRuns').storageOfRun());
-jest.mock('../storageEvents', () => ({ onStoredChange: () => () => undefined }));
-jest.mock('../network', () => ({ onNetworkBack: (l: () => void) => (mockKicks.network.push(l), () => undefined) }));
-jest.mock('../realtime', () => ({ onChannelConnect: () => () => undefined }));
+jest.mock('../platform/storage', () => require('../../test/appRuns').storageOfRun());
+jest.mock('../platform/storageEvents', () => ({ onStoredChange: () => () => undefined }));
+jest.mock('../platform/network', () => ({ onNetworkBack: (l: () => void) => (mockKicks.network.push(l), () => undefined) }));
+jest.mock('../transport/realtime', () => ({ onChannelConnect: () => () => undefined }));
 jest.mock('../config', () => ({ ...jest.requireActual('../config'), DEMO: false }));
 // The upload: held like a request while the net holds, one stored photo per key.
-jest.mock('../upload', () => ({
+jest.mock('../transport/upload', () => ({
   uploadPhoto: (_photo: unknown, opts: { idempotencyKey?: string; asUser?: string }) => {
     if (opts.asUser !== mockNet.signedIn()) return Promise.reject(otherUser());
     mockNet.uploads.push({ key: opts.idempotencyKey, asUser: opts.asUser });
@@ -83,8 +83,8 @@ const settle = async (n = 6) => {
 const thread = (c: string) => `/chat/conversations/${c}/messages`;
 
 type Mods = {
-  chat: typeof import('../chatOutbox');
-  alarms: typeof import('../outbox');
+  chat: typeof import('../services/chatOutbox');
+  alarms: typeof import('../services/outbox');
   user: typeof import('../activeUser');
 };
 /** The app restarts: the run before it does nothing more; the storage stays. */
@@ -92,7 +92,7 @@ function boot(userId: string | null = 'u1'): Mods {
   stopRun();
   let mods!: Mods;
   jest.isolateModules(() => {
-    mods = { chat: require('../chatOutbox'), alarms: require('../outbox'), user: require('../activeUser') };
+    mods = { chat: require('../services/chatOutbox'), alarms: require('../services/outbox'), user: require('../activeUser') };
   });
   mockNet.signedIn = () => mods.user.getActiveUser();
   mods.user.setActiveUser(userId);

@@ -4,13 +4,13 @@
 // the outbox is a service of the process.
 import { phone } from '../../test/phone';
 import { setActiveUser } from '../activeUser';
-import { startAlarmOutbox } from '../outbox';
-import { pendingMessages, resetChatOutbox, sendText, startChatOutbox } from '../chatOutbox';
+import { startAlarmOutbox } from '../services/outbox';
+import { pendingMessages, resetChatOutbox, sendText, startChatOutbox } from '../services/chatOutbox';
 
 jest.mock('react-native/Libraries/AppState/AppState', () => require('../../test/phone').appStateModule);
 const mockServer = { up: false, taken: [] as string[] };
-jest.mock('../api', () => ({
-  ...jest.requireActual('../api'),
+jest.mock('../transport/api', () => ({
+  ...jest.requireActual('../transport/api'),
   api: (path: string, options: { headers?: Record<string, string>; body?: string }) => {
     if (!mockServer.up) return Promise.reject(Object.assign(new Error('Sin conexión con el servidor.'), { kind: 'network' }));
     const key = options.headers?.['Idempotency-Key'] ?? '';
@@ -19,8 +19,8 @@ jest.mock('../api', () => ({
   },
 }));
 // The network's return is not told on this phone: only the backoff and the app coming to the front try again.
-jest.mock('../network', () => ({ onNetworkBack: () => () => undefined }));
-jest.mock('../realtime', () => ({ onChannelConnect: () => () => undefined }));
+jest.mock('../platform/network', () => ({ onNetworkBack: () => () => undefined }));
+jest.mock('../transport/realtime', () => ({ onChannelConnect: () => () => undefined }));
 
 
 beforeEach(async () => {

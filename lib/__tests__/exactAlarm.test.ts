@@ -2,7 +2,7 @@
 // system's page for it; never asked again, whatever the answer.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { phone } from '../../test/phone';
-import { askExactAlarmOnce, EXACT_ALARM_REASON, EXACT_ALARM_TITLE } from '../exactAlarm.android';
+import { askExactAlarmOnce, EXACT_ALARM_REASON, EXACT_ALARM_TITLE } from '../platform/exactAlarm.android';
 
 const mockOpened: { action: string; params: unknown }[] = [];
 jest.mock('expo-intent-launcher', () => ({

@@ -4,16 +4,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { phone } from '../../test/phone';
 import { setActiveUser } from '../activeUser';
-import { flush, readQueue } from '../queue';
-import '../sharing';
+import { flush, readQueue } from '../services/queue';
+import '../services/sharing';
 
 jest.mock('react-native/Libraries/AppState/AppState', () => require('../../test/phone').appStateModule);
 jest.mock('expo-location', () => require('../../test/phone').locationModule);
 jest.mock('expo-task-manager', () => require('../../test/phone').taskManagerModule);
 
 const mockServer = { up: true, posts: [] as { entityId: string }[][] };
-jest.mock('../api', () => ({
-  ...jest.requireActual('../api'),
+jest.mock('../transport/api', () => ({
+  ...jest.requireActual('../transport/api'),
   api: async (path: string, options: { body?: string } = {}) => {
     if (!mockServer.up) throw Object.assign(new Error('Sin conexión con el servidor.'), { kind: 'network' });
     if (path === '/tracking/positions') mockServer.posts.push(JSON.parse(options.body ?? '{}').positions);

@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 
 let mockBase = '';
 jest.mock('../config', () => ({ ...jest.requireActual('../config'), DEMO: false, get BASE_URL() { return mockBase; } }));
-jest.mock('../realtime', () => ({ onChannelConnect: () => () => undefined }));
-jest.mock('../network', () => ({ onNetworkBack: () => () => undefined }));
+jest.mock('../transport/realtime', () => ({ onChannelConnect: () => () => undefined }));
+jest.mock('../platform/network', () => ({ onNetworkBack: () => () => undefined }));
 
 type Seen = { method: string; url: string; auth: string };
 let seen: Seen[] = [];
@@ -40,18 +40,18 @@ const server = http.createServer((req, res) => {
 // Expo's fetch under Jest is a stub; Node's own reaches the socket.
 const g = globalThis as any;
 const expoFetch = g.fetch;
-let tokens: typeof import('../tokens');
-let outbox: typeof import('../outbox');
-let kept: typeof import('../keptSessions');
+let tokens: typeof import('../transport/tokens');
+let outbox: typeof import('../services/outbox');
+let kept: typeof import('../services/keptSessions');
 let active: typeof import('../activeUser');
 
 beforeAll(async () => {
   g.fetch = g.originalfetch;
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   mockBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  tokens = require('../tokens');
-  outbox = require('../outbox');
-  kept = require('../keptSessions');
+  tokens = require('../transport/tokens');
+  outbox = require('../services/outbox');
+  kept = require('../services/keptSessions');
   active = require('../activeUser');
   outbox.startAlarmOutbox();
   kept.startKeptSessions();

@@ -1,7 +1,7 @@
 // What decides whether the screens say they are live, and how often they re-read, must
 // not follow the wall clock: a phone's clock set back an hour must not stop the dashboard.
-import { throttle } from '../throttle';
-import { LOST_AFTER_MS, SILENT_AFTER_MS, readLink } from '../c3Link';
+import { throttle } from '../platform/throttle';
+import { LOST_AFTER_MS, SILENT_AFTER_MS, readLink } from '../services/c3Link';
 
 describe('throttle', () => {
   beforeEach(() => jest.useFakeTimers({ now: new Date('2026-03-10T14:00:00Z') }));

@@ -1,9 +1,9 @@
 // A fresh module per test: the flag is read from storage once per run of the app.
 type Storage = typeof import('@react-native-async-storage/async-storage').default;
-function fresh(): { storage: Storage; lowPower: typeof import('../lowPower') } {
+function fresh(): { storage: Storage; lowPower: typeof import('../services/lowPower') } {
   jest.resetModules();
   const storage = require('@react-native-async-storage/async-storage');
-  return { storage: storage.default ?? storage, lowPower: require('../lowPower') };
+  return { storage: storage.default ?? storage, lowPower: require('../services/lowPower') };
 }
 
 afterEach(() => jest.restoreAllMocks());

@@ -32,10 +32,10 @@ const mockNotifications = {
 };
 jest.mock('expo-notifications', () => mockNotifications);
 
-function load(): typeof import('../notify') {
-  let mod!: typeof import('../notify');
+function load(): typeof import('../platform/notify') {
+  let mod!: typeof import('../platform/notify');
   jest.isolateModules(() => {
-    mod = require('../notify');
+    mod = require('../platform/notify');
   });
   return mod;
 }
@@ -46,7 +46,7 @@ const scheduled = () =>
     return [r.identifier, r.content.title, r.content.body, r.trigger];
   });
 
-let notify: typeof import('../notify');
+let notify: typeof import('../platform/notify');
 beforeEach(() => {
   jest.clearAllMocks();
   mockApp.state = 'active';
@@ -122,7 +122,7 @@ test('vibration patterns', () => {
 });
 
 test("the web page's vibration has every kind the phone has, a refused alarm's included", () => {
-  const web: typeof import('../notify.web') = jest.requireActual('../notify.web');
+  const web: typeof import('../platform/notify.web') = jest.requireActual('../platform/notify.web');
   const buzz = jest.fn();
   const g = globalThis as { navigator?: unknown };
   const before = g.navigator;

@@ -55,12 +55,12 @@ const mockNet = {
   },
 };
 // Each boot is one run of the app; a stopped run sends and stores nothing more.
-jest.mock('../api', () =>
+jest.mock('../transport/api', () =>
   require('../../test/appRuns').apiOfRun((path: string, options: object) => mockNet.call(path, options)),
 );
 // The storage of this run; a write tells the other tabs, as a browser does.
 const mockTabs = { booting: 0, listeners: [] as { tab: number; key: string; listener: () => void }[] };
-jest.mock('../storage', () => {
+jest.mock('../platform/storage', () => {
   const real = require('../../test/appRuns').storageOfRun();
   const tab = mockTabs.booting;
   return {
@@ -71,7 +71,7 @@ jest.mock('../storage', () => {
     },
   };
 });
-jest.mock('../storageEvents', () => {
+jest.mock('../platform/storageEvents', () => {
   const tab = mockTabs.booting;
   return {
     onStoredChange: (key: string, listener: () => void) => {
@@ -83,8 +83,8 @@ jest.mock('../storageEvents', () => {
 const { stopRun } = require('../../test/appRuns') as typeof import('../../test/appRuns');
 
 const mockKicks = { network: [] as (() => void)[], channel: [] as (() => void)[], appState: [] as ((s: string) => void)[] };
-jest.mock('../network', () => ({ onNetworkBack: (l: () => void) => (mockKicks.network.push(l), () => undefined) }));
-jest.mock('../realtime', () => ({ onChannelConnect: (l: () => void) => (mockKicks.channel.push(l), () => undefined) }));
+jest.mock('../platform/network', () => ({ onNetworkBack: (l: () => void) => (mockKicks.network.push(l), () => undefined) }));
+jest.mock('../transport/realtime', () => ({ onChannelConnect: (l: () => void) => (mockKicks.channel.push(l), () => undefined) }));
 jest.mock('react-native/Libraries/AppState/AppState', () => ({
   __esModule: true,
   default: {
@@ -101,13 +101,13 @@ const settle = async (n = 5) => {
 };
 const stored = async () => JSON.parse((await AsyncStorage.getItem(KEY)) ?? '[]') as { id: string; body: string }[];
 
-type Mods = { box: typeof import('../outbox'); user: typeof import('../activeUser') };
+type Mods = { box: typeof import('../services/outbox'); user: typeof import('../activeUser') };
 /** A fresh copy of the modules; the storage stays. */
 function load(): Mods {
   let mods!: Mods;
   mockTabs.booting += 1;
   jest.isolateModules(() => {
-    mods = { box: require('../outbox'), user: require('../activeUser') };
+    mods = { box: require('../services/outbox'), user: require('../activeUser') };
   });
   return mods;
 }

@@ -4,17 +4,17 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { phone } from '../../test/phone';
 import { setActiveUser } from '../activeUser';
-import { readBattery } from '../battery';
-import { startHeartbeat, stopHeartbeat } from '../heartbeat';
-import { LOCATION_OFF_TEXT, SAVER_TEXT, SERVICE_STOPPED_TEXT, noteServiceRunning, phoneCheckLines, startPhoneChecks } from '../phoneChecks';
-import { positionReport } from '../sharing';
+import { readBattery } from '../platform/battery';
+import { startHeartbeat, stopHeartbeat } from '../services/heartbeat';
+import { LOCATION_OFF_TEXT, SAVER_TEXT, SERVICE_STOPPED_TEXT, noteServiceRunning, phoneCheckLines, startPhoneChecks } from '../services/phoneChecks';
+import { positionReport } from '../services/sharing';
 
 jest.mock('react-native/Libraries/AppState/AppState', () => require('../../test/phone').appStateModule);
 jest.mock('expo-location', () => ({ ...require('../../test/phone').locationModule, hasServicesEnabledAsync: () => mockSystem.locationOn() }));
 jest.mock('expo-task-manager', () => require('../../test/phone').taskManagerModule);
 jest.mock('expo-notifications', () => require('../../test/phone').notificationsModule);
 // Android's restored task, whatever platform jest runs as.
-jest.mock('../restoredTask', () => ({ RESTORED_TASK_LOSES_SERVICE: true }));
+jest.mock('../platform/restoredTask', () => ({ RESTORED_TASK_LOSES_SERVICE: true }));
 
 // The system as the test sets it: battery level (-1: unknown), its state, the savers.
 const mockSystem = {
@@ -37,8 +37,8 @@ jest.mock('expo-battery', () => ({
 }));
 
 const mockServer = { beats: [] as unknown[], posts: [] as unknown[] };
-jest.mock('../api', () => ({
-  ...jest.requireActual('../api'),
+jest.mock('../transport/api', () => ({
+  ...jest.requireActual('../transport/api'),
   api: async (path: string, options: { body?: string } = {}) => {
     if (path === '/watch/heartbeat') mockServer.beats.push(JSON.parse(options.body ?? '{}'));
     if (path === '/tracking/positions') mockServer.posts.push(...JSON.parse(options.body ?? '{}').positions);

@@ -1,7 +1,7 @@
 // A chat photo waits in the app's own document folder, not in the picker's cache, which
 // the system may empty before the network returns.
 import { File, Paths } from 'expo-file-system';
-import { dropPhoto, keepPhoto, photoOf } from '../photoStore';
+import { dropPhoto, keepPhoto, photoOf } from '../services/photoStore';
 
 function picked(name: string): { uri: string; fileName: string; mimeType: string } {
   const f = new File(Paths.cache, name);

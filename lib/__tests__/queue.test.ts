@@ -14,7 +14,7 @@ const idsOf = (body: string): number[] => {
 };
 const offline = () => Object.assign(new Error('Sin conexión con el servidor.'), { kind: 'network' });
 // The REST client of the current run (its error rules are the real ones).
-let restClient: typeof import('../api');
+let restClient: typeof import('../transport/api');
 
 /**
  * What the phone gets for a 2xx that is not the backend's answer: a captive portal's
@@ -87,12 +87,12 @@ const answerArb: fc.Arbitrary<Answer> = fc.oneof(
   fc.record({ portal: fc.constantFrom(...portals), proxied: fc.boolean() }),
 );
 // Each load is one run of the app; a stopped run sends and stores nothing more.
-jest.mock('../api', () =>
+jest.mock('../transport/api', () =>
   require('../../test/appRuns').apiOfRun((path: string, options: object) => mockNet.call(path, options)),
 );
-jest.mock('../storage', () => require('../../test/appRuns').storageOfRun());
+jest.mock('../platform/storage', () => require('../../test/appRuns').storageOfRun());
 const { stopRun } = require('../../test/appRuns') as typeof import('../../test/appRuns');
-jest.mock('../outbox', () => ({ outboxFirst: () => Promise.resolve() }));
+jest.mock('../services/outbox', () => ({ outboxFirst: () => Promise.resolve() }));
 
 const mockAppState: ((state: string) => void)[] = [];
 jest.mock('react-native/Libraries/AppState/AppState', () => ({
@@ -114,18 +114,18 @@ const storedIds = async () =>
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 /** A fresh copy of the module, as after a restart of the app; the storage stays. */
-function load(userId: string | null = null): typeof import('../queue') {
-  let mod!: typeof import('../queue');
+function load(userId: string | null = null): typeof import('../services/queue') {
+  let mod!: typeof import('../services/queue');
   stopRun();
   jest.isolateModules(() => {
-    mod = require('../queue');
-    restClient = require('../api');
+    mod = require('../services/queue');
+    restClient = require('../transport/api');
     require('../activeUser').setActiveUser(userId);
   });
   return mod;
 }
 
-let q: typeof import('../queue');
+let q: typeof import('../services/queue');
 beforeEach(async () => {
   await AsyncStorage.clear();
   Object.assign(mockNet, { mode: 'up', calls: [], received: [], held: [], refuse: new Set(), keys: [], taken: new Set(), times: [] });

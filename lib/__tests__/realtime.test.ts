@@ -2,7 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
-import { clearTokens, setTokens } from '../tokens';
+import { clearTokens, setTokens } from '../transport/tokens';
 
 let mockBase = '';
 let mockDemo = false;
@@ -12,7 +12,7 @@ jest.mock('../config', () =>
 const mockDemoSocket = { on: jest.fn(), off: jest.fn(), connected: true, disconnect: jest.fn() };
 jest.mock('../../demo/socket', () => ({ getDemoSocket: () => mockDemoSocket }));
 const mockNetworkBack: (() => void)[] = [];
-jest.mock('../network', () => ({
+jest.mock('../platform/network', () => ({
   onNetworkBack: (l: () => void) => {
     mockNetworkBack.push(l);
     return () => mockNetworkBack.splice(mockNetworkBack.indexOf(l), 1);
@@ -20,8 +20,8 @@ jest.mock('../network', () => ({
 }));
 // The phone's keychain answers later than the page's storage does.
 let mockKeychainMs = 0;
-jest.mock('../secureStore', () => {
-  const real = jest.requireActual('../secureStore');
+jest.mock('../platform/secureStore', () => {
+  const real = jest.requireActual('../platform/secureStore');
   const later = <T,>(v: Promise<T>) => (mockKeychainMs === 0 ? v : new Promise<T>((ok) => setTimeout(() => ok(v), mockKeychainMs)));
   return { ...real, secureGet: (k: string) => later(real.secureGet(k)) };
 });
@@ -34,7 +34,7 @@ let httpRequests: string[] = [];
 let handshakes: Handshake[] = [];
 let sockets: ServerSocket[] = [];
 let connectionWaiters: ((s: ServerSocket) => void)[] = [];
-let realtime: typeof import('../realtime');
+let realtime: typeof import('../transport/realtime');
 
 // Every HTTP request (a polling transport would show here); upgrades are not requests.
 httpServer.prependListener('request', (req) => httpRequests.push(req.url ?? ''));
@@ -68,7 +68,7 @@ const nextEvent = (channel: { on(e: string, h: (p: any) => void): unknown; off(e
 beforeAll(async () => {
   await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
   mockBase = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
-  realtime = require('../realtime');
+  realtime = require('../transport/realtime');
 });
 
 afterAll(async () => {

@@ -3,13 +3,13 @@
 // token expires, and the phone comes back with the renewed token, without a storm
 // of renewals and without losing what was said meanwhile.
 import { startDevServer, type DevServer } from '../../test/devServer';
-import { clearTokens } from '../tokens';
+import { clearTokens } from '../transport/tokens';
 
 let mockBase = '';
 jest.mock('../config', () =>
   Object.defineProperty({ ...jest.requireActual('../config'), BASE_URL: mockBase }, 'DEMO', { get: () => false }),
 );
-jest.mock('../network', () => ({ onNetworkBack: () => () => undefined }));
+jest.mock('../platform/network', () => ({ onNetworkBack: () => () => undefined }));
 
 const PROTECTEE = 'rodrigo.salcedo@demo.tervano.co';
 
@@ -20,8 +20,8 @@ const expoFetch = g.fetch;
 let calls: string[] = [];
 
 let server: DevServer;
-let api: typeof import('../api');
-let realtime: typeof import('../realtime');
+let api: typeof import('../transport/api');
+let realtime: typeof import('../transport/realtime');
 
 beforeAll(async () => {
   server = await startDevServer({ TV_ACCESS_TTL_SEC: '1.5' });
@@ -30,8 +30,8 @@ beforeAll(async () => {
     calls.push(new URL(url).pathname);
     return g.originalfetch(url, init);
   };
-  api = require('../api');
-  realtime = require('../realtime');
+  api = require('../transport/api');
+  realtime = require('../transport/realtime');
 });
 
 afterAll(async () => {

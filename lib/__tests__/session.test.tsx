@@ -1,31 +1,31 @@
 // The session context with a scripted backend and realtime channel; tokens in the real store.
 import React from 'react';
 import { act, render, waitFor } from '@testing-library/react-native';
-import { AuthProvider, useAuth, type Session } from '../session';
-import { api, login } from '../api';
-import { connectRealtime, disconnectRealtime } from '../realtime';
-import { clearTokens, getRefreshToken, getToken, getTokenOwner, setTokens } from '../tokens';
+import { AuthProvider, useAuth, type Session } from '../services/session';
+import { api, login } from '../transport/api';
+import { connectRealtime, disconnectRealtime } from '../transport/realtime';
+import { clearTokens, getRefreshToken, getToken, getTokenOwner, setTokens } from '../transport/tokens';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getActiveUser } from '../activeUser';
 
 // The client's word that the server ended a session, played by the test.
 const mockRefused: ((owner: string | null) => void)[] = [];
-jest.mock('../api', () => ({
+jest.mock('../transport/api', () => ({
   api: jest.fn(),
   login: jest.fn(),
   onSessionRefused: (l: (owner: string | null) => void) => (mockRefused.push(l), () => undefined),
 }));
-jest.mock('../realtime', () => ({ connectRealtime: jest.fn(), disconnectRealtime: jest.fn() }));
-jest.mock('../commands', () => ({ startCommands: jest.fn() }));
-// Whether items of the user still wait (lib/keptSessions.ts, tested against a server of its own).
-jest.mock('../keptSessions', () => ({ keepSendingFor: jest.fn(async () => false) }));
-const keepMock = (jest.requireMock('../keptSessions') as { keepSendingFor: jest.Mock }).keepSendingFor;
+jest.mock('../transport/realtime', () => ({ connectRealtime: jest.fn(), disconnectRealtime: jest.fn() }));
+jest.mock('../services/commands', () => ({ startCommands: jest.fn() }));
+// Whether items of the user still wait (lib/services/keptSessions.ts, tested against a server of its own).
+jest.mock('../services/keptSessions', () => ({ keepSendingFor: jest.fn(async () => false) }));
+const keepMock = (jest.requireMock('../services/keptSessions') as { keepSendingFor: jest.Mock }).keepSendingFor;
 const mockNetworkBack: (() => void)[] = [];
-jest.mock('../network', () => ({ onNetworkBack: (l: () => void) => (mockNetworkBack.push(l), () => undefined) }));
+jest.mock('../platform/network', () => ({ onNetworkBack: (l: () => void) => (mockNetworkBack.push(l), () => undefined) }));
 
 // The page's other tabs: a write there is told here, as the browser's `storage` event does.
 const mockStored: { key: string; listener: () => void }[] = [];
-jest.mock('../storageEvents', () => ({
+jest.mock('../platform/storageEvents', () => ({
   onStoredChange: (key: string, listener: () => void) => {
     const entry = { key, listener };
     mockStored.push(entry);

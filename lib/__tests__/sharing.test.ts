@@ -25,7 +25,7 @@ jest.mock('expo-location', () => mockLocation);
 
 // The outbox's alarm state, played by the test.
 const mockAlarm = { listeners: new Set<(active: boolean) => void>() };
-jest.mock('../outbox', () => ({
+jest.mock('../services/outbox', () => ({
   onAlarmState: (l: (active: boolean) => void) => {
     mockAlarm.listeners.add(l);
     return () => mockAlarm.listeners.delete(l);
@@ -52,7 +52,7 @@ const mockServer = {
   calls: [] as string[],
   posts: [] as string[],
 };
-jest.mock('../api', () => ({
+jest.mock('../transport/api', () => ({
   api: async (path: string, options: { method?: string; body?: string } = {}) => {
     mockServer.calls.push(`${options.method ?? 'GET'} ${path}`);
     if (!mockServer.up) throw new Error('Network request failed');
@@ -71,11 +71,11 @@ const denied = { status: 'denied', granted: false };
 const undecided = { status: 'undetermined', granted: false, canAskAgain: true };
 
 /** A fresh copy of the app's modules, as after a start of the app; the storage stays. */
-function load(): typeof import('../sharing') {
+function load(): typeof import('../services/sharing') {
   mockTasks.clear();
-  let mod!: typeof import('../sharing');
+  let mod!: typeof import('../services/sharing');
   jest.isolateModules(() => {
-    mod = require('../sharing');
+    mod = require('../services/sharing');
   });
   return mod;
 }
@@ -98,7 +98,7 @@ const planOf = (o: Record<string, unknown>) => ({
 });
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-let sharing: typeof import('../sharing');
+let sharing: typeof import('../services/sharing');
 afterEach(() => sharing.stopSharing());
 beforeEach(async () => {
   jest.clearAllMocks();

@@ -7,12 +7,12 @@ import { Linking } from 'react-native';
 import { callsTo, setApi } from '../../test/fakes';
 import { phone, type Os } from '../../test/phone';
 import PhoneServices from '../../components/PhoneServices';
-import { stopManDown } from '../../components/manDown';
+import { stopManDown } from '../services/manDown';
 import { setActiveUser } from '../activeUser';
-import * as sharing from '../sharing';
+import * as sharing from '../services/sharing';
 
-jest.mock('../api', () => require('../../test/fakes').apiModule);
-jest.mock('../realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../transport/realtime', () => require('../../test/fakes').realtimeModule);
 jest.mock('react-native/Libraries/AppState/AppState', () => require('../../test/phone').appStateModule);
 jest.mock('expo-sensors', () => require('../../test/phone').sensorsModule);
 jest.mock('expo-location', () => require('../../test/phone').locationModule);

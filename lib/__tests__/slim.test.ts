@@ -1,4 +1,4 @@
-// The phone bundles take some packages through lib/slim/ (metro.config.js). A name the app
+// The phone bundles take some packages through lib/platform/slim/ (metro.config.js). A name the app
 // takes from one of them that its slim module lacks would be undefined on phones only, where
 // no test runs: every such name must be there, as the very same object as in the package.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -8,14 +8,14 @@ import { join, relative } from 'node:path';
 jest.mock('react-native-maps/src/specs/NativeAirMapsModule', () => ({ __esModule: true, default: {} }));
 
 const ROOT = join(__dirname, '..', '..');
-const SLIM = join(ROOT, 'lib', 'slim');
+const SLIM = join(ROOT, 'lib', 'platform', 'slim');
 const SOURCES = ['app', 'components', 'demo', 'lib', 'screens', 'ui'];
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) return name === '__tests__' || path === SLIM ? [] : sourceFiles(path);
-    // Web twins never go through lib/slim.
+    // Web twins never go through lib/platform/slim.
     return /\.tsx?$/.test(name) && !/\.web\.tsx?$/.test(name) ? [path] : [];
   });
 }
@@ -46,7 +46,7 @@ const packages = readdirSync(SLIM)
   .filter((f) => f.endsWith('.ts'))
   .map((f) => f.slice(0, -'.ts'.length));
 
-describe('lib/slim', () => {
+describe('lib/platform/slim', () => {
   it('reads what a file takes from a package', () => {
     const code = [
       "import * as L from 'pkg';",

@@ -12,10 +12,10 @@ let mockBase = '';
 jest.mock('../config', () => ({ ...jest.requireActual('../config'), DEMO: false, get BASE_URL() { return mockBase; } }));
 
 /** A fresh copy of the token store, as after a start of the app; the keychain stays. */
-function load(): { tokens: typeof import('../tokens'); client: typeof import('../api') } {
-  let mods!: { tokens: typeof import('../tokens'); client: typeof import('../api') };
+function load(): { tokens: typeof import('../transport/tokens'); client: typeof import('../transport/api') } {
+  let mods!: { tokens: typeof import('../transport/tokens'); client: typeof import('../transport/api') };
   jest.isolateModules(() => {
-    mods = { tokens: require('../tokens'), client: require('../api') };
+    mods = { tokens: require('../transport/tokens'), client: require('../transport/api') };
   });
   return mods;
 }

@@ -2,13 +2,13 @@
 // order, the thread on screen, "Alertas" seen, account switches and gaps.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { catchUp, callsTo, fake, FakeChannel, setApi } from '../../test/fakes';
-import { vibrate } from '../notify';
+import { vibrate } from '../platform/notify';
 import { setActiveUser } from '../activeUser';
-import { dismissBanner, getUnread, resetUnread, setAlertsInView, setOpenThread, setOwnAlerts, startUnread } from '../unread';
+import { dismissBanner, getUnread, resetUnread, setAlertsInView, setOpenThread, setOwnAlerts, startUnread } from '../services/unread';
 
-jest.mock('../api', () => require('../../test/fakes').apiModule);
-jest.mock('../realtime', () => require('../../test/fakes').realtimeModule);
-jest.mock('../notify', () => ({ vibrate: jest.fn() }));
+jest.mock('../transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../transport/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../platform/notify', () => ({ vibrate: jest.fn() }));
 
 const GROUP = 'c-group';
 const EMERGENCY = 'c-emergency';

@@ -11,8 +11,8 @@ let seen: Seen[] = [];
 let reply: { status: number; body: string } = { status: 200, body: '{"url":"/media/m1.png"}' };
 /** Answers for the next requests, in order, before `reply` is used. */
 let script: { status: number; body: string }[] = [];
-let web: typeof import('../upload.web');
-let phone: typeof import('../upload');
+let web: typeof import('../transport/upload.web');
+let phone: typeof import('../transport/upload');
 const realFetch = globalThis.fetch;
 
 /** Splits a multipart/form-data body into its parts. */
@@ -60,9 +60,9 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_BASE_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   // jest-expo swaps in the native fetch, which has no network under Node; use Node's own.
   globalThis.fetch = (globalThis as any).originalfetch;
-  web = require('../upload.web');
-  phone = require('../upload');
-  await require('../tokens').setTokens('tok-123', 'ref-456');
+  web = require('../transport/upload.web');
+  phone = require('../transport/upload');
+  await require('../transport/tokens').setTokens('tok-123', 'ref-456');
 });
 
 afterAll(async () => {
@@ -117,7 +117,7 @@ describe('web upload', () => {
       ['/api/media/upload', 'Bearer tok-new'],
     ]);
     expect(parseMultipart(seen[2].body, seen[2].headers['content-type']!)[0].data.equals(PNG)).toBe(true);
-    await require('../tokens').setTokens('tok-123', 'ref-456');
+    await require('../transport/tokens').setTokens('tok-123', 'ref-456');
   });
 
   test.each([

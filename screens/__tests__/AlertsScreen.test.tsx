@@ -5,8 +5,8 @@ import AlertsScreen from '../AlertsScreen';
 import { Chip } from '../../ui';
 import { theme } from '../../ui/theme';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 
 // The user's own alarm: theirs to acknowledge and close.
 const alert = (over: Record<string, unknown> = {}) => ({

@@ -6,8 +6,8 @@ import { callsTo, currentRoute, fake, FakeChannel, renderScreen, setApi } from '
 import { theme } from '../../ui';
 import type { Conversation } from '../../lib/types';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 
 const conv = (over: Partial<Conversation>): Conversation => ({
   id: 'c-group',

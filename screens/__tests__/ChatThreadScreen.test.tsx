@@ -3,18 +3,18 @@ import { StyleSheet } from 'react-native';
 import * as ImagePicker from 'expo-image-picker';
 import ChatThreadScreen from '../ChatThreadScreen';
 import { imageUri } from '../chat/imageUri';
-import { uploadPhoto } from '../../lib/upload';
+import { uploadPhoto } from '../../lib/transport/upload';
 import { navigationRef } from '../../app/navigation';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { callsTo, catchUp, fake, FakeChannel, renderScreen, setApi, testUser, type Call } from '../../test/fakes';
-import { lastRead, readAtText, threadKey } from '../../lib/lastRead';
-import { flushChatOutbox, pendingMessages, resetChatOutbox } from '../../lib/chatOutbox';
+import { lastRead, readAtText, threadKey } from '../../lib/services/lastRead';
+import { flushChatOutbox, pendingMessages, resetChatOutbox } from '../../lib/services/chatOutbox';
 import { setActiveUser } from '../../lib/activeUser';
 import type { ChatMessage } from '../../lib/types';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
-jest.mock('../../lib/upload', () => ({ uploadPhoto: jest.fn() }));
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/upload', () => ({ uploadPhoto: jest.fn() }));
 jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),

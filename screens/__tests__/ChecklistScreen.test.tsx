@@ -3,10 +3,10 @@ import { PreopChecklistScreen } from '../PreopChecklistScreen';
 import { callsTo, currentRoute, renderScreen, setApi } from '../../test/fakes';
 import { navigationRef } from '../../app/navigation';
 import { theme } from '../../ui/theme';
-import { resetOutbox } from '../../lib/outbox';
+import { resetOutbox } from '../../lib/services/outbox';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 
 const LABELS = [
   'Equipo de comunicación operativo',

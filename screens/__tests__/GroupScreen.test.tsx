@@ -1,13 +1,13 @@
 import { RefreshControl, StyleSheet } from 'react-native';
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { FakeChannel, callsTo, fake, renderScreen, setApi, setLink } from '../../test/fakes';
-import { LOST_AFTER_MS, clockTime } from '../../lib/c3Link';
+import { LOST_AFTER_MS, clockTime } from '../../lib/services/c3Link';
 import GroupScreen from '../GroupScreen';
 import { Avatar, BatteryBar, StatusDot } from '../../ui';
 import { theme } from '../../ui/theme';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 
 const member = (over: Record<string, unknown> = {}) => ({
   id: 'e1',

@@ -2,15 +2,15 @@ import { Profiler } from 'react';
 import { Animated, Linking, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FakeChannel, callsTo, currentRoute, fake, renderScreen, setApi, setLink, testUser, withTotal } from '../../test/fakes';
-import { LOST_AFTER_MS, clockTime } from '../../lib/c3Link';
+import { LOST_AFTER_MS, clockTime } from '../../lib/services/c3Link';
 import HomeScreen from '../HomeScreen';
 import { navigationRef } from '../../app/navigation';
 import { PHONE_STILLINGS, expectStilledAndResumed, motionPhone, watchLoops, type Stilling } from '../../test/decorations';
 import { theme } from '../../ui/theme';
 import type { User } from '../../lib/types';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 // Build settings read live, so each test can pick DEMO and BASE_URL (modules that read
 // them while loading, before the table below exists, get the defaults).
 jest.mock('../../lib/config', () =>

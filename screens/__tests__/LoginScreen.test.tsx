@@ -5,8 +5,8 @@ import { LoginScreen } from '../LoginScreen';
 import { renderScreen, setApi, testUser } from '../../test/fakes';
 import { demoAccountEmail, demoAccountPassword, demoUserEmail } from '../../lib/config';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 jest.mock('expo-local-authentication', () => ({
   hasHardwareAsync: jest.fn(),
   isEnrolledAsync: jest.fn(),
@@ -288,7 +288,7 @@ describe('biometric sign-in', () => {
 });
 
 describe('an alarm from an earlier session', () => {
-  const { enqueue, resetOutbox, flushOutbox } = require('../../lib/outbox') as typeof import('../../lib/outbox');
+  const { enqueue, resetOutbox, flushOutbox } = require('../../lib/services/outbox') as typeof import('../../lib/services/outbox');
   const { setActiveUser } = require('../../lib/activeUser') as typeof import('../../lib/activeUser');
   const refusedSession = () => Object.assign(new Error('Token de acceso inválido o expirado'), { status: 401 });
   beforeEach(resetOutbox);

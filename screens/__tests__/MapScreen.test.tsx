@@ -4,14 +4,14 @@ import * as Location from 'expo-location';
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { FakeChannel, callsTo, fake, renderScreen, setApi, setLink } from '../../test/fakes';
 import { setActiveUser } from '../../lib/activeUser';
-import { LOST_AFTER_MS } from '../../lib/c3Link';
+import { LOST_AFTER_MS } from '../../lib/services/c3Link';
 import MapScreen from '../MapScreen';
-import { sendOrQueue } from '../../lib/queue';
+import { sendOrQueue } from '../../lib/services/queue';
 import { theme } from '../../ui/theme';
 import type { MapViewProps } from '../../components/MapView.types';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 jest.mock('expo-location', () => require('../../test/fakes').locationModule);
 // The map view is a platform widget; the screen's part is what it hands to it.
 jest.mock('../../components/MapView', () => ({

@@ -3,8 +3,8 @@ import { MyInfoScreen } from '../MyInfoScreen';
 import { MyWeaponsScreen } from '../MyWeaponsScreen';
 import { callsTo, fake, renderScreen, setApi, testUser } from '../../test/fakes';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 
 const ME = testUser.email;
 const raw = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };

@@ -14,16 +14,16 @@ import {
 } from '../../test/fakes';
 import { PanicScreen } from '../PanicScreen';
 import { navigationRef } from '../../app/navigation';
-import { resetOutbox } from '../../lib/outbox';
-import { resetAlarms, startAlarms } from '../../lib/alarms';
+import { resetOutbox } from '../../lib/services/outbox';
+import { resetAlarms, startAlarms } from '../../lib/services/alarms';
 import { setActiveUser } from '../../lib/activeUser';
-import { raiseAlarm } from '../../components/alarm';
+import { raiseAlarm } from '../../lib/services/alarm';
 import { PHONE_STILLINGS, expectStilledAndResumed, motionPhone, watchLoops, type Stilling } from '../../test/decorations';
-import { PATTERNS } from '../../lib/notify';
-import type { Session } from '../../lib/session';
+import { PATTERNS } from '../../lib/platform/notify';
+import type { Session } from '../../lib/services/session';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 jest.mock('expo-location', () => require('../../test/fakes').locationModule);
 jest.mock('../../lib/config', () => ({ ...jest.requireActual('../../lib/config'), C3_PHONE: '+573001234567' }));
 
@@ -137,7 +137,7 @@ test('a silent panic closes the screen at once and still goes; its fix never sho
   expect(keys().size).toBe(1);
   // The follow-up fix waits behind its alarm in the outbox, not in the map's queue.
   expect(callsTo('POST', '/tracking/positions')).toEqual([]);
-  const { readQueue } = jest.requireActual('../../lib/queue') as typeof import('../../lib/queue');
+  const { readQueue } = jest.requireActual('../../lib/services/queue') as typeof import('../../lib/services/queue');
   expect(await readQueue()).toEqual([]);
   // Opened again, the screen offers a fresh start: nothing shows the silent alarm.
   act(() => navigationRef.navigate('Panic' as never));

@@ -1,18 +1,18 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
-import * as storage from '../../lib/storage';
+import * as storage from '../../lib/platform/storage';
 import { ProfileScreen } from '../ProfileScreen';
-import { stillnessNote } from '../../components/motion';
+import { stillnessNote } from '../../lib/services/motion';
 import { callsTo, currentRoute, permission, renderScreen, setApi, testUser } from '../../test/fakes';
 import type { User } from '../../lib/types';
 import { Alert } from 'react-native';
-import { enqueue, resetOutbox } from '../../lib/outbox';
-import { resetChatOutbox, sendText } from '../../lib/chatOutbox';
+import { enqueue, resetOutbox } from '../../lib/services/outbox';
+import { resetChatOutbox, sendText } from '../../lib/services/chatOutbox';
 import { setActiveUser } from '../../lib/activeUser';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 jest.mock('expo-location', () => require('../../test/fakes').locationModule);
 
 const location = Location as jest.Mocked<typeof Location>;
@@ -290,7 +290,7 @@ describe('signing out with items waiting', () => {
 
 describe('what the device settings say of the phone', () => {
   // The profile draws what the sharing service found; it runs as after sign-in.
-  const { startSharing, stopSharing } = jest.requireActual('../../lib/sharing') as typeof import('../../lib/sharing');
+  const { startSharing, stopSharing } = jest.requireActual('../../lib/services/sharing') as typeof import('../../lib/services/sharing');
   // The profile is still drawn here: it hears the service stop.
   afterEach(() => act(() => stopSharing()));
 

@@ -5,8 +5,8 @@ import { callsTo, fake, renderScreen, setApi } from '../../test/fakes';
 import { theme } from '../../ui';
 import type { SavedRoute } from '../../lib/types';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 
 const route = (over: Partial<SavedRoute>): SavedRoute => ({
   id: 'r1',

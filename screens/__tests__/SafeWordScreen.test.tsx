@@ -3,8 +3,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { SafeWordScreen } from '../SafeWordScreen';
 import { callsTo, renderScreen, setApi } from '../../test/fakes';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 
 const input = () => screen.getByLabelText('Nueva frase');
 const silentSwitch = () => screen.getByRole('switch', { name: 'Modo silencioso' });

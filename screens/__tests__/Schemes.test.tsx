@@ -8,8 +8,8 @@ import { callsTo, currentRoute, fake, renderScreen, setApi } from '../../test/fa
 import { theme } from '../../ui';
 import type { Scheme } from '../../lib/types';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 
 const scheme = (over: Partial<Scheme>): Scheme => ({
   id: 's1',

@@ -7,8 +7,8 @@ import { MyWeaponsScreen } from '../MyWeaponsScreen';
 import SchemeDetailScreen from '../SchemeDetailScreen';
 import { renderScreen, setApi, testUser } from '../../test/fakes';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 
 /** How the phone writes a day (month 1–12), built without any time zone in play. */
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d, 12).toLocaleDateString();

@@ -7,8 +7,8 @@ import RoutesScreen from '../RoutesScreen';
 import SchemesScreen from '../SchemesScreen';
 import { MAX_LIST_ITEMS } from '../members';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 
 beforeEach(() => {
   fake.channel = new FakeChannel();

@@ -13,8 +13,8 @@ import { MyInfoScreen } from '../MyInfoScreen';
 import { MyWeaponsScreen } from '../MyWeaponsScreen';
 import { FakeChannel, callsTo, fake, renderScreen, setApi, testUser } from '../../test/fakes';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 
 const FAILURE = 'Sin conexión con el servidor';
 const ME = testUser.email;

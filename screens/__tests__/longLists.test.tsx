@@ -9,8 +9,8 @@ import ChatThreadScreen from '../ChatThreadScreen';
 import GroupScreen from '../GroupScreen';
 import RoutesScreen from '../RoutesScreen';
 
-jest.mock('../../lib/api', () => require('../../test/fakes').apiModule);
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 
 const N = 3000;
 const VIEW = { width: 390, height: 700 };

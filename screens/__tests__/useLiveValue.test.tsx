@@ -3,7 +3,7 @@ import { FakeChannel, catchUp, fake } from '../../test/fakes';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useLiveValue } from '../useLiveValue';
 
-jest.mock('../../lib/realtime', () => require('../../test/fakes').realtimeModule);
+jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
 
 const EVENTS = ['thing.changed'];
 
@@ -212,7 +212,7 @@ describe('the last read kept on the phone', () => {
 });
 
 test('kept reads stay bounded: a few screens and a few threads per account, none past the size limit', async () => {
-  const { keepRead, lastRead, threadKey, KEEP_PER_ACCOUNT, KEEP_THREADS, KEEP_MAX_CHARS } = jest.requireActual('../../lib/lastRead') as typeof import('../../lib/lastRead');
+  const { keepRead, lastRead, threadKey, KEEP_PER_ACCOUNT, KEEP_THREADS, KEEP_MAX_CHARS } = jest.requireActual('../../lib/services/lastRead') as typeof import('../../lib/services/lastRead');
   const { setActiveUser } = jest.requireActual('../../lib/activeUser') as typeof import('../../lib/activeUser');
   await AsyncStorage.clear();
   setActiveUser('u-a');

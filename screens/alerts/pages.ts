@@ -1,6 +1,6 @@
 // The inbox reads the newest alerts a page at a time: as many as it shows, and how
 // many the whole list holds, from the server's count when it gives one.
-import { apiCounted, seg, type Counted } from '../../lib/api';
+import { apiCounted, seg, type Counted } from '../../lib/transport/api';
 import type { Alert } from '../../lib/types';
 import { cutFrom, listOrNone } from '../members';
 

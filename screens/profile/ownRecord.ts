@@ -1,6 +1,6 @@
 // The signed-in person's own personnel file, found in the directory by e-mail.
 import { useCallback, useEffect, useState } from 'react';
-import { api, seg } from '../../lib/api';
+import { api, seg } from '../../lib/transport/api';
 import type { PersonnelRecord, PersonnelSummary } from '../../lib/types';
 
 /** First directory entry whose e-mail equals `email` exactly (case included). */

@@ -1,0 +1,15 @@
+// expo-notifications on phones (see metro.config.js): local notifications, their channel,
+// category, permissions and taps, and the Expo push token (lib/services/push.ts). Left out: badges,
+// topics, background tasks.
+export * from 'expo-notifications/build/NotificationsEmitter';
+export * from 'expo-notifications/build/NotificationsHandler';
+export * from 'expo-notifications/build/NotificationPermissions';
+export * from 'expo-notifications/build/Notifications.types';
+export * from 'expo-notifications/build/NotificationChannelManager.types';
+export { scheduleNotificationAsync } from 'expo-notifications/build/scheduleNotificationAsync';
+export { cancelScheduledNotificationAsync } from 'expo-notifications/build/cancelScheduledNotificationAsync';
+export { dismissNotificationAsync } from 'expo-notifications/build/dismissNotificationAsync';
+export { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
+export { setNotificationCategoryAsync } from 'expo-notifications/build/setNotificationCategoryAsync';
+export { getExpoPushTokenAsync } from 'expo-notifications/build/getExpoPushTokenAsync';
+export { addPushTokenListener } from 'expo-notifications/build/TokenEmitter';
