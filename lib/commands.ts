@@ -7,13 +7,14 @@
 import { useSyncExternalStore } from 'react';
 import { api, seg } from './api';
 import { getActiveUser, onActiveUserChange } from './activeUser';
-import { CHECKIN_OK, notifyIfBackground, onNotificationTap, onPushReceived, type NotificationData } from './notify';
+import { CHECKIN_HELP, CHECKIN_OK, notifyIfBackground, onNotificationTap, onPushReceived, type NotificationData } from './notify';
 import { enqueue } from './outbox';
 import { lookUpOwnEntity, storedOwnEntity } from './ownEntity';
 import { onRealtimeEvent } from './realtime';
 import { getItem, setItem } from './storage';
 import type { Command, PositionReport } from './types';
 import { positionIfGranted } from '../components/position';
+import { raiseAlarm } from '../components/alarm';
 import { DEMO } from './config';
 
 export const CHECKIN_TITLE = 'Confirmación de estado';
@@ -21,6 +22,9 @@ export const CHECKIN_TEXT = 'El Centro de Comando solicita que confirmes que est
 export const MESSAGE_TITLE = 'Mensaje del Centro de Comando';
 export const NO_MESSAGE_TEXT = 'Contáctate con el C3.';
 export const CAMERA_TITLE = 'Solicitud de cámara';
+/** What "Necesito ayuda" tells C3: the check-in's answer, and the alarm's text. */
+export const HELP_ANSWER = { answer: 'NEED_HELP' };
+export const HELP_MESSAGE = 'Necesito ayuda (respuesta a la confirmación del C3)';
 export const CAMERA_TEXT = DEMO
   ? 'El C3 solicitó activar la cámara. (Transmisión no disponible en esta demo.)'
   : 'El C3 solicitó activar la cámara. Esta app no transmite video: comunícate con el C3 por otro medio.';
@@ -343,6 +347,24 @@ export async function answerCheckins(answer: Record<string, string> = {}): Promi
   release(done.map((c) => c.key));
 }
 
+let helping: Promise<void> | null = null;
+
+/**
+ * "Necesito ayuda", from the dialog or from a check-in's notification: the open check-ins
+ * are answered saying so, and a panic goes with the same words (with an alarm of this user
+ * open, the server adds them to it as an event). A second touch while the first is still
+ * being stored raises nothing more.
+ */
+export function askForHelp(): Promise<void> {
+  helping ??= (async () => {
+    raiseAlarm('PANIC', HELP_MESSAGE).catch(() => undefined);
+    await answerCheckins(HELP_ANSWER).catch(() => closeCheckins());
+  })().finally(() => {
+    helping = null;
+  });
+  return helping;
+}
+
 /** Closes the open check-ins without answering them (the user raised an alarm instead). */
 export function closeCheckins(): void {
   const open = held.filter((h) => h.kind === 'checkin');
@@ -400,7 +422,12 @@ function onTap(data: NotificationData, action: string = 'default'): void {
       void answerCheckin(key);
       return;
     }
-    // "Necesito ayuda" and the body open the app on the question.
+    if (action === CHECKIN_HELP) {
+      // As the dialog's button; a check-in answered already (by any way) raises nothing.
+      if (held.some((h) => h.key === key && h.kind === 'checkin')) void askForHelp();
+      return;
+    }
+    // The body opens the app on the question.
     focusCommand(key, data.command as HeldCommand | undefined);
   });
 }
@@ -443,6 +470,7 @@ export async function resetCommands(): Promise<void> {
   early = [];
   earlyTap = null;
   aside = new Set();
+  helping = null;
   loading = Promise.resolve();
   resort();
   await writes;
