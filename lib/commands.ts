@@ -167,18 +167,21 @@ function hold(c: HeldCommand, notify: boolean): void {
   void notifyIfBackground(c.kind === 'checkin' ? 'checkin' : 'message', c.title, c.text, data);
 }
 
-async function reportLocation(who: string): Promise<void> {
+/** Whether the position reached the server. */
+async function reportLocation(who: string): Promise<boolean> {
   // The remembered entity: the lookup may have failed at a start without network.
   const entityId = (await storedOwnEntity(who))?.entityId ?? (await lookUpOwnEntity(who));
-  if (!entityId) return;
+  if (!entityId) return false;
   const fix = await positionIfGranted();
-  if (!fix) return;
+  if (!fix) return false;
   const report: PositionReport = { entityId, lat: fix.lat, lng: fix.lng, source: 'app' };
   try {
     // Answered now or not at all: a late answer to "where are you" misleads.
     await api('/tracking/positions', { method: 'POST', body: JSON.stringify({ positions: [report] }) });
+    return true;
   } catch {
     // Silent by design.
+    return false;
   }
 }
 
@@ -206,23 +209,23 @@ function seen(commandId: string | undefined, key: string | undefined): boolean {
   return !!key && held.some((h) => h.key === key);
 }
 
-function carryOut(cmd: Command, who: string, notify = true): void {
-  if (!isForMe(cmd, who)) return;
+/** Takes a command once; a location request gives back its answer's promise (true once the server has the position). */
+function carryOut(cmd: Command, who: string, notify = true): Promise<boolean> | undefined {
+  if (!isForMe(cmd, who)) return undefined;
   const now = Date.now();
   const commandId = commandIdOf(cmd);
   const checkinId = checkinIdOf(cmd.checkinId);
   const kind = cmd.command === 'REQUEST_CHECKIN' ? 'checkin' : cmd.command === 'SEND_ALERT' ? 'message' : cmd.command === 'REQUEST_CAMERA' ? 'camera' : null;
   const key = kind ? keyOf(kind, commandId, checkinId, now) : undefined;
   // The same command again, by another way or after a gap: taken once.
-  if (seen(commandId ?? (kind === 'checkin' ? checkinId : undefined), key)) return;
+  if (seen(commandId ?? (kind === 'checkin' ? checkinId : undefined), key)) return undefined;
   // C3 reads it as received (a check-in is still asked again until it is answered).
   if (commandId) acknowledge(commandId);
   switch (cmd.command) {
     case 'REQUEST_LOCATION':
       if (commandId) markHandled([commandId]);
       changed();
-      void reportLocation(who);
-      break;
+      return reportLocation(who);
     case 'REQUEST_CHECKIN':
       hold({ key: key!, kind: 'checkin', checkinId, title: CHECKIN_TITLE, text: CHECKIN_TEXT, receivedAt: now }, notify);
       break;
@@ -238,6 +241,7 @@ function carryOut(cmd: Command, who: string, notify = true): void {
     default:
       break;
   }
+  return undefined;
 }
 
 /**
@@ -255,6 +259,24 @@ function onPush(data: NotificationData): void {
   void loading.then(() => {
     if (userId === who) carryOut(cmd, who, false);
   });
+}
+
+/**
+ * A push handed to the background notification task while the app lives in the
+ * background: a location request for the signed-in user is answered at once, straight
+ * to the server (not through the outbox); anything else waits for the app's other ways.
+ * Resolves true once the position reached the server.
+ */
+export async function answerPushedCommand(data: NotificationData): Promise<boolean> {
+  if (data.kind !== 'command' || !data.command || typeof data.command !== 'object') return false;
+  const cmd = data.command as Command;
+  if (cmd.command !== 'REQUEST_LOCATION') return false;
+  const who = userId;
+  // Nobody signed in (or not known yet): the request is the app's to answer once it is open.
+  if (!who) return false;
+  await loading;
+  if (userId !== who) return false;
+  return (await carryOut(cmd, who, false)) ?? false;
 }
 
 function onCommand(payload: unknown): void {

@@ -14,6 +14,8 @@ export type PushNote = {
   data: Record<string, unknown>;
   /** The phone's notification category: its action buttons. */
   categoryId?: string;
+  /** Wakes a suspended iPhone app for it (its background notification task), as often as iOS allows. */
+  wakesApp?: boolean;
   /** Told back per user once the service has taken it for one of the user's phones. */
   onTaken?: (userId: string) => void;
 };
@@ -89,6 +91,7 @@ export function createPush(settings: PushSettings, clock: Clock, log: PushLog = 
       channelId: PUSH_CHANNEL,
       ttl: settings.ttlSec,
       ...(note.categoryId ? { categoryId: note.categoryId } : {}),
+      ...(note.wakesApp ? { _contentAvailable: true } : {}),
     };
   }
 

@@ -13,6 +13,7 @@ const TOKEN_B = 'ExponentPushToken[bbbbbbbbbbbbbbbbbbbbbb]';
 const TOKEN_C = 'ExponentPushToken[cccccccccccccccccccccc]';
 const TOKEN_D = 'ExponentPushToken[dddddddddddddddddddddd]';
 const TOKEN_E = 'ExponentPushToken[eeeeeeeeeeeeeeeeeeeeee]';
+const TOKEN_F = 'ExponentPushToken[ffffffffffffffffffffff]';
 
 let service: PushService;
 let s: TestServer;
@@ -209,3 +210,15 @@ function freePort(): Promise<number> {
     });
   });
 }
+
+test('a location request is pushed content-available, so that an iPhone app in the background is woken to answer it; a message is not', async () => {
+  const { accessToken } = await login(s.url, PROTECTEE);
+  await register(accessToken, TOKEN_F);
+  const me = await userIdOf(PROTECTEE);
+  const mine = () => service.messages().filter((m) => m.to === TOKEN_F);
+  await c3('/c3/command', { command: 'REQUEST_LOCATION', targetUserId: me });
+  await c3('/c3/command', { command: 'SEND_ALERT', message: 'hola', targetUserId: me });
+  await until(() => mine().length >= 2);
+  const sent = mine().map((m) => [m.title, m._contentAvailable]);
+  assert.deepEqual(sent.sort(), [['Mensaje del Centro de Comando', undefined], ['Solicitud de ubicación', true]]);
+});
