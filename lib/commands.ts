@@ -14,7 +14,6 @@ import { onRealtimeEvent } from './realtime';
 import { getItem, setItem } from './storage';
 import type { Command, PositionReport } from './types';
 import { positionIfGranted } from '../components/position';
-import { raiseAlarm } from '../components/alarm';
 import { DEMO } from './config';
 
 export const CHECKIN_TITLE = 'Confirmación de estado';
@@ -379,6 +378,8 @@ let helping: Promise<void> | null = null;
  */
 export function askForHelp(): Promise<void> {
   helping ??= (async () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when asked for: the alarm service listens to the channel from its first load
+    const { raiseAlarm } = require('../components/alarm') as typeof import('../components/alarm');
     raiseAlarm('PANIC', HELP_MESSAGE).catch(() => undefined);
     await answerCheckins(HELP_ANSWER).catch(() => closeCheckins());
   })().finally(() => {
