@@ -1,16 +1,11 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { answerCheckins, bringBackAside, closeCheckins, dismissCommand, useHeldCommands } from '../lib/services/commands';
+import { answerCheckins, askForHelp, bringBackAside, dismissCommand, useHeldCommands } from '../lib/services/commands';
 import { navigationRef } from '../app/navigation';
 import { space, theme } from '../ui/theme';
 import { AnswerDialog } from './AnswerDialog';
-import { raiseAlarm } from '../lib/services/alarm';
 
-export { CAMERA_TEXT, isForMe } from '../lib/services/commands';
-
-/** What "Necesito ayuda" tells C3: the check-in's answer, and the alarm's text. */
-export const HELP_ANSWER = { answer: 'NEED_HELP' };
-export const HELP_MESSAGE = 'Necesito ayuda (respuesta a la confirmación del C3)';
+export { CAMERA_TEXT, HELP_ANSWER, HELP_MESSAGE, isForMe } from '../lib/services/commands';
 
 /**
  * Draws what the command service holds for the user, one dialog at a time: the open
@@ -61,12 +56,7 @@ export function CommandListener() {
     }
   };
 
-  const help = () => {
-    // The check-in is answered, saying help is needed, and a panic goes with the same
-    // words: with an alarm of this user open, the server adds them to it as an event.
-    raiseAlarm('PANIC', HELP_MESSAGE).catch(() => undefined);
-    void answerCheckins(HELP_ANSWER).catch(() => closeCheckins());
-  };
+  const help = () => void askForHelp();
 
   return (
     <AnswerDialog

@@ -257,6 +257,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     clock,
     (line) => console.warn(line),
+    kept.pushTokens,
   );
 
   const trusted = trustedProxies(settings.trustProxy);

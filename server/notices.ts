@@ -25,6 +25,8 @@ export function commandNote(c: KeptCommand): PushNote {
     body,
     data: { kind: 'command', commandId: c.id, command: c.command },
     ...(c.name === 'REQUEST_CHECKIN' ? { categoryId: CHECKIN_CATEGORY } : {}),
+    // Answered by the phone's background task where the system runs it.
+    ...(c.name === 'REQUEST_LOCATION' ? { wakesApp: true } : {}),
   };
 }
 

@@ -6,6 +6,7 @@
 import { Expo, type ExpoPushMessage, type ExpoPushTicket } from 'expo-server-sdk';
 import { Agent, type Dispatcher } from 'undici';
 import type { Clock } from './clock';
+import { scratch, type Collection } from './db/durable';
 
 /** What one notification says and how the phone's system should treat it. */
 export type PushNote = {
@@ -14,6 +15,8 @@ export type PushNote = {
   data: Record<string, unknown>;
   /** The phone's notification category: its action buttons. */
   categoryId?: string;
+  /** Wakes a suspended iPhone app for it (its background notification task), as often as iOS allows. */
+  wakesApp?: boolean;
   /** Told back per user once the service has taken it for one of the user's phones. */
   onTaken?: (userId: string) => void;
 };
@@ -33,7 +36,8 @@ const TOKEN_MAX = 256;
 /** The first wait before a failed send is tried again; it doubles each time. */
 const RETRY_FIRST_MS = 1000;
 
-type Device = { userId: string; token: string };
+/** A session's phone, kept under the session's id. */
+export type Device = { userId: string; token: string };
 type Sent = { token: string; userId: string };
 
 /** What the sender says about itself: counts and error codes only. */
@@ -49,7 +53,7 @@ function towards(base: string): Dispatcher {
   return new Agent({ headersTimeout: 15_000, bodyTimeout: 15_000 }).compose((dispatch) => (opts, handler) => dispatch({ ...opts, origin }, handler));
 }
 
-export function createPush(settings: PushSettings, clock: Clock, log: PushLog = () => undefined) {
+export function createPush(settings: PushSettings, clock: Clock, log: PushLog = () => undefined, kept: Collection<Device> = scratch('pushTokens')) {
   const enabled = !!settings.url;
   const dispatcher = settings.url ? towards(settings.url) : undefined;
   const expo = enabled
@@ -57,6 +61,10 @@ export function createPush(settings: PushSettings, clock: Clock, log: PushLog = 
     : null;
   /** session id → its phone's token. */
   const bySession = new Map<string, Device>();
+  // The tokens held when the server stopped: a restart wakes the same phones.
+  for (const [session, d] of kept.all()) {
+    if (d && typeof d.userId === 'string' && typeof d.token === 'string') bySession.set(session, { userId: d.userId, token: d.token });
+  }
   const timers = new Set<{ cancel(): void }>();
   let closed = false;
 
@@ -69,7 +77,11 @@ export function createPush(settings: PushSettings, clock: Clock, log: PushLog = 
   };
 
   function dropToken(token: string): void {
-    for (const [session, d] of bySession) if (d.token === token) bySession.delete(session);
+    for (const [session, d] of bySession) {
+      if (d.token !== token) continue;
+      bySession.delete(session);
+      kept.delete(session);
+    }
   }
 
   const tokensOf = (userIds: string[]): Sent[] => {
@@ -89,6 +101,7 @@ export function createPush(settings: PushSettings, clock: Clock, log: PushLog = 
       channelId: PUSH_CHANNEL,
       ttl: settings.ttlSec,
       ...(note.categoryId ? { categoryId: note.categoryId } : {}),
+      ...(note.wakesApp ? { _contentAvailable: true } : {}),
     };
   }
 
@@ -155,10 +168,12 @@ export function createPush(settings: PushSettings, clock: Clock, log: PushLog = 
     register(sessionId: string, userId: string, token: string): void {
       dropToken(token);
       bySession.set(sessionId, { userId, token });
+      kept.put(sessionId, { userId, token });
     },
     /** The session's phone no longer wants pushes, or the session has ended. */
     unregister(sessionId: string): void {
       bySession.delete(sessionId);
+      kept.delete(sessionId);
     },
     /** How many phones of these users can be pushed to. */
     reachable: (userIds: string[]) => tokensOf(userIds).length,
@@ -179,6 +194,7 @@ export function createPush(settings: PushSettings, clock: Clock, log: PushLog = 
     },
     clear(): void {
       bySession.clear();
+      kept.clear();
     },
     async close(): Promise<void> {
       closed = true;

@@ -18,7 +18,8 @@
 // - permissions are answered as scripted, approximate location included, and every system
 //   prompt and in-app alert is logged in the order it showed;
 // - scheduled notifications show at their time whatever the app is doing; an action button
-//   reaches the app's response listeners;
+//   reaches the app's response listeners; a push runs the background notification task
+//   (Android: every push while the process lives; iOS: a content-available one);
 // - `swipeAway` unmounts the React tree while the process (and every module) lives on.
 //
 // In a test file (the mocks share one phone, also across jest.isolateModules):
@@ -102,6 +103,8 @@ function freshState(os: Os) {
     receivedListeners: new Set<(n: unknown) => void>(),
     /** The tap that started the app, as the system keeps it for getLastNotificationResponseAsync. */
     lastResponse: null as unknown,
+    /** The background notification task the app registered (expo-notifications' registerTaskAsync). */
+    notificationTask: null as string | null,
     pushToken: 'ExponentPushToken[telefono-de-prueba-0001]',
     // Everything that asked the user something, in order: system prompts and in-app alerts.
     prompts: [] as string[],
@@ -221,6 +224,30 @@ function locationEvent(fixes: unknown[], task?: string): void {
   st.taskRuns.push(done);
 }
 
+/**
+ * The background notification task, as expo-notifications runs it for a remote push:
+ * Android for every push while the process lives (in front too); iOS only for one marked
+ * content-available (`contentAvailable: true` here). The data comes as `dataString`, its
+ * JSON, on both. Android holds a headless task open until the task's promise settles.
+ */
+function pushTaskEvent(content: Record<string, unknown>): void {
+  const st = s();
+  const name = st.notificationTask;
+  const run = name === null ? undefined : st.tasks.get(name);
+  if (!run || name === null) return;
+  if (st.os === 'ios' && content.contentAvailable !== true) return;
+  st.openTasks += 1;
+  releaseTimers();
+  const payload = { notification: { title: content.title, body: content.body }, data: { dataString: JSON.stringify(content.data ?? {}) } };
+  const done = Promise.resolve()
+    .then(() => run({ data: payload, error: null, executionInfo: { eventId: `p${Date.now()}`, taskName: name } }))
+    .catch(() => undefined)
+    .finally(() => {
+      st.openTasks -= 1;
+    });
+  st.taskRuns.push(done);
+}
+
 type SystemEvent = { at: number; run: () => void };
 
 function nextEvent(): SystemEvent | null {
@@ -312,6 +339,7 @@ export const phone = {
       st.responseListeners = before.responseListeners;
       st.receivedListeners = before.receivedListeners;
       st.categories = before.categories;
+      st.notificationTask = before.notificationTask;
     }
     (Platform as { OS: string }).OS = s().os;
     s().restoreTimers = gateTimers();
@@ -489,6 +517,7 @@ export const phone = {
       const n = { request: { identifier, content, trigger: { type: 'push' } }, date: Date.now() };
       for (const l of [...st.receivedListeners]) l(n);
     }
+    pushTaskEvent(content);
     return identifier;
   },
   /**
@@ -695,5 +724,10 @@ export const notificationsModule = {
   },
   getLastNotificationResponseAsync: async () => s().lastResponse ?? null,
   getExpoPushTokenAsync: async () => ({ type: 'expo', data: s().pushToken }),
+  BackgroundNotificationTaskResult: { NewData: 0, NoData: 1, Failed: 2 },
+  registerTaskAsync: async (name: string) => {
+    s().notificationTask = name;
+    return null;
+  },
   addPushTokenListener: () => ({ remove: () => undefined }),
 };

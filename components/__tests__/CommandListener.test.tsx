@@ -27,6 +27,7 @@ jest.mock('../../lib/platform/notify', () => ({
   onNotificationTap: (l: (data: object) => void) => (mockTaps.push(l), () => undefined),
   onPushReceived: () => () => undefined,
   CHECKIN_OK: 'tervano-checkin-ok',
+  CHECKIN_HELP: 'tervano-checkin-help',
 }));
 
 const notify = require('../../lib/platform/notify') as { notifyIfBackground: jest.Mock };

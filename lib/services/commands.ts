@@ -7,7 +7,7 @@
 import { useSyncExternalStore } from 'react';
 import { api, seg } from '../transport/api';
 import { getActiveUser, onActiveUserChange } from '../activeUser';
-import { CHECKIN_OK, notifyIfBackground, onNotificationTap, onPushReceived, type NotificationData } from '../platform/notify';
+import { CHECKIN_HELP, CHECKIN_OK, notifyIfBackground, onNotificationTap, onPushReceived, type NotificationData } from '../platform/notify';
 import { enqueue } from './outbox';
 import { lookUpOwnEntity, storedOwnEntity } from './ownEntity';
 import { onRealtimeEvent } from '../transport/realtime';
@@ -21,6 +21,9 @@ export const CHECKIN_TEXT = 'El Centro de Comando solicita que confirmes que est
 export const MESSAGE_TITLE = 'Mensaje del Centro de Comando';
 export const NO_MESSAGE_TEXT = 'Contáctate con el C3.';
 export const CAMERA_TITLE = 'Solicitud de cámara';
+/** What "Necesito ayuda" tells C3: the check-in's answer, and the alarm's text. */
+export const HELP_ANSWER = { answer: 'NEED_HELP' };
+export const HELP_MESSAGE = 'Necesito ayuda (respuesta a la confirmación del C3)';
 export const CAMERA_TEXT = DEMO
   ? 'El C3 solicitó activar la cámara. (Transmisión no disponible en esta demo.)'
   : 'El C3 solicitó activar la cámara. Esta app no transmite video: comunícate con el C3 por otro medio.';
@@ -163,18 +166,21 @@ function hold(c: HeldCommand, notify: boolean): void {
   void notifyIfBackground(c.kind === 'checkin' ? 'checkin' : 'message', c.title, c.text, data);
 }
 
-async function reportLocation(who: string): Promise<void> {
+/** Whether the position reached the server. */
+async function reportLocation(who: string): Promise<boolean> {
   // The remembered entity: the lookup may have failed at a start without network.
   const entityId = (await storedOwnEntity(who))?.entityId ?? (await lookUpOwnEntity(who));
-  if (!entityId) return;
+  if (!entityId) return false;
   const fix = await positionIfGranted();
-  if (!fix) return;
+  if (!fix) return false;
   const report: PositionReport = { entityId, lat: fix.lat, lng: fix.lng, source: 'app' };
   try {
     // Answered now or not at all: a late answer to "where are you" misleads.
     await api('/tracking/positions', { method: 'POST', body: JSON.stringify({ positions: [report] }) });
+    return true;
   } catch {
     // Silent by design.
+    return false;
   }
 }
 
@@ -202,23 +208,23 @@ function seen(commandId: string | undefined, key: string | undefined): boolean {
   return !!key && held.some((h) => h.key === key);
 }
 
-function carryOut(cmd: Command, who: string, notify = true): void {
-  if (!isForMe(cmd, who)) return;
+/** Takes a command once; a location request gives back its answer's promise (true once the server has the position). */
+function carryOut(cmd: Command, who: string, notify = true): Promise<boolean> | undefined {
+  if (!isForMe(cmd, who)) return undefined;
   const now = Date.now();
   const commandId = commandIdOf(cmd);
   const checkinId = checkinIdOf(cmd.checkinId);
   const kind = cmd.command === 'REQUEST_CHECKIN' ? 'checkin' : cmd.command === 'SEND_ALERT' ? 'message' : cmd.command === 'REQUEST_CAMERA' ? 'camera' : null;
   const key = kind ? keyOf(kind, commandId, checkinId, now) : undefined;
   // The same command again, by another way or after a gap: taken once.
-  if (seen(commandId ?? (kind === 'checkin' ? checkinId : undefined), key)) return;
+  if (seen(commandId ?? (kind === 'checkin' ? checkinId : undefined), key)) return undefined;
   // C3 reads it as received (a check-in is still asked again until it is answered).
   if (commandId) acknowledge(commandId);
   switch (cmd.command) {
     case 'REQUEST_LOCATION':
       if (commandId) markHandled([commandId]);
       changed();
-      void reportLocation(who);
-      break;
+      return reportLocation(who);
     case 'REQUEST_CHECKIN':
       hold({ key: key!, kind: 'checkin', checkinId, title: CHECKIN_TITLE, text: CHECKIN_TEXT, receivedAt: now }, notify);
       break;
@@ -234,6 +240,7 @@ function carryOut(cmd: Command, who: string, notify = true): void {
     default:
       break;
   }
+  return undefined;
 }
 
 /**
@@ -251,6 +258,24 @@ function onPush(data: NotificationData): void {
   void loading.then(() => {
     if (userId === who) carryOut(cmd, who, false);
   });
+}
+
+/**
+ * A push handed to the background notification task while the app lives in the
+ * background: a location request for the signed-in user is answered at once, straight
+ * to the server (not through the outbox); anything else waits for the app's other ways.
+ * Resolves true once the position reached the server.
+ */
+export async function answerPushedCommand(data: NotificationData): Promise<boolean> {
+  if (data.kind !== 'command' || !data.command || typeof data.command !== 'object') return false;
+  const cmd = data.command as Command;
+  if (cmd.command !== 'REQUEST_LOCATION') return false;
+  const who = userId;
+  // Nobody signed in (or not known yet): the request is the app's to answer once it is open.
+  if (!who) return false;
+  await loading;
+  if (userId !== who) return false;
+  return (await carryOut(cmd, who, false)) ?? false;
 }
 
 function onCommand(payload: unknown): void {
@@ -343,6 +368,26 @@ export async function answerCheckins(answer: Record<string, string> = {}): Promi
   release(done.map((c) => c.key));
 }
 
+let helping: Promise<void> | null = null;
+
+/**
+ * "Necesito ayuda", from the dialog or from a check-in's notification: the open check-ins
+ * are answered saying so, and a panic goes with the same words (with an alarm of this user
+ * open, the server adds them to it as an event). A second touch while the first is still
+ * being stored raises nothing more.
+ */
+export function askForHelp(): Promise<void> {
+  helping ??= (async () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when asked for: the alarm service listens to the channel from its first load
+    const { raiseAlarm } = require('./alarm') as typeof import('./alarm');
+    raiseAlarm('PANIC', HELP_MESSAGE).catch(() => undefined);
+    await answerCheckins(HELP_ANSWER).catch(() => closeCheckins());
+  })().finally(() => {
+    helping = null;
+  });
+  return helping;
+}
+
 /** Closes the open check-ins without answering them (the user raised an alarm instead). */
 export function closeCheckins(): void {
   const open = held.filter((h) => h.kind === 'checkin');
@@ -400,7 +445,12 @@ function onTap(data: NotificationData, action: string = 'default'): void {
       void answerCheckin(key);
       return;
     }
-    // "Necesito ayuda" and the body open the app on the question.
+    if (action === CHECKIN_HELP) {
+      // As the dialog's button; a check-in answered already (by any way) raises nothing.
+      if (held.some((h) => h.key === key && h.kind === 'checkin')) void askForHelp();
+      return;
+    }
+    // The body opens the app on the question.
     focusCommand(key, data.command as HeldCommand | undefined);
   });
 }
@@ -443,6 +493,7 @@ export async function resetCommands(): Promise<void> {
   early = [];
   earlyTap = null;
   aside = new Set();
+  helping = null;
   loading = Promise.resolve();
   resort();
   await writes;

@@ -9,6 +9,7 @@ import type { Settings } from '../settings';
 import type { StoreKeep } from '../store';
 import type { KeptUnread } from '../unread';
 import type { WatchKeep } from '../watch';
+import type { Device } from '../push';
 import { openDurable, type Durable } from './durable';
 import { embedded, server, type Sql } from './sql';
 
@@ -52,6 +53,7 @@ export function collectionsOf(durable: Durable) {
     unread: c<KeptUnread>('unread'),
     reports: c<KeptReceipt>('reports'),
     media: c<{ at: string }>('media'),
+    pushTokens: c<Device>('pushTokens'),
     watch: { countdowns: c('watchCountdowns'), contacts: c('watchContacts'), users: c('watchUsers') } as WatchKeep,
   };
 }

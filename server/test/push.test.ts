@@ -13,6 +13,9 @@ const TOKEN_B = 'ExponentPushToken[bbbbbbbbbbbbbbbbbbbbbb]';
 const TOKEN_C = 'ExponentPushToken[cccccccccccccccccccccc]';
 const TOKEN_D = 'ExponentPushToken[dddddddddddddddddddddd]';
 const TOKEN_E = 'ExponentPushToken[eeeeeeeeeeeeeeeeeeeeee]';
+const TOKEN_F = 'ExponentPushToken[ffffffffffffffffffffff]';
+const TOKEN_G = 'ExponentPushToken[gggggggggggggggggggggg]';
+const TOKEN_H = 'ExponentPushToken[hhhhhhhhhhhhhhhhhhhhhh]';
 
 let service: PushService;
 let s: TestServer;
@@ -212,3 +215,40 @@ function freePort(): Promise<number> {
     });
   });
 }
+
+test('a location request is pushed content-available, so that an iPhone app in the background is woken to answer it; a message is not', async () => {
+  const { accessToken } = await login(s.url, PROTECTEE);
+  await register(accessToken, TOKEN_F);
+  const me = await userIdOf(PROTECTEE);
+  const mine = () => service.messages().filter((m) => m.to === TOKEN_F);
+  await c3('/c3/command', { command: 'REQUEST_LOCATION', targetUserId: me });
+  await c3('/c3/command', { command: 'SEND_ALERT', message: 'hola', targetUserId: me });
+  await until(() => mine().length >= 2);
+  const sent = mine().map((m) => [m.title, m._contentAvailable]);
+  assert.deepEqual(sent.sort(), [['Mensaje del Centro de Comando', undefined], ['Solicitud de ubicación', true]]);
+});
+
+test('the push tokens survive a restart; one removed at sign-out stays removed', async () => {
+  const first = await start({ c3Token: C3_TOKEN, clock, pushUrl: service.url });
+  try {
+    const a = await login(first.url, PROTECTEE);
+    const b = await login(first.url, ESCORT);
+    await call(first.url, 'POST', '/api/devices/push-token', { token: a.accessToken, body: { token: TOKEN_G } });
+    await call(first.url, 'POST', '/api/devices/push-token', { token: b.accessToken, body: { token: TOKEN_H } });
+    assert.equal((await call(first.url, 'DELETE', '/api/devices/push-token', { token: b.accessToken })).status, 204);
+  } finally {
+    await first.close();
+  }
+
+  const again = await start({ c3Token: C3_TOKEN, clock, pushUrl: service.url, database: first.database });
+  try {
+    const users = (await call(again.url, 'GET', '/c3/users', { token: C3_TOKEN })).body as { email: string; userId: string }[];
+    const ids = users.filter((u) => u.email === PROTECTEE || u.email === ESCORT).map((u) => u.userId);
+    assert.equal((await call(again.url, 'GET', '/c3/memory', { token: C3_TOKEN })).body.held.pushTokens, 1);
+    for (const targetUserId of ids) await call(again.url, 'POST', '/c3/command', { token: C3_TOKEN, body: { command: 'SEND_ALERT', message: 'tras reiniciar', targetUserId } });
+    await until(() => service.messages().some((m) => m.to === TOKEN_G && m.body === 'tras reiniciar'));
+    assert.equal(service.messages().filter((m) => m.to === TOKEN_H).length, 0);
+  } finally {
+    await again.close();
+  }
+});

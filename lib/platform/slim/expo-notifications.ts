@@ -1,6 +1,6 @@
 // expo-notifications on phones (see metro.config.js): local notifications, their channel,
-// category, permissions and taps, and the Expo push token (lib/services/push.ts). Left out: badges,
-// topics, background tasks.
+// category, permissions and taps, the Expo push token (lib/services/push.ts) and the background
+// notification task (lib/services/pushTask.ts). Left out: badges, topics.
 export * from 'expo-notifications/build/NotificationsEmitter';
 export * from 'expo-notifications/build/NotificationsHandler';
 export * from 'expo-notifications/build/NotificationPermissions';
@@ -13,3 +13,4 @@ export { setNotificationChannelAsync } from 'expo-notifications/build/setNotific
 export { setNotificationCategoryAsync } from 'expo-notifications/build/setNotificationCategoryAsync';
 export { getExpoPushTokenAsync } from 'expo-notifications/build/getExpoPushTokenAsync';
 export { addPushTokenListener } from 'expo-notifications/build/TokenEmitter';
+export { registerTaskAsync, BackgroundNotificationTaskResult } from 'expo-notifications/build/registerTaskAsync';
