@@ -331,7 +331,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const readers = store.emergencyReaders(m.conversationId).filter((u) => u !== m.senderId);
     if (readers.length > 0) push.send(readers, emergencyChatNote(m));
   }
-  const escalation = checkinEscalation({ clock, limitMs: settings.missedCheckinSec * 1000, commands, store });
+  const escalation = checkinEscalation({
+    clock,
+    limitMs: settings.missedCheckinSec * 1000,
+    commands,
+    store,
+    userOf: (userId) => auth.accounts().find((a) => a.userId === userId)?.user,
+    settled: () => void durable.flush().catch((err: unknown) => app.log.error({ err }, 'could not write the changes')),
+    kept: kept.escalations,
+  });
 
   const watch = createWatch(
     {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AuthKeep } from '../auth';
 import type { StoredCommand } from '../commands';
+import type { KeptEscalation } from '../escalation';
 import type { KeptAnswer } from '../idempotency';
 import type { KeptReceipt } from '../reports';
 import type { Settings } from '../settings';
@@ -54,6 +55,7 @@ export function collectionsOf(durable: Durable) {
     reports: c<KeptReceipt>('reports'),
     media: c<{ at: string }>('media'),
     pushTokens: c<Device>('pushTokens'),
+    escalations: c<KeptEscalation>('escalations'),
     watch: { countdowns: c('watchCountdowns'), contacts: c('watchContacts'), users: c('watchUsers') } as WatchKeep,
   };
 }
