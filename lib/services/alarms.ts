@@ -499,15 +499,6 @@ export async function resetAlarms(): Promise<void> {
   await run.catch(() => undefined);
 }
 
-// Fed from the start, whatever is on screen.
-onOutboxChange((pending) => {
-  for (const it of pending) if (it.kind === 'alarm') trackAlarm(it);
-});
-onDelivered(delivered);
-onRefused(refused);
-onRealtimeEvent('alert.updated', (payload) => onAlertEvent({ kind: 'updated', payload }));
-onRealtimeEvent('alert.escalated', (payload) => onAlertEvent({ kind: 'escalated', payload }));
-
 /**
  * Re-reads the open alarms after every (re)connect of the realtime channel, return to
  * the foreground, return of the network and sign-in; once per process.
@@ -515,6 +506,14 @@ onRealtimeEvent('alert.escalated', (payload) => onAlertEvent({ kind: 'escalated'
 export function startAlarms(): void {
   if (started) return;
   started = true;
+  // Fed from the start, whatever is on screen.
+  onOutboxChange((pending) => {
+    for (const it of pending) if (it.kind === 'alarm') trackAlarm(it);
+  });
+  onDelivered(delivered);
+  onRefused(refused);
+  onRealtimeEvent('alert.updated', (payload) => onAlertEvent({ kind: 'updated', payload }));
+  onRealtimeEvent('alert.escalated', (payload) => onAlertEvent({ kind: 'escalated', payload }));
   const again = () => void catchUp();
   // Every (re)connect of the channel and every return to the foreground.
   onCatchUp(again);
