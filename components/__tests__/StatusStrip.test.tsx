@@ -5,7 +5,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { FakeChannel, currentRoute, fake, renderScreen, setApi, setLink, type Answer } from '../../test/fakes';
 import { PendingBar } from '../PendingBar';
-import { NOT_SHARED_AFTER_MS } from '../StatusStrip';
+import { NOT_SHARED_AFTER_MS } from '../../ui/useStatusLines';
 import { setManDownEnabled, startManDown, stopManDown } from '../../lib/services/manDown';
 import { enqueue, resetOutbox, startAlarmOutbox } from '../../lib/services/outbox';
 import { resetAlarms, startAlarms } from '../../lib/services/alarms';

@@ -13,6 +13,7 @@
 // it, and a phone that dies before its deadline has its alarm raised by the server. The
 // time gone is the longer of the wall clock's and the monotonic clock's, so that a clock
 // set back while it runs does not hold the alarm back by as much.
+import { useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 import { onLocationEvent } from '../platform/locationUpdates';
 import { monotonicNow } from '../platform/clock';
@@ -135,6 +136,11 @@ export function onManDownChange(listener: () => void): () => void {
   return () => {
     listeners.delete(listener);
   };
+}
+
+/** The service's state, for the view that draws it. */
+export function useManDown(): ManDownView {
+  return useSyncExternalStore(onManDownChange, getManDown, getManDown);
 }
 
 function applyEnabled(s: Service): void {
