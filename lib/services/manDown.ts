@@ -31,6 +31,7 @@ import {
   type StoredCountdown,
 } from './manDownWatch';
 import { subscribeMotion, type MotionSample } from './motion';
+import { createListeners } from '../listeners';
 
 export const MAN_DOWN_KEY = 'tv_man_down';
 export const COUNTDOWN_S = 20;
@@ -119,12 +120,12 @@ type Service = {
 
 let service: Service | null = null;
 let view: ManDownView = IDLE;
-const listeners = new Set<() => void>();
+const listeners = createListeners();
 
 function setView(next: ManDownView): void {
   if (next.asking === view.asking && next.secondsLeft === view.secondsLeft && next.off === view.off) return;
   view = next;
-  for (const l of [...listeners]) l();
+  listeners.emit();
 }
 
 export function getManDown(): ManDownView {
@@ -132,10 +133,7 @@ export function getManDown(): ManDownView {
 }
 
 export function onManDownChange(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return listeners.add(listener);
 }
 
 /** The service's state, for the view that draws it. */
