@@ -17,7 +17,6 @@ import { TeamAlarmBanner } from '../components/TeamAlarmBanner';
 import { OverlayHost } from '../components/OverlayHost';
 import { panicRouteOptions } from './panicRoute';
 import { PendingBar } from '../components/PendingBar';
-import PhoneServices from '../components/PhoneServices';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -113,7 +112,6 @@ export default function Root() {
           <PanicFab />
         </OverlayHost>
       )}
-      <PhoneServices userId={signedIn ? String(session.me?.id ?? '') : null} />
     </NavigationContainer>
   );
 }

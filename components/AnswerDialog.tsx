@@ -2,6 +2,7 @@ import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { radius, shadow, space, theme } from '../ui/theme';
 import { nativeDriver } from '../ui/nativeDriver';
+import { createListeners } from '../lib/listeners';
 
 export type AnswerDialogProps = {
   visible: boolean;
@@ -21,17 +22,14 @@ export type AnswerDialogProps = {
 // How many answer dialogs are on screen: the overlay layer makes itself the modal
 // scope while one is, so that the SOS button drawn above them stays reachable.
 let shown = 0;
-let shownListeners: (() => void)[] = [];
+const shownListeners = createListeners();
 const shownNow = () => shown > 0;
 function onShownChange(l: () => void) {
-  shownListeners.push(l);
-  return () => {
-    shownListeners = shownListeners.filter((x) => x !== l);
-  };
+  return shownListeners.add(l);
 }
 function countShown(delta: number) {
   shown += delta;
-  for (const l of [...shownListeners]) l();
+  shownListeners.emit();
 }
 
 /** True while an answer dialog is on screen. */

@@ -1,11 +1,8 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { answerCheckins, askForHelp, bringBackAside, dismissCommand, useHeldCommands } from '../lib/services/commands';
-import { navigationRef } from '../app/navigation';
+import { useCommandDialog } from '../ui/useCommandDialog';
 import { space, theme } from '../ui/theme';
 import { AnswerDialog } from './AnswerDialog';
-
-export { CAMERA_TEXT, HELP_ANSWER, HELP_MESSAGE, isForMe } from '../lib/services/commands';
 
 /**
  * Draws what the command service holds for the user, one dialog at a time: the open
@@ -13,21 +10,7 @@ export { CAMERA_TEXT, HELP_ANSWER, HELP_MESSAGE, isForMe } from '../lib/services
  * service keeps them while no view is mounted, so nothing is lost when this is not.
  */
 export function CommandListener() {
-  const held = useHeldCommands();
-  // Questions set aside for the alarm (the SOS button) come back once the panic screen is left.
-  useEffect(() => {
-    let top = navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined;
-    // Drawn anew (the views had gone) away from the panic screen: nothing stays aside.
-    if (top !== 'Panic') bringBackAside();
-    return navigationRef.addListener('state', () => {
-      const now = navigationRef.getCurrentRoute()?.name;
-      if (top === 'Panic' && now !== 'Panic') bringBackAside();
-      top = now;
-    });
-  }, []);
-  const [answering, setAnswering] = useState(false);
-  const answeringRef = useRef(false);
-  const current = held[0];
+  const { current, answering, respond, help, dismiss } = useCommandDialog();
   if (!current) return null;
 
   if (current.kind !== 'checkin') {
@@ -38,25 +21,10 @@ export function CommandListener() {
         title={current.title}
         text={current.text}
         okLabel="OK"
-        onOk={() => dismissCommand(current.key)}
+        onOk={() => dismiss(current.key)}
       />
     );
   }
-
-  const respond = async () => {
-    if (answeringRef.current) return;
-    answeringRef.current = true;
-    setAnswering(true);
-    try {
-      // Closes once the answers are stored; the outbox sends them until the server has them.
-      await answerCheckins();
-    } finally {
-      answeringRef.current = false;
-      setAnswering(false);
-    }
-  };
-
-  const help = () => void askForHelp();
 
   return (
     <AnswerDialog

@@ -2,10 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { space, theme } from '../ui/theme';
 import { AnswerDialog } from './AnswerDialog';
-import { answerOk, askForHelp } from '../lib/services/manDown';
-import { useManDown } from './useManDown';
-
-export { COUNTDOWN_S, MAN_DOWN_KEY, MAN_DOWN_MESSAGE } from '../lib/services/manDown';
+import { answerOk, askForHelp, useManDown } from '../lib/services/manDown';
 
 /**
  * Draws the man-down question of the service (lib/services/manDown.ts), which watches for a

@@ -8,21 +8,19 @@ import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FullWindowOverlay } from 'react-native-screens';
 import { useAnswerDialogShown } from './AnswerDialog';
+import { createListeners } from '../lib/listeners';
 
 let layer = 0;
-const listeners = new Set<() => void>();
+const listeners = createListeners();
 
 /** Puts the overlays back above a modal that was presented after them. */
 export function raiseOverlays(): void {
   layer += 1;
-  for (const l of [...listeners]) l();
+  listeners.emit();
 }
 
 function subscribe(l: () => void): () => void {
-  listeners.add(l);
-  return () => {
-    listeners.delete(l);
-  };
+  return listeners.add(l);
 }
 
 const current = () => layer;

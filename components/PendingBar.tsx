@@ -20,7 +20,8 @@ import { useForeground } from '../ui/ambient';
 import { showAlert } from './dialog';
 import { openPanic } from './PanicFab';
 import { raiseAlarm, type AlarmType } from '../lib/services/alarm';
-import { StatusStrip, useStatusLines } from './StatusStrip';
+import { StatusStrip } from './StatusStrip';
+import { useStatusLines } from '../ui/useStatusLines';
 import { ChatBanner, useChatBanner } from './ChatBanner';
 
 export const PENDING_TEXT = 'Sin conexión · la alerta se enviará en cuanto haya red';

@@ -2,10 +2,12 @@
 // alarm outbox and the position queue): what one account made is never sent with
 // another account's token.
 
+import { createListeners } from './listeners';
+
 type Listener = (userId: string | null) => void;
 
 let current: string | null = null;
-let listeners: Listener[] = [];
+const listeners = createListeners<[string | null]>();
 
 export function getActiveUser(): string | null {
   return current;
@@ -15,12 +17,9 @@ export function getActiveUser(): string | null {
 export function setActiveUser(userId: string | null): void {
   if (userId === current) return;
   current = userId;
-  for (const l of [...listeners]) if (listeners.includes(l)) l(userId);
+  listeners.emit(userId);
 }
 
 export function onActiveUserChange(listener: Listener): () => void {
-  listeners.push(listener);
-  return () => {
-    listeners = listeners.filter((l) => l !== listener);
-  };
+  return listeners.add(listener);
 }

@@ -21,7 +21,7 @@ import type { SessionInfo, User } from '../lib/types';
 import { Avatar, Chip, ListScreen, ScreenHeader, lookup, radius, roleLabel, space, theme } from '../ui';
 import { Row, Section, SettingNote, ToggleRow } from './profile/parts';
 import { asText } from './members';
-import { confirmSignOut } from '../components/signOut';
+import { confirmSignOut } from '../lib/services/signOut';
 import { showAlert } from '../components/dialog';
 import { setManDownEnabled } from '../lib/services/manDown';
 

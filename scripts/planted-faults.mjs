@@ -37,6 +37,13 @@ const FAULTS = [
     'headers: {},',
     ['lib/__tests__/outbox.test.ts'],
   ],
+  [
+    "another account's start leaves the last user's services running",
+    'lib/services/user.ts',
+    '  if (state.running) stopUserServices();\n',
+    '',
+    ['lib/__tests__/userServices.test.ts'],
+  ],
 ];
 
 const rows = [];

@@ -5,6 +5,7 @@
 import { AccessibilityInfo, AppState } from 'react-native';
 import { useSyncExternalStore } from 'react';
 import { lowPowerOn, onLowPowerChange } from '../lib/services/lowPower';
+import { createListeners } from '../lib/listeners';
 
 type Conditions = {
   foreground: boolean;
@@ -14,7 +15,7 @@ type Conditions = {
 };
 
 let now: Conditions = { foreground: true, reduceMotion: null, lowPower: false };
-const listeners = new Set<() => void>();
+const listeners = createListeners();
 let detach: (() => void) | null = null;
 
 // iOS is "inactive" under the control centre or the app switcher: not in use either.
@@ -26,7 +27,7 @@ function update(change: Partial<Conditions>): void {
     return;
   }
   now = next;
-  for (const listener of [...listeners]) listener();
+  listeners.emit();
 }
 
 function attach(): () => void {
@@ -54,10 +55,10 @@ function attach(): () => void {
 }
 
 function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
+  const off = listeners.add(listener);
   if (!detach) detach = attach();
   return () => {
-    listeners.delete(listener);
+    off();
     if (listeners.size === 0 && detach) {
       detach();
       detach = null;

@@ -7,14 +7,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
 import { FakeChannel, callsTo, currentRoute, fake, permission, renderScreen, setApi, testUser, type Answer } from '../../test/fakes';
 import { navigationRef } from '../../app/navigation';
-import { CommandListener, HELP_MESSAGE } from '../CommandListener';
+import { CommandListener } from '../CommandListener';
 import { raiseAlarm } from '../../lib/services/alarm';
 import { alarmById, resetAlarms, startAlarms } from '../../lib/services/alarms';
 import { PanicFab } from '../PanicFab';
 import { OverlayHost } from '../OverlayHost';
 import { resetOutbox } from '../../lib/services/outbox';
 import { setActiveUser } from '../../lib/activeUser';
-import { heldCommands, resetCommands, startCommands } from '../../lib/services/commands';
+import { HELP_MESSAGE, heldCommands, resetCommands, startCommands } from '../../lib/services/commands';
 import { OWN_ENTITY_KEY } from '../../lib/services/ownEntity';
 
 jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);

@@ -6,7 +6,7 @@ import { PendingBar } from '../PendingBar';
 import { enqueue, resetOutbox, type OutboxKind } from '../../lib/services/outbox';
 import { navigationRef } from '../../app/navigation';
 import { motionPhone } from '../../test/decorations';
-import { resetAlarms } from '../../lib/services/alarms';
+import { resetAlarms, startAlarms } from '../../lib/services/alarms';
 import type { Session } from '../../lib/services/session';
 
 jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
@@ -35,6 +35,9 @@ const raise = async (kind: OutboxKind, path: string, type?: string) => {
 };
 
 let alertSpy: jest.SpyInstance;
+// Started with the process, as the app does.
+beforeAll(() => startAlarms());
+
 beforeEach(async () => {
   jest.useFakeTimers();
   await resetOutbox();

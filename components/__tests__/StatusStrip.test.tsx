@@ -5,10 +5,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { FakeChannel, currentRoute, fake, renderScreen, setApi, setLink, type Answer } from '../../test/fakes';
 import { PendingBar } from '../PendingBar';
-import { NOT_SHARED_AFTER_MS } from '../StatusStrip';
+import { NOT_SHARED_AFTER_MS } from '../../ui/useStatusLines';
 import { setManDownEnabled, startManDown, stopManDown } from '../../lib/services/manDown';
 import { enqueue, resetOutbox, startAlarmOutbox } from '../../lib/services/outbox';
-import { resetAlarms } from '../../lib/services/alarms';
+import { resetAlarms, startAlarms } from '../../lib/services/alarms';
 import { resetChatOutbox, sendText, startChatOutbox } from '../../lib/services/chatOutbox';
 import { setActiveUser } from '../../lib/activeUser';
 import { LOST_AFTER_MS } from '../../lib/services/c3Link';
@@ -39,6 +39,9 @@ function mount(routes: Record<string, Answer> = {}) {
 
 const wait = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 const lines = () => screen.queryAllByText(/.+/).map((t) => t.props.children).filter((c) => typeof c === 'string' && c !== 'pantalla');
+
+// Started with the process, as the app does.
+beforeAll(() => startAlarms());
 
 beforeEach(async () => {
   jest.useFakeTimers({ now: new Date('2026-03-10T14:00:00Z') });

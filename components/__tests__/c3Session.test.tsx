@@ -121,6 +121,8 @@ test.each([0, 5, 30])('keychain answering in %i ms, no server at start: the chec
   await setTokens('acc-1', 'ref-1');
 
   const { AuthProvider, useAuth } = require('../../lib/services/session') as typeof import('../../lib/services/session');
+  // Started with the process, before the session restores.
+  (require('../../lib/services/commands') as typeof import('../../lib/services/commands')).startCommands();
   const { CommandListener } = require('../CommandListener') as typeof import('../CommandListener');
   const { getRealtimeStatus } = require('../../lib/transport/realtime') as typeof import('../../lib/transport/realtime');
   function SignedIn() {

@@ -6,11 +6,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { callsTo, renderScreen, setApi } from '../../test/fakes';
 import { phone, type Os } from '../../test/phone';
 import { ManDownGuard } from '../ManDownGuard';
-import PhoneServices from '../PhoneServices';
+import { startUserServices, stopUserServices } from '../../lib/services/user';
 import { resetOutbox } from '../../lib/services/outbox';
 import { setActiveUser } from '../../lib/activeUser';
-import { stopSharing } from '../../lib/services/sharing';
-import { stopManDown } from '../../lib/services/manDown';
 
 jest.mock('../../lib/transport/api', () => require('../../test/fakes').apiModule);
 jest.mock('../../lib/transport/realtime', () => require('../../test/fakes').realtimeModule);
@@ -41,15 +39,9 @@ async function signedIn(os: Os, { sharing = true } = {}) {
     'POST /tracking/positions': { accepted: 1 },
     'POST /panic': { id: 'a-md' },
   });
-  const utils = renderScreen(Blank, {
-    name: 'Inicio',
-    overlay: (
-      <>
-        <PhoneServices userId="u-me" />
-        <ManDownGuard />
-      </>
-    ),
-  });
+  // As the session does once the user is known, before the first screen.
+  startUserServices('u-me');
+  const utils = renderScreen(Blank, { name: 'Inicio', overlay: <ManDownGuard /> });
   await act(() => phone.advance(0));
   return utils;
 }
@@ -58,8 +50,7 @@ const pass = (ms: number) => act(() => phone.advance(ms));
 
 afterEach(async () => {
   // Signed out: the services stop.
-  stopManDown();
-  await stopSharing();
+  await stopUserServices();
   phone.stop();
 });
 

@@ -16,7 +16,8 @@ jest.mock('../transport/api', () => ({
   onSessionRefused: (l: (owner: string | null) => void) => (mockRefused.push(l), () => undefined),
 }));
 jest.mock('../transport/realtime', () => ({ connectRealtime: jest.fn(), disconnectRealtime: jest.fn() }));
-jest.mock('../services/commands', () => ({ startCommands: jest.fn() }));
+// The user's services (tested on the stand-in phone of their own); here only when they start and stop.
+jest.mock('../services/user', () => ({ startUserServices: jest.fn(), stopUserServices: jest.fn(async () => undefined) }));
 // Whether items of the user still wait (lib/services/keptSessions.ts, tested against a server of its own).
 jest.mock('../services/keptSessions', () => ({ keepSendingFor: jest.fn(async () => false) }));
 const keepMock = (jest.requireMock('../services/keptSessions') as { keepSendingFor: jest.Mock }).keepSendingFor;
@@ -404,5 +405,53 @@ describe('the session follows the other tabs of the web page', () => {
     await setTokens('acc-new', 'ref-new', 'u2');
     await act(() => otherTabWrote('tv_token_owner'));
     await waitFor(() => expect(now().me).toBeNull());
+  });
+});
+
+describe("the user's services", () => {
+  const services = jest.requireMock('../services/user') as { startUserServices: jest.Mock; stopUserServices: jest.Mock };
+  const B = { id: 'u2', email: 'bruno@tervano.co', roles: ['ESCORT'], profile: { firstName: 'Bruno' } };
+  /** Starts and stops in the order the session made them, with who was shown at that moment. */
+  function record(now: () => Session | undefined) {
+    const log: string[] = [];
+    services.startUserServices.mockImplementation((id: string) => void log.push(`start ${id} (shown: ${now()?.me?.id ?? '-'})`));
+    services.stopUserServices.mockImplementation(async () => void log.push(`stop (shown: ${now()?.me?.id ?? '-'})`));
+    return log;
+  }
+
+  test('up before the first signed-in screen, stopped at sign-out before the next user starts, and on a switch', async () => {
+    await setTokens('acc-old', 'ref-old', 'u1');
+    apiMock.mockResolvedValue(USER);
+    let view: ReturnType<typeof mount> | undefined;
+    const log = record(() => view?.now());
+    view = mount();
+    const { seen, now } = view;
+    await waitFor(() => expect(now().me).toEqual(USER));
+    // Started before any reader drew the user.
+    expect(log).toEqual(['start u1 (shown: -)']);
+    expect(seen.findIndex((v) => v.me !== null)).toBeGreaterThan(0);
+
+    await act(() => now().signOut());
+    apiMock.mockResolvedValue(B);
+    await act(() => now().signIn('bruno@tervano.co', PASSWORD));
+    // Another tab signs in the first account again.
+    apiMock.mockResolvedValue(USER);
+    await setTokens('acc-3', 'ref-3', 'u1');
+    await act(() => otherTabWrote('tv_access', 'tv_token_owner'));
+    await waitFor(() => expect(now().me).toEqual(USER));
+    expect(log).toEqual([
+      'start u1 (shown: -)',
+      'stop (shown: u1)',
+      'start u2 (shown: -)',
+      'stop (shown: u2)',
+      'start u1 (shown: u2)',
+    ]);
+  });
+
+  test('a restore that ends with nobody stops what an earlier run left', async () => {
+    const log = record(() => undefined);
+    const { now } = mount();
+    await waitFor(() => expect(now().loading).toBe(false));
+    expect(log).toEqual(['stop (shown: -)']);
   });
 });

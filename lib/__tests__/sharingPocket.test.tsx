@@ -1,13 +1,12 @@
 // Position sharing as the stand-in phone runs it: permissions as the user grants them,
 // approximate location, the fix before a stop, and plan changes that Android refuses in
 // the background.
-import { act, render } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Linking } from 'react-native';
 import { callsTo, setApi } from '../../test/fakes';
 import { phone, type Os } from '../../test/phone';
-import PhoneServices from '../../components/PhoneServices';
-import { stopManDown } from '../services/manDown';
+import { startUserServices, stopUserServices } from '../services/user';
 import { setActiveUser } from '../activeUser';
 import * as sharing from '../services/sharing';
 
@@ -40,15 +39,14 @@ async function start(os: Os) {
 }
 
 afterEach(async () => {
-  stopManDown();
-  await sharing.stopSharing();
+  await stopUserServices();
   phone.stop();
 });
 
 describe('at sign-in', () => {
   test('location is asked first behind a line of why, then "all the time" behind its disclosure, notifications last', async () => {
     await start('android');
-    render(<PhoneServices userId="u-me" />);
+    startUserServices('u-me');
     await pass(0);
     expect(phone.prompts).toEqual(['dialog: Ubicación']);
     expect(phone.dialogs[0].message).toBe('Tervano comparte tu ubicación con el C3 durante la operación.');
@@ -75,7 +73,7 @@ describe('at sign-in', () => {
   test('"all the time" refused: sharing runs and says it stops when the app is closed; the disclosure is not shown again', async () => {
     await start('ios');
     phone.willAnswer({ background: 'deny' });
-    render(<PhoneServices userId="u-me" />);
+    startUserServices('u-me');
     await pass(0);
     phone.press('Continuar');
     await pass(0);
@@ -94,7 +92,7 @@ describe('at sign-in', () => {
   test('location refused: nothing is shared, nothing more is asked about location', async () => {
     await start('android');
     phone.willAnswer({ location: 'deny' });
-    render(<PhoneServices userId="u-me" />);
+    startUserServices('u-me');
     await pass(0);
     phone.press('Continuar');
     await pass(0);

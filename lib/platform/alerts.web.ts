@@ -1,6 +1,7 @@
 // react-native-web's Alert.alert does nothing, so browsers keep a queue of the app's own
 // alerts, which a view (components/dialog.web.tsx) draws one at a time.
 import type { AlertButton, AlertOptions } from 'react-native';
+import { createListeners } from '../listeners';
 
 export type DialogButton = AlertButton;
 export type DialogOptions = AlertOptions;
@@ -9,18 +10,15 @@ export type Dialog = { key: number; title: string; message?: string; buttons: Di
 
 let queue: Dialog[] = [];
 let nextKey = 1;
-const listeners = new Set<() => void>();
+const listeners = createListeners();
 
 function setQueue(next: Dialog[]) {
   queue = next;
-  for (const l of [...listeners]) l();
+  listeners.emit();
 }
 
 export function subscribeAlerts(l: () => void) {
-  listeners.add(l);
-  return () => {
-    listeners.delete(l);
-  };
+  return listeners.add(l);
 }
 
 export const alertQueue = () => queue;

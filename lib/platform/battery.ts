@@ -4,13 +4,14 @@
 // never sees a figure the phone did not have. expo-battery reads the Battery Status API
 // on the web page itself.
 import * as Battery from 'expo-battery';
+import { createListeners } from '../listeners';
 
 export type BatteryReading = { battery?: number; charging?: boolean };
 
 let latest: BatteryReading = {};
 let saver: boolean | null = null;
 let started = false;
-const listeners = new Set<() => void>();
+const listeners = createListeners();
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -28,7 +29,7 @@ function set(next: BatteryReading, lowPower: boolean | null = saver): void {
   const changed = next.battery !== latest.battery || next.charging !== latest.charging || lowPower !== saver;
   latest = next;
   saver = lowPower;
-  if (changed) for (const l of [...listeners]) l();
+  if (changed) listeners.emit();
 }
 
 /** Reads the battery again; never throws. */
@@ -55,10 +56,7 @@ export const batteryNow = (): BatteryReading => latest;
 export const batterySaverOn = (): boolean | null => saver;
 
 export function onBatteryChange(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return listeners.add(listener);
 }
 
 /** Follows the battery for the whole process (once). */

@@ -2,11 +2,13 @@
 // the browser's position watch.
 import * as Location from 'expo-location';
 import type { FixHandler, LocationAccess, UpdatePlan, WakeListener } from './locationUpdates.types';
+import { createListeners } from '../listeners';
 
 export type { FixHandler, LocationAccess, UpdatePlan, WakeListener } from './locationUpdates.types';
 
 let handler: FixHandler | null = null;
-let wakeListeners: WakeListener[] = [];
+// Each one runs on its own, after the fix is handled; one that fails keeps no other from running.
+const wakeListeners = createListeners();
 let watch: { sub: Location.LocationSubscription | null } | null = null;
 
 export function onFixes(next: FixHandler): void {
@@ -15,10 +17,7 @@ export function onFixes(next: FixHandler): void {
 
 /** Told of each fix; a page's timers run while it is open, so nothing is held. */
 export function onLocationEvent(listener: WakeListener): () => void {
-  wakeListeners.push(listener);
-  return () => {
-    wakeListeners = wakeListeners.filter((l) => l !== listener);
-  };
+  return wakeListeners.add(() => void Promise.resolve().then(listener).catch(() => undefined));
 }
 
 /** Starts the watch, or replaces it by one with the new options (the old one ends once the new one runs). */
@@ -36,7 +35,7 @@ export async function startUpdates(plan: UpdatePlan): Promise<void> {
       (fix) => {
         if (watch !== mine) return;
         void handler?.([fix]);
-        for (const l of [...wakeListeners]) void Promise.resolve().then(l).catch(() => undefined);
+        wakeListeners.emit();
       },
     );
   } catch (e) {

@@ -4,6 +4,7 @@
 import { AppState, Vibration } from 'react-native';
 import * as Notifications from 'expo-notifications';
 import { PATTERNS, type VibrationKind } from '../vibrations';
+import { createListeners } from '../listeners';
 
 export { PATTERNS, type VibrationKind };
 
@@ -247,7 +248,7 @@ export function vibrate(kind: VibrationKind): void {
 
 /** A tap on a notification (`action` is the button touched, or the system's default for the body). */
 export type TapListener = (data: NotificationData, action: string) => void;
-let tapListeners: TapListener[] = [];
+const tapListeners = createListeners<Parameters<TapListener>>();
 let tapWatch: { remove(): void } | null = null;
 const tapsSeen = new Set<string>();
 
@@ -258,7 +259,7 @@ function tapped(response: Notifications.NotificationResponse | null): void {
   if (tapsSeen.has(id)) return;
   tapsSeen.add(id);
   const data = (response.notification.request.content.data ?? {}) as NotificationData;
-  for (const l of [...tapListeners]) l(data, response.actionIdentifier);
+  tapListeners.emit(data, response.actionIdentifier);
 }
 
 /**
@@ -266,7 +267,7 @@ function tapped(response: Notifications.NotificationResponse | null): void {
  * started the app from cold (its process had been ended), which is told once at start.
  */
 export function onNotificationTap(listener: TapListener): () => void {
-  tapListeners.push(listener);
+  const off = tapListeners.add(listener);
   if (!tapWatch) {
     try {
       tapWatch = Notifications.addNotificationResponseReceivedListener(tapped);
@@ -275,9 +276,7 @@ export function onNotificationTap(listener: TapListener): () => void {
       // No notifications on this platform.
     }
   }
-  return () => {
-    tapListeners = tapListeners.filter((l) => l !== listener);
-  };
+  return off;
 }
 
 /**

@@ -1,6 +1,7 @@
 // The web page: a browser notification while the page is hidden, when the user has
 // allowed them for this site (the page never asks), and the browser's vibration.
 import { PATTERNS, type VibrationKind } from '../vibrations';
+import { createListeners } from '../listeners';
 
 export { PATTERNS, type VibrationKind };
 export type AlertKind = 'manDown' | 'checkin' | 'message' | 'teamAlarm';
@@ -16,14 +17,11 @@ export type TapListener = (data: NotificationData, action: string) => void;
 export const CHECKIN_OK = 'tervano-checkin-ok';
 export const CHECKIN_HELP = 'tervano-checkin-help';
 
-let tapListeners: TapListener[] = [];
+const tapListeners = createListeners<Parameters<TapListener>>();
 
 /** Tells `listener` of every click on one of the page's notifications. */
 export function onNotificationTap(listener: TapListener): () => void {
-  tapListeners.push(listener);
-  return () => {
-    tapListeners = tapListeners.filter((l) => l !== listener);
-  };
+  return tapListeners.add(listener);
 }
 
 export async function prepareAlerts(): Promise<void> {}
@@ -42,7 +40,7 @@ export async function notifyIfBackground(kind: AlertKind, title: string, body: s
     shown.onclick = () => {
       window.focus();
       shown.close();
-      for (const l of [...tapListeners]) l(data ?? {}, 'default');
+      tapListeners.emit(data ?? {}, 'default');
     };
   } catch {
     // Some browsers only notify from a service worker.

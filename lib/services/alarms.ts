@@ -13,6 +13,7 @@ import { unionById } from '../sharedList';
 import { getItem, setItem } from '../platform/storage';
 import { onStoredChange } from '../platform/storageEvents';
 import { setOwnAlerts } from './unread';
+import { createListeners } from '../listeners';
 
 export type AlarmType = 'PANIC' | 'SILENT_PANIC' | 'MAN_DOWN';
 /** "waiting": on the phone, not yet taken by the server. */
@@ -86,7 +87,7 @@ type AlertPayload = { kind: 'updated' | 'escalated'; payload: unknown };
 
 let records: Alarm[] = [];
 let early: { alertId: string; event: AlertPayload }[] = [];
-let listeners: (() => void)[] = [];
+const listeners = createListeners();
 let loaded: Promise<void> | null = null;
 let writes: Promise<unknown> = Promise.resolve();
 let started = false;
@@ -160,7 +161,7 @@ function emit(): void {
   const user = getActiveUser();
   setAlarmOpen(records.some((r) => r.userId === user && r.phase === 'open'));
   setOwnAlerts(records.flatMap((r) => (r.alertId !== null && r.userId !== null ? [{ alertId: r.alertId, userId: r.userId }] : [])));
-  for (const l of [...listeners]) if (listeners.includes(l)) l();
+  listeners.emit();
 }
 
 /** Applies a change to one record, stores it and tells the views. */
@@ -482,10 +483,12 @@ export function unseenRefusal(): Alarm | null {
 
 /** Told after every change of any alarm (and once the stored ones are read). */
 export function onAlarms(listener: () => void): () => void {
-  listeners.push(listener);
-  void load().then(() => listeners.includes(listener) && listener());
+  let on = true;
+  const off = listeners.add(listener);
+  void load().then(() => on && listener());
   return () => {
-    listeners = listeners.filter((l) => l !== listener);
+    on = false;
+    off();
   };
 }
 
@@ -499,15 +502,6 @@ export async function resetAlarms(): Promise<void> {
   await run.catch(() => undefined);
 }
 
-// Fed from the start, whatever is on screen.
-onOutboxChange((pending) => {
-  for (const it of pending) if (it.kind === 'alarm') trackAlarm(it);
-});
-onDelivered(delivered);
-onRefused(refused);
-onRealtimeEvent('alert.updated', (payload) => onAlertEvent({ kind: 'updated', payload }));
-onRealtimeEvent('alert.escalated', (payload) => onAlertEvent({ kind: 'escalated', payload }));
-
 /**
  * Re-reads the open alarms after every (re)connect of the realtime channel, return to
  * the foreground, return of the network and sign-in; once per process.
@@ -515,6 +509,14 @@ onRealtimeEvent('alert.escalated', (payload) => onAlertEvent({ kind: 'escalated'
 export function startAlarms(): void {
   if (started) return;
   started = true;
+  // Fed from the start, whatever is on screen.
+  onOutboxChange((pending) => {
+    for (const it of pending) if (it.kind === 'alarm') trackAlarm(it);
+  });
+  onDelivered(delivered);
+  onRefused(refused);
+  onRealtimeEvent('alert.updated', (payload) => onAlertEvent({ kind: 'updated', payload }));
+  onRealtimeEvent('alert.escalated', (payload) => onAlertEvent({ kind: 'escalated', payload }));
   const again = () => void catchUp();
   // Every (re)connect of the channel and every return to the foreground.
   onCatchUp(again);

@@ -7,6 +7,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { onActiveUserChange } from '../activeUser';
 import { monotonicNow } from '../platform/clock';
 import { getRealtimeStatus, onRealtimeStatus, silentForMs } from '../transport/realtime';
+import { createListeners } from '../listeners';
 
 /** A channel down this long counts as lost. */
 export const LOST_AFTER_MS = 5000;
@@ -28,7 +29,7 @@ export type C3Link = {
 type State = { connected: boolean; lastContactAt: number | null; downSince: number };
 
 let state: State = { ...read(), downSince: monotonicNow() };
-const listeners = new Set<() => void>();
+const listeners = createListeners();
 
 function read(): { connected: boolean; lastContactAt: number | null } {
   const s = getRealtimeStatus();
@@ -47,21 +48,18 @@ function snapshot(): State {
 
 function changed(): void {
   snapshot();
-  for (const l of [...listeners]) l();
+  listeners.emit();
 }
 
 onRealtimeStatus(changed);
 // A new session opens its channel: not lost while it connects.
 onActiveUserChange(() => {
   state = { ...state, downSince: monotonicNow() };
-  for (const l of [...listeners]) l();
+  listeners.emit();
 });
 
 function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return listeners.add(listener);
 }
 
 type Reading = { live: boolean; connecting: boolean; /** When the reading may change, ms from now; null: only on an event. */ recheckMs: number | null };

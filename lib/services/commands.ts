@@ -15,6 +15,7 @@ import { getItem, setItem } from '../platform/storage';
 import type { Command, PositionReport } from '../types';
 import { positionIfGranted } from './position';
 import { DEMO } from '../config';
+import { createListeners } from '../listeners';
 
 export const CHECKIN_TITLE = 'Confirmación de estado';
 export const CHECKIN_TEXT = 'El Centro de Comando solicita que confirmes que estás bien.';
@@ -62,7 +63,7 @@ let early: Command[] = [];
 let earlyTap: NotificationData | null = null;
 let earlyAction = 'default';
 let loading: Promise<void> = Promise.resolve();
-let listeners: (() => void)[] = [];
+const listeners = createListeners();
 let started = false;
 let counter = 0;
 // Stored writes go one after another, each with the state of that moment.
@@ -101,7 +102,7 @@ function parse(text: string | null, who: string): Stored {
 }
 
 function changed(): void {
-  for (const l of [...listeners]) if (listeners.includes(l)) l();
+  listeners.emit();
   const who = userId;
   if (!who) return;
   const record: Stored = { userId: who, held, handled };
@@ -133,7 +134,7 @@ export function setAsideForAlarm(): void {
   if (held.length === 0) return;
   aside = new Set([...aside, ...held.map((c) => c.key)]);
   resort();
-  for (const l of [...listeners]) l();
+  listeners.emit();
 }
 
 /** The alarm screen was left: what stepped aside shows again. */
@@ -141,14 +142,11 @@ export function bringBackAside(): void {
   if (aside.size === 0) return;
   aside = new Set();
   resort();
-  for (const l of [...listeners]) l();
+  listeners.emit();
 }
 
 export function onCommandsChange(listener: () => void): () => void {
-  listeners.push(listener);
-  return () => {
-    listeners = listeners.filter((l) => l !== listener);
-  };
+  return listeners.add(listener);
 }
 
 /** The held commands, redrawn as they change. */
@@ -300,7 +298,7 @@ function switchUser(next: string | null): void {
   focused = null;
   aside = new Set();
   resort();
-  for (const l of [...listeners]) l();
+  listeners.emit();
   if (!next) {
     early = [];
     loading = Promise.resolve();
@@ -322,7 +320,7 @@ function switchUser(next: string | null): void {
       held = [...stored.held.filter((h) => !known.has(h.key)), ...held];
       handled = [...new Set([...stored.handled, ...handled])];
       resort();
-      for (const l of [...listeners]) l();
+      listeners.emit();
     },
     () => undefined,
   );

@@ -2,6 +2,7 @@
 // storage once and then kept here, so that views (the decorations) follow it without
 // reading storage again; the profile tells this module when the user changes it.
 import { getItem, setItem } from '../platform/storage';
+import { createListeners } from '../listeners';
 
 export const LOW_POWER_KEY = 'tv_low_power';
 
@@ -9,12 +10,12 @@ let on = false;
 let read: Promise<boolean> | null = null;
 // Bumped by every change the user makes: a first read that answers late must not undo one.
 let changes = 0;
-const listeners = new Set<(on: boolean) => void>();
+const listeners = createListeners<[boolean]>();
 
 function set(next: boolean): void {
   if (next === on) return;
   on = next;
-  for (const listener of [...listeners]) listener(on);
+  listeners.emit(on);
 }
 
 /** The stored flag; storage is read the first time only. Off while unknown or unreadable. */
@@ -36,11 +37,9 @@ export const lowPowerOn = (): boolean => on;
 
 /** Calls `listener` with each change of the flag; the first call reads it from storage. */
 export function onLowPowerChange(listener: (on: boolean) => void): () => void {
-  listeners.add(listener);
+  const off = listeners.add(listener);
   void loadLowPower();
-  return () => {
-    listeners.delete(listener);
-  };
+  return off;
 }
 
 /** Stores the switch, then tells the listeners; when it cannot be stored, rejects and changes nothing. */

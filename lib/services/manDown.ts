@@ -13,6 +13,7 @@
 // it, and a phone that dies before its deadline has its alarm raised by the server. The
 // time gone is the longer of the wall clock's and the monotonic clock's, so that a clock
 // set back while it runs does not hold the alarm back by as much.
+import { useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 import { onLocationEvent } from '../platform/locationUpdates';
 import { monotonicNow } from '../platform/clock';
@@ -30,6 +31,7 @@ import {
   type StoredCountdown,
 } from './manDownWatch';
 import { subscribeMotion, type MotionSample } from './motion';
+import { createListeners } from '../listeners';
 
 export const MAN_DOWN_KEY = 'tv_man_down';
 export const COUNTDOWN_S = 20;
@@ -118,12 +120,12 @@ type Service = {
 
 let service: Service | null = null;
 let view: ManDownView = IDLE;
-const listeners = new Set<() => void>();
+const listeners = createListeners();
 
 function setView(next: ManDownView): void {
   if (next.asking === view.asking && next.secondsLeft === view.secondsLeft && next.off === view.off) return;
   view = next;
-  for (const l of [...listeners]) l();
+  listeners.emit();
 }
 
 export function getManDown(): ManDownView {
@@ -131,10 +133,12 @@ export function getManDown(): ManDownView {
 }
 
 export function onManDownChange(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return listeners.add(listener);
+}
+
+/** The service's state, for the view that draws it. */
+export function useManDown(): ManDownView {
+  return useSyncExternalStore(onManDownChange, getManDown, getManDown);
 }
 
 function applyEnabled(s: Service): void {

@@ -7,6 +7,7 @@ import { AppState } from 'react-native';
 import * as Location from 'expo-location';
 import { batterySaverOn, onBatteryChange, readBattery } from '../platform/battery';
 import { notifyIfBackground } from '../platform/notify';
+import { createListeners } from '../listeners';
 
 export const SAVER_TEXT = 'Ahorro de batería activado: la ubicación puede detenerse con la pantalla apagada';
 export const LOCATION_OFF_TEXT = 'Ubicación del teléfono desactivada: no se envía tu posición';
@@ -17,13 +18,13 @@ type Checks = { saver: boolean; locationOff: boolean; serviceStopped: boolean };
 let checks: Checks = { saver: false, locationOff: false, serviceStopped: false };
 let started = false;
 let told = false;
-const listeners = new Set<() => void>();
+const listeners = createListeners();
 
 function set(next: Partial<Checks>): void {
   const merged = { ...checks, ...next };
   if (merged.saver === checks.saver && merged.locationOff === checks.locationOff && merged.serviceStopped === checks.serviceStopped) return;
   checks = merged;
-  for (const l of [...listeners]) l();
+  listeners.emit();
 }
 
 async function readLocationServices(): Promise<void> {
@@ -78,11 +79,9 @@ export function usePhoneCheckLines(): string[] {
   const [now, setNow] = useState(checks);
   useEffect(() => {
     const l = () => setNow(checks);
-    listeners.add(l);
+    const off = listeners.add(l);
     l();
-    return () => {
-      listeners.delete(l);
-    };
+    return off;
   }, []);
   return phoneCheckLines(now);
 }

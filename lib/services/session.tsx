@@ -5,7 +5,7 @@ import { setActiveUser } from '../activeUser';
 import { onNetworkBack } from '../platform/network';
 import { ACCESS_TOKEN_KEY, TOKEN_OWNER_KEY, bindTokens, clearTokens, getToken, getTokenOwner } from '../transport/tokens';
 import { onStoredChange } from '../platform/storageEvents';
-import { startCommands } from './commands';
+import { startUserServices, stopUserServices } from './user';
 import { forgetPush, stopPush } from './push';
 import { connectRealtime, disconnectRealtime } from '../transport/realtime';
 import { keepSendingFor } from './keptSessions';
@@ -88,6 +88,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     recheck.current?.stop();
     disconnectRealtime();
     setActiveUser(null);
+    stopUserServices();
     setEnded(false);
     setMe(null);
   };
@@ -99,6 +100,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     disconnectRealtime();
     forgetPush();
     setActiveUser(null);
+    stopUserServices();
     setEnded(false);
     setMe(null);
   }, []);
@@ -131,6 +133,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
         await confirmTokens(user);
         setActiveUser(user.id);
         setMe(user);
+        startUserServices(user.id);
       } catch (e) {
         if (stopped) return;
         if (sessionRefused(e)) await endLocally();
@@ -158,8 +161,6 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
   useEffect(() => {
     if (restored.current) return;
     restored.current = true;
-    // Commands are held by a service of the session, whatever view is mounted.
-    startCommands();
     let settled = false;
     let answered = false;
     // `me` and `loading` change together at the end, so no screen exists
@@ -170,6 +171,9 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       setActiveUser(user?.id ?? null);
       setMe(user);
       setLoading(false);
+      // Up before the first screen is drawn; with nobody, what an earlier run left stops.
+      if (user) startUserServices(user.id);
+      else stopUserServices();
     };
     const offline = async () => {
       // The server could not be asked: the stored session stays, and the user keeps
@@ -200,6 +204,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
           await confirmTokens(user);
           setActiveUser(user.id);
           setMe(user);
+          startUserServices(user.id);
           return;
         }
         await saveLastUser(user);
@@ -239,11 +244,14 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
         if (next === null || String(next.id) !== owner) return leaveLocally();
         recheck.current?.stop();
         disconnectRealtime();
+        // The last user's services stop while they are still the active user's.
+        stopUserServices();
         // Known at once to the next change told, before the redraw.
         meRef.current = next;
         setEnded(false);
         setActiveUser(next.id);
         setMe(next);
+        startUserServices(next.id);
         void connectRealtime().catch(() => undefined);
       }).catch(() => undefined);
     };
@@ -264,6 +272,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     } finally {
       // Signed in even when the channel could not be opened.
       setMe(user);
+      startUserServices(user.id);
     }
   }, []);
 

@@ -30,6 +30,7 @@ import type { PositionReport } from '../types';
 import { batteryNow } from '../platform/battery';
 import { noteServiceRunning, noteServiceStopped } from './phoneChecks';
 import { RESTORED_TASK_LOSES_SERVICE } from '../platform/restoredTask';
+import { createListeners } from '../listeners';
 
 /** "0": the user switched sharing off; anything else, or nothing: on. */
 export const SHARE_KEY = 'tv_share_location';
@@ -128,14 +129,14 @@ let chain: Promise<void> = Promise.resolve();
 
 const NO_STATUS: SharingStatus = { active: false, approximate: false, stopsWhenClosed: false };
 let status = NO_STATUS;
-const statusListeners = new Set<() => void>();
+const statusListeners = createListeners();
 
 function setStatus(next: SharingStatus): void {
   if (next.active === status.active && next.approximate === status.approximate && next.stopsWhenClosed === status.stopsWhenClosed) {
     return;
   }
   status = next;
-  for (const l of [...statusListeners]) l();
+  statusListeners.emit();
 }
 
 function statusOf(s: Session | null): SharingStatus {
@@ -148,10 +149,7 @@ export function getSharingStatus(): SharingStatus {
 }
 
 export function onSharingStatus(listener: () => void): () => void {
-  statusListeners.add(listener);
-  return () => {
-    statusListeners.delete(listener);
-  };
+  return statusListeners.add(listener);
 }
 
 /** The sharing status, for views. */

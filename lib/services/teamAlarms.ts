@@ -9,6 +9,7 @@ import { alertIdOf } from './alarms';
 import { pressedAt } from '../alarmAge';
 import { onRealtimeEvent } from '../transport/realtime';
 import { soundTeamAlarm, vibrate } from '../platform/notify';
+import { createListeners } from '../listeners';
 
 export type TeamAlarm = {
   alertId: string;
@@ -29,13 +30,13 @@ const SEEN_KEEP = 200;
 
 let alarms: TeamAlarm[] = [];
 let seen: string[] = [];
-let listeners: (() => void)[] = [];
+const listeners = createListeners();
 let started = false;
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function emit(): void {
-  for (const l of [...listeners]) if (listeners.includes(l)) l();
+  listeners.emit();
 }
 
 function created(payload: unknown): void {
@@ -82,10 +83,7 @@ export function dismissTeamAlarm(alertId: string): void {
 }
 
 export function onTeamAlarms(listener: () => void): () => void {
-  listeners.push(listener);
-  return () => {
-    listeners = listeners.filter((l) => l !== listener);
-  };
+  return listeners.add(listener);
 }
 
 /** Once per process, from the start: an alarm announced while no view is drawn is kept. */

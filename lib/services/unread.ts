@@ -11,6 +11,7 @@ import { vibrate } from '../platform/notify';
 import { onCatchUp, onRealtimeEvent } from '../transport/realtime';
 import { getItem, setItem } from '../platform/storage';
 import type { ChatMessage } from '../types';
+import { createListeners } from '../listeners';
 
 export type Banner = {
   conversationId: string;
@@ -52,7 +53,7 @@ let openThread: string | null = null;
 let alertsInView = false;
 let banners: Banner[] = [];
 let state: UnreadState = { byConversation: {}, chat: 0, alerts: 0, banner: null };
-let listeners: (() => void)[] = [];
+const listeners = createListeners();
 let started = false;
 // Bumped when the user changes: an answer for the one before is dropped.
 let session = 0;
@@ -76,7 +77,7 @@ function recompute(): void {
   }
   const alerts = alertsInView ? 0 : openAlerts.filter((a) => !a.mine && ownAlerts.get(a.id) !== getActiveUser() && (seenMark === null || a.createdAt > seenMark)).length;
   state = { byConversation, chat, alerts, banner: banners[0] ?? null };
-  for (const l of [...listeners]) l();
+  listeners.emit();
 }
 
 // ---- Loads, one at a time each; a load asked for while one runs runs once more after it.
@@ -302,10 +303,7 @@ export function getUnread(): UnreadState {
 }
 
 export function onUnread(listener: () => void): () => void {
-  listeners.push(listener);
-  return () => {
-    listeners = listeners.filter((l) => l !== listener);
-  };
+  return listeners.add(listener);
 }
 
 export function useUnread(): UnreadState {

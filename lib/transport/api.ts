@@ -11,6 +11,7 @@ import {
   type KeptPair,
 } from './tokens';
 import type { TokenPair } from '../types';
+import { createListeners } from '../listeners';
 
 export { BASE_URL };
 
@@ -234,17 +235,14 @@ async function refreshVerdict(res: Response): Promise<Refreshed> {
 
 type Refreshed = 'renewed' | 'refused' | 'skipped';
 
-let refusedListeners: ((owner: string | null) => void)[] = [];
+const refusedListeners = createListeners<[string | null]>();
 
 /**
  * Told when the server has ended a session: a call met a 401 and the server refused to
  * renew the pair (or there was nothing to renew it with). `owner` is whose pair it was.
  */
 export function onSessionRefused(listener: (owner: string | null) => void): () => void {
-  refusedListeners.push(listener);
-  return () => {
-    refusedListeners = refusedListeners.filter((l) => l !== listener);
-  };
+  return refusedListeners.add(listener);
 }
 
 const isPair = (v: unknown): v is TokenPair =>
@@ -385,7 +383,7 @@ async function exchange(path: string, req: AuthorizedRequest, retry: boolean, si
     owner ??= await getTokenOwner();
     const refreshed = kept ? await refreshKept(signal, kept) : await tryRefresh(signal, asUser);
     if (refreshed === 'renewed') return exchange(path, req, false, signal);
-    if (refreshed === 'refused' && token) for (const l of [...refusedListeners]) l(owner ?? null);
+    if (refreshed === 'refused' && token) refusedListeners.emit(owner ?? null);
   }
   return res;
 }

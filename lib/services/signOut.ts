@@ -1,12 +1,12 @@
 // Signing out always asks first: it stops sharing the position and C3's orders on this
 // phone. What still waits in the outbox is kept: with a live session it goes on being
-// sent under this account until the server has answered (lib/services/keptSessions.ts); with a
+// sent under this account until the server has answered (keptSessions.ts); with a
 // session the server ended it waits for the next sign-in of this same account. Chat
 // messages always wait for that next sign-in, and the question says so.
-import { pendingItems, type PendingItem } from '../lib/services/outbox';
-import { pendingMessages, type ChatItem } from '../lib/services/chatOutbox';
-import { counted } from '../lib/plural';
-import { showAlert } from './dialog';
+import { pendingItems, type PendingItem } from './outbox';
+import { pendingMessages, type ChatItem } from './chatOutbox';
+import { counted } from '../plural';
+import { showAlert } from '../platform/alerts';
 
 export const SIGN_OUT_TITLE = '¿Cerrar sesión?';
 export const SIGN_OUT_TEXT = 'Dejarás de compartir tu ubicación y de recibir las órdenes del C3 en este teléfono.';
