@@ -4,7 +4,7 @@
 // module loads, which is only sound where no import cycle runs through the module: the
 // modules on a cycle (metro.cycles.json) keep live bindings, and metro.config.js fails the
 // build when a cycle reaches any other module. Exports reassigned after load would be read
-// stale too: lint forbids them in the app, and no package in the bundle has one.
+// stale too: babel.config.js stops a release build that has one.
 const path = require('path');
 const upstream = require('@expo/metro-config/build/transform-worker/transform-worker');
 
