@@ -21,7 +21,10 @@ function exportsSetOnce() {
           }
         }
         for (const name of names) {
-          const late = program.scope.getBinding(name)?.constantViolations.find((v) => v.getFunctionParent());
+          const binding = program.scope.getBinding(name);
+          // A function that replaces itself on first call (Babel's helpers do) stays correct when read once.
+          const ownBody = (v) => binding.kind === 'hoisted' && v.findParent((p) => p.node === binding.path.node);
+          const late = binding?.constantViolations.find((v) => v.getFunctionParent() && !ownBody(v));
           if (late) {
             const line = late.node.loc?.start.line;
             throw late.buildCodeFrameError(
