@@ -38,9 +38,11 @@ function exportsSetOnce() {
   };
 }
 
-module.exports = function (api) {
+module.exports = function babelConfig(api) {
   // Jest compiles with live bindings; lint keeps the app's exports constant there.
   // (Reading the caller also keys Babel's config cache on it.)
   const releaseBundle = api.caller((caller) => caller?.name === 'metro' && caller.isDev === false);
   return { presets: ['babel-preset-expo'], plugins: releaseBundle ? [exportsSetOnce] : [] };
 };
+
+module.exports.exportsSetOnce = exportsSetOnce;

@@ -6,7 +6,7 @@ const crypto = require('crypto');
 const fs = require('fs');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
-const { CYCLES_FILE, listed, plainExports } = require('./metro.transformer');
+const { CYCLES_FILE, listed, modulesOnCycles, plainExports } = require('./metro.transformer');
 
 const config = getDefaultConfig(__dirname);
 
@@ -38,60 +38,6 @@ config.cacheVersion = crypto
   .update(fs.readFileSync(CYCLES_FILE))
   .digest('hex');
 
-/** Modules on an import cycle (Tarjan's strongly connected components), by path. */
-function modulesOnCycles(graph) {
-  const index = new Map();
-  const low = new Map();
-  const stack = [];
-  const onStack = new Set();
-  const found = [];
-  let next = 0;
-  const depsOf = (p) => [...(graph.dependencies.get(p)?.dependencies.values() ?? [])].map((d) => d.absolutePath);
-  for (const root of graph.dependencies.keys()) {
-    if (index.has(root)) continue;
-    // Iterative walk: the graph is deeper than the call stack likes.
-    const work = [[root, depsOf(root), 0]];
-    index.set(root, next);
-    low.set(root, next++);
-    stack.push(root);
-    onStack.add(root);
-    while (work.length) {
-      const frame = work[work.length - 1];
-      const [node, deps] = frame;
-      if (frame[2] < deps.length) {
-        const dep = deps[frame[2]++];
-        if (!graph.dependencies.has(dep)) continue;
-        if (!index.has(dep)) {
-          index.set(dep, next);
-          low.set(dep, next++);
-          stack.push(dep);
-          onStack.add(dep);
-          work.push([dep, depsOf(dep), 0]);
-        } else if (onStack.has(dep)) {
-          low.set(node, Math.min(low.get(node), index.get(dep)));
-        }
-        continue;
-      }
-      work.pop();
-      if (work.length) {
-        const parent = work[work.length - 1][0];
-        low.set(parent, Math.min(low.get(parent), low.get(node)));
-      }
-      if (low.get(node) === index.get(node)) {
-        const component = [];
-        let member;
-        do {
-          member = stack.pop();
-          onStack.delete(member);
-          component.push(member);
-        } while (member !== node);
-        if (component.length > 1 || deps.includes(node)) found.push(...component);
-      }
-    }
-  }
-  return found;
-}
-
 const serialize = config.serializer.customSerializer;
 config.serializer.customSerializer = (entryPoint, preModules, graph, options) => {
   if (!options.dev) {
@@ -100,7 +46,7 @@ config.serializer.customSerializer = (entryPoint, preModules, graph, options) =>
       const names = unsound.map((p) => listed(config.projectRoot, p)).sort();
       throw new Error(
         `These modules are on an import cycle but not in metro.cycles.json, so their imports would ` +
-          `be read before they are set. Break the cycle (lint forbids them in the app) or list them:\n  ${names.join('\n  ')}`,
+          `be read before they are set. Break the cycle or list them:\n  ${names.join('\n  ')}`,
       );
     }
   }

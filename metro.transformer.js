@@ -21,8 +21,63 @@ function plainExports(projectRoot, filename) {
   return !ON_CYCLES.has(listed(projectRoot, filename));
 }
 
+/** Modules on an import cycle (Tarjan's strongly connected components), by path. */
+function modulesOnCycles(graph) {
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const found = [];
+  let next = 0;
+  const depsOf = (p) => [...(graph.dependencies.get(p)?.dependencies.values() ?? [])].map((d) => d.absolutePath);
+  for (const root of graph.dependencies.keys()) {
+    if (index.has(root)) continue;
+    // Iterative walk: the graph is deeper than the call stack likes.
+    const work = [[root, depsOf(root), 0]];
+    index.set(root, next);
+    low.set(root, next++);
+    stack.push(root);
+    onStack.add(root);
+    while (work.length) {
+      const frame = work[work.length - 1];
+      const [node, deps] = frame;
+      if (frame[2] < deps.length) {
+        const dep = deps[frame[2]++];
+        if (!graph.dependencies.has(dep)) continue;
+        if (!index.has(dep)) {
+          index.set(dep, next);
+          low.set(dep, next++);
+          stack.push(dep);
+          onStack.add(dep);
+          work.push([dep, depsOf(dep), 0]);
+        } else if (onStack.has(dep)) {
+          low.set(node, Math.min(low.get(node), index.get(dep)));
+        }
+        continue;
+      }
+      work.pop();
+      if (work.length) {
+        const parent = work[work.length - 1][0];
+        low.set(parent, Math.min(low.get(parent), low.get(node)));
+      }
+      if (low.get(node) === index.get(node)) {
+        const component = [];
+        let member;
+        do {
+          member = stack.pop();
+          onStack.delete(member);
+          component.push(member);
+        } while (member !== node);
+        if (component.length > 1 || deps.includes(node)) found.push(...component);
+      }
+    }
+  }
+  return found;
+}
+
 module.exports = {
   ...upstream,
+  modulesOnCycles,
   plainExports,
   listed,
   CYCLES_FILE,
