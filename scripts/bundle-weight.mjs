@@ -139,8 +139,15 @@ async function hbcCost(code, map, groups) {
 }
 
 /** The package a node_modules path belongs to, or the app folder of an app path. */
+/** A map's source as a path inside the project (Metro names them from the root, with a leading "/"). */
+function projectPath(source) {
+  return source.startsWith(ROOT) ? relative(ROOT, source) : source.replace(/^\//, '');
+}
+
 function groupOf(source) {
-  const rel = source.startsWith('/') ? relative(ROOT, source) : source;
+  // Module wrappers and dependency lists, Metro's prelude and polyfills.
+  if (source.startsWith('(') || source.startsWith('\0') || source === '__prelude__') return '(bundler)';
+  const rel = projectPath(source);
   const nm = rel.lastIndexOf('node_modules/');
   if (nm >= 0) {
     const parts = rel.slice(nm + 'node_modules/'.length).split('/');
@@ -148,7 +155,7 @@ function groupOf(source) {
     // A nested copy is a second version of the package: keep it apart.
     return rel.indexOf('node_modules/') === nm ? name : `${name} (nested: ${rel.slice(0, nm - 1)})`;
   }
-  return `app: ${rel.split('/').slice(0, rel.includes('/') ? 1 : 0).join('/') || rel}`;
+  return `app: ${rel.includes('/') ? rel.split('/')[0] : rel}`;
 }
 
 function filesUnder(dir, ends) {
@@ -198,12 +205,12 @@ try {
   for (const [source, bytes] of perSource) {
     const group = groupOf(source);
     perGroup.set(group, (perGroup.get(group) ?? 0) + bytes);
-    if (group.startsWith('app: ')) appFiles.set(relative(ROOT, source), bytes);
+    if (group.startsWith('app: ')) appFiles.set(projectPath(source), bytes);
   }
   console.log(`${platform}${demo ? ' demo' : ' non-demo'} JavaScript: ${all} B in ${perSource.size} sources`);
   print('By package or app folder', perGroup, all, top);
   print('App files', appFiles, all, top);
-  print('Source files', new Map([...perSource].map(([s, b]) => [relative(ROOT, s), b])), all, top);
+  print('Source files', new Map([...perSource].map(([s, b]) => [projectPath(s), b])), all, top);
   const hbc = Number(opt('--hbc', '0'));
   if (hbc > 0) {
     const heaviest = [...perGroup].sort((a, b) => b[1] - a[1]).map(([g]) => g).slice(0, hbc);
