@@ -12,6 +12,8 @@ module.exports = defineConfig([
   {
     rules: {
       'react-hooks/exhaustive-deps': 'error',
+      // Release bundles read an import once (metro.transformer.js).
+      'import/no-mutable-exports': 'error',
       // Tokens and passwords never reach a log.
       'no-restricted-syntax': [
         'error',

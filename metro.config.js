@@ -2,9 +2,11 @@
 // rather than through their index, which re-exports everything: Metro ships every
 // module an index names, used or not, and Hermes compiles it all into the bundle.
 // Imports from inside node_modules, and the web bundle, see the packages unchanged.
+const crypto = require('crypto');
 const fs = require('fs');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { CYCLES_FILE, listed, modulesOnCycles, plainExports } = require('./metro.transformer');
 
 const config = getDefaultConfig(__dirname);
 
@@ -25,6 +27,30 @@ config.resolver.resolveRequest = (context, name, platform) => {
     return context.resolveRequest(context, path.join(slimDir, `${name}.ts`), platform);
   }
   return upstream ? upstream(context, name, platform) : context.resolveRequest(context, name, platform);
+};
+
+// Plain exports in release builds (metro.transformer.js). The transformer's own file does not
+// reach Metro's cache key behind Expo's supervising worker, so it and its list go in here.
+config.transformerPath = path.join(__dirname, 'metro.transformer.js');
+config.cacheVersion = crypto
+  .createHash('sha1')
+  .update(fs.readFileSync(config.transformerPath))
+  .update(fs.readFileSync(CYCLES_FILE))
+  .digest('hex');
+
+const serialize = config.serializer.customSerializer;
+config.serializer.customSerializer = (entryPoint, preModules, graph, options) => {
+  if (!options.dev) {
+    const unsound = modulesOnCycles(graph).filter((p) => plainExports(config.projectRoot, p));
+    if (unsound.length) {
+      const names = unsound.map((p) => listed(config.projectRoot, p)).sort();
+      throw new Error(
+        `These modules are on an import cycle but not in metro.cycles.json, so their imports would ` +
+          `be read before they are set. Break the cycle or list them:\n  ${names.join('\n  ')}`,
+      );
+    }
+  }
+  return serialize(entryPoint, preModules, graph, options);
 };
 
 module.exports = config;

@@ -5,11 +5,14 @@ import { phone } from '../../test/phone';
 import { askExactAlarmOnce, EXACT_ALARM_REASON, EXACT_ALARM_TITLE } from '../platform/exactAlarm.android';
 
 const mockOpened: { action: string; params: unknown }[] = [];
-jest.mock('expo-intent-launcher', () => ({
-  ActivityAction: { REQUEST_SCHEDULE_EXACT_ALARM: 'android.settings.REQUEST_SCHEDULE_EXACT_ALARM' },
-  startActivityAsync: async (action: string, params: unknown) => {
-    mockOpened.push({ action, params });
-    return { resultCode: 0 };
+// The package's native module, which the app calls.
+jest.mock('expo-intent-launcher/build/ExpoIntentLauncher', () => ({
+  __esModule: true,
+  default: {
+    startActivity: async (action: string, params: unknown) => {
+      mockOpened.push({ action, params });
+      return { resultCode: 0 };
+    },
   },
 }));
 jest.mock('expo-application', () => ({ applicationId: 'com.tervano.app' }));
@@ -35,4 +38,9 @@ test.each([
   );
   await askExactAlarmOnce();
   expect(phone.dialogs).toHaveLength(1);
+});
+
+test('the page opened is the package’s own exact-alarm settings action', () => {
+  const { ActivityAction } = jest.requireActual<typeof import('expo-intent-launcher')>('expo-intent-launcher');
+  expect(ActivityAction.REQUEST_SCHEDULE_EXACT_ALARM).toBe('android.settings.REQUEST_SCHEDULE_EXACT_ALARM');
 });

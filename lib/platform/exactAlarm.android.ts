@@ -4,11 +4,17 @@
 // offers no prompt, only its settings page, so the app says why once and opens that page.
 // The alarm itself does not depend on it: the server raises it at the deadline.
 import * as Application from 'expo-application';
-import * as IntentLauncher from 'expo-intent-launcher';
+import type { IntentLauncherParams, IntentLauncherResult } from 'expo-intent-launcher';
+// The package's native module itself: its index also carries a table of some 150 settings
+// pages, which the phone bundle would keep for the one page opened here.
+import ExpoIntentLauncher from 'expo-intent-launcher/build/ExpoIntentLauncher';
 import { showAlert } from './alerts';
 import { getItem, setItem } from './storage';
 
 const ASKED_KEY = 'tv_exact_alarm_asked';
+const EXACT_ALARM_SETTINGS = 'android.settings.REQUEST_SCHEDULE_EXACT_ALARM';
+const launcher: { startActivity(action: string, params: IntentLauncherParams): Promise<IntentLauncherResult> } =
+  ExpoIntentLauncher;
 
 export const EXACT_ALARM_TITLE = 'Alarmas exactas';
 export const EXACT_ALARM_REASON =
@@ -33,9 +39,7 @@ export async function askExactAlarmOnce(): Promise<void> {
   });
   if (!open) return;
   try {
-    await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.REQUEST_SCHEDULE_EXACT_ALARM, {
-      data: `package:${Application.applicationId ?? ''}`,
-    });
+    await launcher.startActivity(EXACT_ALARM_SETTINGS, { data: `package:${Application.applicationId ?? ''}` });
   } catch {
     // Older Android grants it with the install; nothing to open there.
   }
