@@ -178,8 +178,8 @@ test('an alarm retried on the other process is one alert, acknowledged there', {
   const key = { 'Idempotency-Key': 'fleet-panic-1' };
   const first = await on(A, 'POST', '/api/panic', { token: escort.accessToken, body: { type: 'PANIC' }, headers: key });
   const retry = await on(B, 'POST', '/api/panic', { token: escort.accessToken, body: { type: 'PANIC' }, headers: key });
-  assert.equal(first.status, 201);
-  assert.deepEqual([retry.status, retry.body.id, retry.headers.get('idempotent-replayed')], [201, first.body.id, 'true']);
+  assert.equal(first.status, 200);
+  assert.deepEqual([retry.status, retry.body.id, retry.headers.get('idempotent-replayed')], [200, first.body.id, 'true']);
 
   // Sent to both at the same moment (by another account, whose alarm this is the first of).
   const second = await login(base, SECOND_ESCORT);
@@ -190,15 +190,20 @@ test('an alarm retried on the other process is one alert, acknowledged there', {
     [0, 1].map(() => call(base, 'POST', '/api/panic', { token: second.accessToken, body: { type: 'MAN_DOWN' }, headers: together })),
   );
   assert.deepEqual(new Set(both.map((r) => r.headers.get('x-served-by'))), new Set(['a', 'b']));
-  assert.deepEqual([both[0].status, both[1].status, both[0].body.id], [201, 201, both[1].body.id]);
+  assert.deepEqual([both[0].status, both[1].status, both[0].body.id], [200, 200, both[1].body.id]);
+  assert.equal(both.filter((r) => r.headers.get('idempotent-replayed') === 'true').length, 1);
 
   const alerts = (await on(B, 'GET', '/api/alerts', { token: operator.accessToken })).body as { id: string; triggeredByUserId: string | null }[];
   assert.equal(alerts.filter((x) => x.id === first.body.id).length, 1);
   assert.equal(alerts.filter((x) => x.triggeredByUserId === secondId).length, 1);
   const ack = await on(B, 'POST', `/api/alerts/${first.body.id}/ack`, { token: operator.accessToken, body: {} });
   assert.equal(ack.status, 200);
-  const seen = await on(A, 'GET', `/api/alerts/${first.body.id}`, { token: escort.accessToken });
-  assert.equal(seen.body.status, 'ACKNOWLEDGED');
+  // A read is not held for others' writes: A shows the acknowledgement once it has heard of it.
+  await eventually(
+    'the acknowledgement, as A shows it',
+    () => on(A, 'GET', `/api/alerts/${first.body.id}`, { token: escort.accessToken }),
+    (r) => r.body.status === 'ACK' && r.body.acknowledgedByUserId !== null,
+  );
 });
 
 test('a position posted to one process moves the member in the other’s group', { skip: missing }, async () => {
@@ -209,7 +214,7 @@ test('a position posted to one process moves the member in the other’s group',
   await eventually(
     "the member's new position on B",
     () => on(B, 'GET', '/api/group', { token: escort.accessToken }),
-    (r) => (r.body.members as { entityId?: string; lat: number }[]).some((m) => m.entityId === PHONE_ENTITY && m.lat === 4.7001),
+    (r) => (r.body as { id: string; lat: number; status: string }[]).some((m) => m.id === PHONE_ENTITY && m.lat === 4.7001 && m.status === 'ONLINE'),
   );
 });
 
