@@ -366,6 +366,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const readers = store.emergencyReaders(m.conversationId).filter((u) => u !== m.senderId);
     if (readers.length > 0) push.send(readers, emergencyChatNote(m));
   }
+  // One process of a fleet runs its deadlines and lease checks; alone, this one.
+  const leads = () => !fleet || fleet.leads();
   const escalation = checkinEscalation({
     clock,
     limitMs: settings.missedCheckinSec * 1000,
@@ -374,6 +376,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     userOf: (userId) => auth.accounts().find((a) => a.userId === userId)?.user,
     settled: () => void durable.flush().catch((err: unknown) => app.log.error({ err }, 'could not write the changes')),
     kept: kept.escalations,
+    leads,
   });
 
   const watch = createWatch(
@@ -385,6 +388,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       keepEndedMs: settings.idempotencyTtlSec * 1000,
       // An alert raised at a deadline or a lapse is written at once, not with the next answer.
       settled: () => void durable.flush().catch((err: unknown) => app.log.error({ err }, 'could not write the changes')),
+      leads,
     },
     watchHooks(store, () => realtime, clock.now),
     kept.watch,
@@ -444,7 +448,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     limits.writes.sweep(now);
     limits.uploads.sweep(now);
     // What is kept is let go by one process of a fleet; the others hear it.
-    if (fleet && !fleet.leads()) return;
+    if (!leads()) return;
     auth.sweep(now);
     idempotency.sweep(now);
     store.sweep(now);
