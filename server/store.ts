@@ -432,9 +432,14 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
       }
       if (!Array.isArray(parts) || parts.length !== 2) return;
       const [userId, what] = parts.map(String);
-      if (what === 'safeword') v === undefined ? safewords.delete(userId) : safewords.set(userId, v as SafeWordSetting);
-      else if (what === 'lowPower') v === undefined ? lowPower.delete(userId) : lowPower.set(userId, v as { enabled: boolean });
+      if (what === 'safeword' && v) safewords.set(userId, v as SafeWordSetting);
+      else if (what === 'lowPower' && v) lowPower.set(userId, v as { enabled: boolean });
       else if (what === 'lastReport' && v) lastReport.set(userId, v as { lat: number; lng: number; at: string });
+      else if (what.startsWith('favorite:')) {
+        let own = favorites.get(userId);
+        if (!own) favorites.set(userId, (own = new Map()));
+        own.set(what.slice('favorite:'.length), v === true);
+      }
     });
     keep.lastAlarms.follow((userId, v) => {
       if (userId === null) return;

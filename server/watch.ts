@@ -391,6 +391,11 @@ export function createWatch(opts: WatchOptions, hooks: WatchHooks, kept: WatchKe
       if (left > 0) timers.set(key, clock.after(left, () => deadlinePassed(key)));
       else due.push(key);
     }
+    // A fleet's deadlines are raised by the process that runs them; this one looks again soon.
+    if (opts.leads && !opts.leads()) {
+      for (const key of due) timers.set(key, clock.after(NOT_LEADING_RECHECK_MS, () => deadlinePassed(key)));
+      return;
+    }
     for (const key of due) raise(key);
     if (due.length > 0) opts.settled?.();
   }
