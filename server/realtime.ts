@@ -228,6 +228,15 @@ export function createRealtime(
   };
 
   const nsp = io.of('/realtime');
+
+  async function capFleet(name: string, cap: number): Promise<void> {
+    try {
+      const open = (await nsp.in(name).fetchSockets()).sort((a, b) => Number(a.data.openedAt) - Number(b.data.openedAt));
+      for (const s of open.slice(0, Math.max(0, open.length - Math.max(1, cap)))) s.disconnect(true);
+    } catch {
+      // Another process did not answer in time: its connections are counted at the next one.
+    }
+  }
   nsp.use(async (socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
     let who = auth.authenticate(typeof token === 'string' ? token : null);
@@ -289,6 +298,12 @@ export function createRealtime(
 
     add(bySession, sessionId, socket, limits.socketsPerSession);
     add(byUser, userId, socket, limits.socketsPerUser);
+    socket.data.openedAt = Date.now();
+    if (limits.adapter) {
+      // The caps hold for the fleet: the oldest connections beyond them go, on whichever process.
+      void capFleet(room.session(sessionId), limits.socketsPerSession);
+      void capFleet(room.user(userId), limits.socketsPerUser);
+    }
     joinTurn(socket.id);
     socket.once('disconnect', () => {
       leaveTurn(socket.id);

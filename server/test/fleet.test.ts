@@ -133,6 +133,7 @@ before(async () => {
     TV_DATA_DIR: join(dir, 'data'),
     TV_LOGIN_MAX_FAILURES: String(MAX_FAILURES),
     TV_LOGIN_SLOW_MAX_SEC: '0',
+    TV_SOCKETS_PER_SESSION: '1',
   };
   // One after the other: the first brings the schema up and writes the data set.
   procs.push(await startProcess('a', env));
@@ -274,5 +275,25 @@ test('a phone connected to one process hears an event emitted on the other', { s
     assert.deepEqual(payload, { id: 'fleet-1' });
   } finally {
     socket.close();
+  }
+});
+
+test("a session's connections are capped across both processes: the older one goes", { skip: missing }, async () => {
+  proxy.aim(A);
+  const escort = await login(base, SECOND_ESCORT);
+  proxy.aim(A);
+  const first = await connect(base, escort.accessToken);
+  assert.equal(first.error, null);
+  const closed = new Promise<string>((ok) => first.socket.once('disconnect', (reason) => ok(reason)));
+  proxy.aim(B);
+  const second = await connect(base, escort.accessToken);
+  try {
+    assert.equal(second.error, null);
+    const reason = await Promise.race([closed, new Promise((_, fail) => setTimeout(() => fail(new Error('the older connection on A was kept')), 5000))]);
+    assert.equal(reason, 'io server disconnect');
+    assert.equal(second.socket.connected, true);
+  } finally {
+    first.socket.close();
+    second.socket.close();
   }
 });
