@@ -231,6 +231,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw e;
   }
   const kept = collectionsOf(durable);
+  // Cut off from the fleet longer than its notes are kept: this process's memory is behind, and it starts again.
+  durable.onGap(() => {
+    console.error('Tervano server: missed changes of the other processes while cut off; exiting to start again from the database');
+    process.exit(75);
+  });
   const auth = await createAuth(accountList, {
     accessTtlSec: settings.accessTtlSec,
     refreshTtlSec: settings.refreshTtlSec,

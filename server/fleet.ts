@@ -167,7 +167,8 @@ export function claimOf(req: FastifyRequest): string | null {
     return typeof token === 'string' ? `refresh:${createHash('sha256').update(token).digest('hex')}` : null;
   }
   const userId = req.who?.user.id;
-  if (!userId) return null;
+  // A position report sent twice at once is one report more in the window, nothing worse: the busiest request goes unclaimed.
+  if (!userId || path === '/api/tracking/positions') return null;
   const key = req.headers['idempotency-key'];
   if (typeof key === 'string' && key !== '') return `key:${userId}:${key}`;
   const checkin = /^\/api\/checkin\/([^/]+)\/respond\/?$/.exec(path);

@@ -51,6 +51,8 @@ export type Durable = {
   claim(name: string, ttlMs: number): Promise<() => Promise<void>>;
   /** Lets go of the change notes every process has read (older than `ageMs`). */
   prune(ageMs: number): Promise<void>;
+  /** Calls `fn` once if this process finds it missed notes that were let go (cut off too long): its memory is behind. */
+  onGap(fn: () => void): void;
 };
 
 type Op =
@@ -74,7 +76,7 @@ export async function openDurable(sql: Sql, opts: { schema: string; ownsSql: boo
   const commit = (ops: Op[]) => (ops.some((o) => o.kind === 'clear') ? sql.transaction((q) => write(q, s, ops)) : upsert(sql.query, s, ops));
   const d = journal(loaded, commit, opts.ownsSql ? () => sql.close() : async () => {});
   // Onto the journal itself: a copy would read its `busy` once.
-  return Object.assign(d, { shared: false, catchUp: async () => {}, claim: async () => async () => {}, prune: async () => {} });
+  return Object.assign(d, { shared: false, catchUp: async () => {}, claim: async () => async () => {}, prune: async () => {}, onGap: () => {} });
 }
 
 async function loadAll(sql: Sql, s: string): Promise<Map<string, Map<string, unknown>>> {
@@ -91,6 +93,8 @@ async function loadAll(sql: Sql, s: string): Promise<Map<string, Map<string, unk
 /** How often the change notes are read when no notification came (one lost with its connection). */
 const POLL_MS = 1000;
 const CHANGES_PER_READ = 5000;
+/** The claim row that names the newest change note let go. */
+const PRUNED = 'pruned-notes';
 
 /**
  * Several processes on one schema. Each commit takes one lock for the schema, so change
@@ -155,7 +159,17 @@ async function openShared(sql: Sql, s: string, schema: string, origin: string, o
     return reading;
   };
   const stopListening = sql.listen ? await sql.listen(channel, (from) => void (from !== origin && catchUp().catch(() => {}))) : async () => {};
-  const poll = setInterval(() => void catchUp().catch(() => {}), POLL_MS);
+  // The notes let go so far are marked: one past what this process has read means it missed some.
+  let gap: (() => void) | null = null;
+  const lookForGap = async () => {
+    const rows = await sql.query(`SELECT holder FROM ${s}.claims WHERE name = $1`, [PRUNED]);
+    if (rows.length > 0 && BigInt(String(rows[0].holder)) > seen && gap) {
+      const fn = gap;
+      gap = null;
+      fn();
+    }
+  };
+  const poll = setInterval(() => void catchUp().then(lookForGap).catch(() => {}), POLL_MS);
   poll.unref();
 
   let claims = 0;
@@ -182,8 +196,19 @@ async function openShared(sql: Sql, s: string, schema: string, origin: string, o
       };
     },
     async prune(ageMs: number) {
-      await sql.query(`DELETE FROM ${s}.changes WHERE at < now() - make_interval(secs => $1)`, [ageMs / 1000]);
+      const gone = await sql.query(`DELETE FROM ${s}.changes WHERE at < now() - make_interval(secs => $1) RETURNING id::text AS id`, [ageMs / 1000]);
       await sql.query(`DELETE FROM ${s}.claims WHERE until < now()`);
+      const top = gone.reduce((n, r) => (BigInt(String(r.id)) > n ? BigInt(String(r.id)) : n), 0n);
+      if (top > 0n) {
+        await sql.query(
+          `INSERT INTO ${s}.claims (name, holder, until) VALUES ($1, $2, 'infinity')
+           ON CONFLICT (name) DO UPDATE SET holder = EXCLUDED.holder WHERE ${s}.claims.holder::numeric < EXCLUDED.holder::numeric`,
+          [PRUNED, top.toString()],
+        );
+      }
+    },
+    onGap(fn: () => void) {
+      gap = fn;
     },
     async close() {
       clearInterval(poll);
@@ -206,6 +231,7 @@ export function volatileDurable(): Durable {
     catchUp: async () => {},
     claim: async () => async () => {},
     prune: async () => {},
+    onGap: () => {},
   };
 }
 
@@ -266,7 +292,7 @@ async function write(q: Query, s: string, ops: Op[]): Promise<void> {
   }
 }
 
-type Journal = Omit<Durable, 'shared' | 'catchUp' | 'claim' | 'prune'>;
+type Journal = Omit<Durable, 'shared' | 'catchUp' | 'claim' | 'prune' | 'onGap'>;
 
 function journal(
   loaded: Map<string, Map<string, unknown>>,

@@ -81,7 +81,8 @@ export function overPglite(db: PGlite): Sql {
  * share the schema and hear each other's changes (a fleet).
  */
 export async function server(url: string, exclusive: string | null): Promise<Sql> {
-  const pool = new Pool({ connectionString: url, max: 4 });
+  // A fleet's process also reads the others' changes and holds claims beside its writes.
+  const pool = new Pool({ connectionString: url, max: exclusive === null ? 12 : 4 });
   let holder: PoolClient;
   try {
     // Fails now, at start, rather than at the first request.
