@@ -14,7 +14,9 @@
 //   BENCH_BACKEND_PER_WORKER  phones per worker process (default 500)
 //   BENCH_DATA_SEC        seconds of each mobile-data run (default 60; 0 skips them)
 //   BENCH_WARMUP_SEC      seconds each run goes before it is measured (default 15)
+//   BENCH_BACKEND_PROCESSES  server processes sharing the fleet (default 1; more: on a PostgreSQL and a Redis started here)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { startPostgres, startRedis } from '../server/test/services';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,9 +42,11 @@ const DATA_GOAL_MB = 100;
  * Each run goes this long before anything is measured: the phones' processes and the
  * server start cold (JIT, connections, first loads), which is not what a fleet sees.
  */
+const PROCESSES = Math.max(1, Math.floor(Number(process.env.BENCH_BACKEND_PROCESSES) || 1));
 const WARMUP_SEC = process.env.BENCH_WARMUP_SEC === undefined ? 15 : Math.max(0, Number(process.env.BENCH_WARMUP_SEC) || 0);
 /** The goals of one process: an update's p99 and the share of a core. */
 const FANOUT_GOAL_MS = 50;
+const FLEET_FANOUT_GOAL_MS = 200;
 const CPU_GOAL = 0.5;
 
 /** The accounts whose phones report positions (staff carry no entity). */
@@ -93,10 +97,14 @@ function processCpuMs(pid: number | undefined): number | null {
  * Starts the server of server/ in a child process (its memory is its own) and waits
  * for its address: with its own data set, or serving a fleet of `fleet` phones.
  */
-export async function startChild(settings: Record<string, string> = {}, fleet?: number): Promise<Child> {
-  const password = randomBytes(12).toString('base64url');
-  const c3Token = randomBytes(24).toString('hex');
-  const dataDir = mkdtempSync(join(tmpdir(), 'tervano-bench-server-'));
+export async function startChild(
+  settings: Record<string, string> = {},
+  fleet?: number,
+  shared?: { password: string; c3Token: string; dataDir: string },
+): Promise<Child> {
+  const password = shared?.password ?? randomBytes(12).toString('base64url');
+  const c3Token = shared?.c3Token ?? randomBytes(24).toString('hex');
+  const dataDir = shared?.dataDir ?? mkdtempSync(join(tmpdir(), 'tervano-bench-server-'));
   const script = fleet === undefined ? 'server/main.ts' : 'bench/fleet-server.ts';
   const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', script], {
     cwd: ROOT,
@@ -150,7 +158,39 @@ export async function startChild(settings: Record<string, string> = {}, fleet?: 
         child.kill('SIGTERM');
         await gone;
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!shared) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * `count` server processes serving one fleet, on a PostgreSQL and a Redis of their own
+ * (Debian's packages), started one after the other; the first one's C3 interface and
+ * memory figures stand for the fleet's, the CPU time is all of theirs.
+ */
+async function startFleetChildren(count: number, settings: Record<string, string>, fleet: number): Promise<{ children: Child[]; close(): Promise<void> }> {
+  const pg = await startPostgres();
+  const redisDir = mkdtempSync(join(tmpdir(), 'tervano-bench-redis-'));
+  const redis = await startRedis(redisDir);
+  const shared = { password: randomBytes(12).toString('base64url'), c3Token: randomBytes(24).toString('hex'), dataDir: mkdtempSync(join(tmpdir(), 'tervano-bench-server-')) };
+  const children: Child[] = [];
+  const env = { ...settings, TV_DATABASE_URL: pg.url, TV_REDIS_URL: redis.url };
+  try {
+    for (let i = 0; i < count; i++) children.push(await startChild(env, fleet, shared));
+  } catch (e) {
+    await Promise.all(children.map((c) => c.close()));
+    await redis.stop();
+    await pg.stop();
+    throw e;
+  }
+  return {
+    children,
+    async close() {
+      await Promise.all(children.map((c) => c.close()));
+      await redis.stop();
+      await pg.stop();
+      rmSync(redisDir, { recursive: true, force: true });
+      rmSync(shared.dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -194,10 +234,14 @@ async function runFleet(
   cycle?: number[],
 ): Promise<Run> {
   // Every phone of the fleet connects from this machine's one address.
-  const server = await startChild(
-    { TV_CONNECTIONS_PER_ADDRESS: String(phones * 4 + 1000), ...(cycle ? { BENCH_FLEET_SIZES: cycle.join(',') } : {}) },
-    phones,
-  );
+  const settings = { TV_CONNECTIONS_PER_ADDRESS: String(phones * 4 + 1000), ...(cycle ? { BENCH_FLEET_SIZES: cycle.join(',') } : {}) };
+  const many = PROCESSES > 1 ? await startFleetChildren(PROCESSES, settings, phones) : null;
+  const servers = many ? many.children : [await startChild(settings, phones)];
+  const server = servers[0];
+  const cpuNow = () => {
+    const each = servers.map((c) => c.cpuMs());
+    return each.every((n) => n !== null) ? each.reduce((a, b) => a! + b!, 0) : null;
+  };
   try {
     const before = await server.memory();
     const all = fleetPhones(phones, cycle);
@@ -205,7 +249,8 @@ async function runFleet(
     for (let i = 0; i < phones; i += PHONES_PER_WORKER) {
       workers.push(
         worker({
-          url: server.url,
+          // Each worker's phones on one process, the workers spread over them in turn.
+          url: servers[(i / PHONES_PER_WORKER) % servers.length].url,
           password: server.password,
           phones: all.slice(i, i + PHONES_PER_WORKER),
           total: phones,
@@ -223,22 +268,26 @@ async function runFleet(
     for (const w of workers) w.child.send({ startAt, durationMs: (WARMUP_SEC + seconds) * 1000 });
     // The server's CPU and loop delay are read from the end of the warm-up.
     await new Promise((ok) => setTimeout(ok, Math.max(0, measureFrom - (performance.timeOrigin + performance.now()))));
-    const cpuStart = server.cpuMs();
+    const cpuStart = cpuNow();
     const start = await server.memory();
     const results = await Promise.all(workers.map((w) => w.done));
     const wallMs = performance.timeOrigin + performance.now() - measureFrom;
-    const cpuEnd = server.cpuMs();
+    const cpuEnd = cpuNow();
     const end = await server.memory();
     const cpuMs = cpuStart !== null && cpuEnd !== null ? cpuEnd - cpuStart : end.cpuMs - start.cpuMs;
     return { results, wallMs, before, start, end, cpuMs };
   } finally {
-    await server.close();
+    if (many) await many.close();
+    else await server.close();
   }
 }
 
 async function load(phones: number, log: (line: string) => void): Promise<Row[]> {
   const sizes = operationSizes(phones);
-  const section = `Development backend, ${phones.toLocaleString('en')} phones in ${sizes.length} operations of ${Math.min(...sizes)}–${Math.max(...sizes)}`;
+  // Over several processes, the goal of an update's delivery is the fleet's.
+  const fanoutGoal = PROCESSES > 1 ? FLEET_FANOUT_GOAL_MS : FANOUT_GOAL_MS;
+  const over = PROCESSES > 1 ? ` over ${PROCESSES} processes (PostgreSQL, Redis)` : '';
+  const section = `Development backend, ${phones.toLocaleString('en')} phones in ${sizes.length} operations of ${Math.min(...sizes)}–${Math.max(...sizes)}${over}`;
   const { results, wallMs, before, end, cpuMs } = await runFleet(phones, SECONDS, { dashboards: 'coalesced', gzip: true }, log, true);
   let phonesLoopP99 = 0;
   let phonesLoopMax = 0;
@@ -301,8 +350,8 @@ async function load(phones: number, log: (line: string) => void): Promise<Row[]>
       measure: `"position.update" fan-out to the other phones of the operation, p99 (after ${WARMUP_SEC} s of warm-up)`,
       unit: 'ms',
       value: fanout.quantile(0.99),
-      target: `≤ ${FANOUT_GOAL_MS} ms`,
-      met: fanout.quantile(0.99) <= FANOUT_GOAL_MS,
+      target: `≤ ${fanoutGoal} ms`,
+      met: fanout.quantile(0.99) <= fanoutGoal,
     },
     {
       section,
@@ -335,8 +384,8 @@ async function load(phones: number, log: (line: string) => void): Promise<Row[]>
       measure: 'Server CPU during the run, share of one core',
       unit: 'text',
       value: `${(cpuShare * 100).toFixed(0)} %`,
-      target: `≤ ${CPU_GOAL * 100} %`,
-      met: cpuShare <= CPU_GOAL,
+      target: `≤ ${CPU_GOAL * 100 * PROCESSES} %`,
+      met: cpuShare <= CPU_GOAL * PROCESSES,
     },
     { section, measure: 'Server CPU per 1,000 phones, share of one core', unit: 'text', value: `${((cpuShare / per1000) * 100).toFixed(1)} %` },
     {

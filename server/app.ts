@@ -38,6 +38,7 @@ import { serverData, type ServerData } from './seed';
 import { resolveSettings, type Settings, type SettingsOptions } from './settings';
 import { createStore } from './store';
 import { createWatch } from './watch';
+import { fleetHooks, joinFleet, SHARED_LIMITS, type Fleet } from './fleet';
 import type { Alert, ChatMessage } from '../lib/types';
 import { checkinEscalation } from './escalation';
 import { alarmNote, emergencyChatNote } from './notices';
@@ -118,7 +119,12 @@ function routeTable(app: FastifyInstance): (path: string) => boolean {
 }
 
 /** Parsing, errors, CORS, multipart and the bearer check that every route plugin relies on. */
-async function core(app: FastifyInstance, settings: Settings, authenticate: (token: string) => Authenticated | null) {
+async function core(
+  app: FastifyInstance,
+  settings: Settings,
+  authenticate: (token: string) => Authenticated | null,
+  lookAgain: () => Promise<void>,
+) {
   app.decorateRequest('who', null);
 
   // Bodies are read as text and parsed leniently by the routes, once they are within
@@ -178,11 +184,19 @@ async function core(app: FastifyInstance, settings: Settings, authenticate: (tok
     if (path === '/api/auth/login' || path === '/api/auth/refresh') return;
     const token = bearer(req.headers.authorization);
     if (!token) return reply.code(401).send({ message: MSG.missingToken });
-    const who = authenticate(token);
+    // A token another process of the fleet has just issued may not have reached this one.
+    let who = authenticate(token);
+    if (!who) {
+      await lookAgain();
+      who = authenticate(token);
+    }
     if (!who) return reply.code(401).send({ message: MSG.badToken });
     req.who = who;
   });
 }
+
+/** Change notes are kept this long for the processes of a fleet to read (they read them within a second). */
+const CHANGES_KEPT_MS = 10 * 60_000;
 
 /** The shortest C3 token the server starts with: one that cannot be guessed. */
 export const C3_TOKEN_MIN_CHARS = 24;
@@ -197,8 +211,31 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = settings.host;
   // Refused settings are told before any database is opened.
   const accountList = accountSeeds(seed(), settings);
-  const durable = await openDatabase(settings, options.database);
+  if (settings.redisUrl && !settings.databaseUrl && !options.database) {
+    throw new Error('TV_REDIS_URL needs TV_DATABASE_URL: the processes of a fleet share one PostgreSQL server');
+  }
+  // With Redis, several processes serve one fleet on one schema.
+  const fleet: Fleet | null = settings.redisUrl
+    ? await joinFleet({
+        url: settings.redisUrl,
+        prefix: `tervano:${settings.databaseSchema}`,
+        streamLen: settings.redisStreamLen,
+        onError: (e) => console.warn(`Redis: ${(e as Error).message}`),
+      })
+    : null;
+  let durable;
+  try {
+    durable = await openDatabase(settings, options.database, fleet?.id);
+  } catch (e) {
+    await fleet?.close();
+    throw e;
+  }
   const kept = collectionsOf(durable);
+  // Cut off from the fleet longer than its notes are kept: this process's memory is behind, and it starts again.
+  durable.onGap(() => {
+    console.error('Tervano server: missed changes of the other processes while cut off; exiting to start again from the database');
+    process.exit(75);
+  });
   const auth = await createAuth(accountList, {
     accessTtlSec: settings.accessTtlSec,
     refreshTtlSec: settings.refreshTtlSec,
@@ -229,6 +266,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     writes: tokenBucket({ burst: settings.writesPerMinute, perMs: 60_000 }),
     uploads: byteQuota({ bytes: settings.uploadQuotaBytes, windowMs: 3600_000 }),
   };
+  if (fleet) for (const [name, methods] of Object.entries(SHARED_LIMITS)) fleet.share(name, limits[name as keyof typeof limits], methods);
   const reports = createReports(settings.reportsKeep, kept.reports);
   const idempotency = idempotencyStore(
     {
@@ -309,6 +347,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     backlogBytes: settings.socketBacklogBytes,
     packetsPerMinute: settings.socketPacketsPerMinute,
     recoveryBytes: settings.recoveryMaxBytes,
+    adapter: fleet?.adapter(),
+    lookAgain: () => durable.catchUp(),
   });
   const live = realtime;
   // However a session ends, its realtime connections go with it.
@@ -331,6 +371,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const readers = store.emergencyReaders(m.conversationId).filter((u) => u !== m.senderId);
     if (readers.length > 0) push.send(readers, emergencyChatNote(m));
   }
+  // One process of a fleet runs its deadlines and lease checks; alone, this one.
+  const leads = () => !fleet || fleet.leads();
   const escalation = checkinEscalation({
     clock,
     limitMs: settings.missedCheckinSec * 1000,
@@ -339,6 +381,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     userOf: (userId) => auth.accounts().find((a) => a.userId === userId)?.user,
     settled: () => void durable.flush().catch((err: unknown) => app.log.error({ err }, 'could not write the changes')),
     kept: kept.escalations,
+    leads,
   });
 
   const watch = createWatch(
@@ -350,6 +393,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       keepEndedMs: settings.idempotencyTtlSec * 1000,
       // An alert raised at a deadline or a lapse is written at once, not with the next answer.
       settled: () => void durable.flush().catch((err: unknown) => app.log.error({ err }, 'could not write the changes')),
+      leads,
     },
     watchHooks(store, () => realtime, clock.now),
     kept.watch,
@@ -383,7 +427,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     durable,
   };
 
-  await core(app, settings, auth.authenticate);
+  if (fleet) fleetHooks(app, durable, fleet);
+  await core(app, settings, auth.authenticate, () => durable.catchUp());
   answerWhenDurable(app, durable);
   await app.register(authRoutes, parts);
   await app.register(trackingRoutes, parts);
@@ -398,8 +443,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // Expired sessions, keys and counters are let go even while nobody calls.
   const sweeper = clock.every(60_000, () => {
     const now = clock.now();
-    auth.sweep(now);
-    idempotency.sweep(now);
     failedSignIns.sweep(now);
     limits.accountFailures.sweep(now);
     limits.addressFailures.sweep(now);
@@ -409,9 +452,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     limits.chatPosts.sweep(now);
     limits.writes.sweep(now);
     limits.uploads.sweep(now);
+    // What is kept is let go by one process of a fleet; the others hear it.
+    if (!leads()) return;
+    auth.sweep(now);
+    idempotency.sweep(now);
     store.sweep(now);
     watch.sweep();
     commands.sweep(now);
+    durable.prune(CHANGES_KEPT_MS).catch((err: unknown) => app.log.error({ err }, 'could not let go of old change notes'));
     // No answer may follow soon: what was let go is written now.
     durable.flush().catch((err: unknown) => app.log.error({ err }, 'could not write the changes'));
   });
@@ -485,6 +533,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       }
       for (const s of sockets) s.destroy();
       await durable.close();
+      await fleet?.close();
     },
   };
 }

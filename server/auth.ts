@@ -120,6 +120,49 @@ function newToken(prefix: string): string {
 
 export const normalEmail = (email: string) => email.toLowerCase();
 
+/**
+ * What another process of the fleet changed, taken into this one's maps: a session
+ * signed in there is known here, one ended there is refused here.
+ */
+function followOthers(
+  keep: AuthKeep,
+  held: {
+    sessions: Map<string, Session>;
+    access: Map<string, AccessEntry>;
+    refresh: Map<string, RefreshEntry>;
+    usersById: Map<string, Account>;
+    accounts: Map<string, Account>;
+  },
+  takeKey: (key: Buffer) => void,
+): void {
+  const { sessions, access, refresh } = held;
+  keep.sessions.follow((id, s) => {
+    if (id === null) return sessions.clear();
+    if (s && held.usersById.has(s.userId)) {
+      sessions.set(id, s);
+      return;
+    }
+    const gone = sessions.get(id);
+    sessions.delete(id);
+    for (const d of gone ? [...gone.access, ...gone.refresh] : []) {
+      access.delete(d);
+      refresh.delete(d);
+    }
+  });
+  keep.tokens.follow((d, t) => {
+    if (d === null) return;
+    access.delete(d);
+    refresh.delete(d);
+    if (t?.kind === 'access') access.set(d, { sessionId: t.sessionId, expiresAt: t.expiresAt, used: t.used });
+    else if (t?.kind === 'refresh') refresh.set(d, { sessionId: t.sessionId, expiresAt: t.expiresAt, rotatedAt: t.rotatedAt });
+  });
+  keep.meta.follow((key, value) => {
+    if (key === 'key' && typeof value === 'string' && value.length === 64) takeKey(Buffer.from(value, 'hex'));
+    const account = key?.startsWith('totp\n') ? held.accounts.get(key.slice(5)) : undefined;
+    if (account && typeof value === 'number') account.lastTotpCounter = Math.max(account.lastTotpCounter ?? value, value);
+  });
+}
+
 /** Builds the account store. Passwords are hashed here and not kept. */
 export async function createAuth(
   seeds: { seed: AccountSeed; password: string }[],
@@ -165,8 +208,9 @@ export async function createAuth(
   // same refresh can be answered with the same pair without keeping any token in clear.
   // It is kept with the sessions: alone it derives nothing, as no token is kept.
   const keptKey = keep.meta.all().get('key');
-  const successorKey = typeof keptKey === 'string' && keptKey.length === 64 ? Buffer.from(keptKey, 'hex') : randomBytes(32);
+  let successorKey: Buffer = typeof keptKey === 'string' && keptKey.length === 64 ? Buffer.from(keptKey, 'hex') : randomBytes(32);
   if (keptKey !== successorKey.toString('hex')) keep.meta.put('key', successorKey.toString('hex'));
+  followOthers(keep, { sessions, access, refresh, usersById, accounts }, (key) => (successorKey = key));
   /** When each session's last use was last written. */
   const touchSaved = new Map<string, number>();
   const saveAccess = (d: string, e: AccessEntry) => keep.tokens.put(d, { kind: 'access', ...e });

@@ -87,6 +87,21 @@ export function commandRegistry(limits: CommandLimits, stored: Collection<Stored
     orderOf.set(c.id, at);
     order = Math.max(order, at);
   }
+  // Issued or answered on another process of the fleet: answerable and re-sent here too.
+  stored.follow((id, c) => {
+    if (id === null) {
+      kept.clear();
+      orderOf.clear();
+      return;
+    }
+    kept.delete(id);
+    orderOf.delete(id);
+    if (!isStored(c)) return;
+    const { order: at, targets, askers, ...rest } = c;
+    kept.set(id, { ...rest, targets: new Map(targets.map((t) => [t.userId, t])), askers: new Set(askers) });
+    orderOf.set(id, at);
+    order = Math.max(order, at);
+  });
   const save = (c: KeptCommand) =>
     stored.put(c.id, { ...c, order: orderOf.get(c.id) ?? 0, targets: [...c.targets.values()], askers: [...c.askers] });
 

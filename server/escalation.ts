@@ -31,6 +31,8 @@ export function checkinEscalation(deps: {
   /** Called after a deadline raised an alert, so that it is written at once. */
   settled?(): void;
   kept?: Collection<KeptEscalation>;
+  /** Whether this process raises the fleet's missed check-ins now; default: always (one process alone). */
+  leads?: () => boolean;
 }) {
   const { clock, commands, store } = deps;
   const kept = deps.kept ?? scratch<KeptEscalation>('escalations');
@@ -52,6 +54,11 @@ export function checkinEscalation(deps: {
 
   function due(key: string): void {
     deadlines.delete(key);
+    if (deps.leads && !deps.leads()) {
+      // Another process raises it; looked at again in case that one is gone.
+      if (records.get(key)?.alertId === null) deadlines.set(key, clock.after(1000, () => due(key)));
+      return;
+    }
     const e = records.get(key);
     const user = e && deps.userOf(e.userId);
     if (!e || !user || e.alertId !== null) return;
@@ -80,6 +87,24 @@ export function checkinEscalation(deps: {
     records.set(key, { ...e, alertId: typeof e.alertId === 'string' ? e.alertId : null });
     if (e.alertId === null || e.alertId === undefined) arm(key, records.get(key)!);
   }
+
+  // Asked, raised or answered on another process of the fleet.
+  kept.follow((key, e) => {
+    if (key === null) {
+      for (const t of deadlines.values()) t.cancel();
+      deadlines.clear();
+      records.clear();
+      return;
+    }
+    stop(key);
+    if (!isKept(e)) {
+      records.delete(key);
+      return;
+    }
+    const record = { ...e, alertId: typeof e.alertId === 'string' ? e.alertId : null };
+    records.set(key, record);
+    if (record.alertId === null) arm(key, record);
+  });
 
   return {
     /** A check-in was asked of these users; one asked again under the same id starts again. */

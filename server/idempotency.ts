@@ -61,6 +61,22 @@ export function idempotencyStore(
     h.bytes += e.bytes;
   }
 
+  // Answers another process of the fleet gave: a retry reaching this one replays them.
+  kept.follow((id, e) => {
+    if (id === null) return byUser.clear();
+    const [userId, key] = e ? [e.userId, e.key] : id.split('\n');
+    const h = byUser.get(userId);
+    const before = h?.keys.get(key);
+    if (h && before) {
+      h.keys.delete(key);
+      h.bytes -= before.bytes;
+    }
+    if (!e) return;
+    const into = h ?? held(userId);
+    into.keys.set(key, { fingerprint: e.fingerprint, answer: e.answer, at: e.at, bytes: e.bytes });
+    into.bytes += e.bytes;
+  });
+
   const drop = (userId: string, held: { keys: Map<string, Entry>; bytes: number }, key: string) => {
     const e = held.keys.get(key);
     if (!e) return;

@@ -158,7 +158,7 @@ export function byteQuota(opts: { bytes: number; windowMs: number; maxKeys?: num
   };
   const total = (list: { bytes: number }[]) => list.reduce((n, e) => n + e.bytes, 0);
 
-  return {
+  const api = {
     /**
      * Starts an upload of at most `upTo` bytes, or says how long to wait. The
      * upload starts while anything is left of the quota.
@@ -195,13 +195,18 @@ export function byteQuota(opts: { bytes: number; windowMs: number; maxKeys?: num
             const wait = current.length ? current[0].at + opts.windowMs - at : opts.windowMs;
             return { ms: Math.max(1000, wait) };
           }
-          current.push({ at, bytes });
-          used.delete(key);
-          used.set(key, current);
-          capKeys(used, maxKeys);
+          api.spend(key, bytes, at);
           return null;
         },
       };
+    },
+    /** Counts bytes stored (here, or by another process of the fleet). */
+    spend(key: string, bytes: number, at = Date.now()): void {
+      const current = spent(key, at);
+      current.push({ at, bytes });
+      used.delete(key);
+      used.set(key, current);
+      capKeys(used, maxKeys);
     },
     used(key: string, now = Date.now()): number {
       return total(spent(key, now));
@@ -213,6 +218,7 @@ export function byteQuota(opts: { bytes: number; windowMs: number; maxKeys?: num
       used.clear();
     },
   };
+  return api;
 }
 
 export type ByteQuota = ReturnType<typeof byteQuota>;

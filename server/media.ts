@@ -51,6 +51,10 @@ export function mediaStore(dir: string, kept: Collection<{ at: string }> = scrat
   } catch {
     // No folder yet: nothing uploaded.
   }
+  // A photo another process of the fleet stored (in the folder they share) may be posted here.
+  kept.follow((name, v) => {
+    if (name !== null && v && NAME.test(name)) issued.add(name);
+  });
 
   return {
     dir,

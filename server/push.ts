@@ -65,6 +65,12 @@ export function createPush(settings: PushSettings, clock: Clock, log: PushLog = 
   for (const [session, d] of kept.all()) {
     if (d && typeof d.userId === 'string' && typeof d.token === 'string') bySession.set(session, { userId: d.userId, token: d.token });
   }
+  // Registered or dropped through another process of the fleet: any process may wake that phone.
+  kept.follow((session, d) => {
+    if (session === null) bySession.clear();
+    else if (d && typeof d.userId === 'string' && typeof d.token === 'string') bySession.set(session, { userId: d.userId, token: d.token });
+    else bySession.delete(session);
+  });
   const timers = new Set<{ cancel(): void }>();
   let closed = false;
 

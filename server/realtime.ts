@@ -8,7 +8,7 @@
 // check-in: not answered) is sent again whenever that phone connects.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
-import { Server, type Socket } from 'socket.io';
+import { Server, type ServerOptions, type Socket } from 'socket.io';
 import type { User } from '../lib/types';
 import { bearer, MSG, type Auth } from './auth';
 import type { CommandRegistry, EventMeta } from './commands';
@@ -127,6 +127,10 @@ export type RealtimeLimits = {
   packetsPerMinute: number;
   /** Bytes of events kept for connections to recover after a gap. */
   recoveryBytes: number;
+  /** A fleet's adapter (events and catch-up shared between processes); default: this process's memory. */
+  adapter?: ServerOptions['adapter'];
+  /** Takes in what other processes committed: a token issued there is then known here. */
+  lookAgain?: () => Promise<void>;
 };
 
 /** Bytes handed to the connection's WebSocket and not yet sent. */
@@ -156,7 +160,7 @@ export function createRealtime(
   const io = new Server(httpServer, {
     transports: ['websocket'],
     serveClient: false,
-    adapter: boundedRecovery(limits.recoveryBytes),
+    adapter: limits.adapter ?? boundedRecovery(limits.recoveryBytes),
     pingInterval: PING_INTERVAL_MS,
     pingTimeout: PING_TIMEOUT_MS,
     // The middleware runs again on a recovered connection: a session ended during the gap is refused.
@@ -173,7 +177,11 @@ export function createRealtime(
     allowRequest: (req, done) => {
       const offered = upgradeToken(req);
       const ok = offered === 'none' || (offered !== 'bad' && auth.knows(offered));
-      done(ok ? null : MSG.badToken, ok);
+      if (ok || offered === 'bad' || !limits.lookAgain) return done(ok ? null : MSG.badToken, ok);
+      void limits.lookAgain().then(
+        () => done(auth.knows(offered) ? null : MSG.badToken, auth.knows(offered)),
+        () => done(MSG.badToken, false),
+      );
     },
   });
   // Unique across restarts of the server, so a phone never takes a new event for one it has seen.
@@ -220,9 +228,22 @@ export function createRealtime(
   };
 
   const nsp = io.of('/realtime');
-  nsp.use((socket, next) => {
+
+  async function capFleet(name: string, cap: number): Promise<void> {
+    try {
+      const open = (await nsp.in(name).fetchSockets()).sort((a, b) => Number(a.data.openedAt) - Number(b.data.openedAt));
+      for (const s of open.slice(0, Math.max(0, open.length - Math.max(1, cap)))) s.disconnect(true);
+    } catch {
+      // Another process did not answer in time: its connections are counted at the next one.
+    }
+  }
+  nsp.use(async (socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-    const who = auth.authenticate(typeof token === 'string' ? token : null);
+    let who = auth.authenticate(typeof token === 'string' ? token : null);
+    if (!who && typeof token === 'string' && limits.lookAgain) {
+      await limits.lookAgain().catch(() => {});
+      who = auth.authenticate(token);
+    }
     if (!who) return next(new Error(token ? MSG.badToken : MSG.missingToken));
     socket.data.userId = who.user.id;
     socket.data.sessionId = who.sessionId;
@@ -277,6 +298,12 @@ export function createRealtime(
 
     add(bySession, sessionId, socket, limits.socketsPerSession);
     add(byUser, userId, socket, limits.socketsPerUser);
+    socket.data.openedAt = Date.now();
+    if (limits.adapter) {
+      // The caps hold for the fleet: the oldest connections beyond them go, on whichever process.
+      void capFleet(room.session(sessionId), limits.socketsPerSession);
+      void capFleet(room.user(userId), limits.socketsPerUser);
+    }
     joinTurn(socket.id);
     socket.once('disconnect', () => {
       leaveTurn(socket.id);

@@ -107,6 +107,17 @@ export const SETTINGS = {
     'none',
   ),
   databaseSchema: text('TV_DATABASE_SCHEMA', 'tervano', "the database schema the server's tables live in (lower-case letters, digits, `_`)"),
+  redisUrl: text(
+    'TV_REDIS_URL',
+    undefined,
+    'a Redis server (`redis://host:6379`; never logged) that, with `TV_DATABASE_URL`, lets several processes serve one fleet: the realtime events, the catch-up after a gap, the guessing and rate limits, and who runs the timers go through it. Unset: one process alone',
+    'none (one process)',
+  ),
+  redisStreamLen: num(
+    'TV_REDIS_STREAM_LEN',
+    250000,
+    'realtime events kept in the Redis stream for catch-up after a gap (about 2,000 a second at 5,000 phones, so two minutes of them); a gap reaching back further reads everything again',
+  ),
   uploadMaxBytes: num('TV_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 'largest photo accepted'),
   trustProxy: list(
     'TV_TRUST_PROXY',

@@ -368,6 +368,85 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
     resume = false;
   }
   build();
+  followOthers();
+
+  /**
+   * What another process of the fleet changed, taken into this one's memory as it would
+   * have been read at a start (its events were told by the process that made it).
+   */
+  function followOthers(): void {
+    const opById = (id: string) => operations.find((op) => op.id === id);
+    keep.alerts.follow((id, k) => {
+      if (id === null) return;
+      for (const op of operations) {
+        const at = op.alerts.findIndex((a) => a.id === id);
+        if (at >= 0) {
+          op.alerts.splice(at, 1);
+          op.versions.alerts++;
+        }
+      }
+      alertOrder.delete(id);
+      const op = k ? opById(k.operationId) : undefined;
+      if (!k || !op) return;
+      // Newest first, by the order each was first kept in.
+      const before = op.alerts.findIndex((a) => (alertOrder.get(a.id) ?? 0) < k.order);
+      op.alerts.splice(before < 0 ? op.alerts.length : before, 0, k.alert);
+      alertOrder.set(id, k.order);
+      order = Math.max(order, k.order);
+      op.versions.alerts++;
+    });
+    keep.messages.follow((id, k) => {
+      if (id === null) return;
+      for (const t of threads.values()) {
+        const at = t.messages.findIndex((m) => m.id === id);
+        if (at >= 0) t.messages.splice(at, 1);
+      }
+      messageOrder.delete(id);
+      const t = k ? threads.get(k.conversationId) : undefined;
+      if (!k || !t) return;
+      const before = t.messages.findIndex((m) => (messageOrder.get(m.id) ?? 0) > k.order);
+      t.messages.splice(before < 0 ? t.messages.length : before, 0, k.message);
+      messageOrder.set(id, k.order);
+      order = Math.max(order, k.order);
+      const last = t.messages[t.messages.length - 1];
+      if (t.conversation && last) {
+        t.conversation.lastMessage = last;
+        t.conversation.updatedAt = last.createdAt;
+      }
+    });
+    keep.positions.follow((id, kept) => {
+      const op = id === null ? undefined : entityOperation.get(id);
+      const slot = id === null ? undefined : op?.byEntity.get(id);
+      if (!op || !slot || !kept) return;
+      if (slot.member && kept.member) Object.assign(slot.member, kept.member);
+      if (slot.live && kept.live) Object.assign(slot.live, kept.live);
+      if (slot.entity && kept.entity) Object.assign(slot.entity, kept.entity);
+      Object.assign(op.versions, { members: op.versions.members + 1, moved: false, countedAt: Date.now() });
+    });
+    keep.people.follow((k, v) => {
+      let parts: unknown;
+      try {
+        parts = k === null ? null : JSON.parse(k);
+      } catch {
+        return;
+      }
+      if (!Array.isArray(parts) || parts.length !== 2) return;
+      const [userId, what] = parts.map(String);
+      if (what === 'safeword' && v) safewords.set(userId, v as SafeWordSetting);
+      else if (what === 'lowPower' && v) lowPower.set(userId, v as { enabled: boolean });
+      else if (what === 'lastReport' && v) lastReport.set(userId, v as { lat: number; lng: number; at: string });
+      else if (what.startsWith('favorite:')) {
+        let own = favorites.get(userId);
+        if (!own) favorites.set(userId, (own = new Map()));
+        own.set(what.slice('favorite:'.length), v === true);
+      }
+    });
+    keep.lastAlarms.follow((userId, v) => {
+      if (userId === null) return;
+      if (v) lastAlarm.set(userId, v);
+      else lastAlarm.delete(userId);
+    });
+  }
 
   const account = (user: User): Account => accounts.get(user.id) ?? { user, scope: [] };
 

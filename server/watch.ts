@@ -77,7 +77,12 @@ export type WatchOptions = {
   keepEndedMs: number;
   /** Called after a timer changed what is kept (a deadline raised, a lease lapsed): write it now. */
   settled?: () => void;
+  /** Whether this process runs the fleet's deadlines and lease checks now; default: always (one process alone). */
+  leads?: () => boolean;
 };
+
+/** A process that does not run the fleet's deadlines looks again this much later (the runner's outcome is heard meanwhile, or it runs them now). */
+const NOT_LEADING_RECHECK_MS = 1000;
 
 /** What the watch keeps across a restart; the users are those it may raise an alert for. */
 export type WatchKeep = {
@@ -147,6 +152,10 @@ export function createWatch(opts: WatchOptions, hooks: WatchHooks, kept: WatchKe
 
   function deadlinePassed(key: string): void {
     timers.delete(key);
+    if (opts.leads && !opts.leads()) {
+      if (countdowns.get(key)?.state === 'running') timers.set(key, clock.after(NOT_LEADING_RECHECK_MS, () => deadlinePassed(key)));
+      return;
+    }
     raise(key);
     opts.settled?.();
   }
@@ -277,6 +286,7 @@ export function createWatch(opts: WatchOptions, hooks: WatchHooks, kept: WatchKe
 
   /** Leases past their time: each lapses once, until the phone is heard again. */
   function checkLeases(): void {
+    if (opts.leads && !opts.leads()) return;
     const now = clock.now();
     let changed = false;
     for (const c of contacts.values()) {
@@ -317,6 +327,39 @@ export function createWatch(opts: WatchOptions, hooks: WatchHooks, kept: WatchKe
     }
   }
 
+  /** Countdowns, leases and users another process of the fleet changed: every process knows them all. */
+  function followOthers(): void {
+    kept.users.follow((id, u) => {
+      if (id === null) users.clear();
+      else if (soundUser(u as User)) users.set(id, u as User);
+      else users.delete(id);
+    });
+    kept.contacts.follow((id, c) => {
+      if (id === null) contacts.clear();
+      else if (soundContact(c as Contact)) contacts.set(id, { ...(c as Contact) });
+      else contacts.delete(id);
+    });
+    kept.countdowns.follow((key, c) => {
+      if (key === null) {
+        for (const t of timers.values()) t.cancel();
+        timers.clear();
+        countdowns.clear();
+        return;
+      }
+      stopTimer(key);
+      if (!soundCountdown(c as Countdown)) {
+        countdowns.delete(key);
+        return;
+      }
+      const copy = { ...(c as Countdown) };
+      countdowns.set(key, copy);
+      if (copy.state !== 'running') return;
+      // Armed as its own process armed it: heard within moments of its start.
+      const left = copy.deadline - clock.now();
+      timers.set(key, clock.after(left > 0 ? left : opts.lateGraceMs, () => deadlinePassed(key)));
+    });
+  }
+
   function clear(): void {
     for (const t of timers.values()) t.cancel();
     timers.clear();
@@ -348,11 +391,17 @@ export function createWatch(opts: WatchOptions, hooks: WatchHooks, kept: WatchKe
       if (left > 0) timers.set(key, clock.after(left, () => deadlinePassed(key)));
       else due.push(key);
     }
+    // A fleet's deadlines are raised by the process that runs them; this one looks again soon.
+    if (opts.leads && !opts.leads()) {
+      for (const key of due) timers.set(key, clock.after(NOT_LEADING_RECHECK_MS, () => deadlinePassed(key)));
+      return;
+    }
     for (const key of due) raise(key);
     if (due.length > 0) opts.settled?.();
   }
 
   takeUp();
+  followOthers();
   const checker = clock.every(opts.checkEveryMs, checkLeases);
 
   return {

@@ -18,6 +18,12 @@ export type Collection<T> = {
   delete(key: string): void;
   /** Forgets every record of the collection. */
   clear(): void;
+  /**
+   * Calls `fn` with each change another process made (`key` null: the collection was
+   * cleared; `value` undefined: deleted), for the module to take into its memory
+   * without writing it again.
+   */
+  follow(fn: (key: string | null, value: T | undefined) => void): void;
 };
 
 export type Durable = {
@@ -34,6 +40,19 @@ export type Durable = {
   whenWritten(fn: () => void): void;
   /** Writes what is waiting, then closes the connection when this store opened it. */
   close(): Promise<void>;
+  /** Shared with other processes: their changes are taken in (see `follow`). */
+  readonly shared: boolean;
+  /** Takes in every change other processes committed before the call. */
+  catchUp(): Promise<void>;
+  /**
+   * Holds `name` across the fleet until the returned release (or `ttlMs`, should this
+   * process die): what a second process would otherwise do twice waits for the first.
+   */
+  claim(name: string, ttlMs: number): Promise<() => Promise<void>>;
+  /** Lets go of the change notes every process has read (older than `ageMs`). */
+  prune(ageMs: number): Promise<void>;
+  /** Calls `fn` once if this process finds it missed notes that were let go (cut off too long): its memory is behind. */
+  onGap(fn: () => void): void;
 };
 
 type Op =
@@ -43,10 +62,24 @@ type Op =
 
 const idOf = (collection: string, key: string) => `${collection}\u0000${key}`;
 
-/** Opens the collections kept in `schema` (brought up to date first) and reads them all. */
-export async function openDurable(sql: Sql, opts: { schema: string; ownsSql: boolean }): Promise<Durable> {
+/**
+ * Opens the collections kept in `schema` (brought up to date first) and reads them all.
+ * `shared`: other processes write the same schema; this one's name in the change notes.
+ */
+export async function openDurable(sql: Sql, opts: { schema: string; ownsSql: boolean; shared?: string }): Promise<Durable> {
   await migrate(sql, opts.schema);
   const s = schemaName(opts.schema);
+  if (opts.shared) return openShared(sql, s, opts.schema, opts.shared, opts.ownsSql);
+  const loaded = await loadAll(sql, s);
+  // A batch without a clear is one statement, a transaction by itself: a third of the
+  // cost of BEGIN, the statement and COMMIT, which matters at hundreds of writes a second.
+  const commit = (ops: Op[]) => (ops.some((o) => o.kind === 'clear') ? sql.transaction((q) => write(q, s, ops)) : upsert(sql.query, s, ops));
+  const d = journal(loaded, commit, opts.ownsSql ? () => sql.close() : async () => {});
+  // Onto the journal itself: a copy would read its `busy` once.
+  return Object.assign(d, { shared: false, catchUp: async () => {}, claim: async () => async () => {}, prune: async () => {}, onGap: () => {} });
+}
+
+async function loadAll(sql: Sql, s: string): Promise<Map<string, Map<string, unknown>>> {
   const loaded = new Map<string, Map<string, unknown>>();
   for (const r of await sql.query(`SELECT collection, key, value FROM ${s}.records ORDER BY collection, seq`)) {
     const c = String(r.collection);
@@ -54,10 +87,136 @@ export async function openDurable(sql: Sql, opts: { schema: string; ownsSql: boo
     if (!m) loaded.set(c, (m = new Map()));
     m.set(String(r.key), r.value);
   }
-  // A batch without a clear is one statement, a transaction by itself: a third of the
-  // cost of BEGIN, the statement and COMMIT, which matters at hundreds of writes a second.
-  const commit = (ops: Op[]) => (ops.some((o) => o.kind === 'clear') ? sql.transaction((q) => write(q, s, ops)) : upsert(sql.query, s, ops));
-  return journal(loaded, commit, opts.ownsSql ? () => sql.close() : async () => {});
+  return loaded;
+}
+
+/** How often the change notes are read when no notification came (one lost with its connection). */
+const POLL_MS = 1000;
+const CHANGES_PER_READ = 5000;
+/** The claim row that names the newest change note let go. */
+const PRUNED = 'pruned-notes';
+
+/**
+ * Several processes on one schema. Each commit takes one lock for the schema, so change
+ * notes are numbered in commit order and a reader that has seen note n has seen every
+ * one before it; it writes its records, notes what it changed and notifies the others,
+ * who read the notes after the last they took and the records' values as they are now.
+ */
+async function openShared(sql: Sql, s: string, schema: string, origin: string, ownsSql: boolean): Promise<Durable> {
+  const channel = `tervano_changes_${schema}`;
+  // Read before the records: a change between the two is taken in twice, never missed.
+  const top = await sql.query(`SELECT coalesce(max(id), 0)::text AS id FROM ${s}.changes`);
+  let seen = BigInt(String(top[0].id));
+  const loaded = await loadAll(sql, s);
+  const commit = (ops: Op[]) =>
+    sql.transaction(async (q) => {
+      await q('SELECT pg_advisory_xact_lock(hashtext($1))', [`tervano-changes:${schema}`]);
+      await write(q, s, ops);
+      await q(
+        `INSERT INTO ${s}.changes (origin, collection, key) SELECT $1, c, k FROM unnest($2::text[], $3::text[]) AS u(c, k)`,
+        [origin, ops.map((o) => o.collection), ops.map((o) => (o.kind === 'clear' ? null : o.key))],
+      );
+      await q('SELECT pg_notify($1, $2)', [channel, origin]);
+    });
+  const followers = new Map<string, ((key: string | null, value: unknown) => void)[]>();
+  const d = journal(loaded, commit, ownsSql ? () => sql.close() : async () => {}, followers);
+
+  let reading: Promise<void> | null = null;
+  let again = false;
+  const readNotes = async () => {
+    for (;;) {
+      const rows = await sql.query(
+        `SELECT c.id::text AS id, c.origin, c.collection, c.key, r.key IS NOT NULL AS present, r.value
+           FROM ${s}.changes c LEFT JOIN ${s}.records r ON r.collection = c.collection AND r.key = c.key
+          WHERE c.id > $1 ORDER BY c.id LIMIT ${CHANGES_PER_READ}`,
+        [seen.toString()],
+      );
+      for (const r of rows) {
+        seen = BigInt(String(r.id));
+        if (r.origin === origin) continue;
+        const key = r.key === null ? null : String(r.key);
+        for (const fn of followers.get(String(r.collection)) ?? []) {
+          try {
+            fn(key, r.present ? r.value : undefined);
+          } catch {
+            // One module's fault must not stop the others hearing.
+          }
+        }
+      }
+      if (rows.length < CHANGES_PER_READ) return;
+    }
+  };
+  // One read at a time; a call during one is answered by the read after it.
+  const catchUp = (): Promise<void> => {
+    if (reading) {
+      again = true;
+      return reading.then(() => (again ? catchUp() : undefined));
+    }
+    again = false;
+    reading = readNotes().finally(() => {
+      reading = null;
+    });
+    return reading;
+  };
+  const stopListening = sql.listen ? await sql.listen(channel, (from) => void (from !== origin && catchUp().catch(() => {}))) : async () => {};
+  // The notes let go so far are marked: one past what this process has read means it missed some.
+  let gap: (() => void) | null = null;
+  const lookForGap = async () => {
+    const rows = await sql.query(`SELECT holder FROM ${s}.claims WHERE name = $1`, [PRUNED]);
+    if (rows.length > 0 && BigInt(String(rows[0].holder)) > seen && gap) {
+      const fn = gap;
+      gap = null;
+      fn();
+    }
+  };
+  const poll = setInterval(() => void catchUp().then(lookForGap).catch(() => {}), POLL_MS);
+  poll.unref();
+
+  let claims = 0;
+  const closeJournal = d.close;
+  return Object.assign(d, {
+    shared: true,
+    catchUp,
+    async claim(name: string, ttlMs: number) {
+      const holder = `${origin}.${++claims}`;
+      const until = Date.now() + ttlMs;
+      for (let wait = 2; ; wait = Math.min(50, wait * 2)) {
+        const got = await sql.query(
+          `INSERT INTO ${s}.claims (name, holder, until) VALUES ($1, $2, now() + make_interval(secs => $3))
+           ON CONFLICT (name) DO UPDATE SET holder = EXCLUDED.holder, until = EXCLUDED.until WHERE ${s}.claims.until < now()
+           RETURNING holder`,
+          [name, holder, ttlMs / 1000],
+        );
+        // Past its own time to live a claim is taken anyway: its holder has died.
+        if (got.length > 0 || Date.now() > until) break;
+        await new Promise((ok) => setTimeout(ok, wait));
+      }
+      return async () => {
+        await sql.query(`DELETE FROM ${s}.claims WHERE name = $1 AND holder = $2`, [name, holder]).catch(() => {});
+      };
+    },
+    async prune(ageMs: number) {
+      const gone = await sql.query(`DELETE FROM ${s}.changes WHERE at < now() - make_interval(secs => $1) RETURNING id::text AS id`, [ageMs / 1000]);
+      await sql.query(`DELETE FROM ${s}.claims WHERE until < now()`);
+      const top = gone.reduce((n, r) => (BigInt(String(r.id)) > n ? BigInt(String(r.id)) : n), 0n);
+      if (top > 0n) {
+        await sql.query(
+          `INSERT INTO ${s}.claims (name, holder, until) VALUES ($1, $2, 'infinity')
+           ON CONFLICT (name) DO UPDATE SET holder = EXCLUDED.holder WHERE ${s}.claims.holder::numeric < EXCLUDED.holder::numeric`,
+          [PRUNED, top.toString()],
+        );
+      }
+    },
+    onGap(fn: () => void) {
+      gap = fn;
+    },
+    async close() {
+      clearInterval(poll);
+      await stopListening();
+      await reading?.catch(() => {});
+      await closeJournal();
+    },
+  });
 }
 
 /** Collections that keep nothing: a store built without a database (unit tests of one module). */
@@ -68,12 +227,17 @@ export function volatileDurable(): Durable {
     busy: false,
     whenWritten: (fn) => fn(),
     close: async () => {},
+    shared: false,
+    catchUp: async () => {},
+    claim: async () => async () => {},
+    prune: async () => {},
+    onGap: () => {},
   };
 }
 
 /** A collection that keeps nothing, the default of a module built on its own. */
 export function scratch<T>(name: string): Collection<T> {
-  return { name, all: () => new Map<string, T>(), put: () => {}, delete: () => {}, clear: () => {} };
+  return { name, all: () => new Map<string, T>(), put: () => {}, delete: () => {}, clear: () => {}, follow: () => {} };
 }
 
 /** Puts and deletes of distinct records (a batch holds one change per record) in one statement. */
@@ -128,7 +292,14 @@ async function write(q: Query, s: string, ops: Op[]): Promise<void> {
   }
 }
 
-function journal(loaded: Map<string, Map<string, unknown>>, commit: (ops: Op[]) => Promise<void>, closeSql: () => Promise<void>): Durable {
+type Journal = Omit<Durable, 'shared' | 'catchUp' | 'claim' | 'prune' | 'onGap'>;
+
+function journal(
+  loaded: Map<string, Map<string, unknown>>,
+  commit: (ops: Op[]) => Promise<void>,
+  closeSql: () => Promise<void>,
+  followers = new Map<string, ((key: string | null, value: unknown) => void)[]>(),
+): Journal {
   let ops: Op[] = [];
   /** Record id → its op in `ops`: a record changed twice before a write is written once. */
   const index = new Map<string, number>();
@@ -189,6 +360,11 @@ function journal(loaded: Map<string, Map<string, unknown>>, commit: (ops: Op[]) 
           ops = ops.filter((o) => o.collection !== name);
           ops.push({ kind: 'clear', collection: name });
           reindex();
+        },
+        follow(fn) {
+          const list = followers.get(name) ?? [];
+          list.push(fn as (key: string | null, value: unknown) => void);
+          followers.set(name, list);
         },
       };
     },

@@ -21,6 +21,23 @@ export const MIGRATIONS: Migration[] = [
       `CREATE INDEX records_in_order ON ${s}.records (collection, seq)`,
     ],
   },
+  {
+    version: 2,
+    name: 'changes between processes',
+    // Several processes on one schema: each commit notes which records it changed, in
+    // commit order, for the others to read (a clear has no key); and short-lived claims
+    // that keep one request of a kind (a key, a refresh token) running at a time.
+    up: (s) => [
+      `CREATE TABLE ${s}.changes (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        origin text NOT NULL,
+        collection text NOT NULL,
+        key text,
+        at timestamptz NOT NULL DEFAULT now()
+      )`,
+      `CREATE TABLE ${s}.claims (name text PRIMARY KEY, holder text NOT NULL, until timestamptz NOT NULL)`,
+    ],
+  },
 ];
 
 /** A schema name as SQL: plain lower-case identifiers only, so it can never change a statement. */

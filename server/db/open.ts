@@ -21,12 +21,15 @@ export type SharedDatabase = { sql: Sql; schema: string };
  * The server's durable collections: in `shared` when given (tests run many servers on
  * one embedded database, a schema each), else on the PostgreSQL server
  * `TV_DATABASE_URL` names, else in the embedded database under `TV_DATA_DIR/db`.
+ * `fleet` (this process's name in it): other processes share the schema.
  */
-export async function openDatabase(settings: Settings, shared?: SharedDatabase): Promise<Durable> {
-  if (shared) return openDurable(shared.sql, { schema: shared.schema, ownsSql: false });
-  const sql = settings.databaseUrl ? await server(settings.databaseUrl, settings.databaseSchema) : await embedded(join(settings.dataDir, 'db'));
+export async function openDatabase(settings: Settings, shared?: SharedDatabase, fleet?: string): Promise<Durable> {
+  if (shared) return openDurable(shared.sql, { schema: shared.schema, ownsSql: false, shared: fleet });
+  const sql = settings.databaseUrl
+    ? await server(settings.databaseUrl, fleet ? null : settings.databaseSchema)
+    : await embedded(join(settings.dataDir, 'db'));
   try {
-    return await openDurable(sql, { schema: settings.databaseSchema, ownsSql: true });
+    return await openDurable(sql, { schema: settings.databaseSchema, ownsSql: true, shared: fleet });
   } catch (e) {
     await sql.close().catch(() => {});
     throw e;

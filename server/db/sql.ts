@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
-import { Pool, type PoolClient } from 'pg';
+import { Client, Pool, type PoolClient } from 'pg';
 
 export type Row = Record<string, unknown>;
 
@@ -14,6 +14,8 @@ export type Sql = {
   /** Runs `work` in one transaction: all of it is kept, or none. */
   transaction<T>(work: (query: Query) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /** A real server only: calls `fn` with each notification on `channel` until the returned stop. */
+  listen?(channel: string, fn: (payload: string) => void): Promise<() => Promise<void>>;
 };
 
 /** The embedded database kept in `dir` (created when missing); none: in memory only. */
@@ -75,10 +77,12 @@ export function overPglite(db: PGlite): Sql {
  * A real PostgreSQL server, from a connection string (`postgres://user:pass@host/db`).
  * `exclusive` names what this process alone may use (its schema): each server holds its
  * state in memory, so a second one on the same tables would go its own way. A session
- * lock, held while the connection lives, refuses the second.
+ * lock, held while the connection lives, refuses the second. `null`: processes that
+ * share the schema and hear each other's changes (a fleet).
  */
-export async function server(url: string, exclusive: string): Promise<Sql> {
-  const pool = new Pool({ connectionString: url, max: 4 });
+export async function server(url: string, exclusive: string | null): Promise<Sql> {
+  // A fleet's process also reads the others' changes and holds claims beside its writes.
+  const pool = new Pool({ connectionString: url, max: exclusive === null ? 12 : 4 });
   let holder: PoolClient;
   try {
     // Fails now, at start, rather than at the first request.
@@ -87,8 +91,9 @@ export async function server(url: string, exclusive: string): Promise<Sql> {
     await pool.end().catch(() => {});
     throw e;
   }
-  const taken = await holder.query<{ ok: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS ok', [`tervano-server:${exclusive}`]);
-  if (!taken.rows[0]?.ok) {
+  const taken =
+    exclusive === null ? null : await holder.query<{ ok: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS ok', [`tervano-server:${exclusive}`]);
+  if (taken && !taken.rows[0]?.ok) {
     holder.release();
     await pool.end();
     throw new Error(`Another server process is using the database schema "${exclusive}"`);
@@ -112,6 +117,17 @@ export async function server(url: string, exclusive: string): Promise<Sql> {
     async close() {
       holder.release();
       await pool.end();
+    },
+    async listen(channel, fn) {
+      // A connection of its own: a pooled one would be handed to other queries.
+      const client = new Client({ connectionString: url });
+      client.on('error', () => {});
+      await client.connect();
+      client.on('notification', (n) => {
+        if (n.channel === channel) fn(n.payload ?? '');
+      });
+      await client.query(`LISTEN "${channel.replace(/"/g, '')}"`);
+      return () => client.end().catch(() => {});
     },
   };
 }

@@ -96,7 +96,7 @@ test('on a real PostgreSQL: one server per schema, migrated once, and a restart 
     const steps = await client.query('SELECT version FROM tervano_test.migrations ORDER BY version');
     assert.deepEqual(
       steps.rows.map((r) => r.version),
-      [1],
+      [1, 2],
     );
 
     const escort = await login(a.url, ESCORT);
