@@ -71,8 +71,8 @@ describe('the demo answers a touch as the server does', () => {
     test(t.name, async () => {
       const server = await onServer(t.method, t.path, t.body);
       const demo = await onDemo(t.method, t.path, t.body);
-      assert.equal(server.status, t.status, `server: ${JSON.stringify(server)}`);
-      assert.equal(demo.status, t.status, `demo: ${JSON.stringify(demo)}`);
+      assert.equal(server.status, t.status, `server: ${JSON.stringify(server).slice(0, 300)}`);
+      assert.equal(demo.status, t.status, `demo: ${JSON.stringify(demo).slice(0, 300)}`);
       if (t.message !== undefined) {
         assert.equal(server.message, t.message);
         assert.equal(demo.message, t.message);
