@@ -243,7 +243,6 @@ function answerCheckin(id: string): Record<string, never> {
   return {};
 }
 
-
 const coordinate = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
 function panic(body: Body, by: string | undefined): Alert {

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { serverData } from '../seed';
 import * as demoData from '../../demo/data';
 import { mockApi, resetDemoState } from '../../demo/router';
+import { restHeartbeat } from '../../demo/socket';
 import { C3_TOKEN, PHONE_ENTITY, PROTECTEE, PROTECTEE_ENTITY, SECOND_ESCORT_ENTITY, call, fix, login, start, type TestServer } from './helpers';
 
 type Outcome = { status: number; message?: string; body?: unknown };
@@ -14,6 +15,8 @@ let s: TestServer;
 let token = '';
 
 before(async () => {
+  // The demo's emitter beats only for screens; without a rest it would keep this process alive.
+  restHeartbeat(true);
   s = await start({ c3Token: C3_TOKEN });
   token = (await login(s.url, PROTECTEE)).accessToken;
 });
