@@ -26,7 +26,7 @@ import {
   type Actor,
   type Refused,
 } from '../lib/rules/access';
-import { PAGE_REFUSED, acknowledgement, alarmTypeOf, pageLimit, pageOf, resolution, type AlertChange } from '../lib/rules/alerts';
+import { PAGE_REFUSED, acknowledgement, alarmCoordinates, alarmTypeOf, pageLimit, pageOf, resolution, type AlertChange } from '../lib/rules/alerts';
 import { CHAT_MAX_CHARS, clientIdOf, messageOf, postRefusal } from '../lib/rules/chat';
 import { SAFEWORD_MASK as MASK, checklistResultOf, lowPowerOf, safewordOf } from '../lib/rules/records';
 import * as data from './data';
@@ -243,7 +243,6 @@ function answerCheckin(id: string): Record<string, never> {
   return {};
 }
 
-const coordinate = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
 function panic(body: Body, by: string | undefined): Alert {
   const at = now();
@@ -256,8 +255,9 @@ function panic(body: Body, by: string | undefined): Alert {
     entityId: null,
     // The caller raised it, as the server records: theirs to acknowledge and close.
     ...(by ? { triggeredByUserId: by } : {}),
-    lat: coordinate(body.lat, DEFAULT_PANIC_POSITION.lat),
-    lng: coordinate(body.lng, DEFAULT_PANIC_POSITION.lng),
+    // A coordinate the server would not take is none: the demo's default stands in.
+    lat: alarmCoordinates(body).lat ?? DEFAULT_PANIC_POSITION.lat,
+    lng: alarmCoordinates(body).lng ?? DEFAULT_PANIC_POSITION.lng,
     message: PANIC_MESSAGE,
     createdAt: at,
     updatedAt: at,

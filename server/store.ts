@@ -28,6 +28,7 @@ import { isStaff, type Report } from './access';
 import {
   ALERT_TEXTS,
   acknowledgement,
+  alarmCoordinates,
   alarmTypeOf,
   cut,
   fullName,
@@ -693,8 +694,7 @@ function alertPart({ st, keep, limits }: Parts, { account, scope, findAlert }: S
       // A type the server itself raises ("Sin contacto", a missed check-in) is its own
       // alert; a phone's free type goes as the known one it resembles.
       const type = extra.type ?? alarmTypeOf(body.type);
-      const lat = finite(body.lat) && Math.abs(body.lat) <= 90 ? body.lat : null;
-      const lng = finite(body.lng) && Math.abs(body.lng) <= 180 ? body.lng : null;
+      const { lat, lng } = alarmCoordinates(body);
       const at = Date.now();
       const key = user.id;
       const home = scope(user);

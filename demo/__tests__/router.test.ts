@@ -1,4 +1,4 @@
-import { D, DEMO_ME, mockApi, protecteePersonId, resetDemoState, route, jitter, enrichRodrigo, parseRequest } from '../router';
+import { D, DEFAULT_PANIC_POSITION, DEMO_ME, mockApi, protecteePersonId, resetDemoState, route, jitter, enrichRodrigo, parseRequest } from '../router';
 import { getDemoSocket } from '../socket';
 import { deepLinks } from '../links';
 import * as data from '../data';
@@ -354,6 +354,17 @@ describe('panic', () => {
     expect(last.payload.events.map((e: any) => e.type)).toEqual(['CREATED', 'ACK', 'NOTE']);
     expect(last.payload.events[2].message).toBe('Escolta Diego Varela confirma contacto visual.');
     expect(D().alerts[0]).toEqual(last.payload);
+  });
+
+  // Taken as the server takes them: a coordinate off the globe is none; a free type goes as the known one it names.
+  it.each([
+    [{ lat: 1000, lng: -74.05 }, { lat: DEFAULT_PANIC_POSITION.lat, lng: -74.05 }, 'PANIC'],
+    [{ lat: 4.7, lng: -74.05, type: 'silencioso' }, { lat: 4.7, lng: -74.05 }, 'SILENT_PANIC'],
+    [{ type: 'x'.repeat(40) }, DEFAULT_PANIC_POSITION, 'PANIC'],
+  ])('a panic with %j is raised at %j as %s', async (body, place, type) => {
+    const a = await call('/panic', 'POST', body);
+    expect(a).toMatchObject({ ...place, type });
+    await jest.advanceTimersByTimeAsync(6000);
   });
 
   it.each([

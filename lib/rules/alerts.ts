@@ -87,3 +87,11 @@ export function pageOf<T extends { id: string }>(list: T[], page: { limit: numbe
   }
   return list.slice(from, from + page.limit);
 }
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** An alarm's coordinates, each kept when it lies on the globe, else null. */
+export function alarmCoordinates(body: Record<string, unknown>): { lat: number | null; lng: number | null } {
+  const { lat, lng } = body;
+  return { lat: finite(lat) && Math.abs(lat) <= 90 ? lat : null, lng: finite(lng) && Math.abs(lng) <= 180 ? lng : null };
+}
