@@ -39,7 +39,7 @@ module.exports = defineConfig([
         {
           zones: [
             {
-              target: ['./lib/*.ts', './lib/*.tsx'],
+              target: ['./lib/*.ts', './lib/*.tsx', './lib/rules'],
               from: ['./lib/platform', './lib/transport', './lib/services', ...VIEWS, './demo'],
               message: 'The core imports nothing of the app.',
             },

@@ -728,3 +728,15 @@ export const sessions: SessionInfo[] = sessionSeeds.map(([id, at]) => ({
   lastUsedAt: at,
   deviceId: null,
 }));
+
+/**
+ * The entity the demo phone reports for, as on the server: the first "PERSON" of the
+ * entity list (the first escort's marker; the protectee's own takes no reports).
+ */
+export const ownEntityId: string | undefined = trackedEntities.find((e) => e.type === 'PERSON')?.id;
+
+/** The conversations the demo user is in: the operation's, and the company chats of the schemes it sees. */
+export const memberConversationIds: ReadonlySet<string> = new Set([
+  ...conversations.map((c) => c.id),
+  ...schemes.map((s) => s.conversationId).filter((id): id is string => typeof id === 'string' && id !== ''),
+]);

@@ -12,9 +12,23 @@ import type {
   SafeWordSetting,
   SavedRoute,
   TrackedEntity,
+  User,
 } from '../lib/types';
 import { demoUserEmail } from '../lib/config';
-import { ALERT_FORBIDDEN, mayHandleAlert, type Actor } from '../lib/alertAccess';
+import {
+  ACCESS_MSG,
+  POSITIONS_PER_POST,
+  alertActionRefusal,
+  checkinAnswer,
+  checkinRefusal,
+  mayReadRecord,
+  readReports,
+  type Actor,
+  type Refused,
+} from '../lib/rules/access';
+import { PAGE_REFUSED, acknowledgement, alarmCoordinates, alarmTypeOf, pageLimit, pageOf, resolution, type AlertChange } from '../lib/rules/alerts';
+import { CHAT_MAX_CHARS, clientIdOf, messageOf, postRefusal } from '../lib/rules/chat';
+import { SAFEWORD_MASK as MASK, checklistResultOf, lowPowerOf, safewordOf } from '../lib/rules/records';
 import * as data from './data';
 import { DEMO_ME, emptyRecord, enrichRodrigo, protecteePersonId } from './user';
 import { demoEmit } from './socket';
@@ -47,7 +61,7 @@ export const PANIC_NOTE_TEXT = 'Escolta Diego Varela confirma contacto visual.';
 export const ACK_TEXT = 'Reconocida por el operador C3';
 export const RESOLVED_TEXT = 'Resuelta';
 export const CHAT_REPLY_TEXT = 'Copiado. Sin novedad por aquí.';
-export const SAFEWORD_MASK = '••••••';
+export const SAFEWORD_MASK = MASK;
 
 type Dict<T> = Record<string, T>;
 type Body = Record<string, unknown>;
@@ -164,56 +178,86 @@ function refusal(status: number, message: string): Refusal {
   return Object.assign(new Error(message), { status, kind: 'http' as const });
 }
 
+/** Throws the refusal a shared rule gave, as the server answers it. */
+function refuseIf(refused: Refused | null): void {
+  if (refused) throw refusal(refused.status, refused.message);
+}
+
 const isRefusal = (e: unknown): e is Refusal =>
   e instanceof Error && typeof (e as Partial<Refusal>).status === 'number' && (e as Partial<Refusal>).kind === 'http';
 
+type Caller = Actor & Pick<User, 'email' | 'profile'>;
+
 /** Who is calling: the demo's own user unless a dev server says otherwise. */
-function actorOf(caller: RouteCaller | undefined): Actor {
+function actorOf(caller: RouteCaller | undefined): Caller {
   if (!caller?.userId || caller.userId === DEMO_ME.id) return DEMO_ME;
-  return { id: caller.userId, roles: caller.roles ?? [] };
+  return { id: caller.userId, roles: caller.roles ?? [], email: caller.userId, profile: null };
 }
 
-function alertAction(id: string, action: string, body: Body, actor: Actor): Alert | Record<string, never> {
+/** An alert action, refused and done by the server's rules: the alert changed, and told. */
+function alertAction(id: string, action: string, body: Body, actor: Caller): Alert {
   const alert = D().alerts.find((a) => a.id === id);
-  if (!alert) return {};
-  if (!mayHandleAlert(actor, alert)) throw refusal(403, ALERT_FORBIDDEN);
-  if (!Array.isArray(alert.events)) alert.events = [];
-  if (action === 'ack') {
-    const at = now();
-    alert.status = 'ACK';
-    alert.acknowledgedAt = at;
-    alert.events.push({ ...alertEvent('ACK', ACK_TEXT), createdAt: at });
-  } else if (action === 'resolve') {
-    const at = now();
-    const note = code(body.note) ?? RESOLVED_TEXT;
-    alert.status = 'RESOLVED';
-    alert.resolvedAt = at;
-    alert.events.push({ ...alertEvent('RESOLVED', note), createdAt: at });
+  refuseIf(alertActionRefusal(actor, alert));
+  const found = alert!;
+  const change: AlertChange | null =
+    action === 'ack' ? acknowledgement(actor, now()) : action === 'resolve' ? resolution(actor, body.note, now()) : null;
+  if (change) {
+    Object.assign(found, change.fields);
+    if (!Array.isArray(found.events)) found.events = [];
+    found.events.push({ id: newDemoId(), alertId: found.id, ...change.event });
   }
-  emit('alert.updated', alert);
-  return alert;
+  emit('alert.updated', found);
+  return found;
 }
 
-/** A text field of the body; anything else counts as absent. */
-const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-/** An enumeration field of the body; empty or non-text counts as absent. */
-const code = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+/** One alert, as the caller may see it; the server's 404 otherwise. */
+function oneAlert(id: string): Alert {
+  const alert = D().alerts.find((a) => a.id === id);
+  if (!alert) throw refusal(404, ACCESS_MSG.alertNotFound);
+  return copy(alert);
+}
 
-const coordinate = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+/** A page of the alerts, newest first, as the server pages them. */
+function alertPage(query: string): Alert[] {
+  const status = queryParam(query, 'status');
+  const all = D().alerts;
+  const list = status ? all.filter((a) => a.status === status) : all;
+  const limit = pageLimit(queryParam(query, 'limit'));
+  const before = queryParam(query, 'before');
+  if (limit === null || (before !== undefined && (before === '' || before.length > 128))) throw refusal(400, PAGE_REFUSED);
+  return pageOf(list, { limit, before });
+}
+
+/** Reports for the demo phone's own entity only, checked as the server checks them; not kept. */
+function reportPositions(body: Body): { accepted: number } {
+  const read = readReports(body, data.ownEntityId, POSITIONS_PER_POST);
+  if (!read.ok) throw refusal(read.status, read.message);
+  return { accepted: read.reports.length };
+}
+
+/** The check-ins C3 asked the demo user: the demo's command centre asks none, so none is answered. */
+const askedCheckins = new Map<string, { askers: Set<string> }>();
+
+function answerCheckin(id: string): Record<string, never> {
+  refuseIf(checkinRefusal(checkinAnswer(askedCheckins.get(id), DEMO_ME.id)));
+  return {};
+}
+
 
 function panic(body: Body, by: string | undefined): Alert {
   const at = now();
   const alert: Alert = {
     id: newDemoId(),
     organizationId: DEMO_ME.organizationId,
-    type: code(body.type) ?? 'PANIC',
+    type: alarmTypeOf(body.type),
     severity: 'CRITICAL',
     status: 'OPEN',
     entityId: null,
     // The caller raised it, as the server records: theirs to acknowledge and close.
     ...(by ? { triggeredByUserId: by } : {}),
-    lat: coordinate(body.lat, DEFAULT_PANIC_POSITION.lat),
-    lng: coordinate(body.lng, DEFAULT_PANIC_POSITION.lng),
+    // A coordinate the server would not take is none: the demo's default stands in.
+    lat: alarmCoordinates(body).lat ?? DEFAULT_PANIC_POSITION.lat,
+    lng: alarmCoordinates(body).lng ?? DEFAULT_PANIC_POSITION.lng,
     message: PANIC_MESSAGE,
     createdAt: at,
     updatedAt: at,
@@ -254,33 +298,22 @@ function store(conversationId: string, message: ChatMessage): void {
   emit('message.new', message);
 }
 
-/** A client id as the server keeps it: printable, no blanks, at most 128 characters. */
-const clientIdOf = (key: unknown): string | undefined =>
-  typeof key === 'string' && /^[\x21-\x7e]{1,128}$/.test(key) ? key : undefined;
+const inConversation = (id: string) => data.memberConversationIds.has(id);
+
+/** What the demo takes as a post's image: photos are not uploaded in the demo, so its own file name. */
+const POST_RULES = { maxChars: CHAT_MAX_CHARS, mediaOk: () => true };
 
 function markRead(conversationId: string): Record<string, never> {
+  if (!inConversation(conversationId)) throw refusal(404, ACCESS_MSG.conversationNotFound);
   const conv = D().conversations.find((c) => c.id === conversationId);
   if (conv) conv.unread = 0;
   return {};
 }
 
 function postMessage(conversationId: string, body: Body, requestKey?: string): ChatMessage {
-  const me = DEMO_ME.profile!;
-  const message: ChatMessage = {
-    id: newDemoId(),
-    conversationId,
-    senderId: DEMO_ME.id,
-    senderName: `${me.firstName} ${me.lastName}`,
-    kind: code(body.kind) ?? 'TEXT',
-    body: text(body.body) ?? null,
-    mediaUrl: text(body.mediaUrl) ?? null,
-    lat: null,
-    lng: null,
-    createdAt: now(),
-  };
+  refuseIf(postRefusal(body, inConversation(conversationId), POST_RULES));
   // The phone's key for it comes back with it, so the phone knows its own message.
-  const clientId = clientIdOf(requestKey);
-  if (clientId) message.clientId = clientId;
+  const message = messageOf(DEMO_ME, conversationId, body, { id: newDemoId(), at: now(), clientId: clientIdOf(requestKey) });
   store(conversationId, message);
 
   setTimeout(() => {
@@ -319,7 +352,8 @@ function personnelList() {
   return copy(data.personnel).map((p) => (p.id === protecteePersonId ? { ...p, email: demoUserEmail } : p));
 }
 
-function personnelRecord(id: string): PersonnelRecord {
+function personnelRecord(id: string, actor: Actor): PersonnelRecord {
+  if (!mayReadRecord(actor, id, data.personnel)) throw refusal(403, ACCESS_MSG.recordForbidden);
   if (id === protecteePersonId) return enrichRodrigo(own(data.personnelRecords, id));
   const rec = own(data.personnelRecords, id);
   return rec ? copy(rec) : emptyRecord();
@@ -372,33 +406,21 @@ export function route(
   if (path === '/group') return jitter(D().group, 'lat', 'lng');
   if (path === '/tracking/current') return jitter(D().trackingCurrent, 'lat', 'lng');
   if (path === '/tracking/entities') return D().trackingEntities;
-  if (path === '/tracking/positions') return { accepted: Array.isArray(b.positions) ? b.positions.length : 1 };
+  if (path === '/tracking/positions') return reportPositions(b);
   if (path === '/geofences') return copy(data.geofences);
-  if (path === '/alerts') {
-    const status = queryParam(query, 'status');
-    const all = D().alerts;
-    let list = status ? all.filter((a) => a.status === status) : all;
-    // Paged as the server pages it: after the alert `before` names, at most `limit`.
-    const before = queryParam(query, 'before');
-    if (before !== undefined) {
-      const at = list.findIndex((a) => a.id === before);
-      list = at < 0 ? [] : list.slice(at + 1);
-    }
-    const limit = Number(queryParam(query, 'limit'));
-    return Number.isInteger(limit) && limit > 0 ? list.slice(0, limit) : list;
-  }
+  if (path === '/alerts') return alertPage(query);
   if (s[0] === 'alerts' && s.length >= 3 && method === 'POST') return alertAction(s[1], s[2], b, actorOf(caller));
-  if (s[0] === 'alerts' && s.length === 2 && method === 'GET') return copy(D().alerts.find((a) => a.id === s[1]) ?? {});
+  if (s[0] === 'alerts' && s.length === 2 && method === 'GET') return oneAlert(s[1]);
   if (path === '/panic' && method === 'POST') return manDownPanic(b, caller);
   if (path === '/mandown/countdown' && method === 'POST') return startCountdown(b, (body) => panic(body, caller?.userId));
   if (s[0] === 'mandown' && s[1] === 'countdown' && s[3] === 'cancel') return cancelCountdown(decodeURIComponent(s[2] ?? ''));
   if (path === '/watch/heartbeat') return heartbeat();
   if (path === '/chat/conversations') return D().conversations;
-  if (chatThread && method === 'GET') return own(D().messages, s[2]) ?? [];
+  if (chatThread && method === 'GET') return (inConversation(s[2]) && own(D().messages, s[2])) || [];
   if (chatThread) return postMessage(s[2], b, caller?.requestKey);
   if (s[0] === 'chat' && s[3] === 'read') return markRead(s[2]);
   if (path === '/personnel') return personnelList();
-  if (s[0] === 'personnel' && s.length >= 2) return personnelRecord(s[1]);
+  if (s[0] === 'personnel' && s.length >= 2) return personnelRecord(s[1], actorOf(caller));
   if (path === '/routes') return D().routes;
   if (s[0] === 'routes' && s[2] === 'use' && method === 'POST') return countRouteUse(s[1]);
   if (s[0] === 'routes' && s[2] === 'favorite' && method === 'PATCH') return toggleFavorite(s[1]);
@@ -407,16 +429,17 @@ export function route(
   if (s[0] === 'schemes' && s.length >= 2) return copy(own(data.schemeDetails, s[1])) ?? {};
   if (path === '/safeword' && method === 'GET') return D().safeword;
   if (path === '/safeword') {
-    D().safeword = { configured: true, mode: code(b.mode), phrase: SAFEWORD_MASK };
+    D().safeword = safewordOf(b);
     return D().safeword;
   }
   if (path === '/devices/low-power' && method === 'GET') return D().lowPower;
   if (path === '/devices/low-power') {
-    D().lowPower = { enabled: b.enabled === true };
+    D().lowPower = lowPowerOf(b);
     return D().lowPower;
   }
   if (path === '/preop-checklists' && method === 'GET') return [];
-  if (path === '/preop-checklists') return { id: newDemoId(), result: code(b.result) ?? 'OK' };
+  if (path === '/preop-checklists') return { id: newDemoId(), result: checklistResultOf(b) };
+  if (s[0] === 'checkin' && s[2] === 'respond' && method === 'POST') return answerCheckin(s[1] ?? '');
   if (s[0] === 'checkin') return {};
 
   console.warn(`[demo] sin mock para ${method} ${path}`);

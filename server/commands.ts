@@ -4,6 +4,9 @@
 // is set up. Kept ones are bounded per user and expire. Every change is mirrored into
 // a durable collection and read back at start.
 import { scratch, type Collection } from './db/durable';
+import { checkinAnswer, type CheckinAnswer } from '../lib/rules/access';
+
+export { CHECKIN_MSG } from '../lib/rules/access';
 
 /** Sent as the second argument of every event (see realtime.ts). */
 export type EventMeta = { eventId: string };
@@ -34,12 +37,7 @@ export type KeptCommand = {
   askers: Set<string>;
 };
 
-export type CommandAnswer = 'taken' | 'unknown' | 'forbidden';
-
-export const CHECKIN_MSG = {
-  unknown: 'Confirmación no encontrada',
-  forbidden: 'No puedes responder esta confirmación.',
-} as const;
+export type CommandAnswer = CheckinAnswer;
 
 export const COMMAND_MSG = {
   unknown: 'Comando no encontrado',
@@ -191,10 +189,9 @@ export function commandRegistry(limits: CommandLimits, stored: Collection<Stored
     /** Takes `userId`'s answer to a check-in, or says why not. Answering twice is taken twice. */
     answer(userId: string, id: string): CommandAnswer {
       const c = kept.get(id);
-      if (!c || c.name !== 'REQUEST_CHECKIN') return 'unknown';
-      if (!c.askers.has(userId)) return 'forbidden';
-      move(c, userId, 'answered');
-      return 'taken';
+      const taken = checkinAnswer(c && c.name === 'REQUEST_CHECKIN' ? c : undefined, userId);
+      if (taken === 'taken') move(c!, userId, 'answered');
+      return taken;
     },
     /** Whether a check-in is still unanswered by the user it asks. */
     unanswered(id: string, userId: string): boolean {

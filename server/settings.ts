@@ -4,6 +4,8 @@
 // environment through it (`optionsFromEnv`) and server/README.md shows its table
 // (`settingsTable`, checked by a test).
 import { join } from 'node:path';
+import { POSITIONS_PER_POST } from '../lib/rules/access';
+import { CHAT_MAX_CHARS } from '../lib/rules/chat';
 
 type Env = Record<string, string | undefined>;
 
@@ -171,8 +173,8 @@ export const SETTINGS = {
   jsonMaxBytes: num('TV_JSON_MAX_BYTES', 16 * 1024, 'largest JSON body of any endpoint not named below'),
   positionsMaxBytes: num('TV_POSITIONS_MAX_BYTES', 64 * 1024, 'largest body of `POST /tracking/positions`'),
   chatMaxBytes: num('TV_CHAT_MAX_BYTES', 32 * 1024, 'largest body of `POST /chat/conversations/{id}/messages`'),
-  positionsPerPost: num('TV_POSITIONS_PER_POST', 50, 'most reports in one `POST /tracking/positions`'),
-  chatMaxChars: num('TV_CHAT_MAX_CHARS', 4000, 'longest chat text, in characters (code points)'),
+  positionsPerPost: num('TV_POSITIONS_PER_POST', POSITIONS_PER_POST, 'most reports in one `POST /tracking/positions`'),
+  chatMaxChars: num('TV_CHAT_MAX_CHARS', CHAT_MAX_CHARS, 'longest chat text, in characters (code points)'),
 
   // What the server holds.
   chatKeep: num('TV_CHAT_KEEP', 500, 'messages kept per conversation; the oldest go'),

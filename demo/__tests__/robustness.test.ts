@@ -15,6 +15,28 @@ afterEach(() => {
   warn.mockRestore();
 });
 
+/** A refusal as the server gives it: a status it answers and a message the phone shows. */
+function expectRefusal(e: unknown) {
+  const r = e as { status?: unknown; kind?: unknown; message?: unknown };
+  expect(e).toBeInstanceOf(Error);
+  expect([400, 403, 404]).toContain(r.status);
+  expect(r.kind).toBe('http');
+  expect(typeof r.message === 'string' && r.message !== '').toBe(true);
+}
+
+/** Routes one request: its answer is a JSON object or list, or the request is refused as the server would. */
+function routeOrRefuse(req: ReturnType<typeof parseRequest>): void {
+  let answer: unknown;
+  try {
+    answer = route(req.path, req.segments, req.method, req.query, req.body);
+  } catch (e) {
+    expectRefusal(e);
+    return;
+  }
+  expect(answer !== null && typeof answer === 'object').toBe(true);
+  expect(() => JSON.stringify(answer)).not.toThrow();
+}
+
 function expectPrototypesClean() {
   expect(Object.getOwnPropertyNames(Object.prototype).filter((k) => /polluted|body|kind/.test(k))).toEqual([]);
   expect(({} as any).polluted).toBeUndefined();
@@ -40,29 +62,24 @@ describe('no request makes the mock backend fail', () => {
   ];
   const methods = ['GET', 'post', 'PATCH', 'DELETE', '', 'weird method', undefined];
 
-  it('a table of odd paths × methods × bodies: route answers a JSON object or list, never throws', () => {
-    for (const p of paths)
-      for (const m of methods)
-        for (const b of bodies) {
-          const req = parseRequest(p, m, b);
-          const answer = route(req.path, req.segments, req.method, req.query, req.body);
-          expect(answer !== null && typeof answer === 'object').toBe(true);
-          expect(() => JSON.stringify(answer)).not.toThrow();
-        }
+  it('a table of odd paths × methods × bodies: route answers a JSON object or list, or refuses as the server does', () => {
+    for (const p of paths) for (const m of methods) for (const b of bodies) routeOrRefuse(parseRequest(p, m, b));
     jest.advanceTimersByTime(7000);
     expectPrototypesClean();
-    // a conversation literally named "__proto__" is an ordinary conversation
+    // a conversation named "__proto__" is one the user is not in: nothing was filed under it
     const list = route('/chat/conversations/__proto__/messages', ['chat', 'conversations', '__proto__', 'messages'], 'GET', '', {});
-    expect(Array.isArray(list)).toBe(true);
-    expect((list as unknown[]).length).toBeGreaterThan(0);
+    expect(list).toEqual([]);
   });
 
-  it('mockApi completes for every odd path and body', async () => {
+  it('mockApi settles for every odd path and body: an answer, or the server\'s refusal', async () => {
     const pending: Promise<unknown>[] = [];
     for (const p of paths) for (const b of bodies) pending.push(mockApi(p, 'POST', b as any), mockApi(p, undefined, b as any));
     jest.advanceTimersByTime(120);
-    const answers = await Promise.all(pending);
-    expect(answers.every((a) => a !== null && typeof a === 'object')).toBe(true);
+    const settled = await Promise.allSettled(pending);
+    for (const s of settled) {
+      if (s.status === 'rejected') expectRefusal(s.reason);
+      else expect(s.value !== null && typeof s.value === 'object').toBe(true);
+    }
     expectPrototypesClean();
   });
 
@@ -79,7 +96,7 @@ describe('no request makes the mock backend fail', () => {
     expect((d as any).roles).toEqual(['protectee']);
   });
 
-  it('property: route never throws and state stays well formed', () => {
+  it('property: route answers or refuses, and state stays well formed', () => {
     const seg = fc.oneof(
       fc.constantFrom('alerts', 'ack', 'resolve', 'chat', 'conversations', 'messages', 'read', 'personnel', 'routes',
         'use', 'favorite', 'schemes', 'safeword', 'devices', 'low-power', 'checkin', 'panic', 'tracking', 'positions',
@@ -92,10 +109,7 @@ describe('no request makes the mock backend fail', () => {
     const method = fc.oneof(fc.constantFrom('GET', 'POST', 'PATCH', 'PUT', 'DELETE'), fc.string());
     fc.assert(
       fc.property(path, query, method, body, (p, q, m, b) => {
-        const req = parseRequest(q === undefined ? p : `${p}?${q}`, m, b);
-        const answer = route(req.path, req.segments, req.method, req.query, req.body);
-        expect(answer !== null && typeof answer === 'object').toBe(true);
-        JSON.stringify(answer);
+        routeOrRefuse(parseRequest(q === undefined ? p : `${p}?${q}`, m, b));
       }),
       { numRuns: 400 },
     );

@@ -1,4 +1,4 @@
-import { D, DEMO_ME, mockApi, protecteePersonId, resetDemoState, route, jitter, enrichRodrigo, parseRequest } from '../router';
+import { D, DEFAULT_PANIC_POSITION, DEMO_ME, mockApi, protecteePersonId, resetDemoState, route, jitter, enrichRodrigo, parseRequest } from '../router';
 import { getDemoSocket } from '../socket';
 import { deepLinks } from '../links';
 import * as data from '../data';
@@ -37,6 +37,8 @@ async function call(path: string, method?: string, body?: unknown): Promise<any>
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const DEMO_ID = /^demo-[0-9a-z]{0,8}$/;
 const [firstOpen] = data.alerts.filter((a) => a.status === 'OPEN');
+/** A report of the demo phone's own entity. */
+const ownFix = { entityId: data.people.firstEscort.entityId, lat: 4.67, lng: -74.1, source: 'app' };
 const favRoute = data.savedRoutes[0];
 const ownScheme = data.schemes.find((s) => s.protecteeProfileId === protecteePersonId)!;
 
@@ -93,10 +95,8 @@ describe('router rules', () => {
     ['POST', '/auth/logout', {}, (a) => expect(a).toEqual({})],
     ['GET', '/auth/sessions', undefined, (a) => expect(a).toEqual(data.sessions)],
     ['GET', '/tracking/entities', undefined, (a) => expect(a).toEqual(data.trackedEntities)],
-    ['POST', '/tracking/positions', { positions: [{}, {}] }, (a) => expect(a).toEqual({ accepted: 2 })],
+    ['POST', '/tracking/positions', { positions: [ownFix, ownFix] }, (a) => expect(a).toEqual({ accepted: 2 })],
     ['POST', '/tracking/positions', { positions: [] }, (a) => expect(a).toEqual({ accepted: 0 })],
-    ['POST', '/tracking/positions', {}, (a) => expect(a).toEqual({ accepted: 1 })],
-    ['POST', '/tracking/positions', { positions: { length: 7 } }, (a) => expect(a).toEqual({ accepted: 1 })],
     ['GET', '/geofences', undefined, (a) => expect(a).toEqual(data.geofences)],
     ['GET', '/alerts', undefined, (a) => expect(a).toEqual(data.alerts)],
     ['GET', '/alerts/', undefined, (a) => expect(a).toHaveLength(12)],
@@ -117,20 +117,42 @@ describe('router rules', () => {
     ['GET', `/schemes/${ownScheme.id}/chat`, undefined, (a) => expect(a).toEqual(data.schemeDetails[ownScheme.id])],
     ['GET', '/schemes/nope', undefined, (a) => expect(a).toEqual({})],
     ['GET', '/schemes/hasOwnProperty', undefined, (a) => expect(a).toEqual({})],
-    ['GET', '/personnel/nobody', undefined, (a) => expect(a).toEqual({ profile: {}, documents: [], contacts: [], employment: [], reviews: [], weapons: [] })],
-    ['GET', '/personnel/__proto__', undefined, (a) => expect(a.profile).toEqual({})],
-    ['GET', `/personnel/${data.people.firstEscort.personId}`, undefined, (a) => expect(a).toEqual(data.personnelRecords[data.people.firstEscort.personId])],
     ['GET', '/devices/low-power', undefined, (a) => expect(a).toEqual({ enabled: false })],
     ['GET', '/preop-checklists', undefined, (a) => expect(a).toEqual([])],
     ['POST', '/preop-checklists', { items: [], result: 'CON_OBSERVACIONES' }, (a) => expect(a).toMatchObject({ id: expect.stringMatching(DEMO_ID), result: 'CON_OBSERVACIONES' })],
     ['POST', '/preop-checklists', { items: [] }, (a) => expect(a.result).toBe('OK')],
-    ['POST', '/checkin/k1/respond', {}, (a) => expect(a).toEqual({})],
     ['PUT', '/checkin', {}, (a) => expect(a).toEqual({})],
   ];
 
   it.each(reads)('%s %s %j', async (method, path, body, check) => {
     check(await call(path, method, body));
     expect(warn).not.toHaveBeenCalled();
+  });
+
+  // What the server refuses, the demo refuses with the server's status and text, changing nothing.
+  const refused: [string, string, unknown, number, string][] = [
+    ['POST', '/tracking/positions', {}, 400, 'Falta la lista de posiciones'],
+    ['POST', '/tracking/positions', { positions: { length: 7 } }, 400, 'Falta la lista de posiciones'],
+    ['POST', '/tracking/positions', { positions: [{}, {}] }, 400, 'La posición 1 no es válida'],
+    ['POST', '/tracking/positions', { positions: [ownFix, { ...ownFix, entityId: data.people.secondEscort.entityId }] }, 403, 'No puedes reportar la posición de otra entidad.'],
+    ['GET', '/personnel/nobody', undefined, 403, 'No tienes permiso para ver este registro.'],
+    ['GET', '/personnel/__proto__', undefined, 403, 'No tienes permiso para ver este registro.'],
+    ['GET', `/personnel/${data.people.firstEscort.personId}`, undefined, 403, 'No tienes permiso para ver este registro.'],
+    ['POST', '/checkin/k1/respond', {}, 404, 'Confirmación no encontrada'],
+    ['GET', '/alerts/nope', undefined, 404, 'Alerta no encontrada'],
+    ['GET', '/alerts?limit=500', undefined, 400, 'Paginación no válida: "limit" va de 1 a 200 y "before" es el id de una alerta'],
+    ['POST', '/chat/conversations/__proto__/messages', { body: 'x' }, 404, 'Conversación no encontrada'],
+    ['POST', '/chat/conversations/nope/read', {}, 404, 'Conversación no encontrada'],
+    ['POST', `/chat/conversations/${data.GROUP_CONVERSATION_ID}/messages`, { body: 'x', mediaUrl: 7 }, 400, 'La imagen no es válida: súbela primero'],
+  ];
+  it.each(refused)('%s %s %j is refused: %d', async (method, path, body, status, message) => {
+    const p = mockApi(path, method, body === undefined ? undefined : JSON.stringify(body));
+    const seen = expect(p).rejects.toMatchObject({ status, message });
+    await jest.advanceTimersByTimeAsync(120);
+    await seen;
+    expect(events).toEqual([]);
+    expect(D().alerts).toEqual(data.alerts);
+    expect(D().messages).toEqual(data.messages);
   });
 
   it.each([
@@ -221,7 +243,8 @@ describe('alert actions', () => {
   }
 
   it.each([
-    ['ack', {}, 'ACK', 'Reconocida por el operador C3', 'acknowledgedAt'],
+    // The user's own acknowledgement is said in their name, as on the server.
+    ['ack', {}, 'ACK', 'Reconocida por Rodrigo Salcedo', 'acknowledgedAt'],
     ['resolve', { note: 'Falsa alarma del sensor' }, 'RESOLVED', 'Falsa alarma del sensor', 'resolvedAt'],
     ['resolve', {}, 'RESOLVED', 'Resuelta', 'resolvedAt'],
   ] as const)('%s %j on the user\'s own alarm', async (action, body, status, message, timeField) => {
@@ -229,9 +252,18 @@ describe('alert actions', () => {
     const a = await call(`/alerts/${before.id}/${action}`, 'POST', body);
     expect(a.status).toBe(status);
     expect(a[timeField]).toMatch(ISO);
-    expect(a.updatedAt).toBe(before.updatedAt);
+    expect(a.updatedAt).toBe(a[timeField]);
+    expect(a[timeField === 'acknowledgedAt' ? 'acknowledgedByUserId' : 'resolvedByUserId']).toBe(DEMO_ME.id);
     expect(a.events).toHaveLength(2);
-    expect(a.events[1]).toEqual({ id: expect.stringMatching(DEMO_ID), type: status, message, createdAt: a[timeField] });
+    expect(a.events[1]).toEqual({
+      id: expect.stringMatching(DEMO_ID),
+      alertId: a.id,
+      type: status,
+      message,
+      byUserId: DEMO_ME.id,
+      metadata: null,
+      createdAt: a[timeField],
+    });
     expect(events).toEqual([{ event: 'alert.updated', payload: a }]);
     expect(D().alerts.find((x) => x.id === before.id)).toEqual(a);
     // The seeded open alerts are left as they were.
@@ -270,8 +302,11 @@ describe('alert actions', () => {
     expect(events.map((e) => e.event)).toEqual(['alert.updated']);
   });
 
-  it.each(['nope', '__proto__', 'constructor'])('an unknown id (%s) answers {} and raises nothing', async (id) => {
-    expect(await call(`/alerts/${id}/ack`, 'POST', {})).toEqual({});
+  it.each(['nope', '__proto__', 'constructor'])('an unknown id (%s) is not found, as on the server, and raises nothing', async (id) => {
+    const p = mockApi(`/alerts/${id}/ack`, 'POST', '{}');
+    const seen = expect(p).rejects.toMatchObject({ status: 404, message: 'Alerta no encontrada' });
+    await jest.advanceTimersByTimeAsync(120);
+    await seen;
     expect(events).toEqual([]);
     expect(D().alerts).toEqual(data.alerts);
   });
@@ -321,6 +356,17 @@ describe('panic', () => {
     expect(D().alerts[0]).toEqual(last.payload);
   });
 
+  // Taken as the server takes them: a coordinate off the globe is none; a free type goes as the known one it names.
+  it.each([
+    [{ lat: 1000, lng: -74.05 }, { lat: DEFAULT_PANIC_POSITION.lat, lng: -74.05 }, 'PANIC'],
+    [{ lat: 4.7, lng: -74.05, type: 'silencioso' }, { lat: 4.7, lng: -74.05 }, 'SILENT_PANIC'],
+    [{ type: 'x'.repeat(40) }, DEFAULT_PANIC_POSITION, 'PANIC'],
+  ])('a panic with %j is raised at %j as %s', async (body, place, type) => {
+    const a = await call('/panic', 'POST', body);
+    expect(a).toMatchObject({ ...place, type });
+    await jest.advanceTimersByTimeAsync(6000);
+  });
+
   it.each([
     ['resolve', 'RESOLVED', ['CREATED', 'RESOLVED', 'NOTE']],
     ['ack', 'ACK', ['CREATED', 'ACK', 'NOTE']],
@@ -368,7 +414,6 @@ describe('message post', () => {
     ['group text', data.GROUP_CONVERSATION_ID, { body: 'En camino' }, 'TEXT', 'En camino', null],
     ['image', data.EMERGENCY_CONVERSATION_ID, { kind: 'IMAGE', mediaUrl: 'file:///a.jpg', body: '📷 Foto' }, 'IMAGE', '📷 Foto', 'file:///a.jpg'],
     ['scheme conversation', ownScheme.conversationId, {}, 'TEXT', null, null],
-    ['prototype key', '__proto__', { body: 'x' }, 'TEXT', 'x', null],
   ])('%s: stored, announced, answered; reply 1800 ms later', async (_n, convId, body, kind, text, mediaUrl) => {
     const path = `/chat/conversations/${convId}/messages`;
     const m: ChatMessage = await call(path, 'POST', body);
@@ -459,8 +504,10 @@ describe('routes, safe word, low power', () => {
 describe('route() for servers', () => {
   it('is synchronous and answers live state', () => {
     const list = route('/alerts', ['alerts'], 'GET', '', {}) as Alert[];
-    expect(list).toBe(D().alerts);
-    expect(route('/tracking/positions', ['tracking', 'positions'], 'POST', '', null as any)).toEqual({ accepted: 1 });
+    // A page of the stored alerts themselves, not copies.
+    expect(list).toEqual(D().alerts);
+    expect(list.every((a, i) => a === D().alerts[i])).toBe(true);
+    expect(() => route('/tracking/positions', ['tracking', 'positions'], 'POST', '', null as any)).toThrow('Falta la lista de posiciones');
   });
 });
 

@@ -1,25 +1,16 @@
 // Alarms and alerts: the operation's alerts, their handling, the panic alarm (never
 // refused: a burst is one alert) and the answers to the command centre's check-ins.
 import type { FastifyInstance } from 'fastify';
-import { ACCESS_MSG, mayHandleAlert, scalars } from '../access';
-import { CHECKIN_MSG } from '../commands';
+import { ACCESS_MSG, alertActionRefusal, scalars } from '../access';
+import { checkinRefusal } from '../../lib/rules/access';
+import { ALERTS_PAGE, ALERTS_PAGE_MAX, PAGE_REFUSED, pageLimit } from '../../lib/rules/alerts';
 import type { Alert } from '../../lib/types';
 import { dataRoutes, json, queryText, refuse, type Answer, type Call, type Parts } from './kit';
 
 /** The alert statuses whose lists are kept built; any other filter is answered afresh. */
 const STATUSES = ['OPEN', 'ACK', 'ESCALATED', 'RESOLVED', 'FALSE_ALARM'];
 
-/** Alerts in one page of `GET /alerts`: by default, and at most. */
-export const ALERTS_PAGE = 100;
-export const ALERTS_PAGE_MAX = 200;
-
-/** `limit` as a whole number from 1 to the most a page holds; null when it is something else. */
-function pageLimit(raw: unknown): number | null {
-  if (raw === undefined) return ALERTS_PAGE;
-  if (typeof raw !== 'string' || !/^\d{1,4}$/.test(raw)) return null;
-  const n = Number(raw);
-  return n >= 1 && n <= ALERTS_PAGE_MAX ? n : null;
-}
+export { ALERTS_PAGE, ALERTS_PAGE_MAX };
 
 /**
  * Each alert's JSON, made once per change of the alert: a page of any size is then its
@@ -56,7 +47,7 @@ export async function alertRoutes(app: FastifyInstance, parts: Parts): Promise<v
       const limit = pageLimit(query.limit);
       const before = query.before === undefined ? undefined : queryText(query.before);
       if (limit === null || (query.before !== undefined && (before === undefined || before.length > 128))) {
-        return refuse(400, `Paginación no válida: "limit" va de 1 a ${ALERTS_PAGE_MAX} y "before" es el id de una alerta`);
+        return refuse(400, PAGE_REFUSED);
       }
       const page = store.alerts(user, queryText(query.status), { limit, before });
       return pageAnswer(page.items, page.total);
@@ -74,8 +65,8 @@ export async function alertRoutes(app: FastifyInstance, parts: Parts): Promise<v
   const handle = (act: (c: Call, found: NonNullable<ReturnType<typeof store.alert>>) => unknown) => (c: Call) => {
     // Another operation's alert is not found, as one that does not exist.
     const found = store.alert(c.user, c.params.id);
-    if (!found) return refuse(404, ACCESS_MSG.alertNotFound);
-    if (!mayHandleAlert(c.user, found.alert)) return refuse(403, ACCESS_MSG.alertForbidden);
+    const refused = alertActionRefusal(c.user, found?.alert);
+    if (refused || !found) return refuse(refused?.status ?? 404, refused?.message ?? ACCESS_MSG.alertNotFound);
     return json(act(c, found), 200, { kind: 'alert', id: found.alert.id });
   };
   // One alert as the caller may see it: the raiser's phone asks after its open alarm
@@ -107,9 +98,8 @@ export async function alertRoutes(app: FastifyInstance, parts: Parts): Promise<v
   // A check-in is answered by those it asks only; an id C3 never issued is not found.
   data.post('/checkin/:id/respond', ({ user, params, body }) => {
     if (params.id.length > 128) return refuse(400, 'Identificador de confirmación no válido');
-    const taken = commands.answer(user.id, params.id);
-    if (taken === 'unknown') return refuse(404, CHECKIN_MSG.unknown);
-    if (taken === 'forbidden') return refuse(403, CHECKIN_MSG.forbidden);
+    const refused = checkinRefusal(commands.answer(user.id, params.id));
+    if (refused) return refuse(refused.status, refused.message);
     // Answered: not asked again at this user's next connection.
     reports.checkin(user.id, params.id, scalars(body));
     escalation.answered(params.id, user.id);

@@ -4,12 +4,9 @@
 // members hear ("chat.read"), so that a sender's phone can show "✓✓" once all have read.
 import type { FastifyInstance } from 'fastify';
 import { ACCESS_MSG } from '../access';
-import { MAX_KIND } from '../store';
+import { postRefusal } from '../../lib/rules/chat';
 import type { ChatMessage } from '../../lib/types';
 import { dataRoutes, json, keep, keptAnswers, refuse, sendKept, type Parts } from './kit';
-
-/** Characters as a person counts them (code points, not UTF-16 units). */
-const charCount = (text: string) => Array.from(text).length;
 
 const MESSAGE_NOT_FOUND = 'Mensaje no encontrado';
 
@@ -60,17 +57,10 @@ export async function chatRoutes(app: FastifyInstance, parts: Parts): Promise<vo
   data.post(
     '/chat/conversations/:id/messages',
     ({ user, params, body, key }) => {
-      const text = body.body;
-      if (typeof text === 'string' && charCount(text) > settings.chatMaxChars) {
-        return refuse(400, `El mensaje supera los ${settings.chatMaxChars} caracteres`);
-      }
-      if (typeof body.kind === 'string' && body.kind.length > MAX_KIND) return refuse(400, 'Tipo de mensaje no válido');
-      // An image is one this server stored from an upload: never an address elsewhere,
-      // which every reader's phone would fetch.
-      const mediaUrl = body.mediaUrl;
-      if (mediaUrl !== undefined && mediaUrl !== null && mediaUrl !== '' && (typeof mediaUrl !== 'string' || !media.isIssued(mediaUrl))) {
-        return refuse(400, 'La imagen no es válida: súbela primero');
-      }
+      // An image is one this server stored from an upload.
+      const rules = { maxChars: settings.chatMaxChars, mediaOk: (url: string) => media.isIssued(url) };
+      const refused = postRefusal(body, store.inConversation(user, params.id), rules);
+      if (refused) return refuse(refused.status, refused.message);
       const message = store.post(user, params.id, body, key);
       if (!message) return refuse(404, ACCESS_MSG.conversationNotFound);
       unread.posted(params.id, user.id, message.id);
