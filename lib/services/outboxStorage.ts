@@ -1,0 +1,122 @@
+// An outbox's storage: its items and the ids of those that left, each under a key of its
+// own. Every write reads what is stored first and merges (another tab, an earlier run),
+// and writes go one after another, each with the state of its moment.
+import { monotonicNow } from '../platform/clock';
+import { unionById } from '../sharedList';
+import { getItem, setItem } from '../platform/storage';
+import { parseDone, parseItems, stripped, waitedBefore, type Done, type OutboxItem, type StoredItem } from './outboxItems';
+import type { State } from './outboxState';
+
+const DONE_KEEP = 200;
+const DONE_MAX_AGE_MS = 24 * 3600_000;
+
+export type StorageHooks<K extends string, M> = {
+  /** An item held here left the outbox elsewhere. */
+  left(item: OutboxItem<K, M>, done: Done): void;
+  /** A merge changed how many items are held. */
+  changed(): void;
+};
+
+export function createStorage<K extends string, M>(s: State<K, M>, hooks: StorageHooks<K, M>) {
+  const { config } = s;
+  let writes: Promise<unknown> = Promise.resolve();
+  let loaded: Promise<void> | null = null;
+
+  /** Starts the wait of an item this run has not seen before. */
+  function adopt(it: StoredItem<K, M>, lateMs: number): void {
+    const now = monotonicNow();
+    s.since.set(it.id, now - waitedBefore(it));
+    s.due.set(it.id, now + lateMs);
+  }
+
+  /**
+   * Takes in what is stored: new items (another tab's, or an earlier run's), newer copies
+   * of items held here, and items that left the outbox elsewhere. `lateMs` delays the first
+   * try of an item adopted from a tab that is still sending it. True when the stored copy
+   * lacks something this tab holds.
+   */
+  function merge(storedItems: StoredItem<K, M>[], storedDone: Done[], lateMs: number): boolean {
+    for (const d of storedDone) if (!s.done.has(d.id)) s.done.set(d.id, d);
+    const known = new Set(s.items.map((it) => it.id));
+    const { list, behind } = unionById(storedItems, s.items, (id) => s.done.has(id));
+    for (const it of storedItems) if (!known.has(it.id) && !s.done.has(it.id) && !s.since.has(it.id)) adopt(it, lateMs);
+    const gone = s.items.filter((it) => s.done.has(it.id));
+    s.items = list.map(stripped);
+    for (const it of gone) hooks.left(it, s.done.get(it.id)!);
+    return behind;
+  }
+
+  function serialise(): [string, string] {
+    const now = monotonicNow();
+    const wall = Date.now();
+    const kept = s.items.map((it) => ({ ...it, waitedMs: Math.max(0, now - (s.since.get(it.id) ?? now)), writtenAt: wall }));
+    const recent = [...s.done.values()].filter((d) => Math.abs(wall - d.at) < DONE_MAX_AGE_MS).slice(-DONE_KEEP);
+    return [JSON.stringify(kept), JSON.stringify(recent)];
+  }
+
+  /** One read-merge-write of the stored outbox; `always` false writes only when the store is behind. */
+  function sync(always: boolean, lateMs = 0): Promise<void> {
+    const run = writes.then(async () => {
+      const [text, doneText] = await Promise.all([getItem(config.key), getItem(config.doneKey)]);
+      const before = s.items.length;
+      const behind = merge(parseItems<K, M>(text, config.kinds), parseDone(doneText), lateMs);
+      if (always || behind) {
+        const [list, finished] = serialise();
+        // Finished items first: a reader never sees one gone without knowing it was sent.
+        await setItem(config.doneKey, finished);
+        await setItem(config.key, list);
+      }
+      if (s.items.length !== before) hooks.changed();
+    });
+    writes = run.catch(() => undefined);
+    return run;
+  }
+
+  /** What an earlier version stored in its own form joins the outbox once, then its key goes. */
+  async function takeInLegacy(): Promise<void> {
+    if (!config.legacy) return;
+    const found = await config.legacy.read().catch(() => []);
+    const held = new Set(s.items.map((it) => it.id));
+    for (const it of found) {
+      if (held.has(it.id)) continue;
+      s.items.push(it);
+      adopt(it, 0);
+    }
+    // Ids made from the stored records: taken in twice (a stop before the clear), they are one.
+    await sync(found.length > 0);
+    await config.legacy.clear();
+  }
+
+  function load(): Promise<void> {
+    loaded ??= (config.legacy ? takeInLegacy() : sync(false)).catch(() => undefined);
+    return loaded;
+  }
+
+  const persist = () => sync(true);
+
+  /**
+   * A change that counts only once stored: made in memory, written, and taken back if
+   * the write fails (the error is the caller's).
+   */
+  async function commit(change: () => () => void): Promise<void> {
+    const undo = change();
+    try {
+      await persist();
+    } catch (e) {
+      undo();
+      throw e;
+    }
+  }
+
+  /** Empties what is stored; the next use reads it afresh. */
+  async function clear(): Promise<void> {
+    loaded = null;
+    const run = writes.then(() => Promise.all([setItem(config.key, '[]'), setItem(config.doneKey, '[]')]));
+    writes = run.catch(() => undefined);
+    await run.catch(() => undefined);
+  }
+
+  return { sync, load, persist, commit, clear };
+}
+
+export type Storage = ReturnType<typeof createStorage>;
