@@ -105,12 +105,15 @@ jest.mock('react-native/Libraries/AppState/AppState', () => ({
   },
 }));
 
+// Fixtures are stored as earlier versions of the app stored the queue; the queue keeps
+// them in its outbox from its first read on.
 const KEY = 'tv_offline_queue';
+const OUTBOX_KEY = 'tv_position_outbox';
 const P = '/tracking/positions';
 const item = (id: number) => ({ path: P, body: JSON.stringify({ id }), at: 1_700_000_000_000 + id });
 const store = (items: unknown[]) => AsyncStorage.setItem(KEY, JSON.stringify(items));
 const storedIds = async () =>
-  (JSON.parse((await AsyncStorage.getItem(KEY)) ?? '[]') as { body: string }[]).map((i) => JSON.parse(i.body).id);
+  (JSON.parse((await AsyncStorage.getItem(OUTBOX_KEY)) ?? '[]') as { body: string }[]).map((i) => JSON.parse(i.body).id);
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 /** A fresh copy of the module, as after a restart of the app; the storage stays. */
@@ -143,10 +146,10 @@ describe('sendOrQueue and flush', () => {
     const before = Date.now();
     for (const id of [1, 2, 3]) await expect(q.sendOrQueue(P, { id })).resolves.toBe(false);
     expect(sizes).toEqual([0, 1, 2, 3]);
-    const queued = JSON.parse((await AsyncStorage.getItem(KEY)) ?? '');
+    const queued = JSON.parse((await AsyncStorage.getItem(OUTBOX_KEY)) ?? '');
     // It was tried once: it keeps the key of that request for the next try.
-    expect(queued[0]).toEqual({ path: P, body: '{"id":1}', at: expect.any(Number), userId: null, key: expect.any(String) });
-    expect(queued[0].at).toBeGreaterThanOrEqual(before);
+    expect(queued[0]).toMatchObject({ path: P, body: '{"id":1}', createdAt: expect.any(Number), userId: null, batchKey: expect.any(String) });
+    expect(queued[0].createdAt).toBeGreaterThanOrEqual(before);
 
     mockNet.mode = 'up';
     await expect(q.sendOrQueue(P, { id: 4 })).resolves.toBe(true);
@@ -431,11 +434,14 @@ describe('storage failures', () => {
 
   it('a failed write after a send ends the flush; the item is sent again by a later one', async () => {
     await store([item(1), item(2)]);
-    const setItem = AsyncStorage.setItem as jest.Mock;
-    const real = setItem.getMockImplementation()!;
     // The key of the first request is stored; the removal after it is not.
-    setItem.mockImplementationOnce(real).mockRejectedValueOnce(new Error('disco lleno'));
-    await q.flush();
+    mockNet.mode = 'hold';
+    const flushing = q.flush();
+    await settle();
+    (AsyncStorage.setItem as jest.Mock).mockRejectedValueOnce(new Error('disco lleno'));
+    mockNet.mode = 'up';
+    mockNet.answer(mockNet.held[0], true);
+    await flushing;
     expect(mockNet.received).toEqual([1]);
     expect(await storedIds()).toEqual([1, 2]);
     await q.flush();

@@ -22,11 +22,11 @@ export type BatchConfig<K extends string, M> = {
   join(items: OutboxItem<K, M>[]): string;
 };
 
-/** Items stored by an earlier version of the app in a form of its own, taken in once. */
+/** Items stored by an earlier version of the app under a key and in a form of its own, taken in once. */
 export type Legacy<K extends string, M> = {
-  read(): Promise<OutboxItem<K, M>[]>;
-  /** Called once they are stored in the outbox's own form. */
-  clear(): Promise<void>;
+  key: string;
+  /** The stored text's items; what cannot be read is left out. */
+  parse(text: string): OutboxItem<K, M>[];
 };
 
 export type OutboxConfig<K extends string, M = Record<string, unknown>> = {

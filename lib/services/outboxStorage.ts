@@ -3,9 +3,9 @@
 // and writes go one after another, each with the state of its moment.
 import { monotonicNow } from '../platform/clock';
 import { unionById } from '../sharedList';
-import { getItem, setItem } from '../platform/storage';
+import { getItem, removeItem, setItem } from '../platform/storage';
 import { parseDone, parseItems, stripped, waitedBefore, type Done, type OutboxItem, type StoredItem } from './outboxItems';
-import type { State } from './outboxState';
+import type { Legacy, State } from './outboxState';
 
 const DONE_KEEP = 200;
 const DONE_MAX_AGE_MS = 24 * 3600_000;
@@ -19,8 +19,19 @@ export type StorageHooks<K extends string, M> = {
 
 export function createStorage<K extends string, M>(s: State<K, M>, hooks: StorageHooks<K, M>) {
   const { config } = s;
-  let writes: Promise<unknown> = Promise.resolve();
+  // The last read-merge-write under way, if any: the next one starts after it.
+  let writes: Promise<unknown> | null = null;
   let loaded: Promise<void> | null = null;
+
+  function inTurn<T>(job: () => Promise<T>): Promise<T> {
+    const run = writes ? writes.then(job) : job();
+    const tail = run.catch(() => undefined);
+    writes = tail;
+    void tail.then(() => {
+      if (writes === tail) writes = null;
+    });
+    return run;
+  }
 
   /** Starts the wait of an item this run has not seen before. */
   function adopt(it: StoredItem<K, M>, lateMs: number): void {
@@ -54,10 +65,28 @@ export function createStorage<K extends string, M>(s: State<K, M>, hooks: Storag
     return [JSON.stringify(kept), JSON.stringify(recent)];
   }
 
-  /** One read-merge-write of the stored outbox; `always` false writes only when the store is behind. */
-  function sync(always: boolean, lateMs = 0): Promise<void> {
-    const run = writes.then(async () => {
-      const [text, doneText] = await Promise.all([getItem(config.key), getItem(config.doneKey)]);
+  /** Items held here the stored copy lacks: the stored ones come first. */
+  function takeIn(found: OutboxItem<K, M>[]): void {
+    const held = new Set(s.items.map((it) => it.id));
+    for (const it of found) {
+      if (held.has(it.id)) continue;
+      s.items.push(it);
+      adopt(it, 0);
+    }
+  }
+
+  /**
+   * One read-merge-write of the stored outbox; `always` false writes only when the store
+   * is behind. `legacy`: also takes in what an earlier version stored in its own form.
+   */
+  function sync(always: boolean, lateMs = 0, legacy?: Legacy<K, M>): Promise<void> {
+    return inTurn(async () => {
+      const [text, doneText, found] = await Promise.all([
+        getItem(config.key),
+        getItem(config.doneKey),
+        legacy ? getItem(legacy.key) : null,
+      ]);
+      if (legacy && found !== null) takeIn(legacy.parse(found));
       const before = s.items.length;
       const behind = merge(parseItems<K, M>(text, config.kinds), parseDone(doneText), lateMs);
       if (always || behind) {
@@ -67,28 +96,14 @@ export function createStorage<K extends string, M>(s: State<K, M>, hooks: Storag
         await setItem(config.key, list);
       }
       if (s.items.length !== before) hooks.changed();
+      // Once stored in this form the old one goes. Ids made from the stored records make
+      // it one item should it be taken in twice (a stop before this).
+      if (legacy && found !== null) void removeItem(legacy.key).catch(() => undefined);
     });
-    writes = run.catch(() => undefined);
-    return run;
-  }
-
-  /** What an earlier version stored in its own form joins the outbox once, then its key goes. */
-  async function takeInLegacy(): Promise<void> {
-    if (!config.legacy) return;
-    const found = await config.legacy.read().catch(() => []);
-    const held = new Set(s.items.map((it) => it.id));
-    for (const it of found) {
-      if (held.has(it.id)) continue;
-      s.items.push(it);
-      adopt(it, 0);
-    }
-    // Ids made from the stored records: taken in twice (a stop before the clear), they are one.
-    await sync(found.length > 0);
-    await config.legacy.clear();
   }
 
   function load(): Promise<void> {
-    loaded ??= (config.legacy ? takeInLegacy() : sync(false)).catch(() => undefined);
+    loaded ??= sync(false, 0, config.legacy).catch(() => undefined);
     return loaded;
   }
 
@@ -111,9 +126,7 @@ export function createStorage<K extends string, M>(s: State<K, M>, hooks: Storag
   /** Empties what is stored; the next use reads it afresh. */
   async function clear(): Promise<void> {
     loaded = null;
-    const run = writes.then(() => Promise.all([setItem(config.key, '[]'), setItem(config.doneKey, '[]')]));
-    writes = run.catch(() => undefined);
-    await run.catch(() => undefined);
+    await inTurn(() => Promise.all([setItem(config.key, '[]'), setItem(config.doneKey, '[]')])).catch(() => undefined);
   }
 
   return { sync, load, persist, commit, clear };
