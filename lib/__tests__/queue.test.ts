@@ -414,6 +414,47 @@ describe('batches, refusals and accounts', () => {
   });
 });
 
+describe('the queue as the earlier version stored it', () => {
+  // As a phone kept it before the update: two reports tried once in one request, one not
+  // tried yet, two from before accounts (one with a wrong time and owner), and records
+  // no version wrote whole.
+  const STORED =
+    '[{"path":"/tracking/positions","body":"{\\"positions\\":[{\\"id\\":1}]}","at":1700000000001,"userId":"u1","key":"6b1f0c3e-2a4d-4c1e-9f7a-1d2e3f4a5b6c"},' +
+    '{"path":"/tracking/positions","body":"{\\"positions\\":[{\\"id\\":2}]}","at":1700000000002,"userId":"u1","key":"6b1f0c3e-2a4d-4c1e-9f7a-1d2e3f4a5b6c"},' +
+    '{"path":"/tracking/positions","body":"{\\"positions\\":[{\\"id\\":3}]}","at":1700000000003,"userId":"u1"},' +
+    '{"path":"/tracking/positions","body":"{\\"positions\\":[{\\"id\\":4}]}","at":1700000000004},' +
+    '{"path":"/tracking/positions","at":1700000000005},{"body":"{}","at":1700000000006},null,"texto",' +
+    '{"path":"/tracking/positions","body":"{\\"positions\\":[{\\"id\\":6}]}","at":"ayer","userId":5}]';
+  const ids = async () => (await q.readQueue()).map((it) => idsOf(it.body)[0]);
+
+  it('is taken in once: the good records in their order, with their owner and key; the rest dropped; the old key gone', async () => {
+    await AsyncStorage.setItem(KEY, STORED);
+    q = load('u1');
+    expect(await q.readQueue()).toEqual([
+      { path: P, body: '{"positions":[{"id":1}]}', at: 1700000000001, userId: 'u1', key: '6b1f0c3e-2a4d-4c1e-9f7a-1d2e3f4a5b6c' },
+      { path: P, body: '{"positions":[{"id":2}]}', at: 1700000000002, userId: 'u1', key: '6b1f0c3e-2a4d-4c1e-9f7a-1d2e3f4a5b6c' },
+      { path: P, body: '{"positions":[{"id":3}]}', at: 1700000000003, userId: 'u1' },
+      { path: P, body: '{"positions":[{"id":4}]}', at: 1700000000004, userId: null },
+      { path: P, body: '{"positions":[{"id":6}]}', at: expect.any(Number), userId: null },
+    ]);
+    await settle();
+    expect(await AsyncStorage.getItem(KEY)).toBeNull();
+    const kept = JSON.parse((await AsyncStorage.getItem(OUTBOX_KEY)) ?? '[]') as { body: string }[];
+    expect(kept.map((it) => idsOf(it.body)[0])).toEqual([1, 2, 3, 4, 6]);
+
+    // Stopped before the old key went: taken in again, nothing twice.
+    await AsyncStorage.setItem(KEY, STORED);
+    q = load('u1');
+    expect(await ids()).toEqual([1, 2, 3, 4, 6]);
+
+    // What was tried goes again under its key; each account's reports in requests of their own.
+    await q.flush();
+    expect(mockNet.calls.map((c) => idsOf(c.slice(c.indexOf('{'))))).toEqual([[1, 2], [3], [4, 6]]);
+    expect(mockNet.keys[0]).toBe('6b1f0c3e-2a4d-4c1e-9f7a-1d2e3f4a5b6c');
+    expect(await ids()).toEqual([]);
+  });
+});
+
 describe('storage failures', () => {
   it('a report that cannot be stored still goes if it can; if not, the storage error is the caller\'s', async () => {
     const full = new Error('disco lleno');
