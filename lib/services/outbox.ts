@@ -9,7 +9,8 @@ import { isAnswer } from '../transport/answers';
 import { getActiveUser } from '../activeUser';
 import { createListeners, type Listeners } from '../listeners';
 
-export { BACKOFF_MS, RESTART_GAP_MAX_MS, type Outcome } from './outboxCore';
+export { RESTART_GAP_MAX_MS, type Outcome } from './outboxItems';
+export { BACKOFF_MS } from './outboxTimers';
 
 export type { OutboxKind };
 

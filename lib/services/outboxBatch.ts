@@ -5,9 +5,9 @@
 // is split until the one bad item is found and dropped, so it cannot hold back the rest.
 import { monotonicNow } from '../platform/clock';
 import { uuid } from '../uuid';
-import type { OutboxItem, Outcome } from './outboxItems';
+import { sendableBy, type OutboxItem, type Outcome } from './outboxItems';
 import { outcomeOf, post } from './outboxSend';
-import { sendableBy, type BatchConfig, type State } from './outboxState';
+import type { BatchConfig, State } from './outboxState';
 import { createWakeTimer } from './outboxTimers';
 
 export type BatchDeps<K extends string, M> = {
@@ -26,7 +26,7 @@ export function createBatching<K extends string, M>(s: State<K, M>, batch: Batch
 
   /** The next request of `user`: a request tried before goes again exactly as it went. */
   function next(user: string | null): Item[] {
-    const line = s.items.filter((it) => sendableBy(s, it, user));
+    const line = s.items.filter((it) => sendableBy(it, user, s.config.alsoSends));
     if (line.length === 0) return [];
     const first = line[0];
     if (first.batchKey !== undefined) return line.filter((it) => it.batchKey === first.batchKey);

@@ -11,17 +11,19 @@ import { createListeners, type Listeners } from '../listeners';
 import { monotonicNow } from '../platform/clock';
 import { uuid } from '../uuid';
 import { createBatching } from './outboxBatch';
-import type { Done, OutboxItem, Outcome, PendingItem } from './outboxItems';
+import { sendableBy, type Done, type OutboxItem, type Outcome, type PendingItem } from './outboxItems';
 import { outcomeOf, post } from './outboxSend';
-import { clearState, createState, sendableBy, type OutboxConfig, type State } from './outboxState';
+import type { OutboxConfig, State } from './outboxState';
 import { createStorage } from './outboxStorage';
 import { BACKOFF_MS, createWakeTimer, retryAt, startTriggers } from './outboxTimers';
 
 export type { OutboxItem, Outcome, PendingItem } from './outboxItems';
 export type { OutboxConfig, TryContext } from './outboxState';
-export { RESTART_GAP_MAX_MS } from './outboxItems';
-export { BACKOFF_MS } from './outboxTimers';
-export { finalFailure } from './outboxSend';
+
+function createState<K extends string, M>(config: OutboxConfig<K, M>): State<K, M> {
+  const maps = { since: new Map(), due: new Map(), held: new Map(), done: new Map(), outcomes: new Map(), late: new Map() };
+  return { config, items: [], sending: new Set(), direct: new Set(), ...maps };
+}
 
 /** Adds to a listener set; `first`, when given, runs once the stored outbox is read (unless removed by then). */
 function listenAfter<A extends unknown[]>(set: Listeners<A>, listener: (...args: A) => void, loaded: () => Promise<void>, first?: () => void) {
@@ -212,7 +214,7 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
 
   /** Waiting, not being completed, not refused, and not behind an item that has yet to leave. */
   const ready = (it: Item) =>
-    sendableBy(s, it, getActiveUser()) &&
+    sendableBy(it, getActiveUser(), config.alsoSends) &&
     it.refused === undefined &&
     !s.sending.has(it.id) &&
     !s.held.has(it.id) &&
@@ -416,7 +418,8 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
     forceAgain = false;
     wake.stop();
     batching?.stop();
-    clearState(s);
+    for (const t of s.held.values()) clearTimeout(t);
+    Object.assign(s, createState<K, M>(config));
     outcomes.clear();
     await store.clear();
   }

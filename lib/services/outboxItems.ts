@@ -1,4 +1,4 @@
-// What an outbox holds and how it is stored: the item records, and reading them back
+// What an outbox holds and how it is stored: the item records, who may send them, and reading them back
 // with a guard (a field of the wrong type is dropped or given its default, a record
 // without its id, path or body is dropped, and the good ones are kept).
 
@@ -54,8 +54,12 @@ export type Done = { id: string; done: 'sent' | 'refused'; message?: string; at:
  */
 export const RESTART_GAP_MAX_MS = 5 * 60_000;
 
-export const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-export const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+export function finite(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+export function isObject(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 function parseList(stored: string | null): unknown[] {
@@ -115,4 +119,9 @@ export function waitedBefore<K extends string, M>(it: StoredItem<K, M>): number 
 export function stripped<K extends string, M>(it: StoredItem<K, M>): OutboxItem<K, M> {
   const { waitedMs: _w, writtenAt: _t, ...rest } = it;
   return rest;
+}
+
+/** Whether `user`'s round sends this item: theirs, nobody's (made before accounts), or a kept session's. */
+export function sendableBy(it: OutboxItem<string, unknown>, user: string | null, alsoSends?: (userId: string) => boolean): boolean {
+  return it.userId === null || it.userId === user || !!alsoSends?.(it.userId);
 }

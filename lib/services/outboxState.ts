@@ -83,32 +83,3 @@ export type State<K extends string, M> = {
   /** Batching: items made while a request was under way, with when, on the monotonic clock. */
   late: Map<string, number>;
 };
-
-export function createState<K extends string, M>(config: OutboxConfig<K, M>): State<K, M> {
-  return {
-    config,
-    items: [],
-    since: new Map(),
-    due: new Map(),
-    held: new Map(),
-    sending: new Set(),
-    done: new Map(),
-    outcomes: new Map(),
-    direct: new Set(),
-    late: new Map(),
-  };
-}
-
-/** Forgets everything held in memory. */
-export function clearState<K extends string, M>(s: State<K, M>): void {
-  for (const t of s.held.values()) clearTimeout(t);
-  s.items = [];
-  for (const m of [s.since, s.due, s.held, s.done, s.outcomes, s.late]) m.clear();
-  s.sending.clear();
-  s.direct.clear();
-}
-
-/** Whether `user`'s round sends this item: theirs, nobody's (made before accounts), or a kept session's. */
-export function sendableBy<K extends string, M>(s: State<K, M>, it: OutboxItem<K, M>, user: string | null): boolean {
-  return it.userId === null || it.userId === user || (it.userId !== null && !!s.config.alsoSends?.(it.userId));
-}

@@ -53,17 +53,11 @@ function positionsOf(item: { path: string; body: string }): unknown[] | null {
  */
 const isAnswer = (kind: Kind, answer: unknown) => kind !== 'position' || isPositionsAnswer(answer);
 
-/** A short digest of a text (FNV-1a), for ids made from stored records. */
-function digest(text: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-  return (h >>> 0).toString(16);
-}
-
 /**
- * The queue as earlier versions stored it. Each record's id is made from what it holds,
- * so taking it in twice (a stop between storing the new form and clearing the old one)
- * gives one item. A record without its path or body is dropped; the others are kept.
+ * The queue as earlier versions stored it. Each record's id is made from its place and
+ * time, so taking the same text in twice (a stop between storing the new form and
+ * clearing the old one) gives one item. A record without its path or body is dropped;
+ * the others are kept.
  */
 export function parseLegacyQueue(text: string | null): OutboxItem<Kind>[] {
   let list: unknown;
@@ -73,16 +67,12 @@ export function parseLegacyQueue(text: string | null): OutboxItem<Kind>[] {
     return [];
   }
   if (!Array.isArray(list)) return [];
-  const seen = new Map<string, number>();
-  return list.flatMap((it): OutboxItem<Kind>[] => {
+  return list.flatMap((it, i): OutboxItem<Kind>[] => {
     if (!isObject(it) || typeof it.path !== 'string' || typeof it.body !== 'string') return [];
     const at = finite(it.at) ? it.at : null;
-    const base = `legacy-${at ?? 0}-${digest(`${it.path}\n${it.body}`)}`;
-    const n = seen.get(base) ?? 0;
-    seen.set(base, n + 1);
     return [
       {
-        id: n === 0 ? base : `${base}-${n}`,
+        id: `legacy-${i}-${at ?? 0}`,
         kind: kindOf(it.path),
         path: it.path,
         body: it.body,
@@ -212,4 +202,6 @@ export async function resetQueue(): Promise<void> {
 }
 
 /** Periodic (every 15 s, the first 15 s after start), foreground and network flushes, once per process. */
-export const startOfflineFlusher = box.start;
+export function startOfflineFlusher(): void {
+  box.start();
+}
