@@ -9,8 +9,9 @@ import { isAnswer } from '../transport/answers';
 import { getActiveUser } from '../activeUser';
 import { createListeners, type Listeners } from '../listeners';
 
-export { RESTART_GAP_MAX_MS, type Outcome } from './outboxItems';
-export { BACKOFF_MS } from './outboxTimers';
+export type { Outcome } from './outboxItems';
+export { RESTART_GAP_MAX_MS } from './outboxStorage';
+export { BACKOFF_MS } from './outboxSend';
 
 export type { OutboxKind };
 

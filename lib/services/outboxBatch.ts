@@ -5,10 +5,9 @@
 // is split until the one bad item is found and dropped, so it cannot hold back the rest.
 import { monotonicNow } from '../platform/clock';
 import { uuid } from '../uuid';
-import { sendableBy, type OutboxItem, type Outcome } from './outboxItems';
-import { outcomeOf, post } from './outboxSend';
+import type { OutboxItem, Outcome } from './outboxItems';
+import { createWakeTimer, outcomeOf, post, sendableBy } from './outboxSend';
 import type { BatchConfig, State } from './outboxState';
-import { createWakeTimer } from './outboxTimers';
 
 export type BatchDeps<K extends string, M> = {
   /** A change that counts once stored (see the storage's `commit`). */
@@ -21,12 +20,13 @@ export type BatchDeps<K extends string, M> = {
 };
 
 export function createBatching<K extends string, M>(s: State<K, M>, batch: BatchConfig<K, M>, deps: BatchDeps<K, M>) {
+  const { config, late, done } = s;
   type Item = OutboxItem<K, M>;
   const gather = createWakeTimer(deps.flush);
 
   /** The next request of `user`: a request tried before goes again exactly as it went. */
   function next(user: string | null): Item[] {
-    const line = s.items.filter((it) => sendableBy(it, user, s.config.alsoSends));
+    const line = s.items.filter((it) => sendableBy(it, user, config.alsoSends));
     if (line.length === 0) return [];
     const first = line[0];
     if (first.batchKey !== undefined) return line.filter((it) => it.batchKey === first.batchKey);
@@ -47,7 +47,7 @@ export function createBatching<K extends string, M>(s: State<K, M>, batch: Batch
    * can be set back (it would wait as long as the jump), and the monotonic one may stand
    * still while the phone sleeps between two fixes in the background.
    */
-  const waited = (it: Item) => Math.max(monotonicNow() - (s.late.get(it.id) ?? Number.NEGATIVE_INFINITY), Date.now() - it.createdAt);
+  const waited = (it: Item) => Math.max(monotonicNow() - (late.get(it.id) ?? Number.NEGATIVE_INFINITY), Date.now() - it.createdAt);
 
   /**
    * Whether a request goes now. One made only of items that came while a request was
@@ -56,7 +56,7 @@ export function createBatching<K extends string, M>(s: State<K, M>, batch: Batch
    * before (what came later joins it).
    */
   function due(found: Item[]): boolean {
-    if (found[0].batchKey !== undefined || !found.every((it) => s.late.has(it.id))) return true;
+    if (found[0].batchKey !== undefined || !found.every((it) => late.has(it.id))) return true;
     const count = found.reduce((n, it) => n + (batch.sizeOf(it) ?? batch.max), 0);
     return count >= batch.max || waited(found[0]) >= batch.gatherMs;
   }
@@ -88,9 +88,9 @@ export function createBatching<K extends string, M>(s: State<K, M>, batch: Batch
     await deps.commit(() => {
       s.items = s.items.filter((it) => !ids.has(it.id));
       const message = outcome.state === 'refused' ? { message: outcome.message } : {};
-      for (const it of present) s.done.set(it.id, { id: it.id, done: outcome.state, ...message, at: Date.now() });
+      for (const it of present) done.set(it.id, { id: it.id, done: outcome.state, ...message, at: Date.now() });
       return () => {
-        for (const it of present) s.done.delete(it.id);
+        for (const it of present) done.delete(it.id);
         s.items = [...present, ...s.items.filter((it) => !ids.has(it.id))];
       };
     });
@@ -104,7 +104,7 @@ export function createBatching<K extends string, M>(s: State<K, M>, batch: Batch
   async function send(found: Item[], key: string): Promise<number> {
     const first = found[0];
     const body = found.length === 1 ? first.body : batch.join(found);
-    const result = await outcomeOf(first.kind, s.config.isAnswer, post(s, first, body, key));
+    const result = await outcomeOf(first.kind, config.isAnswer, post(s, first, body, key));
     if (result.state === 'failed') {
       deps.waiting(found);
       return 0;
@@ -126,9 +126,9 @@ export function createBatching<K extends string, M>(s: State<K, M>, batch: Batch
     gather.stop();
     for (;;) {
       // Items gone (sent, or dropped by the cap) no longer gather.
-      if (s.late.size > 0) {
+      if (late.size > 0) {
         const held = new Set(s.items.map((it) => it.id));
-        for (const id of s.late.keys()) if (!held.has(id)) s.late.delete(id);
+        for (const id of late.keys()) if (!held.has(id)) late.delete(id);
       }
       const found = next(user);
       if (found.length === 0) return;

@@ -4,18 +4,17 @@
 // carries a key of its own as the `Idempotency-Key`, so a retry after a lost answer never
 // makes a second one at the server. Each outbox (the alarms', the chat's, the positions')
 // is one instance with its own storage keys and its own round of sends: one never waits
-// for the other's requests. Its parts: storage (outboxStorage.ts), timers
-// (outboxTimers.ts), sending (outboxSend.ts), batching (outboxBatch.ts).
+// for the other's requests. Its parts: storage (outboxStorage.ts), sending and its
+// timers (outboxSend.ts), batching (outboxBatch.ts).
 import { getActiveUser } from '../activeUser';
 import { createListeners, type Listeners } from '../listeners';
 import { monotonicNow } from '../platform/clock';
 import { uuid } from '../uuid';
 import { createBatching } from './outboxBatch';
-import { sendableBy, type Done, type OutboxItem, type Outcome, type PendingItem } from './outboxItems';
-import { outcomeOf, post } from './outboxSend';
+import type { Done, OutboxItem, Outcome, PendingItem } from './outboxItems';
+import { BACKOFF_MS, createWakeTimer, outcomeOf, post, retryAt, sendableBy, startTriggers } from './outboxSend';
 import type { OutboxConfig, State } from './outboxState';
 import { createStorage } from './outboxStorage';
-import { BACKOFF_MS, createWakeTimer, retryAt, startTriggers } from './outboxTimers';
 
 export type { OutboxItem, Outcome, PendingItem } from './outboxItems';
 export type { OutboxConfig, TryContext } from './outboxState';
@@ -38,6 +37,7 @@ function listenAfter<A extends unknown[]>(set: Listeners<A>, listener: (...args:
 
 /** What becomes of items: outcomes remembered for this run, their watchers, and who hears of each. */
 function createOutcomes<K extends string, M>(s: State<K, M>) {
+  const { outcomes, since, due, late, direct } = s;
   type Item = OutboxItem<K, M>;
   const watchers = new Map<string, Set<(o: Outcome) => void>>();
   const delivered = createListeners<[Item, unknown]>();
@@ -46,11 +46,11 @@ function createOutcomes<K extends string, M>(s: State<K, M>) {
 
   /** Tells the watchers (or the refusal handler) what became of an item. */
   function settle(item: Item, outcome: Outcome): void {
-    s.outcomes.set(item.id, outcome);
-    s.since.delete(item.id);
-    s.due.delete(item.id);
-    s.late.delete(item.id);
-    s.direct.delete(item.id);
+    outcomes.set(item.id, outcome);
+    since.delete(item.id);
+    due.delete(item.id);
+    late.delete(item.id);
+    direct.delete(item.id);
     const watching = watchers.get(item.id);
     if (watching && watching.size > 0) for (const w of [...watching]) w(outcome);
     else if (outcome.state === 'refused') refusalHandler?.(item, outcome.message);
@@ -64,7 +64,7 @@ function createOutcomes<K extends string, M>(s: State<K, M>) {
   }
 
   function watch(id: string, watcher: (o: Outcome) => void): () => void {
-    const known = s.outcomes.get(id);
+    const known = outcomes.get(id);
     if (known) {
       watcher(known);
       return () => undefined;
@@ -88,14 +88,15 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
   type Pending = PendingItem<K, M>;
 
   const s = createState<K, M>(config);
-  const outcomes = createOutcomes(s);
+  const { since, due, held, sending, done, outcomes, direct, late } = s;
+  const results = createOutcomes(s);
   const changed = createListeners<[Pending[]]>();
   const notified = createListeners();
   const stored = createListeners();
 
   const store = createStorage(s, {
     left: (it, d: Done) =>
-      outcomes.settle(it, d.done === 'sent' ? { state: 'sent', answer: undefined } : { state: 'refused', message: d.message ?? '' }),
+      results.settle(it, d.done === 'sent' ? { state: 'sent', answer: undefined } : { state: 'refused', message: d.message ?? '' }),
     changed: () => {
       notify();
       stored.emit();
@@ -107,12 +108,12 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
     ? createBatching(s, config.batch, {
         commit: store.commit,
         left: (items, outcome) => {
-          for (const it of items) outcomes.left(it, outcome);
+          for (const it of items) results.left(it, outcome);
           notify();
           stored.emit();
         },
         waiting: (items) => {
-          if (!items.some((it) => s.direct.delete(it.id))) return;
+          if (!items.some((it) => direct.delete(it.id))) return;
           stored.emit();
         },
         flush: () => void flush(),
@@ -131,7 +132,7 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
 
   /** The signed-in user's waiting items, oldest first (refused ones too, where they are kept). */
   function pendingItems(): Pending[] {
-    return s.items.filter(mine).map((it) => ({ ...it, sending: s.sending.has(it.id), since: s.since.get(it.id) ?? monotonicNow() }));
+    return s.items.filter(mine).map((it) => ({ ...it, sending: sending.has(it.id), since: since.get(it.id) ?? monotonicNow() }));
   }
 
   function notify(): void {
@@ -149,19 +150,19 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
       // Kept where it stands, not tried again until the user says so.
       const next: Item = { ...current, refused: outcome.message, lastError: outcome.message, rev: current.rev + 1 };
       s.items = s.items.map((it) => (it.id === item.id ? next : it));
-      s.due.delete(item.id);
+      due.delete(item.id);
       void store.persist().catch(() => undefined);
-      outcomes.refused.emit(next, outcome.message);
+      results.refused.emit(next, outcome.message);
       return;
     }
     leave(current, outcome);
-    outcomes.left(current, outcome);
+    results.left(current, outcome);
   }
 
   function leave(item: Item, outcome: Outcome): void {
     s.items = s.items.filter((it) => it.id !== item.id);
     const message = outcome.state === 'refused' ? { message: outcome.message } : {};
-    s.done.set(item.id, { id: item.id, done: outcome.state, ...message, at: Date.now() });
+    done.set(item.id, { id: item.id, done: outcome.state, ...message, at: Date.now() });
     void store.persist().catch(() => undefined);
   }
 
@@ -171,7 +172,7 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
     const attempts = current.attempts + 1;
     const next: Item = { ...current, attempts, lastError: message, lastFailure: failure, rev: current.rev + 1 };
     s.items = s.items.map((it) => (it.id === item.id ? next : it));
-    s.due.set(item.id, retryAt(attempts));
+    due.set(item.id, retryAt(attempts));
     void store.persist().catch(() => undefined);
   }
 
@@ -186,7 +187,7 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
   }
 
   async function attempt(item: Item): Promise<void> {
-    s.sending.add(item.id);
+    sending.add(item.id);
     notify();
     try {
       const request = (async () =>
@@ -197,7 +198,7 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
       if (result.state === 'failed') failed(item, result.message, result.failure);
       else finish(item, result);
     } finally {
-      s.sending.delete(item.id);
+      sending.delete(item.id);
       notify();
     }
   }
@@ -216,8 +217,8 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
   const ready = (it: Item) =>
     sendableBy(it, getActiveUser(), config.alsoSends) &&
     it.refused === undefined &&
-    !s.sending.has(it.id) &&
-    !s.held.has(it.id) &&
+    !sending.has(it.id) &&
+    !held.has(it.id) &&
     !(it.after && s.items.some((o) => o.id === it.after)) &&
     !behindEarlier(it);
 
@@ -226,7 +227,7 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
     for (const item of [...s.items]) {
       const now = find(item.id);
       if (!now || !ready(now)) continue;
-      if (!forced && (s.due.get(now.id) ?? 0) > monotonicNow()) continue;
+      if (!forced && (due.get(now.id) ?? 0) > monotonicNow()) continue;
       if (config.before) await config.before();
       if (roundEpoch !== epoch) return false;
       // Looked at again: the wait may have changed what is stored.
@@ -242,7 +243,7 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
     if (batching) return;
     wake.stop();
     if (round) return;
-    wake.at(s.items.filter(ready).map((it) => s.due.get(it.id) ?? 0));
+    wake.at(s.items.filter(ready).map((it) => due.get(it.id) ?? 0));
   }
 
   // ---- Rounds
@@ -288,16 +289,16 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
   function firstDue(): Promise<void> {
     if (round) return round;
     const now = monotonicNow();
-    return s.items.some((it) => ready(it) && (s.due.get(it.id) ?? 0) <= now) ? flush() : Promise.resolve();
+    return s.items.some((it) => ready(it) && (due.get(it.id) ?? 0) <= now) ? flush() : Promise.resolve();
   }
 
   // ---- Items in and out
 
   function release(id: string): void {
-    const t = s.held.get(id);
+    const t = held.get(id);
     if (t === undefined) return;
     clearTimeout(t);
-    s.held.delete(id);
+    held.delete(id);
     void flush();
   }
 
@@ -306,7 +307,7 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
     if (config.cap === undefined || s.items.length <= config.cap) return [];
     const gone = s.items.slice(0, s.items.length - config.cap);
     s.items = s.items.slice(gone.length);
-    for (const it of gone) s.done.set(it.id, { id: it.id, done: 'refused', at: Date.now() });
+    for (const it of gone) done.set(it.id, { id: it.id, done: 'refused', at: Date.now() });
     return gone;
   }
 
@@ -339,23 +340,23 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
       ...(meta ? { meta } : {}),
       ...(options.after ? { after: options.after } : {}),
     };
-    s.since.set(item.id, made);
-    s.due.set(item.id, 0);
-    if (options.holdMs !== undefined) s.held.set(item.id, setTimeout(() => release(item.id), options.holdMs));
+    since.set(item.id, made);
+    due.set(item.id, 0);
+    if (options.holdMs !== undefined) held.set(item.id, setTimeout(() => release(item.id), options.holdMs));
     await store.load();
-    if (batching && (round !== null || s.late.size > 0)) s.late.set(item.id, made);
+    if (batching && (round !== null || late.size > 0)) late.set(item.id, made);
     // Sent at once into an empty outbox: it does not count as waiting unless that fails.
-    if (batching && round === null && s.items.length === 0) s.direct.add(item.id);
+    if (batching && round === null && s.items.length === 0) direct.add(item.id);
     s.items = [...s.items, item];
     const gone = dropBeyondCap();
     try {
       await store.persist();
     } catch (e) {
       if (!options.strict) return added(item);
-      for (const it of gone) s.done.delete(it.id);
+      for (const it of gone) done.delete(it.id);
       s.items = [...gone, ...s.items.filter((it) => it.id !== item.id)];
-      for (const m of [s.since, s.due, s.late]) m.delete(item.id);
-      s.direct.delete(item.id);
+      for (const m of [since, due, late]) m.delete(item.id);
+      direct.delete(item.id);
       throw e;
     }
     return added(item);
@@ -363,7 +364,7 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
 
   function added(item: Item): Item {
     notify();
-    if (!s.direct.has(item.id)) stored.emit();
+    if (!direct.has(item.id)) stored.emit();
     return item;
   }
 
@@ -381,7 +382,7 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
    */
   async function amend(id: string, payload: unknown, meta?: M): Promise<boolean> {
     const current = find(id);
-    if (!current || !s.held.has(id)) return false;
+    if (!current || !held.has(id)) return false;
     const next: Item = { ...current, body: JSON.stringify(payload), rev: current.rev + 1, ...(meta ? { meta } : {}) };
     s.items = s.items.map((it) => (it.id === id ? next : it));
     await store.persist().catch(() => undefined);
@@ -396,7 +397,7 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
     const current = s.items.find((it) => it.id === id && mine(it));
     if (!current || current.refused === undefined) return null;
     leave(current, { state: 'refused', message: current.refused });
-    s.outcomes.set(id, { state: 'refused', message: current.refused });
+    outcomes.set(id, { state: 'refused', message: current.refused });
     notify();
     return current;
   }
@@ -418,9 +419,12 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
     forceAgain = false;
     wake.stop();
     batching?.stop();
-    for (const t of s.held.values()) clearTimeout(t);
-    Object.assign(s, createState<K, M>(config));
-    outcomes.clear();
+    for (const t of held.values()) clearTimeout(t);
+    s.items = [];
+    for (const m of [since, due, held, done, outcomes, late]) m.clear();
+    sending.clear();
+    direct.clear();
+    results.clear();
     await store.clear();
   }
 
@@ -454,12 +458,12 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
     /** Every item held, of every account. */
     allItems: (): readonly Item[] => s.items,
     /** As `allItems`, without those sent at once whose first try is still under way. */
-    waitingItems: (): Item[] => s.items.filter((it) => !s.direct.has(it.id)),
-    getOutcome: (id: string): Outcome | undefined => s.outcomes.get(id),
-    watchOutcome: outcomes.watch,
+    waitingItems: (): Item[] => s.items.filter((it) => !direct.has(it.id)),
+    getOutcome: (id: string): Outcome | undefined => outcomes.get(id),
+    watchOutcome: results.watch,
     onChange: (listener: (pending: Pending[]) => void) => listenAfter(changed, listener, store.load, () => listener(pendingItems())),
-    onDelivered: (listener: (item: Item, answer: unknown) => void) => outcomes.delivered.add(listener),
-    onRefused: (listener: (item: Item, message: string) => void) => outcomes.refused.add(listener),
+    onDelivered: (listener: (item: Item, answer: unknown) => void) => results.delivered.add(listener),
+    onRefused: (listener: (item: Item, message: string) => void) => results.refused.add(listener),
     /** Told after every change, whoever it concerns; `first` once the stored outbox is read. */
     onNotify: (listener: () => void, first = false) => listenAfter(notified, listener, store.load, first ? listener : undefined),
     /** Told after an item was added or left (not while one sent at once is on its first try); once when read. */
@@ -468,7 +472,7 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
     notify,
     /** Resolves once the stored outbox has been read. */
     loaded: store.load,
-    setRefusalHandler: outcomes.setRefusalHandler,
+    setRefusalHandler: results.setRefusalHandler,
     reset,
     start,
   };

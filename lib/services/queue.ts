@@ -7,7 +7,7 @@ import { getActiveUser, onActiveUserChange } from '../activeUser';
 import { isPositionsAnswer } from '../transport/answers';
 import { outboxFirst } from './outbox';
 import { createOutbox, type OutboxItem } from './outboxCore';
-import { finite, isObject } from './outboxItems';
+import { finite, isObject } from './outboxStorage';
 
 /**
  * One waiting request as `readQueue` gives it; always sent as POST. `userId` is who
