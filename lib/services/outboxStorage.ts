@@ -156,26 +156,28 @@ export function createStorage<K extends string, M>(s: State<K, M>, hooks: Storag
    * is behind. `legacy`: also takes in what an earlier version stored in its own form.
    */
   function sync(always: boolean, lateMs = 0, legacy?: Legacy<K, M>): Promise<void> {
-    return inTurn(async () => {
-      const [text, doneText, found] = await Promise.all([
-        getItem(config.key),
-        getItem(config.doneKey),
-        legacy ? getItem(legacy.key) : null,
-      ]);
-      if (legacy && found !== null) takeIn(legacy.parse(found));
-      const before = s.items.length;
-      const behind = merge(parseItems<K, M>(text, config.kinds), parseDone(doneText), lateMs);
-      if (always || behind) {
-        const [list, finished] = serialise();
-        // Finished items first: a reader never sees one gone without knowing it was sent.
-        await setItem(config.doneKey, finished);
-        await setItem(config.key, list);
-      }
-      if (s.items.length !== before) hooks.changed();
-      // Once stored in this form the old one goes. Ids made from the stored records make
-      // it one item should it be taken in twice (a stop before this).
-      if (legacy && found !== null) void removeItem(legacy.key).catch(() => undefined);
-    });
+    return inTurn(() => syncNow(always, lateMs, legacy));
+  }
+
+  async function syncNow(always: boolean, lateMs: number, legacy?: Legacy<K, M>): Promise<void> {
+    const [text, doneText, found] = await Promise.all([
+      getItem(config.key),
+      getItem(config.doneKey),
+      legacy ? getItem(legacy.key) : null,
+    ]);
+    if (legacy && found !== null) takeIn(legacy.parse(found));
+    const before = s.items.length;
+    const behind = merge(parseItems<K, M>(text, config.kinds), parseDone(doneText), lateMs);
+    if (always || behind) {
+      const [list, finished] = serialise();
+      // Finished items first: a reader never sees one gone without knowing it was sent.
+      await setItem(config.doneKey, finished);
+      await setItem(config.key, list);
+    }
+    if (s.items.length !== before) hooks.changed();
+    // Once stored in this form the old one goes. Ids made from the stored records make
+    // it one item should it be taken in twice (a stop before this).
+    if (legacy && found !== null) void removeItem(legacy.key).catch(() => undefined);
   }
 
   function load(): Promise<void> {
@@ -183,7 +185,19 @@ export function createStorage<K extends string, M>(s: State<K, M>, hooks: Storag
     return loaded;
   }
 
-  const persist = () => sync(true);
+  // A write that waits for its turn stores the state of the moment it starts, so writes
+  // asked for meanwhile join it: a burst of changes is one write.
+  let waiting: Promise<void> | null = null;
+  function persist(): Promise<void> {
+    if (waiting) return waiting;
+    if (!writes) return sync(true);
+    const run = inTurn(() => {
+      waiting = null;
+      return syncNow(true, 0);
+    });
+    waiting = run;
+    return run;
+  }
 
   /**
    * A change that counts only once stored: made in memory, written, and taken back if
