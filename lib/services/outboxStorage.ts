@@ -98,6 +98,8 @@ export function createStorage<K extends string, M>(s: State<K, M>, hooks: Storag
   // The last read-merge-write under way, if any: the next one starts after it.
   let writes: Promise<unknown> | null = null;
   let loaded: Promise<void> | null = null;
+  // The list of finished items as last written: unchanged, it is not written again.
+  let lastDone: string | null = null;
 
   function inTurn<T>(job: () => Promise<T>): Promise<T> {
     const run = writes ? writes.then(job) : job();
@@ -171,7 +173,8 @@ export function createStorage<K extends string, M>(s: State<K, M>, hooks: Storag
     if (always || behind) {
       const [list, finished] = serialise();
       // Finished items first: a reader never sees one gone without knowing it was sent.
-      await setItem(config.doneKey, finished);
+      if (finished !== lastDone) await setItem(config.doneKey, finished);
+      lastDone = finished;
       await setItem(config.key, list);
     }
     if (s.items.length !== before) hooks.changed();
@@ -216,6 +219,7 @@ export function createStorage<K extends string, M>(s: State<K, M>, hooks: Storag
   /** Empties what is stored; the next use reads it afresh. */
   async function clear(): Promise<void> {
     loaded = null;
+    lastDone = null;
     await inTurn(() => Promise.all([setItem(config.key, '[]'), setItem(config.doneKey, '[]')])).catch(() => undefined);
   }
 
