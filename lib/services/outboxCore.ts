@@ -5,14 +5,15 @@
 // makes a second one at the server. Each outbox (the alarms', the chat's, the positions')
 // is one instance with its own storage keys and its own round of sends: one never waits
 // for the other's requests. Its parts: storage (outboxStorage.ts), sending and its
-// timers (outboxSend.ts), batching (outboxBatch.ts).
+// timers (outboxSend.ts), one item at a time (outboxSingle.ts), batching (outboxBatch.ts).
 import { getActiveUser } from '../activeUser';
 import { createListeners, type Listeners } from '../listeners';
 import { monotonicNow } from '../platform/clock';
 import { uuid } from '../uuid';
 import { createBatching } from './outboxBatch';
 import type { Done, OutboxItem, Outcome, PendingItem } from './outboxItems';
-import { BACKOFF_MS, createWakeTimer, outcomeOf, post, retryAt, sendableBy, startTriggers } from './outboxSend';
+import { BACKOFF_MS, createWakeTimer, startTriggers } from './outboxSend';
+import { createSingleSending } from './outboxSingle';
 import type { OutboxConfig, State } from './outboxState';
 import { createStorage } from './outboxStorage';
 
@@ -104,6 +105,13 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
     },
   });
   const wake = createWakeTimer(() => void flush());
+  const single = createSingleSending(s, {
+    persist: store.persist,
+    refused: results.refused,
+    left: results.left,
+    notify,
+    epoch: () => epoch,
+  });
   const batching = config.batch
     ? createBatching(s, config.batch, {
         commit: store.commit,
@@ -140,110 +148,12 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
     notified.emit();
   }
 
-  // ---- One item at a time (outboxes that do not batch)
-
-  function finish(item: Item, outcome: Outcome): void {
-    // Left already: another tab finished it, or the outbox was reset.
-    const current = find(item.id);
-    if (!current) return;
-    if (outcome.state === 'refused' && config.keepRefused) {
-      // Kept where it stands, not tried again until the user says so.
-      const next: Item = { ...current, refused: outcome.message, lastError: outcome.message, rev: current.rev + 1 };
-      s.items = s.items.map((it) => (it.id === item.id ? next : it));
-      due.delete(item.id);
-      void store.persist().catch(() => undefined);
-      results.refused.emit(next, outcome.message);
-      return;
-    }
-    leave(current, outcome);
-    results.left(current, outcome);
-  }
-
-  function leave(item: Item, outcome: Outcome): void {
-    s.items = s.items.filter((it) => it.id !== item.id);
-    const message = outcome.state === 'refused' ? { message: outcome.message } : {};
-    done.set(item.id, { id: item.id, done: outcome.state, ...message, at: Date.now() });
-    void store.persist().catch(() => undefined);
-  }
-
-  function failed(item: Item, message: string, failure: 'network' | 'server'): void {
-    const current = find(item.id);
-    if (!current) return;
-    const attempts = current.attempts + 1;
-    const next: Item = { ...current, attempts, lastError: message, lastFailure: failure, rev: current.rev + 1 };
-    s.items = s.items.map((it) => (it.id === item.id ? next : it));
-    due.set(item.id, retryAt(attempts));
-    void store.persist().catch(() => undefined);
-  }
-
-  async function setBody(id: string, payload: unknown): Promise<string> {
-    const body = JSON.stringify(payload);
-    const current = find(id);
-    if (!current) return body;
-    s.items = s.items.map((it) => (it.id === id ? { ...current, body, rev: current.rev + 1 } : it));
-    // Stored before it goes: a retry after a restart must carry the very same body.
-    await store.persist().catch(() => undefined);
-    return body;
-  }
-
-  async function attempt(item: Item): Promise<void> {
-    sending.add(item.id);
-    notify();
-    try {
-      const request = (async () =>
-        config.send
-          ? config.send(item, { setBody: (p) => setBody(item.id, p), post: (body) => post(s, item, body) })
-          : post(s, item, item.body))();
-      const result = await outcomeOf(item.kind, config.isAnswer, request);
-      if (result.state === 'failed') failed(item, result.message, result.failure);
-      else finish(item, result);
-    } finally {
-      sending.delete(item.id);
-      notify();
-    }
-  }
-
-  /** An earlier item of the same path that has still to leave (outboxes that keep order). */
-  const behindEarlier = (it: Item) => {
-    if (!config.inOrder) return false;
-    for (const o of s.items) {
-      if (o.id === it.id) return false;
-      if (o.path === it.path && o.userId === it.userId && o.refused === undefined) return true;
-    }
-    return false;
-  };
-
-  /** Waiting, not being completed, not refused, and not behind an item that has yet to leave. */
-  const ready = (it: Item) =>
-    sendableBy(it, getActiveUser(), config.alsoSends) &&
-    it.refused === undefined &&
-    !sending.has(it.id) &&
-    !held.has(it.id) &&
-    !(it.after && s.items.some((o) => o.id === it.after)) &&
-    !behindEarlier(it);
-
-  /** Tries every ready item that is due (all of them when `forced`); false once a reset made this round stale. */
-  async function itemPass(forced: boolean, roundEpoch: number): Promise<boolean> {
-    for (const item of [...s.items]) {
-      const now = find(item.id);
-      if (!now || !ready(now)) continue;
-      if (!forced && (due.get(now.id) ?? 0) > monotonicNow()) continue;
-      if (config.before) await config.before();
-      if (roundEpoch !== epoch) return false;
-      // Looked at again: the wait may have changed what is stored.
-      const current = find(item.id);
-      if (!current || !ready(current)) continue;
-      await attempt(current);
-    }
-    return true;
-  }
-
   function schedule(): void {
     // A batching outbox tries again at its next flush, not on a timer of each item.
     if (batching) return;
     wake.stop();
     if (round) return;
-    wake.at(s.items.filter(ready).map((it) => due.get(it.id) ?? 0));
+    wake.at(s.items.filter(single.ready).map((it) => due.get(it.id) ?? 0));
   }
 
   // ---- Rounds
@@ -273,7 +183,7 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
       do {
         again = false;
         if (batching) await batchPass(user);
-        else if (!(await itemPass(forced, roundEpoch))) return;
+        else if (!(await single.pass(forced, roundEpoch))) return;
         forced = forceAgain;
         forceAgain = false;
       } while (again && roundEpoch === epoch);
@@ -289,7 +199,7 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
   function firstDue(): Promise<void> {
     if (round) return round;
     const now = monotonicNow();
-    return s.items.some((it) => ready(it) && (due.get(it.id) ?? 0) <= now) ? flush() : Promise.resolve();
+    return s.items.some((it) => single.ready(it) && (due.get(it.id) ?? 0) <= now) ? flush() : Promise.resolve();
   }
 
   // ---- Items in and out
@@ -396,7 +306,7 @@ export function createOutbox<K extends string, M = Record<string, unknown>>(conf
     await store.load();
     const current = s.items.find((it) => it.id === id && mine(it));
     if (!current || current.refused === undefined) return null;
-    leave(current, { state: 'refused', message: current.refused });
+    single.leave(current, { state: 'refused', message: current.refused });
     outcomes.set(id, { state: 'refused', message: current.refused });
     notify();
     return current;
