@@ -7,7 +7,9 @@ import { writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 
 const PATH = '/tracking/positions';
+// Seeded as earlier versions stored the queue; its writes are those of its outbox.
 const KEY = 'tv_offline_queue';
+const OUTBOX_KEY = 'tv_position_outbox';
 const N = 500;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
 
@@ -112,7 +114,7 @@ function fresh(): { q: Queue; writes: () => number; store: Storage } {
   let writes = 0;
   const setItem = store.setItem.bind(store);
   store.setItem = (k: string, v: string) => {
-    if (k === KEY) writes++;
+    if (k === OUTBOX_KEY) writes++;
     return setItem(k, v);
   };
   return { q, writes: () => writes, store };

@@ -165,7 +165,7 @@ describe('commands', () => {
     expect(screen.queryByText(CHECKIN_TITLE) !== null).toBe(!!row.checkin);
     // Never asks, and never queues: a late answer to "where are you" misleads.
     expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
-    expect(await AsyncStorage.getItem('tv_offline_queue')).toBeNull();
+    expect(await AsyncStorage.getItem('tv_position_outbox')).toBeNull();
   });
 
   test('bad payloads are ignored', async () => {

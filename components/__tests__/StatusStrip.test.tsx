@@ -8,6 +8,7 @@ import { PendingBar } from '../PendingBar';
 import { NOT_SHARED_AFTER_MS } from '../../ui/useStatusLines';
 import { setManDownEnabled, startManDown, stopManDown } from '../../lib/services/manDown';
 import { enqueue, resetOutbox, startAlarmOutbox } from '../../lib/services/outbox';
+import { resetQueue } from '../../lib/services/queue';
 import { resetAlarms, startAlarms } from '../../lib/services/alarms';
 import { resetChatOutbox, sendText, startChatOutbox } from '../../lib/services/chatOutbox';
 import { setActiveUser } from '../../lib/activeUser';
@@ -47,6 +48,7 @@ beforeEach(async () => {
   jest.useFakeTimers({ now: new Date('2026-03-10T14:00:00Z') });
   await resetOutbox();
   await resetChatOutbox();
+  await resetQueue();
   await resetAlarms();
   await AsyncStorage.clear();
   setActiveUser('u-me');

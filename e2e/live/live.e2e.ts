@@ -263,7 +263,7 @@ test('offline: the shared positions queue while the server is away, the map coun
     // The periodic flush, brought forward on the page's clock.
     await page.clock.fastForward(15_000);
     await page.getByText(/^Sin conexión · \d+ posici(ón|ones) en cola$/).waitFor({ state: 'detached' });
-    assert.equal(await stored(page, 'tv_offline_queue'), '[]');
+    assert.equal(await stored(page, 'tv_position_outbox'), '[]');
 
     const { positions, positionPosts } = await live.reports();
     assert.deepEqual(

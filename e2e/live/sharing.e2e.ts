@@ -129,7 +129,7 @@ test('positions answered by a portal page or a proxy 204 stay queued, and reach 
       }
       return route.fulfill(tries % 2 === 0 ? { status: 204 } : portalPage);
     });
-    const queued = async () => JSON.parse((await stored(page, 'tv_offline_queue')) ?? '[]').length;
+    const queued = async () => JSON.parse((await stored(page, 'tv_position_outbox')) ?? '[]').length;
 
     await walkTo(live, move(1));
     await until('the first portal answer', async () => tries >= 1 && (await queued()) === 1);

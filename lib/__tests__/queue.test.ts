@@ -105,12 +105,15 @@ jest.mock('react-native/Libraries/AppState/AppState', () => ({
   },
 }));
 
+// Fixtures are stored as earlier versions of the app stored the queue; the queue keeps
+// them in its outbox from its first read on.
 const KEY = 'tv_offline_queue';
+const OUTBOX_KEY = 'tv_position_outbox';
 const P = '/tracking/positions';
 const item = (id: number) => ({ path: P, body: JSON.stringify({ id }), at: 1_700_000_000_000 + id });
 const store = (items: unknown[]) => AsyncStorage.setItem(KEY, JSON.stringify(items));
 const storedIds = async () =>
-  (JSON.parse((await AsyncStorage.getItem(KEY)) ?? '[]') as { body: string }[]).map((i) => JSON.parse(i.body).id);
+  (JSON.parse((await AsyncStorage.getItem(OUTBOX_KEY)) ?? '[]') as { body: string }[]).map((i) => JSON.parse(i.body).id);
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 /** A fresh copy of the module, as after a restart of the app; the storage stays. */
@@ -143,10 +146,10 @@ describe('sendOrQueue and flush', () => {
     const before = Date.now();
     for (const id of [1, 2, 3]) await expect(q.sendOrQueue(P, { id })).resolves.toBe(false);
     expect(sizes).toEqual([0, 1, 2, 3]);
-    const queued = JSON.parse((await AsyncStorage.getItem(KEY)) ?? '');
+    const queued = JSON.parse((await AsyncStorage.getItem(OUTBOX_KEY)) ?? '');
     // It was tried once: it keeps the key of that request for the next try.
-    expect(queued[0]).toEqual({ path: P, body: '{"id":1}', at: expect.any(Number), userId: null, key: expect.any(String) });
-    expect(queued[0].at).toBeGreaterThanOrEqual(before);
+    expect(queued[0]).toMatchObject({ path: P, body: '{"id":1}', createdAt: expect.any(Number), userId: null, batchKey: expect.any(String) });
+    expect(queued[0].createdAt).toBeGreaterThanOrEqual(before);
 
     mockNet.mode = 'up';
     await expect(q.sendOrQueue(P, { id: 4 })).resolves.toBe(true);
@@ -411,6 +414,47 @@ describe('batches, refusals and accounts', () => {
   });
 });
 
+describe('the queue as the earlier version stored it', () => {
+  // As a phone kept it before the update: two reports tried once in one request, one not
+  // tried yet, two from before accounts (one with a wrong time and owner), and records
+  // no version wrote whole.
+  const STORED =
+    '[{"path":"/tracking/positions","body":"{\\"positions\\":[{\\"id\\":1}]}","at":1700000000001,"userId":"u1","key":"6b1f0c3e-2a4d-4c1e-9f7a-1d2e3f4a5b6c"},' +
+    '{"path":"/tracking/positions","body":"{\\"positions\\":[{\\"id\\":2}]}","at":1700000000002,"userId":"u1","key":"6b1f0c3e-2a4d-4c1e-9f7a-1d2e3f4a5b6c"},' +
+    '{"path":"/tracking/positions","body":"{\\"positions\\":[{\\"id\\":3}]}","at":1700000000003,"userId":"u1"},' +
+    '{"path":"/tracking/positions","body":"{\\"positions\\":[{\\"id\\":4}]}","at":1700000000004},' +
+    '{"path":"/tracking/positions","at":1700000000005},{"body":"{}","at":1700000000006},null,"texto",' +
+    '{"path":"/tracking/positions","body":"{\\"positions\\":[{\\"id\\":6}]}","at":"ayer","userId":5}]';
+  const ids = async () => (await q.readQueue()).map((it) => idsOf(it.body)[0]);
+
+  it('is taken in once: the good records in their order, with their owner and key; the rest dropped; the old key gone', async () => {
+    await AsyncStorage.setItem(KEY, STORED);
+    q = load('u1');
+    expect(await q.readQueue()).toEqual([
+      { path: P, body: '{"positions":[{"id":1}]}', at: 1700000000001, userId: 'u1', key: '6b1f0c3e-2a4d-4c1e-9f7a-1d2e3f4a5b6c' },
+      { path: P, body: '{"positions":[{"id":2}]}', at: 1700000000002, userId: 'u1', key: '6b1f0c3e-2a4d-4c1e-9f7a-1d2e3f4a5b6c' },
+      { path: P, body: '{"positions":[{"id":3}]}', at: 1700000000003, userId: 'u1' },
+      { path: P, body: '{"positions":[{"id":4}]}', at: 1700000000004, userId: null },
+      { path: P, body: '{"positions":[{"id":6}]}', at: expect.any(Number), userId: null },
+    ]);
+    await settle();
+    expect(await AsyncStorage.getItem(KEY)).toBeNull();
+    const kept = JSON.parse((await AsyncStorage.getItem(OUTBOX_KEY)) ?? '[]') as { body: string }[];
+    expect(kept.map((it) => idsOf(it.body)[0])).toEqual([1, 2, 3, 4, 6]);
+
+    // Stopped before the old key went: taken in again, nothing twice.
+    await AsyncStorage.setItem(KEY, STORED);
+    q = load('u1');
+    expect(await ids()).toEqual([1, 2, 3, 4, 6]);
+
+    // What was tried goes again under its key; each account's reports in requests of their own.
+    await q.flush();
+    expect(mockNet.calls.map((c) => idsOf(c.slice(c.indexOf('{'))))).toEqual([[1, 2], [3], [4, 6]]);
+    expect(mockNet.keys[0]).toBe('6b1f0c3e-2a4d-4c1e-9f7a-1d2e3f4a5b6c');
+    expect(await ids()).toEqual([]);
+  });
+});
+
 describe('storage failures', () => {
   it('a report that cannot be stored still goes if it can; if not, the storage error is the caller\'s', async () => {
     const full = new Error('disco lleno');
@@ -431,11 +475,14 @@ describe('storage failures', () => {
 
   it('a failed write after a send ends the flush; the item is sent again by a later one', async () => {
     await store([item(1), item(2)]);
-    const setItem = AsyncStorage.setItem as jest.Mock;
-    const real = setItem.getMockImplementation()!;
     // The key of the first request is stored; the removal after it is not.
-    setItem.mockImplementationOnce(real).mockRejectedValueOnce(new Error('disco lleno'));
-    await q.flush();
+    mockNet.mode = 'hold';
+    const flushing = q.flush();
+    await settle();
+    (AsyncStorage.setItem as jest.Mock).mockRejectedValueOnce(new Error('disco lleno'));
+    mockNet.mode = 'up';
+    mockNet.answer(mockNet.held[0], true);
+    await flushing;
     expect(mockNet.received).toEqual([1]);
     expect(await storedIds()).toEqual([1, 2]);
     await q.flush();

@@ -243,7 +243,7 @@ describe('when it runs', () => {
     expect(mockLocation.startLocationUpdatesAsync).toHaveBeenCalledTimes(2);
     await deliver(fix(1000));
     // Queued, with the entity from before.
-    const queued = JSON.parse((await AsyncStorage.getItem('tv_offline_queue')) ?? '[]');
+    const queued = JSON.parse((await AsyncStorage.getItem('tv_position_outbox')) ?? '[]');
     expect(queued.map((q: { body: string }) => JSON.parse(q.body).positions[0].entityId)).toEqual(['p1']);
   });
 
@@ -303,7 +303,7 @@ describe('the background task', () => {
     mockServer.up = false;
     await deliver(fix(0, { latitude: 1 }), fix(5_000, { latitude: 2 }));
     expect(mockServer.posts).toEqual([]);
-    const queued = JSON.parse((await AsyncStorage.getItem('tv_offline_queue')) ?? '[]');
+    const queued = JSON.parse((await AsyncStorage.getItem('tv_position_outbox')) ?? '[]');
     expect(queued.map((q: { path: string }) => q.path)).toEqual(['/tracking/positions', '/tracking/positions']);
 
     mockServer.up = true;
@@ -311,7 +311,7 @@ describe('the background task', () => {
     await settle();
     // All three arrive once; their order is the queue's business.
     expect(latLngs().sort()).toEqual([1, 2, 3]);
-    expect(JSON.parse((await AsyncStorage.getItem('tv_offline_queue')) ?? '[]')).toEqual([]);
+    expect(JSON.parse((await AsyncStorage.getItem('tv_position_outbox')) ?? '[]')).toEqual([]);
   });
 
   // speed and heading as the service gives them → the report (the accuracy, 5 m, goes along)

@@ -8,7 +8,8 @@
 import { useEffect, useState } from 'react';
 import { seg } from '../transport/api';
 import { DEMO } from '../config';
-import { finalFailure, createOutbox, type PendingItem } from './outboxCore';
+import { createOutbox, type PendingItem } from './outboxCore';
+import { finalFailure } from './outboxSend';
 import { outboxFirst } from './outbox';
 import { dropPhoto, keepPhoto, photoOf, type KeptPhoto } from './photoStore';
 import { uploadPhoto } from '../transport/upload';

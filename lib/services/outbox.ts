@@ -7,8 +7,11 @@ import type { OutboxKind } from '../types';
 import { createOutbox, type OutboxItem as CoreItem, type PendingItem as CorePending } from './outboxCore';
 import { isAnswer } from '../transport/answers';
 import { getActiveUser } from '../activeUser';
+import { createListeners, type Listeners } from '../listeners';
 
-export { BACKOFF_MS, RESTART_GAP_MAX_MS, type Outcome } from './outboxCore';
+export type { Outcome } from './outboxItems';
+export { RESTART_GAP_MAX_MS } from './outboxStorage';
+export { BACKOFF_MS } from './outboxSend';
 
 export type { OutboxKind };
 
@@ -44,10 +47,10 @@ const box = createOutbox<OutboxKind, AlarmMeta>({
     item.kind === 'alarm' ? { [RAISED_AT_HEADER]: new Date(item.createdAt).toISOString() } : {},
 });
 
-let alarmListeners: ((active: boolean) => void)[] = [];
-let waitingListeners: ((waiting: boolean) => void)[] = [];
-let howListeners: ((how: AlarmWaiting) => void)[] = [];
-let itemsListeners: (() => void)[] = [];
+const alarmListeners = createListeners<[boolean]>();
+const waitingListeners = createListeners<[boolean]>();
+const howListeners = createListeners<[AlarmWaiting]>();
+const itemsListeners = createListeners();
 /** Accounts signed out with items still waiting, whose kept pair sends them (lib/services/keptSessions.ts). */
 let sendingFor = new Set<string>();
 let refusalHandler: ((item: OutboxItem, message: string) => void) | null = null;
@@ -73,23 +76,25 @@ export function waitingOf(userId: string): number {
 export const whenOutboxLoaded = box.loaded;
 
 box.onNotify(() => {
-  const active = alarmActive();
-  for (const l of [...alarmListeners]) if (alarmListeners.includes(l)) l(active);
-  const waiting = anyAlarmWaiting();
-  for (const l of [...waitingListeners]) if (waitingListeners.includes(l)) l(waiting);
-  const how = alarmWaiting();
-  for (const l of [...howListeners]) if (howListeners.includes(l)) l(how);
-  for (const l of [...itemsListeners]) if (itemsListeners.includes(l)) l();
+  alarmListeners.emit(alarmActive());
+  waitingListeners.emit(anyAlarmWaiting());
+  howListeners.emit(alarmWaiting());
+  itemsListeners.emit();
 });
 // The fix after an alarm, and a command's receipt, are never put before the user.
 box.setRefusalHandler((item, message) => {
   if (item.kind !== 'fix' && item.kind !== 'receipt') refusalHandler?.(item, message);
 });
 
-function listen<T>(list: () => T[], set: (l: T[]) => void, listener: T, first: () => void): () => void {
-  set([...list(), listener]);
-  void box.loaded().then(() => list().includes(listener) && first());
-  return () => set(list().filter((l) => l !== listener));
+/** Adds a listener and tells it once the stored outbox is read, unless removed by then. */
+function listen<A extends unknown[]>(set: Listeners<A>, listener: (...args: A) => void, first: () => void): () => void {
+  let on = true;
+  const off = set.add(listener);
+  void box.loaded().then(() => on && first());
+  return () => {
+    on = false;
+    off();
+  };
 }
 
 /** The signed-in user's waiting items, oldest first. */
@@ -144,22 +149,22 @@ export const onRefused = box.onRefused;
  * alert is not closed yet.
  */
 export function onAlarmState(listener: (active: boolean) => void): () => void {
-  return listen(() => alarmListeners, (l) => (alarmListeners = l), listener, () => listener(alarmActive()));
+  return listen(alarmListeners, listener, () => listener(alarmActive()));
 }
 
 /** True while an alarm of any account waits on this phone (the sign-in screen says so). */
 export function onAlarmWaiting(listener: (waiting: boolean) => void): () => void {
-  return listen(() => waitingListeners, (l) => (waitingListeners = l), listener, () => listener(anyAlarmWaiting()));
+  return listen(waitingListeners, listener, () => listener(anyAlarmWaiting()));
 }
 
 /** As `onAlarmWaiting`, saying whether the alarm is still being sent or waits for a sign-in. */
 export function onAlarmWaitingHow(listener: (how: AlarmWaiting) => void): () => void {
-  return listen(() => howListeners, (l) => (howListeners = l), listener, () => listener(alarmWaiting()));
+  return listen(howListeners, listener, () => listener(alarmWaiting()));
 }
 
 /** Told after every change of the stored items, any account's (once they are read, too). */
 export function onOutboxItems(listener: () => void): () => void {
-  return listen(() => itemsListeners, (l) => (itemsListeners = l), listener, listener);
+  return listen(itemsListeners, listener, listener);
 }
 
 /** The accounts whose kept session sends their items while someone else, or nobody, is signed in. */

@@ -6,7 +6,7 @@ import { FakeChannel, callsTo, fake, renderScreen, setApi, setLink } from '../..
 import { setActiveUser } from '../../lib/activeUser';
 import { LOST_AFTER_MS } from '../../lib/services/c3Link';
 import MapScreen from '../MapScreen';
-import { sendOrQueue } from '../../lib/services/queue';
+import { resetQueue, sendOrQueue } from '../../lib/services/queue';
 import { theme } from '../../ui/theme';
 import type { MapViewProps } from '../../components/MapView.types';
 
@@ -61,6 +61,7 @@ beforeEach(async () => {
   mockMap.props = null;
   fake.channel = new FakeChannel();
   await AsyncStorage.clear();
+  await resetQueue();
 });
 
 describe('sharing and the queue', () => {
@@ -97,7 +98,7 @@ describe('sharing and the queue', () => {
       JSON.parse(c.body!).positions.map((p: { lat: number }) => p.lat),
     );
     expect([...new Set(sent)].sort()).toEqual([4.6, 5.6, 6.6, 9]);
-    expect(await AsyncStorage.getItem('tv_offline_queue')).toBe('[]');
+    expect(await AsyncStorage.getItem('tv_position_outbox')).toBe('[]');
   });
 });
 
