@@ -25,16 +25,16 @@ const FAULTS = [
   ],
   [
     "a 2xx that is not the backend's answer counts as delivered",
-    'lib/services/outboxCore.ts',
-    "      if (config.isAnswer(item.kind, answer)) finish(item, { state: 'sent', answer });",
-    "      finish(item, { state: 'sent', answer });",
+    'lib/services/outboxSend.ts',
+    "return isAnswer(kind, answer) ? { state: 'sent', answer } :",
+    "return true ? { state: 'sent', answer } :",
     ['lib/__tests__/outbox.test.ts'],
   ],
   [
     'an outbox retry goes without its idempotency key',
-    'lib/services/outboxCore.ts',
-    "headers: { 'Idempotency-Key': item.id },",
-    'headers: {},',
+    'lib/services/outboxSend.ts',
+    "      'Idempotency-Key': key,\n",
+    '',
     ['lib/__tests__/outbox.test.ts'],
   ],
   [
