@@ -18,7 +18,8 @@ import {
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { useHeaderHeight } from '@react-navigation/elements';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { api, BASE_URL, seg } from '../lib/transport/api';
+import { BASE_URL } from '../lib/transport/api';
+import { call } from '../lib/transport/calls';
 import { onRealtimeEvent, useCatchUp } from '../lib/transport/realtime';
 import { useAuth } from '../lib/services/session';
 import { pickPhoto } from '../lib/platform/picker';
@@ -190,7 +191,6 @@ export default function ChatThreadScreen() {
     }, [id]),
   );
 
-  const path = `/chat/conversations/${seg(id)}`;
   // One read mark at a time; one asked for meanwhile is sent after it.
   const reading = useRef<{ busy: boolean; again: boolean }>({ busy: false, again: false });
   const markRead = useCallback(() => {
@@ -201,7 +201,7 @@ export default function ChatThreadScreen() {
         return;
       }
       r.busy = true;
-      api(`${path}/read`, { method: 'POST', body: '{}' })
+      call('markRead', { params: { id } })
         .catch(() => undefined)
         .finally(() => {
           r.busy = false;
@@ -212,11 +212,11 @@ export default function ChatThreadScreen() {
         });
     };
     go();
-  }, [path]);
+  }, [id]);
 
   useEffect(() => {
     let alive = true;
-    api<ChatMessage[]>(`${path}/messages`)
+    call('messages', { params: { id } })
       .then((answer) => {
         if (!alive) return;
         const all = Array.isArray(answer) ? answer.filter(isMessage) : [];
@@ -299,7 +299,7 @@ export default function ChatThreadScreen() {
       offRead();
       offDelivered();
     };
-  }, [id, path, attempt, gap, markRead]);
+  }, [id, attempt, gap, markRead]);
 
   async function send() {
     const text = input.trim();

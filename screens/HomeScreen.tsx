@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
 import MaterialCommunityIcons from '../ui/Icon';
-import { api, apiCounted } from '../lib/transport/api';
+import { call, callCounted } from '../lib/transport/calls';
 import { C3_CONSOLE_URL, DEMO } from '../lib/config';
 import { openLink } from '../lib/links';
 import { useAuth } from '../lib/services/session';
@@ -47,12 +47,12 @@ const KEPT_POSITIONS_EVERY_5S = { ...POSITIONS_EVERY_5S, keep: 'dashboard' };
 
 /** Open alerts: the server's count of the whole list (it comes a page at a time), else those on the page. */
 const openAlerts = (): Promise<number> =>
-  apiCounted<unknown>('/alerts?status=OPEN').then(({ body, total }) => total ?? listOf<Alert>(body).length);
+  callCounted('alerts', { query: { status: 'OPEN' } }).then(({ body, total }) => total ?? listOf<Alert>(body).length);
 
 // A failed request fails the figures: "0/0 · 0 · OK" from a server that could not be
 // reached would read as a quiet operation. The figures shown stay, with their time.
 async function fetchStats(): Promise<Stats> {
-  const [group, alerts] = await Promise.all([api<unknown>('/group'), openAlerts()]);
+  const [group, alerts] = await Promise.all([call('group'), openAlerts()]);
   const members = listOf<GroupMember>(group);
   return {
     online: members.filter(isOnline).length,

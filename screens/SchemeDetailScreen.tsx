@@ -2,7 +2,7 @@
 import React, { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { api, seg } from '../lib/transport/api';
+import { call } from '../lib/transport/calls';
 import { openLink, safeLink } from '../lib/links';
 import type { Scheme } from '../lib/types';
 import { Chip, radius, space, theme } from '../ui';
@@ -53,7 +53,7 @@ export default function SchemeDetailScreen() {
 
   const fetchScheme = useCallback(
     (): Promise<Scheme | null> =>
-      api<unknown>(`/schemes/${seg(id)}`).then((s) => (s && typeof s === 'object' ? (s as Scheme) : null)),
+      call('scheme', { params: { id } }).then((s: unknown) => (s && typeof s === 'object' ? (s as Scheme) : null)),
     [id],
   );
   const { value: scheme, loaded, error, retry } = useLiveValue<Scheme | null>(fetchScheme, NO_EVENTS, null);
@@ -64,8 +64,8 @@ export default function SchemeDetailScreen() {
     setBusy(true);
     setChatError(null);
     try {
-      const answer = await api<{ conversationId?: string }>(`/schemes/${seg(id)}/chat`, { method: 'POST', body: '{}' });
-      if (answer && typeof answer.conversationId === 'string') {
+      const answer = await call('schemeChat', { params: { id } });
+      if (answer && typeof answer === 'object' && typeof answer.conversationId === 'string') {
         navigation.navigate('ChatThread', {
           id: answer.conversationId,
           title: `Empresa · ${asText(scheme.clientCompany)}`,

@@ -2,7 +2,7 @@
 import React from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { api } from '../lib/transport/api';
+import { call } from '../lib/transport/calls';
 import type { Scheme } from '../lib/types';
 import { Card, Chip, ScreenHeader, space, theme } from '../ui';
 import { useSosClearance } from '../ui/sos';
@@ -18,7 +18,7 @@ const NO_EVENTS: readonly string[] = [];
 const NO_SCHEMES: Scheme[] = [];
 
 /** An answer that is no list leaves the list as it was. */
-const fetchSchemes = (): Promise<Scheme[] | undefined> => api<unknown>('/schemes').then(listOrNone<Scheme>);
+const fetchSchemes = (): Promise<Scheme[] | undefined> => call('schemes').then(listOrNone<Scheme>);
 
 export default function SchemesScreen() {
   const navigation = useNavigation<any>();

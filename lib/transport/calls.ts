@@ -1,0 +1,48 @@
+// The app's REST calls by endpoint name: the path, method and query come from the one
+// table of endpoints, the body and the answer from its types. Screens and services
+// call these and never put a path together themselves.
+import { pathOf, ROUTES, type EndpointName } from '../contract/routes';
+import type { Answers, Queries, Request } from '../contract/endpoints';
+import { api, apiCounted, type ApiOptions, type Counted } from './api';
+
+/** Options of one call besides what the endpoint takes (time limit, whose tokens, headers). */
+export type CallOptions = Omit<ApiOptions, 'method' | 'body'>;
+
+function queryText(query: Record<string, string | number | undefined> | undefined): string {
+  if (!query) return '';
+  const parts = Object.entries(query)
+    .filter(([, v]) => v !== undefined && v !== '')
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
+  return parts.length > 0 ? `?${parts.join('&')}` : '';
+}
+
+/** The path, query included, that a call of `name` goes to. */
+export function requestPath<N extends EndpointName>(name: N, req: Request<N>): string {
+  const params = (req.params ?? {}) as Record<string, string>;
+  return pathOf(name, params) + queryText(req.query as Queries[keyof Queries] | undefined);
+}
+
+function optionsOf<N extends EndpointName>(name: N, req: Request<N>, options: CallOptions): ApiOptions {
+  const { method } = ROUTES[name];
+  // A post without data sends the empty object.
+  const body = req.body !== undefined ? JSON.stringify(req.body) : method === 'GET' || method === 'DELETE' ? undefined : '{}';
+  return { ...options, method, ...(body !== undefined ? { body } : {}) };
+}
+
+/**
+ * One call of endpoint `name`. The answer has the endpoint's declared type, but it
+ * comes from the network: callers that draw it keep their guards (`listOf`, `listOrNone`).
+ */
+export function call<N extends EndpointName>(name: N, ...[req, options]: CallArgs<N>): Promise<Answers[N]> {
+  const r = (req ?? {}) as Request<N>;
+  return api(requestPath(name, r), optionsOf(name, r, options ?? {})) as Promise<Answers[N]>;
+}
+
+/** As `call`, with the total the server gives for a paged list (null when it does not say). */
+export function callCounted<N extends EndpointName>(name: N, ...[req, options]: CallArgs<N>): Promise<Counted<Answers[N]>> {
+  const r = (req ?? {}) as Request<N>;
+  return apiCounted(requestPath(name, r), optionsOf(name, r, options ?? {})) as Promise<Counted<Answers[N]>>;
+}
+
+/** The request may be left out when the endpoint needs neither params nor a body. */
+type CallArgs<N extends EndpointName> = Partial<Request<N>> extends Request<N> ? [req?: Request<N>, options?: CallOptions] : [req: Request<N>, options?: CallOptions];
