@@ -2,6 +2,7 @@
 // its own tracked entity, and alerts are handled by the command centre's staff and by
 // whoever raised them. What each account sees is the store's to scope.
 import { ALERT_FORBIDDEN } from '../lib/alertAccess';
+import { BODY_TEXTS } from '../lib/contract/schemas';
 
 export { isStaff, mayHandleAlert } from '../lib/alertAccess';
 
@@ -10,7 +11,7 @@ export const ACCESS_MSG = {
   alertForbidden: ALERT_FORBIDDEN,
   alertNotFound: 'Alerta no encontrada',
   recordForbidden: 'No tienes permiso para ver este registro.',
-  noPositions: 'Falta la lista de posiciones',
+  noPositions: BODY_TEXTS.noPositions,
   conversationNotFound: 'Conversación no encontrada',
 } as const;
 
@@ -85,7 +86,7 @@ export function readReports(body: Record<string, unknown>, own: string | undefin
   const reports: Report[] = [];
   for (const [i, raw] of list.entries()) {
     const report = readReport(raw);
-    if (!report) return { ok: false, status: 400, message: `La posición ${i + 1} no es válida` };
+    if (!report) return { ok: false, status: 400, message: BODY_TEXTS.badPosition(i + 1) };
     reports.push(report);
   }
   if (reports.some((r) => r.entityId !== own)) return { ok: false, status: 403, message: ACCESS_MSG.otherEntity };

@@ -21,6 +21,17 @@ function expectPrototypesClean() {
   expect(Object.getPrototypeOf(D().alerts[0])).toBe(Object.prototype);
 }
 
+/** The answer, or the refusal a server would give (a 4xx with a message); anything else thrown fails the test. */
+function answerOrRefusal(run: () => unknown): unknown {
+  try {
+    return run();
+  } catch (e) {
+    const { status, message } = e as { status?: unknown; message?: unknown };
+    expect(typeof status === 'number' && status >= 400 && status < 500 && typeof message === 'string' && message !== '').toBe(true);
+    return { refused: status };
+  }
+}
+
 describe('no request makes the mock backend fail', () => {
   const paths = [
     '', '/', '?', '??', '/?status=OPEN', '/alerts?status=%', '/alerts?%zz=%zz', '/alerts?&&=&',
@@ -40,12 +51,12 @@ describe('no request makes the mock backend fail', () => {
   ];
   const methods = ['GET', 'post', 'PATCH', 'DELETE', '', 'weird method', undefined];
 
-  it('a table of odd paths × methods × bodies: route answers a JSON object or list, never throws', () => {
+  it('a table of odd paths × methods × bodies: route answers a JSON object or list, or refuses as the server would', () => {
     for (const p of paths)
       for (const m of methods)
         for (const b of bodies) {
           const req = parseRequest(p, m, b);
-          const answer = route(req.path, req.segments, req.method, req.query, req.body);
+          const answer = answerOrRefusal(() => route(req.path, req.segments, req.method, req.query, req.body));
           expect(answer !== null && typeof answer === 'object').toBe(true);
           expect(() => JSON.stringify(answer)).not.toThrow();
         }
@@ -61,8 +72,12 @@ describe('no request makes the mock backend fail', () => {
     const pending: Promise<unknown>[] = [];
     for (const p of paths) for (const b of bodies) pending.push(mockApi(p, 'POST', b as any), mockApi(p, undefined, b as any));
     jest.advanceTimersByTime(120);
-    const answers = await Promise.all(pending);
-    expect(answers.every((a) => a !== null && typeof a === 'object')).toBe(true);
+    const answers = await Promise.allSettled(pending);
+    const refused = answers.flatMap((a) => (a.status === 'rejected' ? [a.reason] : []));
+    expect(answers.every((a) => a.status === 'rejected' || (a.value !== null && typeof a.value === 'object'))).toBe(true);
+    // Only what the server refuses for its shape: a positions post without its list.
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.every((e) => e.status === 400 && e.message === 'Falta la lista de posiciones')).toBe(true);
     expectPrototypesClean();
   });
 
@@ -93,7 +108,7 @@ describe('no request makes the mock backend fail', () => {
     fc.assert(
       fc.property(path, query, method, body, (p, q, m, b) => {
         const req = parseRequest(q === undefined ? p : `${p}?${q}`, m, b);
-        const answer = route(req.path, req.segments, req.method, req.query, req.body);
+        const answer = answerOrRefusal(() => route(req.path, req.segments, req.method, req.query, req.body));
         expect(answer !== null && typeof answer === 'object').toBe(true);
         JSON.stringify(answer);
       }),

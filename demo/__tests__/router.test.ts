@@ -86,6 +86,9 @@ describe('mockApi', () => {
   });
 });
 
+/** A fix as the phone reports it. */
+const FIX = { entityId: data.trackedEntities[0].id, lat: 4.67, lng: -74.09, source: 'app' };
+
 describe('router rules', () => {
   // [request, body, expectation on the answer]
   const reads: [string, string, unknown, (a: any) => void][] = [
@@ -93,10 +96,8 @@ describe('router rules', () => {
     ['POST', '/auth/logout', {}, (a) => expect(a).toEqual({})],
     ['GET', '/auth/sessions', undefined, (a) => expect(a).toEqual(data.sessions)],
     ['GET', '/tracking/entities', undefined, (a) => expect(a).toEqual(data.trackedEntities)],
-    ['POST', '/tracking/positions', { positions: [{}, {}] }, (a) => expect(a).toEqual({ accepted: 2 })],
+    ['POST', '/tracking/positions', { positions: [FIX, FIX] }, (a) => expect(a).toEqual({ accepted: 2 })],
     ['POST', '/tracking/positions', { positions: [] }, (a) => expect(a).toEqual({ accepted: 0 })],
-    ['POST', '/tracking/positions', {}, (a) => expect(a).toEqual({ accepted: 1 })],
-    ['POST', '/tracking/positions', { positions: { length: 7 } }, (a) => expect(a).toEqual({ accepted: 1 })],
     ['GET', '/geofences', undefined, (a) => expect(a).toEqual(data.geofences)],
     ['GET', '/alerts', undefined, (a) => expect(a).toEqual(data.alerts)],
     ['GET', '/alerts/', undefined, (a) => expect(a).toHaveLength(12)],
@@ -460,7 +461,19 @@ describe('route() for servers', () => {
   it('is synchronous and answers live state', () => {
     const list = route('/alerts', ['alerts'], 'GET', '', {}) as Alert[];
     expect(list).toBe(D().alerts);
-    expect(route('/tracking/positions', ['tracking', 'positions'], 'POST', '', null as any)).toEqual({ accepted: 1 });
+    expect(route('/tracking/positions', ['tracking', 'positions'], 'POST', '', { positions: [FIX] })).toEqual({ accepted: 1 });
+  });
+
+  // As the server refuses them: its status and its message.
+  it.each([
+    ['/tracking/positions', {}, 'Falta la lista de posiciones'],
+    ['/tracking/positions', { positions: { length: 7 } }, 'Falta la lista de posiciones'],
+    ['/tracking/positions', { positions: [FIX, { entityId: 'e', lat: 91, lng: 0 }] }, 'La posición 2 no es válida'],
+    ['/mandown/countdown', { alarmKey: 'k 1', secondsLeft: 20 }, 'Cuenta atrás no válida: "alarmKey" y "secondsLeft" (0 a 600) son obligatorios'],
+  ])('refuses POST %s %j with 400', (path, body, message) => {
+    const act = () => route(path, path.split('/').filter(Boolean), 'POST', '', body);
+    expect(act).toThrow(expect.objectContaining({ status: 400, message }));
+    expect(act).toThrow(message);
   });
 });
 

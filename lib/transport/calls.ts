@@ -22,11 +22,13 @@ export function requestPath<N extends EndpointName>(name: N, req: Request<N>): s
   return pathOf(name, params) + queryText(req.query as Queries[keyof Queries] | undefined);
 }
 
-function optionsOf<N extends EndpointName>(name: N, req: Request<N>, options: CallOptions): ApiOptions {
+/** The call's options; none at all for a plain GET. */
+function optionsOf<N extends EndpointName>(name: N, req: Request<N>, options: CallOptions): ApiOptions | undefined {
   const { method } = ROUTES[name];
   // A post without data sends the empty object.
   const body = req.body !== undefined ? JSON.stringify(req.body) : method === 'GET' || method === 'DELETE' ? undefined : '{}';
-  return { ...options, method, ...(body !== undefined ? { body } : {}) };
+  const out: ApiOptions = { ...options, ...(method !== 'GET' ? { method } : {}), ...(body !== undefined ? { body } : {}) };
+  return Object.keys(out).length > 0 ? out : undefined;
 }
 
 /**
