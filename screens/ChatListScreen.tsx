@@ -2,6 +2,7 @@
 import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
+import type { TabNavigation } from '../app/navigation';
 import { call } from '../lib/transport/calls';
 import { useUnread } from '../lib/services/unread';
 import type { Conversation } from '../lib/types';
@@ -50,7 +51,7 @@ const countOf = (c: Conversation, live: Readonly<Record<string, number>>): numbe
   typeof c.id === 'string' && Object.prototype.hasOwnProperty.call(live, c.id) ? live[c.id] : unreadOf(c);
 
 export default function ChatListScreen() {
-  const navigation = useNavigation<any>();
+  const navigation = useNavigation<TabNavigation>();
   const { value: conversations, loaded, error, retry, readAt } = useLiveValue(fetchConversations, RELOAD_ON, NO_CONVERSATIONS, KEEP);
   const clearance = useSosClearance();
   const live = useUnread().byConversation;

@@ -16,6 +16,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
+import type { StackNavigation, StackRoute } from '../app/navigation';
 import { useHeaderHeight } from '@react-navigation/elements';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BASE_URL } from '../lib/transport/api';
@@ -46,8 +47,6 @@ import { timeOfDay } from './chat/time';
 import { Loading, LoadFailed } from './LoadingOrEmpty';
 import { CutNotice } from './CutNotice';
 import { MAX_LIST_ITEMS } from './members';
-
-type Params = { id: string; title?: string | null };
 
 export const SENDING_TEXT = 'Enviando…';
 export const PENDING_TEXT = 'Pendiente · se enviará al volver la conexión';
@@ -145,8 +144,8 @@ function pendingHeight(item: ChatItem, state: SendState, screenWidth: number): n
 }
 
 export default function ChatThreadScreen() {
-  const navigation = useNavigation<any>();
-  const { id, title } = (useRoute().params ?? {}) as Params;
+  const navigation = useNavigation<StackNavigation>();
+  const { id, title } = useRoute<StackRoute<'ChatThread'>>().params;
   const myId = useAuth()?.me?.id;
 
   const [messages, setMessages] = useState<ChatMessage[]>([]);

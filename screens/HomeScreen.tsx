@@ -2,6 +2,7 @@ import React, { useCallback, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
+import type { TabNavigation, TabParamList } from '../app/navigation';
 import MaterialCommunityIcons from '../ui/Icon';
 import { call, callCounted } from '../lib/transport/calls';
 import { C3_CONSOLE_URL, DEMO } from '../lib/config';
@@ -24,7 +25,7 @@ type Stats = { online: number; total: number; alerts: number; outside: number; a
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-const MODULES: { key: string; label: string; icon: IconName; tint: string; opens: string }[] = [
+const MODULES: { key: string; label: string; icon: IconName; tint: string; opens: keyof TabParamList | 'Esquemas' }[] = [
   { key: 'map', label: 'Mapa en vivo', icon: 'map-marker-radius', tint: theme.accent, opens: 'Mapa' },
   { key: 'routes', label: 'Rutas', icon: 'sign-direction', tint: '#f59e0b', opens: 'Rutas' },
   { key: 'group', label: 'Grupo', icon: 'account-group', tint: theme.ok, opens: 'Grupo' },
@@ -76,7 +77,7 @@ const sameStats = (a: Stats | null, b: Stats) =>
   a !== null && a.online === b.online && a.total === b.total && a.alerts === b.alerts && a.outside === b.outside;
 
 export default function HomeScreen() {
-  const navigation = useNavigation<any>();
+  const navigation = useNavigation<TabNavigation>();
   const insets = useSafeAreaInsets();
   const me = useAuth()?.me;
   // Figures that did not change keep the dashboard as drawn: position updates reload it

@@ -1,6 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
+import type { StackNavigation } from '../app/navigation';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   alarmById,
@@ -84,7 +85,7 @@ const PULSE = decorativeLoop({
  * A second alarm, of another kind, is a deliberate step of its own.
  */
 export function PanicScreen() {
-  const navigation = useNavigation();
+  const navigation = useNavigation<StackNavigation>();
   const insets = useSafeAreaInsets();
   const session = useAuth();
   const ended = session?.ended === true;
@@ -148,7 +149,7 @@ export function PanicScreen() {
   const close = () => {
     seen();
     if (navigation.canGoBack()) navigation.goBack();
-    else navigation.navigate('Main' as never);
+    else navigation.navigate('Main');
   };
 
   // Once C3 has closed the alarm, a new one may be of any kind.

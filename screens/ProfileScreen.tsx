@@ -2,6 +2,7 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
+import type { StackNavigation } from '../app/navigation';
 import { call } from '../lib/transport/calls';
 import { useAuth } from '../lib/services/session';
 import {
@@ -65,7 +66,7 @@ export function displayName(me: User | null | undefined): string {
 export const roleChipLabel = (role: unknown): string => lookup(roleLabel, asText(role).toUpperCase()) ?? asText(role);
 
 export function ProfileScreen() {
-  const navigation = useNavigation<any>();
+  const navigation = useNavigation<StackNavigation>();
   const auth = useAuth();
   const me = auth?.me ?? null;
 

@@ -2,6 +2,7 @@
 import React, { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute } from '@react-navigation/native';
+import type { StackNavigation, StackRoute } from '../app/navigation';
 import { call } from '../lib/transport/calls';
 import { openLink, safeLink } from '../lib/links';
 import type { Scheme } from '../lib/types';
@@ -13,8 +14,6 @@ import { asText } from './members';
 import { useLiveValue } from './useLiveValue';
 import { CompanyTile } from './schemes/CompanyTile';
 import { detailModality, riskTone } from './schemes/scheme';
-
-type Params = { id: string; name?: string | null };
 
 const DASH = '—';
 const NO_EVENTS: readonly string[] = [];
@@ -39,8 +38,8 @@ function operationLine(s: Scheme): string {
 }
 
 export default function SchemeDetailScreen() {
-  const navigation = useNavigation<any>();
-  const { id, name } = (useRoute().params ?? {}) as Params;
+  const navigation = useNavigation<StackNavigation>();
+  const { id, name } = useRoute<StackRoute<'SchemeDetail'>>().params;
   const [busy, setBusy] = useState(false);
   const [chatError, setChatError] = useState<string | null>(null);
   // Two quick taps land before the disabled state is drawn; the ref stops the second.

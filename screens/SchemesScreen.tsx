@@ -2,6 +2,7 @@
 import React from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
+import type { StackNavigation } from '../app/navigation';
 import { call } from '../lib/transport/calls';
 import type { Scheme } from '../lib/types';
 import { Card, Chip, ScreenHeader, space, theme } from '../ui';
@@ -21,7 +22,7 @@ const NO_SCHEMES: Scheme[] = [];
 const fetchSchemes = (): Promise<Scheme[] | undefined> => call('schemes').then(listOrNone<Scheme>);
 
 export default function SchemesScreen() {
-  const navigation = useNavigation<any>();
+  const navigation = useNavigation<StackNavigation>();
   // Loaded once, when the screen is pushed.
   const { value: schemes, loaded, error, retry } = useLiveValue(fetchSchemes, NO_EVENTS, NO_SCHEMES);
   const clearance = useSosClearance();
