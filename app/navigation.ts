@@ -41,8 +41,10 @@ type RouteArgs<N extends keyof RootStackParamList> = undefined extends RootStack
   ? [name: N, params?: RootStackParamList[N]]
   : [name: N, params: RootStackParamList[N]];
 
-/** Navigates when the container is ready; otherwise does nothing. */
-export function navigate<N extends keyof RootStackParamList>(...[name, params]: RouteArgs<N>): void {
+function navigateTo(name: string, params?: object): void {
   if (!navigationRef.isReady()) return;
   (navigationRef.navigate as (route: string, routeParams?: object) => void)(name, params);
 }
+
+/** Navigates when the container is ready; otherwise does nothing. */
+export const navigate = navigateTo as <N extends keyof RootStackParamList>(...args: RouteArgs<N>) => void;

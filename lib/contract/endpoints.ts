@@ -4,6 +4,16 @@ import type {
   Alert,
   ChatMessage,
   ChecklistReceipt,
+  ChecklistSubmission,
+  LoginRequest,
+  LowPowerSetting,
+  MessagePost,
+  PanicRequest,
+  PositionsRequest,
+  RefreshRequest,
+  ResolveRequest,
+  RouteUseRequest,
+  SafeWordRequest,
   Conversation,
   Geofence,
   GroupMember,
@@ -107,3 +117,23 @@ export type BodyFor<N extends EndpointName> = N extends BodyName ? BodyOf<N> : n
 export type Request<N extends EndpointName> = (keyof ParamsOf<N> extends never ? { params?: undefined } : { params: ParamsOf<N> }) &
   (N extends BodyName ? (Partial<BodyOf<N>> extends BodyOf<N> ? { body?: BodyOf<N> } : { body: BodyOf<N> }) : { body?: undefined }) &
   (N extends keyof Queries ? { query?: Queries[N] } : { query?: undefined });
+
+/** Compiles only when `A` fits `B`. */
+type Fits<A extends B, B> = A;
+
+/**
+ * The records the app sends (lib/types.ts) fit the schemas the server and the demo check
+ * them with: a schema change that would refuse what the app sends fails the type check.
+ */
+export type SentRecordsFit = [
+  Fits<LoginRequest, BodyOf<'login'>>,
+  Fits<RefreshRequest, BodyOf<'refresh'>>,
+  Fits<PositionsRequest, BodyOf<'postPositions'>>,
+  Fits<PanicRequest, BodyOf<'panic'>>,
+  Fits<ResolveRequest, BodyOf<'resolveAlert'>>,
+  Fits<MessagePost, BodyOf<'postMessage'>>,
+  Fits<RouteUseRequest, BodyOf<'useRoute'>>,
+  Fits<SafeWordRequest, BodyOf<'setSafeword'>>,
+  Fits<LowPowerSetting, BodyOf<'setLowPower'>>,
+  Fits<ChecklistSubmission, BodyOf<'submitChecklist'>>,
+];

@@ -2,7 +2,7 @@
 // table of endpoints, the body and the answer from its types. Screens and services
 // call these and never put a path together themselves.
 import { pathOf, ROUTES, type EndpointName } from '../contract/routes';
-import type { Answers, Queries, Request } from '../contract/endpoints';
+import type { Answers, Request } from '../contract/endpoints';
 import { api, apiCounted, type ApiOptions, type Counted } from './api';
 
 /** Options of one call besides what the endpoint takes (time limit, whose tokens, headers). */
@@ -16,14 +16,16 @@ function queryText(query: Record<string, string | number | undefined> | undefine
   return parts.length > 0 ? `?${parts.join('&')}` : '';
 }
 
+/** A request of any endpoint, as the functions below read it. */
+type LooseRequest = { params?: Record<string, string>; body?: unknown; query?: Record<string, string | number | undefined> };
+
 /** The path, query included, that a call of `name` goes to. */
-export function requestPath<N extends EndpointName>(name: N, req: Request<N>): string {
-  const params = (req.params ?? {}) as Record<string, string>;
-  return pathOf(name, params) + queryText(req.query as Queries[keyof Queries] | undefined);
+export function requestPath(name: EndpointName, req: LooseRequest): string {
+  return pathOf(name, req.params) + queryText(req.query);
 }
 
 /** The call's options; none at all for a plain GET. */
-function optionsOf<N extends EndpointName>(name: N, req: Request<N>, options: CallOptions): ApiOptions | undefined {
+function optionsOf(name: EndpointName, req: LooseRequest, options: CallOptions): ApiOptions | undefined {
   const { method } = ROUTES[name];
   // A post without data sends the empty object.
   const body = req.body !== undefined ? JSON.stringify(req.body) : method === 'GET' || method === 'DELETE' ? undefined : '{}';
@@ -31,20 +33,24 @@ function optionsOf<N extends EndpointName>(name: N, req: Request<N>, options: Ca
   return Object.keys(out).length > 0 ? out : undefined;
 }
 
-/**
- * One call of endpoint `name`. The answer has the endpoint's declared type, but it
- * comes from the network: callers that draw it keep their guards (`listOf`, `listOrNone`).
- */
-export function call<N extends EndpointName>(name: N, ...[req, options]: CallArgs<N>): Promise<Answers[N]> {
-  const r = (req ?? {}) as Request<N>;
-  return api(requestPath(name, r), optionsOf(name, r, options ?? {})) as Promise<Answers[N]>;
+function callOf(name: EndpointName, req?: LooseRequest, options?: CallOptions): Promise<unknown> {
+  const r = req ?? {};
+  return api(requestPath(name, r), optionsOf(name, r, options ?? {}));
 }
 
-/** As `call`, with the total the server gives for a paged list (null when it does not say). */
-export function callCounted<N extends EndpointName>(name: N, ...[req, options]: CallArgs<N>): Promise<Counted<Answers[N]>> {
-  const r = (req ?? {}) as Request<N>;
-  return apiCounted(requestPath(name, r), optionsOf(name, r, options ?? {})) as Promise<Counted<Answers[N]>>;
+function countedOf(name: EndpointName, req?: LooseRequest, options?: CallOptions): Promise<Counted<unknown>> {
+  const r = req ?? {};
+  return apiCounted(requestPath(name, r), optionsOf(name, r, options ?? {}));
 }
 
 /** The request may be left out when the endpoint needs neither params nor a body. */
 type CallArgs<N extends EndpointName> = Partial<Request<N>> extends Request<N> ? [req?: Request<N>, options?: CallOptions] : [req: Request<N>, options?: CallOptions];
+
+/**
+ * One call of endpoint `name`. The answer has the endpoint's declared type, but it
+ * comes from the network: callers that draw it keep their guards (`listOf`, `listOrNone`).
+ */
+export const call = callOf as <N extends EndpointName>(name: N, ...args: CallArgs<N>) => Promise<Answers[N]>;
+
+/** As `call`, with the total the server gives for a paged list (null when it does not say). */
+export const callCounted = countedOf as <N extends EndpointName>(name: N, ...args: CallArgs<N>) => Promise<Counted<Answers[N]>>;
