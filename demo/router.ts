@@ -16,7 +16,7 @@ import type {
 import { demoUserEmail } from '../lib/config';
 import { ALERT_FORBIDDEN, mayHandleAlert, type Actor } from '../lib/alertAccess';
 import * as data from './data';
-import { ROUTES, type EndpointName } from '../lib/contract/routes';
+import { routeOf, type EndpointName } from '../lib/contract/routes';
 import { endpointOf, paramsIn } from '../lib/contract/match';
 import { checkBody } from '../lib/contract/schemas';
 import { DEMO_ME, emptyRecord, enrichRodrigo, protecteePersonId } from './user';
@@ -363,7 +363,7 @@ const onPath = (name: EndpointName) => (r: Req) => paramsIn(name, r.segments) !=
 /** The endpoint's path with anything after it. */
 const under = (name: EndpointName) => (r: Req) => paramsIn(name, r.segments, true) !== null;
 /** The endpoint's path and its method. */
-const exactly = (name: EndpointName) => (r: Req) => r.method === ROUTES[name].method && paramsIn(name, r.segments) !== null;
+const exactly = (name: EndpointName) => (r: Req) => r.method === routeOf(name).method && paramsIn(name, r.segments) !== null;
 const isGet = (r: Req) => r.method === 'GET';
 const rule = (endpoint: EndpointName | null, applies: (r: Req) => boolean, answer: (r: Req) => unknown): Rule => ({ endpoint, applies, answer });
 

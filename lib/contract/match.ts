@@ -1,9 +1,9 @@
 // Which endpoint of the table a request names: for the demo backend, which answers
 // the same paths as the server, and for the tests that hold both to the table.
-import { ROUTES, type EndpointName } from './routes';
+import { ROUTES, routeOf, type EndpointName } from './routes';
 
 const patterns = new Map<EndpointName, string[]>(
-  (Object.keys(ROUTES) as EndpointName[]).map((name) => [name, ROUTES[name].path.split('/').filter(Boolean)]),
+  (Object.keys(ROUTES) as EndpointName[]).map((name) => [name, routeOf(name).path.split('/').filter(Boolean)]),
 );
 
 /**
@@ -24,7 +24,7 @@ export function paramsIn(name: EndpointName, segments: readonly string[], prefix
 /** The endpoint whose method and path a request has exactly, with its params; null when none. */
 export function endpointOf(method: string, segments: readonly string[]): { name: EndpointName; params: Record<string, string> } | null {
   for (const name of patterns.keys()) {
-    if (ROUTES[name].method !== method) continue;
+    if (routeOf(name).method !== method) continue;
     const params = paramsIn(name, segments);
     if (params) return { name, params };
   }

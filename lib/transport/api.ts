@@ -52,9 +52,6 @@ export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 /** An error's body is a short message: no more of it is read. */
 const MAX_ERROR_BYTES = 64 * 1024;
 
-/** An id as one path segment: ids come from the server and must not be able to change the path. */
-export const seg = (id: unknown): string => encodeURIComponent(String(id));
-
 /**
  * An error whose message can be shown to the user unchanged. `status` is the HTTP
  * status when the server answered; `kind` tells a dead network and a silent server

@@ -1,7 +1,7 @@
 // The app's REST calls by endpoint name: the path, method and query come from the one
 // table of endpoints, the body and the answer from its types. Screens and services
 // call these and never put a path together themselves.
-import { pathOf, ROUTES, type EndpointName } from '../contract/routes';
+import { pathOf, routeOf, type EndpointName } from '../contract/routes';
 import type { Answers, Request } from '../contract/endpoints';
 import { api, apiCounted, type ApiOptions, type Counted } from './api';
 
@@ -26,7 +26,7 @@ export function requestPath(name: EndpointName, req: LooseRequest): string {
 
 /** The call's options; none at all for a plain GET. */
 function optionsOf(name: EndpointName, req: LooseRequest, options: CallOptions): ApiOptions | undefined {
-  const { method } = ROUTES[name];
+  const { method } = routeOf(name);
   // A post without data sends the empty object.
   const body = req.body !== undefined ? JSON.stringify(req.body) : method === 'GET' || method === 'DELETE' ? undefined : '{}';
   const out: ApiOptions = { ...options, ...(method !== 'GET' ? { method } : {}), ...(body !== undefined ? { body } : {}) };

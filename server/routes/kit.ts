@@ -2,7 +2,7 @@
 // endpoint is declared and answered.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { User } from '../../lib/types';
-import { ROUTES, type EndpointName } from '../../lib/contract/routes';
+import { routeOf, type EndpointName } from '../../lib/contract/routes';
 import { checkBody, type BODIES, type BodyOf } from '../../lib/contract/schemas';
 import type { Auth } from '../auth';
 import type { Clock } from '../clock';
@@ -86,7 +86,7 @@ export const refuse = (status: number, message: string, headers?: Record<string,
 });
 
 /** An endpoint's URL on this server, from the one table of endpoints. */
-export const urlOf = (name: EndpointName): string => `/api${ROUTES[name].path}`;
+export const urlOf = (name: EndpointName): string => `/api${routeOf(name).path}`;
 
 /** The endpoints whose bodies are refused when they do not fit their schema. */
 type Checked = { [K in keyof typeof BODIES]: (typeof BODIES)[K] extends { refusal: object } ? K : never }[keyof typeof BODIES];
@@ -298,7 +298,7 @@ export function dataRoutes(
 
   /** Declares endpoint `name` with the method and path of the table, its body checked by its schema. */
   const declare = <N extends EndpointName>(name: N, handler: HandlerOf<N>, opts: WriteOptions = {}) => {
-    const { method } = ROUTES[name];
+    const { method } = routeOf(name);
     const run = checked(name, handler as Handler);
     return app.route({
       method,
@@ -313,7 +313,7 @@ export function dataRoutes(
     endpoint: declare,
     /** A GET whose answer is shared by an operation's phones (see `sharedAnswer`). */
     shared: (name: EndpointName, shared: Shared, handler: Handler, variant: (c: Call) => string | null = () => '') => {
-      const url = ROUTES[name].path;
+      const url = routeOf(name).path;
       return app.route({ method: 'GET', url: urlOf(name), handler: async (req, reply) => sharedAnswer(url, req, reply, handler, shared, variant) });
     },
   };

@@ -3,9 +3,10 @@
 // both with the same status and message.
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ROUTES, pathOf, type EndpointName } from '../../lib/contract/routes';
+import { ROUTES, pathOf, routeOf, type EndpointName } from '../../lib/contract/routes';
 import { BODIES } from '../../lib/contract/schemas';
 import { NOT_IN_DEMO, parseRequest, resetDemoState, route, ruleFor } from '../../demo/router';
+import { getDemoSocket } from '../../demo/socket';
 import { PHONE_ENTITY, call, fix, login, start, type TestServer } from './helpers';
 
 const names = Object.keys(ROUTES) as EndpointName[];
@@ -18,7 +19,9 @@ before(async () => {
   s = await start();
 });
 after(() => {
+  // The demo's countdowns and its emitter's heartbeat would keep the process alive.
   resetDemoState();
+  getDemoSocket().disconnect();
   return s.close();
 });
 beforeEach(async () => {
@@ -30,7 +33,7 @@ beforeEach(async () => {
 describe('every endpoint of the table', () => {
   test('is routed by the server: neither its unknown-path 404 nor a 405', async () => {
     for (const name of names) {
-      const { method, path } = ROUTES[name];
+      const { method, path } = routeOf(name);
       const r = await call(s.url, method, `/api${sample(name)}`, { token, ...(method === 'GET' || method === 'DELETE' ? {} : { body: {} }) });
       assert.notEqual(r.status, 405, `${name}: ${method} ${path}`);
       assert.ok(!(r.status === 404 && r.body?.message === 'Recurso no encontrado'), `${name}: ${method} ${path} not routed`);
@@ -39,10 +42,10 @@ describe('every endpoint of the table', () => {
 
   test('is answered by its own rule of the demo router, except those a demo build never sends', () => {
     for (const name of names) {
-      const req = parseRequest(sample(name), ROUTES[name].method, '{}');
+      const req = parseRequest(sample(name), routeOf(name).method, '{}');
       const rule = ruleFor({ ...req });
       if (NOT_IN_DEMO.includes(name)) assert.notEqual(rule?.endpoint, name, `${name} is answered by the demo after all`);
-      else assert.equal(rule?.endpoint, name, `${name}: ${ROUTES[name].method} ${ROUTES[name].path}`);
+      else assert.equal(rule?.endpoint, name, `${name}: ${routeOf(name).method} ${routeOf(name).path}`);
     }
   });
 });
@@ -65,7 +68,7 @@ const refusedBodies: [EndpointName, unknown][] = [
 
 /** The demo's answer to a request as a status and message, as the server gives them. */
 function demoAnswer(name: EndpointName, body: unknown): { status: number; message?: string } {
-  const req = parseRequest(pathOf(name, { alarmKey: 'x' }), ROUTES[name].method, JSON.stringify(body));
+  const req = parseRequest(pathOf(name, { alarmKey: 'x' }), routeOf(name).method, JSON.stringify(body));
   try {
     route(req.path, req.segments, req.method, req.query, req.body);
     return { status: 200 };
@@ -84,7 +87,7 @@ describe('a body that does not fit', () => {
   test('is refused by the server with the schema\'s status and message, and by the demo the same way', async () => {
     for (const [name, body] of refusedBodies) {
       const auth = name === 'login' || name === 'refresh' ? {} : { token };
-      const server = await call(s.url, ROUTES[name].method, `/api${pathOf(name, { alarmKey: 'x' })}`, { ...auth, body });
+      const server = await call(s.url, routeOf(name).method, `/api${pathOf(name, { alarmKey: 'x' })}`, { ...auth, body });
       assert.equal(server.status, 400, `${name} ${JSON.stringify(body)}: ${JSON.stringify(server.body)}`);
       if (NOT_IN_DEMO.includes(name)) continue;
       assert.deepEqual(demoAnswer(name, body), { status: server.status, message: server.body.message }, `${name} ${JSON.stringify(body)}`);
@@ -100,7 +103,7 @@ describe('a body that does not fit', () => {
       ['setSafeword', { phrase: 12, mode: null }],
     ];
     for (const [name, body] of taken) {
-      const server = await call(s.url, ROUTES[name].method, `/api${pathOf(name)}`, { token, body });
+      const server = await call(s.url, routeOf(name).method, `/api${pathOf(name)}`, { token, body });
       assert.equal(server.status, 200, `${name}: ${JSON.stringify(server.body)}`);
       assert.equal(demoAnswer(name, body).status, 200, name);
     }
