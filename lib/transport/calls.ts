@@ -20,7 +20,7 @@ function queryText(query: Record<string, string | number | undefined> | undefine
 type LooseRequest = { params?: Record<string, string>; body?: unknown; query?: Record<string, string | number | undefined> };
 
 /** The path, query included, that a call of `name` goes to. */
-export function requestPath(name: EndpointName, req: LooseRequest): string {
+function requestPath(name: EndpointName, req: LooseRequest): string {
   return pathOf(name, req.params) + queryText(req.query);
 }
 
@@ -33,16 +33,6 @@ function optionsOf(name: EndpointName, req: LooseRequest, options: CallOptions):
   return Object.keys(out).length > 0 ? out : undefined;
 }
 
-function callOf(name: EndpointName, req?: LooseRequest, options?: CallOptions): Promise<unknown> {
-  const r = req ?? {};
-  return api(requestPath(name, r), optionsOf(name, r, options ?? {}));
-}
-
-function countedOf(name: EndpointName, req?: LooseRequest, options?: CallOptions): Promise<Counted<unknown>> {
-  const r = req ?? {};
-  return apiCounted(requestPath(name, r), optionsOf(name, r, options ?? {}));
-}
-
 /** The request may be left out when the endpoint needs neither params nor a body. */
 type CallArgs<N extends EndpointName> = Partial<Request<N>> extends Request<N> ? [req?: Request<N>, options?: CallOptions] : [req: Request<N>, options?: CallOptions];
 
@@ -50,7 +40,13 @@ type CallArgs<N extends EndpointName> = Partial<Request<N>> extends Request<N> ?
  * One call of endpoint `name`. The answer has the endpoint's declared type, but it
  * comes from the network: callers that draw it keep their guards (`listOf`, `listOrNone`).
  */
-export const call = callOf as <N extends EndpointName>(name: N, ...args: CallArgs<N>) => Promise<Answers[N]>;
+export function call<N extends EndpointName>(name: N, ...args: CallArgs<N>): Promise<Answers[N]>;
+export function call(name: EndpointName, req: LooseRequest = {}, options: CallOptions = {}): Promise<unknown> {
+  return api(requestPath(name, req), optionsOf(name, req, options));
+}
 
 /** As `call`, with the total the server gives for a paged list (null when it does not say). */
-export const callCounted = countedOf as <N extends EndpointName>(name: N, ...args: CallArgs<N>) => Promise<Counted<Answers[N]>>;
+export function callCounted<N extends EndpointName>(name: N, ...args: CallArgs<N>): Promise<Counted<Answers[N]>>;
+export function callCounted(name: EndpointName, req: LooseRequest = {}, options: CallOptions = {}): Promise<Counted<unknown>> {
+  return apiCounted(requestPath(name, req), optionsOf(name, req, options));
+}
