@@ -54,6 +54,39 @@ module.exports = defineConfig([
               message: 'Transport imports only the core and the platform (and the demo backend it stands for).',
             },
             { target: './lib/services', from: VIEWS, message: 'Services never import views.' },
+            {
+              target: './lib/contract',
+              from: ['./lib/platform', './lib/transport', './lib/services', ...VIEWS, './demo', './server'],
+              message: 'The endpoint table is core: it imports nothing of the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Nothing outside the tests is typed `any`: what comes from outside is `unknown` until checked.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['**/__tests__/**', 'test/**', '**/*.test.ts', '**/*.test.tsx', '**/*.e2e.ts', 'e2e/**', 'bench/**', 'server/test/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    // Being rewritten beside this rule (the realtime payloads and the outbox engine):
+    // their last `any`s go with those changes, and this exception with them.
+    files: ['lib/transport/realtime.ts', 'lib/services/outboxCore.ts', 'screens/MapScreen.tsx'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    // The app carries only the types of the endpoint schemas; the schemas themselves (and
+    // their library) are the server's and the demo's.
+    files: ['lib/**/*.ts', 'lib/**/*.tsx', 'app/**', 'screens/**', 'components/**', 'ui/**'],
+    ignores: ['lib/contract/schemas.ts', '**/__tests__/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/contract/schemas', '@sinclair/typebox', '@sinclair/typebox/*'], allowTypeImports: true, message: 'The app imports only the types of the schemas.' },
           ],
         },
       ],

@@ -26,7 +26,10 @@ config.resolver.resolveRequest = (context, name, platform) => {
   if (platform !== 'web' && fromApp && SLIM.has(name)) {
     return context.resolveRequest(context, path.join(slimDir, `${name}.ts`), platform);
   }
-  return upstream ? upstream(context, name, platform) : context.resolveRequest(context, name, platform);
+  // TypeBox's ES module build names an export `Object`, which Metro's module transform
+  // turns into a shadow of the global: the demo's schemas take its CommonJS build.
+  const ctx = name === '@sinclair/typebox' || name.startsWith('@sinclair/typebox/') ? { ...context, isESMImport: false } : context;
+  return upstream ? upstream(ctx, name, platform) : ctx.resolveRequest(ctx, name, platform);
 };
 
 // Plain exports in release builds (metro.transformer.js). The transformer's own file does not

@@ -30,6 +30,9 @@ import { PAGE_REFUSED, acknowledgement, alarmCoordinates, alarmTypeOf, pageLimit
 import { CHAT_MAX_CHARS, clientIdOf, messageOf, postRefusal } from '../lib/rules/chat';
 import { SAFEWORD_MASK as MASK, checklistResultOf, lowPowerOf, safewordOf } from '../lib/rules/records';
 import * as data from './data';
+import { routeOf, type EndpointName } from '../lib/contract/routes';
+import { endpointOf, paramsIn } from '../lib/contract/match';
+import { checkBody } from '../lib/contract/schemas';
 import { DEMO_ME, emptyRecord, enrichRodrigo, protecteePersonId } from './user';
 import { demoEmit } from './socket';
 import { deepLinks } from './links';
@@ -383,10 +386,90 @@ function manDownPanic(b: Body, caller: RouteCaller | undefined): Alert {
   return alert;
 }
 
+/** One request as a handler reads it. `segments` are raw, as they came. */
+type Req = { path: string; segments: string[]; method: string; query: string; body: Body; caller?: RouteCaller };
+
+/** One rule of the router: the endpoint it answers (null: one the server does not have), when it applies, its answer. */
+type Rule = { endpoint: EndpointName | null; applies: (r: Req) => boolean; answer: (r: Req) => unknown };
+
+/** The endpoint's path, whatever the method: the demo answers reads and writes of a path alike. */
+const onPath = (name: EndpointName) => (r: Req) => paramsIn(name, r.segments) !== null;
+/** The endpoint's path with anything after it. */
+const under = (name: EndpointName) => (r: Req) => paramsIn(name, r.segments, true) !== null;
+/** The endpoint's path and its method. */
+const exactly = (name: EndpointName) => (r: Req) => r.method === routeOf(name).method && paramsIn(name, r.segments) !== null;
+const isGet = (r: Req) => r.method === 'GET';
+const rule = (endpoint: EndpointName | null, applies: (r: Req) => boolean, answer: (r: Req) => unknown): Rule => ({ endpoint, applies, answer });
+
+const alertActionOf = ({ segments: s, body, caller }: Req) => alertAction(s[1], s[2], body, actorOf(caller));
+
+const chatThread = (r: Req) => paramsIn('messages', r.segments, true) !== null;
+
+/** The router's rules, in the order they are tried: the first that applies answers. */
+const RULES: Rule[] = [
+  rule('me', onPath('me'), () => DEMO_ME),
+  rule('logout', onPath('logout'), () => ({})),
+  rule('sessions', onPath('sessions'), () => copy(data.sessions)),
+  rule('group', onPath('group'), () => jitter(D().group, 'lat', 'lng')),
+  rule('trackingCurrent', onPath('trackingCurrent'), () => jitter(D().trackingCurrent, 'lat', 'lng')),
+  rule('trackingEntities', onPath('trackingEntities'), () => D().trackingEntities),
+  rule('postPositions', onPath('postPositions'), ({ body: b }) => reportPositions(b)),
+  rule('geofences', onPath('geofences'), () => copy(data.geofences)),
+  rule('alerts', onPath('alerts'), ({ query }) => alertPage(query)),
+  rule('ackAlert', (r) => r.method === 'POST' && under('ackAlert')(r), alertActionOf),
+  rule('resolveAlert', (r) => r.method === 'POST' && under('resolveAlert')(r), alertActionOf),
+  // Any other action on an alert is answered with the alert, which it leaves as it was.
+  rule(null, (r) => r.method === 'POST' && under('alert')(r) && r.segments.length >= 3, alertActionOf),
+  rule('alert', exactly('alert'), ({ segments: s }) => oneAlert(s[1])),
+  rule('panic', exactly('panic'), ({ body, caller }) => manDownPanic(body, caller)),
+  rule('startCountdown', exactly('startCountdown'), ({ body, caller }) => startCountdown(body, (b) => panic(b, caller?.userId))),
+  rule('cancelCountdown', under('cancelCountdown'), ({ segments: s }) => cancelCountdown(decodeURIComponent(s[2] ?? ''))),
+  rule('heartbeat', onPath('heartbeat'), () => heartbeat()),
+  rule('conversations', onPath('conversations'), () => D().conversations),
+  rule('messages', (r) => chatThread(r) && isGet(r), ({ segments: s }) => (inConversation(s[2]) && own(D().messages, s[2])) || []),
+  rule('postMessage', chatThread, ({ segments: s, body, caller }) => postMessage(s[2], body, caller?.requestKey)),
+  rule('markRead', under('markRead'), ({ segments: s }) => markRead(s[2])),
+  rule('personnel', onPath('personnel'), () => personnelList()),
+  rule('personnelRecord', under('personnelRecord'), ({ segments: s, caller }) => personnelRecord(s[1], actorOf(caller))),
+  rule('routes', onPath('routes'), () => D().routes),
+  rule('useRoute', (r) => r.method === 'POST' && under('useRoute')(r), ({ segments: s }) => countRouteUse(s[1])),
+  rule('toggleFavorite', (r) => r.method === 'PATCH' && under('toggleFavorite')(r), ({ segments: s }) => toggleFavorite(s[1])),
+  rule('schemes', onPath('schemes'), () => copy(data.schemes)),
+  rule('schemeChat', (r) => r.method === 'POST' && under('schemeChat')(r), ({ segments: s }) => schemeChat(s[1])),
+  // Also GET /schemes/{id}/chat: the scheme, as a path under it.
+  rule('scheme', under('scheme'), ({ segments: s }) => copy(own(data.schemeDetails, s[1])) ?? {}),
+  rule('safeword', (r) => onPath('safeword')(r) && isGet(r), () => D().safeword),
+  rule('setSafeword', onPath('setSafeword'), ({ body: b }) => {
+    D().safeword = safewordOf(b);
+    return D().safeword;
+  }),
+  rule(null, (r) => onPath('setLowPower')(r) && isGet(r), () => D().lowPower),
+  rule('setLowPower', onPath('setLowPower'), ({ body: b }) => {
+    D().lowPower = lowPowerOf(b);
+    return D().lowPower;
+  }),
+  rule(null, (r) => onPath('submitChecklist')(r) && isGet(r), () => []),
+  rule('submitChecklist', onPath('submitChecklist'), ({ body: b }) => ({ id: newDemoId(), result: checklistResultOf(b) })),
+  rule('answerCheckin', (r) => r.method === 'POST' && under('answerCheckin')(r), ({ segments: s }) => answerCheckin(s[1] ?? '')),
+  rule(null, ({ segments: s }) => s[0] === 'checkin', () => ({})),
+];
+
+/**
+ * The endpoints the demo does not answer, and why: sign-in and renewal never reach it
+ * (a demo build stores its placeholder token), nor do photos (not uploaded) and push.
+ */
+export const NOT_IN_DEMO: readonly EndpointName[] = ['login', 'refresh', 'uploadMedia', 'registerPush', 'unregisterPush', 'commandReceived', 'message'];
+
+/** The rule that answers a request; undefined when none does. */
+export function ruleFor(r: Req): Rule | undefined {
+  return RULES.find((x) => x.applies(r));
+}
+
 /**
  * Answers one request, synchronously, with every state change and immediate
  * event done. `path` has no query and no trailing "/"; `segments` are its
- * non-empty pieces; `method` is upper case.
+ * non-empty pieces; `method` is upper case. A body that the server would refuse
+ * for its shape is refused here with the server's status and message.
  */
 export function route(
   path: string,
@@ -396,52 +479,13 @@ export function route(
   body: Body,
   caller?: RouteCaller,
 ): unknown {
-  const s = segments;
   const b: Body = body && typeof body === 'object' && !Array.isArray(body) ? body : {};
-  const chatThread = s[0] === 'chat' && s[1] === 'conversations' && s[3] === 'messages';
-
-  if (path === '/auth/me') return DEMO_ME;
-  if (path === '/auth/logout') return {};
-  if (path === '/auth/sessions') return copy(data.sessions);
-  if (path === '/group') return jitter(D().group, 'lat', 'lng');
-  if (path === '/tracking/current') return jitter(D().trackingCurrent, 'lat', 'lng');
-  if (path === '/tracking/entities') return D().trackingEntities;
-  if (path === '/tracking/positions') return reportPositions(b);
-  if (path === '/geofences') return copy(data.geofences);
-  if (path === '/alerts') return alertPage(query);
-  if (s[0] === 'alerts' && s.length >= 3 && method === 'POST') return alertAction(s[1], s[2], b, actorOf(caller));
-  if (s[0] === 'alerts' && s.length === 2 && method === 'GET') return oneAlert(s[1]);
-  if (path === '/panic' && method === 'POST') return manDownPanic(b, caller);
-  if (path === '/mandown/countdown' && method === 'POST') return startCountdown(b, (body) => panic(body, caller?.userId));
-  if (s[0] === 'mandown' && s[1] === 'countdown' && s[3] === 'cancel') return cancelCountdown(decodeURIComponent(s[2] ?? ''));
-  if (path === '/watch/heartbeat') return heartbeat();
-  if (path === '/chat/conversations') return D().conversations;
-  if (chatThread && method === 'GET') return (inConversation(s[2]) && own(D().messages, s[2])) || [];
-  if (chatThread) return postMessage(s[2], b, caller?.requestKey);
-  if (s[0] === 'chat' && s[3] === 'read') return markRead(s[2]);
-  if (path === '/personnel') return personnelList();
-  if (s[0] === 'personnel' && s.length >= 2) return personnelRecord(s[1], actorOf(caller));
-  if (path === '/routes') return D().routes;
-  if (s[0] === 'routes' && s[2] === 'use' && method === 'POST') return countRouteUse(s[1]);
-  if (s[0] === 'routes' && s[2] === 'favorite' && method === 'PATCH') return toggleFavorite(s[1]);
-  if (path === '/schemes') return copy(data.schemes);
-  if (s[0] === 'schemes' && s[2] === 'chat' && method === 'POST') return schemeChat(s[1]);
-  if (s[0] === 'schemes' && s.length >= 2) return copy(own(data.schemeDetails, s[1])) ?? {};
-  if (path === '/safeword' && method === 'GET') return D().safeword;
-  if (path === '/safeword') {
-    D().safeword = safewordOf(b);
-    return D().safeword;
-  }
-  if (path === '/devices/low-power' && method === 'GET') return D().lowPower;
-  if (path === '/devices/low-power') {
-    D().lowPower = lowPowerOf(b);
-    return D().lowPower;
-  }
-  if (path === '/preop-checklists' && method === 'GET') return [];
-  if (path === '/preop-checklists') return { id: newDemoId(), result: checklistResultOf(b) };
-  if (s[0] === 'checkin' && s[2] === 'respond' && method === 'POST') return answerCheckin(s[1] ?? '');
-  if (s[0] === 'checkin') return {};
-
+  const exact = endpointOf(method, segments);
+  const refused = exact ? checkBody(exact.name, b) : null;
+  if (refused) throw refusal(refused.status, refused.message);
+  const req: Req = { path, segments, method, query, body: b, caller };
+  const found = ruleFor(req);
+  if (found) return found.answer(req);
   console.warn(`[demo] sin mock para ${method} ${path}`);
   return {};
 }

@@ -1,7 +1,7 @@
 // In-app stand-in for the realtime connection: the mock router raises its events
 // here, and a heartbeat nudges the screens that reload on "position.update".
 
-export type DemoHandler = (payload: any) => void;
+export type DemoHandler = (payload: unknown) => void;
 
 export const HEARTBEAT_MS = 4000;
 

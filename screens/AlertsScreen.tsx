@@ -1,6 +1,7 @@
 import React, { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { api, seg, type ApiError } from '../lib/transport/api';
+import type { ApiError } from '../lib/transport/api';
+import { call } from '../lib/transport/calls';
 import { lateRaisedText } from '../lib/alarmAge';
 import { useAuth } from '../lib/services/session';
 import type { Alert } from '../lib/types';
@@ -214,8 +215,7 @@ export default function AlertsScreen() {
     async (id: string, action: Action) => {
       setFailures(({ [id]: _gone, ...rest }) => rest);
       try {
-        // Ids come from the server; encoded so that none can change the path.
-        await api(`/alerts/${seg(id)}/${action}`, { method: 'POST', body: '{}' });
+        await call(action === 'ack' ? 'ackAlert' : 'resolveAlert', { params: { id } });
       } catch (e) {
         const status = (e as ApiError | null)?.status;
         const message = e instanceof Error && e.message !== '' ? e.message : 'No se pudo completar la acción.';

@@ -2,7 +2,8 @@
 import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { api } from '../lib/transport/api';
+import type { TabNavigation } from '../app/navigation';
+import { call } from '../lib/transport/calls';
 import { useUnread } from '../lib/services/unread';
 import type { Conversation } from '../lib/types';
 import { ScreenHeader, radius, space, theme, tint } from '../ui';
@@ -38,7 +39,7 @@ const NO_CONVERSATIONS: Conversation[] = [];
 
 /** A failed load, or an answer that is no list, leaves the list as it was. */
 const fetchConversations = (): Promise<Conversation[] | undefined> =>
-  api<unknown>('/chat/conversations').then(listOrNone<Conversation>);
+  call('conversations').then(listOrNone<Conversation>);
 
 const unreadOf = (c: Conversation): number => (typeof c.unread === 'number' && c.unread > 0 ? c.unread : 0);
 
@@ -50,7 +51,7 @@ const countOf = (c: Conversation, live: Readonly<Record<string, number>>): numbe
   typeof c.id === 'string' && Object.prototype.hasOwnProperty.call(live, c.id) ? live[c.id] : unreadOf(c);
 
 export default function ChatListScreen() {
-  const navigation = useNavigation<any>();
+  const navigation = useNavigation<TabNavigation>();
   const { value: conversations, loaded, error, retry, readAt } = useLiveValue(fetchConversations, RELOAD_ON, NO_CONVERSATIONS, KEEP);
   const clearance = useSosClearance();
   const live = useUnread().byConversation;

@@ -16,9 +16,11 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
+import type { StackNavigation, StackRoute } from '../app/navigation';
 import { useHeaderHeight } from '@react-navigation/elements';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { api, BASE_URL, seg } from '../lib/transport/api';
+import { BASE_URL } from '../lib/transport/api';
+import { call } from '../lib/transport/calls';
 import { onRealtimeEvent, useCatchUp } from '../lib/transport/realtime';
 import { useAuth } from '../lib/services/session';
 import { pickPhoto } from '../lib/platform/picker';
@@ -45,8 +47,6 @@ import { timeOfDay } from './chat/time';
 import { Loading, LoadFailed } from './LoadingOrEmpty';
 import { CutNotice } from './CutNotice';
 import { MAX_LIST_ITEMS } from './members';
-
-type Params = { id: string; title?: string | null };
 
 export const SENDING_TEXT = 'Enviando…';
 export const PENDING_TEXT = 'Pendiente · se enviará al volver la conexión';
@@ -144,8 +144,8 @@ function pendingHeight(item: ChatItem, state: SendState, screenWidth: number): n
 }
 
 export default function ChatThreadScreen() {
-  const navigation = useNavigation<any>();
-  const { id, title } = (useRoute().params ?? {}) as Params;
+  const navigation = useNavigation<StackNavigation>();
+  const { id, title } = useRoute<StackRoute<'ChatThread'>>().params;
   const myId = useAuth()?.me?.id;
 
   const [messages, setMessages] = useState<ChatMessage[]>([]);
@@ -190,7 +190,6 @@ export default function ChatThreadScreen() {
     }, [id]),
   );
 
-  const path = `/chat/conversations/${seg(id)}`;
   // One read mark at a time; one asked for meanwhile is sent after it.
   const reading = useRef<{ busy: boolean; again: boolean }>({ busy: false, again: false });
   const markRead = useCallback(() => {
@@ -201,7 +200,7 @@ export default function ChatThreadScreen() {
         return;
       }
       r.busy = true;
-      api(`${path}/read`, { method: 'POST', body: '{}' })
+      call('markRead', { params: { id } })
         .catch(() => undefined)
         .finally(() => {
           r.busy = false;
@@ -212,11 +211,11 @@ export default function ChatThreadScreen() {
         });
     };
     go();
-  }, [path]);
+  }, [id]);
 
   useEffect(() => {
     let alive = true;
-    api<ChatMessage[]>(`${path}/messages`)
+    call('messages', { params: { id } })
       .then((answer) => {
         if (!alive) return;
         const all = Array.isArray(answer) ? answer.filter(isMessage) : [];
@@ -299,7 +298,7 @@ export default function ChatThreadScreen() {
       offRead();
       offDelivered();
     };
-  }, [id, path, attempt, gap, markRead]);
+  }, [id, attempt, gap, markRead]);
 
   async function send() {
     const text = input.trim();

@@ -1,6 +1,6 @@
 import React, { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { api } from '../lib/transport/api';
+import { call } from '../lib/transport/calls';
 import type { GroupMember } from '../lib/types';
 import { Avatar, BatteryBar, Card, ScreenHeader, StatusDot } from '../ui';
 import { lookup, roleColor, roleLabel, space, theme } from '../ui/theme';
@@ -19,7 +19,7 @@ const RELOAD_ON = ['position.update', 'entity.offline', 'alert.created'];
 const NO_MEMBERS: GroupMember[] = [];
 
 /** A failed load, or an answer that is no list, leaves the list as it was. */
-const fetchMembers = (): Promise<GroupMember[] | undefined> => api<unknown>('/group').then(listOrNone<GroupMember>);
+const fetchMembers = (): Promise<GroupMember[] | undefined> => call('group').then(listOrNone<GroupMember>);
 
 /** A card's height from what it shows, for the rows not drawn yet (see ui/rowHeights). */
 export function memberCardHeight(m: GroupMember, screenWidth: number): number {

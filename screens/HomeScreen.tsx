@@ -2,8 +2,9 @@ import React, { useCallback, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
+import type { TabNavigation, TabParamList } from '../app/navigation';
 import MaterialCommunityIcons from '../ui/Icon';
-import { api, apiCounted } from '../lib/transport/api';
+import { call, callCounted } from '../lib/transport/calls';
 import { C3_CONSOLE_URL, DEMO } from '../lib/config';
 import { openLink } from '../lib/links';
 import { useAuth } from '../lib/services/session';
@@ -24,7 +25,7 @@ type Stats = { online: number; total: number; alerts: number; outside: number; a
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-const MODULES: { key: string; label: string; icon: IconName; tint: string; opens: string }[] = [
+const MODULES: { key: string; label: string; icon: IconName; tint: string; opens: keyof TabParamList | 'Esquemas' }[] = [
   { key: 'map', label: 'Mapa en vivo', icon: 'map-marker-radius', tint: theme.accent, opens: 'Mapa' },
   { key: 'routes', label: 'Rutas', icon: 'sign-direction', tint: '#f59e0b', opens: 'Rutas' },
   { key: 'group', label: 'Grupo', icon: 'account-group', tint: theme.ok, opens: 'Grupo' },
@@ -47,12 +48,12 @@ const KEPT_POSITIONS_EVERY_5S = { ...POSITIONS_EVERY_5S, keep: 'dashboard' };
 
 /** Open alerts: the server's count of the whole list (it comes a page at a time), else those on the page. */
 const openAlerts = (): Promise<number> =>
-  apiCounted<unknown>('/alerts?status=OPEN').then(({ body, total }) => total ?? listOf<Alert>(body).length);
+  callCounted('alerts', { query: { status: 'OPEN' } }).then(({ body, total }) => total ?? listOf<Alert>(body).length);
 
 // A failed request fails the figures: "0/0 · 0 · OK" from a server that could not be
 // reached would read as a quiet operation. The figures shown stay, with their time.
 async function fetchStats(): Promise<Stats> {
-  const [group, alerts] = await Promise.all([api<unknown>('/group'), openAlerts()]);
+  const [group, alerts] = await Promise.all([call('group'), openAlerts()]);
   const members = listOf<GroupMember>(group);
   return {
     online: members.filter(isOnline).length,
@@ -76,7 +77,7 @@ const sameStats = (a: Stats | null, b: Stats) =>
   a !== null && a.online === b.online && a.total === b.total && a.alerts === b.alerts && a.outside === b.outside;
 
 export default function HomeScreen() {
-  const navigation = useNavigation<any>();
+  const navigation = useNavigation<TabNavigation>();
   const insets = useSafeAreaInsets();
   const me = useAuth()?.me;
   // Figures that did not change keep the dashboard as drawn: position updates reload it

@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import * as LocalAuthentication from 'expo-local-authentication';
 import { DEMO, demoAccountEmail, demoAccountPassword, demoUserEmail } from '../lib/config';
-import { api } from '../lib/transport/api';
+import { call } from '../lib/transport/calls';
 import { useAuth } from '../lib/services/session';
 import { onAlarmWaitingHow, type AlarmWaiting } from '../lib/services/outbox';
 import { getItem, setItem } from '../lib/platform/storage';
@@ -170,7 +170,7 @@ export function LoginScreen() {
     // Another sign-in started while the prompt was up.
     if (!alive.current || !begin()) return;
     try {
-      await api('/auth/me');
+      await call('me');
       await signIn(fields.current.email, fields.current.password);
     } catch {
       show('Inicia sesión con contraseña una vez para habilitar la biometría.');

@@ -2,7 +2,7 @@ import React, { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MapView, { type MapCircle, type MapMarker, type MapRegion } from '../components/MapView';
-import { api } from '../lib/transport/api';
+import { call } from '../lib/transport/calls';
 import { onRealtimeEvent, useCatchUp } from '../lib/transport/realtime';
 import { onOwnQueueChange } from '../lib/services/queue';
 import { agoText, useC3Link } from '../lib/services/c3Link';
@@ -108,7 +108,7 @@ export default function MapScreen() {
 
   useEffect(() => {
     let alive = true;
-    Promise.all([api<unknown>('/tracking/current'), api<unknown>('/geofences')])
+    Promise.all([call('trackingCurrent'), call('geofences')])
       .then(([current, zones]) => {
         if (!alive) return;
         const list = listOf<LivePosition>(current);

@@ -2,6 +2,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
+import type { StackNavigation } from '../app/navigation';
 import { enqueue, onOutboxChange, watchOutcome } from '../lib/services/outbox';
 import type { ChecklistSubmission } from '../lib/types';
 import { RowCard, ToggleRow } from './profile/parts';
@@ -31,7 +32,7 @@ export function checklistBody(ticks: readonly boolean[]): ChecklistSubmission {
 }
 
 export function PreopChecklistScreen() {
-  const navigation = useNavigation();
+  const navigation = useNavigation<StackNavigation>();
   const [ticks, setTicks] = useState<boolean[]>(() => CHECKLIST_ITEMS.map(() => false));
   const [phase, setPhase] = useState<Phase>('editing');
   const [refusal, setRefusal] = useState<string | null>(null);

@@ -2,7 +2,8 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { api } from '../lib/transport/api';
+import type { StackNavigation } from '../app/navigation';
+import { call } from '../lib/transport/calls';
 import { useAuth } from '../lib/services/session';
 import {
   allowWhenClosed,
@@ -17,7 +18,7 @@ import { stillnessNote } from '../lib/services/motion';
 import { EXACT_ALARM_NOTE } from '../lib/platform/exactAlarm';
 import { getItem } from '../lib/platform/storage';
 import { LOW_POWER_KEY, storeLowPower } from '../lib/services/lowPower';
-import type { SessionInfo, User } from '../lib/types';
+import type { User } from '../lib/types';
 import { Avatar, Chip, ListScreen, ScreenHeader, lookup, radius, roleLabel, space, theme } from '../ui';
 import { Row, Section, SettingNote, ToggleRow } from './profile/parts';
 import { asText } from './members';
@@ -65,7 +66,7 @@ export function displayName(me: User | null | undefined): string {
 export const roleChipLabel = (role: unknown): string => lookup(roleLabel, asText(role).toUpperCase()) ?? asText(role);
 
 export function ProfileScreen() {
-  const navigation = useNavigation<any>();
+  const navigation = useNavigation<StackNavigation>();
   const auth = useAuth();
   const me = auth?.me ?? null;
 
@@ -77,7 +78,7 @@ export function ProfileScreen() {
   const sharing = useSharingStatus();
 
   useEffect(() => {
-    api<SessionInfo[]>('/auth/sessions')
+    call('sessions')
       .then((list) => {
         if (Array.isArray(list)) setSessions(list.length);
       })
@@ -117,10 +118,7 @@ export function ProfileScreen() {
     }
     // The phone reports at the new pace from now on.
     void refreshSharing();
-    api('/devices/low-power', {
-      method: 'POST',
-      body: JSON.stringify({ enabled: next, intervalSec: next ? 30 : 5 }),
-    }).catch(() => undefined);
+    call('setLowPower', { body: { enabled: next, intervalSec: next ? 30 : 5 } }).catch(() => undefined);
   }
 
   function toggleManDown(next: boolean) {

@@ -1,7 +1,7 @@
 // The operation's saved routes: favourites first, and a hand-off to a navigation app.
 import React, { useMemo, useState } from 'react';
 import { FlatList, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { api, seg } from '../lib/transport/api';
+import { call } from '../lib/transport/calls';
 import { navigationLink, openLink } from '../lib/links';
 import type { Navigator, SavedRoute } from '../lib/types';
 import { ScreenHeader, lookup, radius, shadow, space, theme, tint } from '../ui';
@@ -70,7 +70,7 @@ const NO_EVENTS: readonly string[] = [];
 const NO_ROUTES: SavedRoute[] = [];
 
 /** An answer that is no list leaves the list as it was. */
-const fetchRoutes = (): Promise<SavedRoute[] | undefined> => api<unknown>('/routes').then(listOrNone<SavedRoute>);
+const fetchRoutes = (): Promise<SavedRoute[] | undefined> => call('routes').then(listOrNone<SavedRoute>);
 
 export default function RoutesScreen() {
   // Not live: loaded at creation and again after each hand-off.
@@ -81,12 +81,12 @@ export default function RoutesScreen() {
   function toggleFav(route: SavedRoute) {
     update((list) => keepCut(list, list.map((r) => (r.id === route.id ? { ...r, favorite: r.favorite !== true } : r))));
     // The server flips its own mark; nothing is undone if it fails.
-    api(`/routes/${seg(route.id)}/favorite`, { method: 'PATCH', body: '{}' }).catch(() => undefined);
+    call('toggleFavorite', { params: { id: route.id } }).catch(() => undefined);
   }
 
   function go(route: SavedRoute, code: Navigator) {
     setChosen(null);
-    api(`/routes/${seg(route.id)}/use`, { method: 'POST', body: JSON.stringify({ navigator: code }) }).catch(() => undefined);
+    call('useRoute', { params: { id: route.id }, body: { navigator: code } }).catch(() => undefined);
     openLink(linkFor(route, code));
     void reload();
   }

@@ -1,7 +1,7 @@
 // Sets the personal safe phrase and its mode on the server; the phrase never stays on the phone.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { api } from '../lib/transport/api';
+import { call } from '../lib/transport/calls';
 import type { SafeWordSetting } from '../lib/types';
 import { AccentSwitch } from './profile/parts';
 import { radius, space, theme, tint } from '../ui';
@@ -37,7 +37,7 @@ export function SafeWordScreen() {
   const clearance = useSosClearance();
 
   const load = useCallback(() => {
-    api<SafeWordSetting>('/safeword')
+    call('safeword')
       .then((s) => {
         read.current = true;
         if (s && typeof s === 'object') setStatus(s);
@@ -60,10 +60,7 @@ export function SafeWordScreen() {
     setSaving(true);
     setSaveError(null);
     try {
-      await api('/safeword', {
-        method: 'POST',
-        body: JSON.stringify({ phrase, mode: silent ? 'SILENT' : 'AUDIBLE' }),
-      });
+      await call('setSafeword', { body: { phrase, mode: silent ? 'SILENT' : 'AUDIBLE' } });
     } catch (err) {
       // The phrase stays in the input to try again.
       setSaveError(`No se pudo guardar la palabra de seguridad: ${messageOf(err)}`);

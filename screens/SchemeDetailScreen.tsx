@@ -2,7 +2,8 @@
 import React, { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { api, seg } from '../lib/transport/api';
+import type { StackNavigation, StackRoute } from '../app/navigation';
+import { call } from '../lib/transport/calls';
 import { openLink, safeLink } from '../lib/links';
 import type { Scheme } from '../lib/types';
 import { Chip, radius, space, theme } from '../ui';
@@ -13,8 +14,6 @@ import { asText } from './members';
 import { useLiveValue } from './useLiveValue';
 import { CompanyTile } from './schemes/CompanyTile';
 import { detailModality, riskTone } from './schemes/scheme';
-
-type Params = { id: string; name?: string | null };
 
 const DASH = '—';
 const NO_EVENTS: readonly string[] = [];
@@ -39,8 +38,8 @@ function operationLine(s: Scheme): string {
 }
 
 export default function SchemeDetailScreen() {
-  const navigation = useNavigation<any>();
-  const { id, name } = (useRoute().params ?? {}) as Params;
+  const navigation = useNavigation<StackNavigation>();
+  const { id, name } = useRoute<StackRoute<'SchemeDetail'>>().params;
   const [busy, setBusy] = useState(false);
   const [chatError, setChatError] = useState<string | null>(null);
   // Two quick taps land before the disabled state is drawn; the ref stops the second.
@@ -53,7 +52,7 @@ export default function SchemeDetailScreen() {
 
   const fetchScheme = useCallback(
     (): Promise<Scheme | null> =>
-      api<unknown>(`/schemes/${seg(id)}`).then((s) => (s && typeof s === 'object' ? (s as Scheme) : null)),
+      call('scheme', { params: { id } }).then((s: unknown) => (s && typeof s === 'object' ? (s as Scheme) : null)),
     [id],
   );
   const { value: scheme, loaded, error, retry } = useLiveValue<Scheme | null>(fetchScheme, NO_EVENTS, null);
@@ -64,8 +63,8 @@ export default function SchemeDetailScreen() {
     setBusy(true);
     setChatError(null);
     try {
-      const answer = await api<{ conversationId?: string }>(`/schemes/${seg(id)}/chat`, { method: 'POST', body: '{}' });
-      if (answer && typeof answer.conversationId === 'string') {
+      const answer = await call('schemeChat', { params: { id } });
+      if (answer && typeof answer === 'object' && typeof answer.conversationId === 'string') {
         navigation.navigate('ChatThread', {
           id: answer.conversationId,
           title: `Empresa · ${asText(scheme.clientCompany)}`,

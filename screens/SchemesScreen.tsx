@@ -2,7 +2,8 @@
 import React from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { api } from '../lib/transport/api';
+import type { StackNavigation } from '../app/navigation';
+import { call } from '../lib/transport/calls';
 import type { Scheme } from '../lib/types';
 import { Card, Chip, ScreenHeader, space, theme } from '../ui';
 import { useSosClearance } from '../ui/sos';
@@ -18,10 +19,10 @@ const NO_EVENTS: readonly string[] = [];
 const NO_SCHEMES: Scheme[] = [];
 
 /** An answer that is no list leaves the list as it was. */
-const fetchSchemes = (): Promise<Scheme[] | undefined> => api<unknown>('/schemes').then(listOrNone<Scheme>);
+const fetchSchemes = (): Promise<Scheme[] | undefined> => call('schemes').then(listOrNone<Scheme>);
 
 export default function SchemesScreen() {
-  const navigation = useNavigation<any>();
+  const navigation = useNavigation<StackNavigation>();
   // Loaded once, when the screen is pushed.
   const { value: schemes, loaded, error, retry } = useLiveValue(fetchSchemes, NO_EVENTS, NO_SCHEMES);
   const clearance = useSosClearance();

@@ -6,6 +6,7 @@
 import { createHash, createHmac, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import { TOTP } from 'otpauth';
 import type { SessionInfo, TokenPair, User } from '../lib/types';
+import { BODY_TEXTS } from '../lib/contract/schemas';
 import { scratch, type Collection } from './db/durable';
 
 export type AccountSeed = {
@@ -95,10 +96,10 @@ export const MSG = {
   totpRequired: 'Se requiere el código 2FA',
   /** A second-factor account with a code, whatever was wrong: the password or the code. */
   totpInvalid: 'Código 2FA inválido',
-  missingCredentials: 'Correo y contraseña son obligatorios',
+  missingCredentials: BODY_TEXTS.missingCredentials,
   missingToken: 'Falta el token de acceso',
   badToken: 'Token de acceso inválido o expirado',
-  missingRefresh: 'Falta el token de renovación',
+  missingRefresh: BODY_TEXTS.missingRefresh,
   badRefresh: 'Token de renovación inválido, usado o expirado',
 } as const;
 

@@ -220,7 +220,7 @@ export const SETTINGS = {
     10,
     "a man-down countdown that reaches the server past its deadline raises its alert this many seconds later, so an \"Estoy bien\" queued behind it still counts",
   ),
-} satisfies Record<string, Setting<any>>;
+} satisfies Record<string, Setting<unknown>>;
 
 type Schema = typeof SETTINGS;
 type ValueOf<S> = S extends Setting<infer T> ? T : never;

@@ -160,7 +160,6 @@ export const apiModule = {
   apiCounted: jest.fn(fakeApiCounted),
   login: jest.fn(async () => ({ accessToken: 't', refreshToken: 'r' })),
   BASE_URL: 'http://10.0.0.5:3000',
-  seg: jest.requireActual('../lib/transport/api').seg,
 };
 
 export const realtimeModule = {

@@ -509,6 +509,18 @@ describe('route() for servers', () => {
     expect(list.every((a, i) => a === D().alerts[i])).toBe(true);
     expect(() => route('/tracking/positions', ['tracking', 'positions'], 'POST', '', null as any)).toThrow('Falta la lista de posiciones');
   });
+
+  // As the server refuses them: its status and its message.
+  it.each([
+    ['/tracking/positions', {}, 'Falta la lista de posiciones'],
+    ['/tracking/positions', { positions: { length: 7 } }, 'Falta la lista de posiciones'],
+    ['/tracking/positions', { positions: [ownFix, { entityId: 'e', lat: 91, lng: 0 }] }, 'La posición 2 no es válida'],
+    ['/mandown/countdown', { alarmKey: 'k 1', secondsLeft: 20 }, 'Cuenta atrás no válida: "alarmKey" y "secondsLeft" (0 a 600) son obligatorios'],
+  ])('refuses POST %s %j with 400', (path, body, message) => {
+    const act = () => route(path, path.split('/').filter(Boolean), 'POST', '', body);
+    expect(act).toThrow(expect.objectContaining({ status: 400, message }));
+    expect(act).toThrow(message);
+  });
 });
 
 describe('man-down countdown, as the server keeps it', () => {

@@ -59,7 +59,7 @@ const next = (connected: boolean) =>
 
 it('a connection ends with its token; the phone is back with the renewed one after one renewal, and hears what was said meanwhile', async () => {
   await api.login(PROTECTEE, server.password);
-  const me = (await api.api<{ id: string }>('/auth/me')).id;
+  const me = ((await api.api('/auth/me')) as { id: string }).id;
   const heard: string[] = [];
   let waiting: { n: number; ok: () => void } | null = null;
   const heardAll = (n: number) => new Promise<void>((ok) => (heard.length >= n ? ok() : (waiting = { n, ok })));

@@ -3,6 +3,7 @@
 // permission or network work. It takes the last known position if that is ready within
 // a short budget, and otherwise goes without one; a fresh fix follows it, after it.
 import * as Location from 'expo-location';
+import { pathOf } from '../contract/routes';
 import { enqueue, amend, type Located, type OutboxItem } from './outbox';
 import { noteFollowUp, trackAlarm, type AlarmType } from './alarms';
 import { ownEntity } from './ownEntity';
@@ -81,7 +82,7 @@ async function locate(item: OutboxItem, type: AlarmType, message: string | undef
   // counted on screen as waiting (a silent alarm shows nothing), and its delivery is logged
   // as what it is: the current position, or an older one the platform gave instead.
   const fixAt = fresh.at ?? Date.now();
-  await enqueue('fix', '/tracking/positions', { positions: [report] }, { alarmId: item.id, fixAt }, { after: item.id });
+  await enqueue('fix', pathOf('postPositions'), { positions: [report] }, { alarmId: item.id, fixAt }, { after: item.id });
 }
 
 /**
@@ -91,7 +92,7 @@ async function locate(item: OutboxItem, type: AlarmType, message: string | undef
 export async function raiseAlarm(type: AlarmType, message?: string, options: { key?: string } = {}): Promise<OutboxItem> {
   // The moment it was raised goes with every try as a header (see lib/services/outbox.ts).
   const stored: PanicRequest = { type, ...(message !== undefined ? { message } : {}) };
-  const item = await enqueue('alarm', '/panic', stored, { type, located: 'none' }, {
+  const item = await enqueue('alarm', pathOf('panic'), stored, { type, located: 'none' }, {
     holdMs: LOCATE_BUDGET_MS,
     // A man-down alarm goes under its countdown's key: the server may have raised it already.
     ...(options.key !== undefined ? { id: options.key } : {}),

@@ -3,7 +3,8 @@
 // refused), by the realtime channel (C3's answers) and by a re-read of the alert after
 // every gap, whatever is on screen: the views only draw it. Kept in storage, so that a
 // restart still knows the open alarm, and merged with what another tab wrote.
-import { api, isRefusal, seg, type ApiError } from '../transport/api';
+import { isRefusal, type ApiError } from '../transport/api';
+import { call } from '../transport/calls';
 import { getActiveUser, onActiveUserChange } from '../activeUser';
 import { onNetworkBack } from '../platform/network';
 import { vibrate } from '../platform/notify';
@@ -413,7 +414,7 @@ export function catchUp(): Promise<void> {
 /** One alert by its id: its record, "gone" on the server's own 404, undefined when that cannot be told now. */
 async function alertById(user: string, id: string): Promise<unknown> {
   try {
-    const alert: unknown = await api(`/alerts/${seg(id)}`, { asUser: user });
+    const alert: unknown = await call('alert', { params: { id } }, { asUser: user });
     return isObject(alert) && alertIdOf(alert) === id ? alert : undefined;
   } catch (e) {
     return isRefusal(e) && (e as ApiError).status === 404 ? 'gone' : undefined;
@@ -433,7 +434,7 @@ async function openAlerts(user: string, ids: Set<string>): Promise<{ found: Map<
     const limit = page === 0 ? 100 : CATCH_UP_PAGE;
     let list: unknown;
     try {
-      list = await api(`/alerts?limit=${limit}${before === null ? '' : `&before=${encodeURIComponent(before)}`}`, { asUser: user });
+      list = await call('alerts', { query: { limit, before: before ?? undefined } }, { asUser: user });
     } catch {
       if (page === 0) return undefined;
       return { found, complete: false };

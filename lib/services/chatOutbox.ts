@@ -6,7 +6,7 @@
 // it again or lets it go. Alarms always go first: this outbox has its own round of sends
 // and waits for the alarm outbox before each request.
 import { useEffect, useState } from 'react';
-import { seg } from '../transport/api';
+import { pathOf } from '../contract/routes';
 import { DEMO } from '../config';
 import { createOutbox, type PendingItem } from './outboxCore';
 import { finalFailure } from './outboxSend';
@@ -23,7 +23,7 @@ export type ChatItem = PendingItem<ChatKind, ChatMeta>;
 export const PHOTO_BODY = '📷 Foto';
 export const MSG_PHOTO_GONE = 'La foto ya no está en el teléfono.';
 
-export const messagesPath = (conversationId: string) => `/chat/conversations/${seg(conversationId)}/messages`;
+export const messagesPath = (conversationId: string) => pathOf('postMessage', { id: conversationId });
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 

@@ -5,7 +5,8 @@
 // phone, answers location requests, and notifies when the app is not in front; the
 // command listener only draws what it holds.
 import { useSyncExternalStore } from 'react';
-import { api, seg } from '../transport/api';
+import { pathOf } from '../contract/routes';
+import { call } from '../transport/calls';
 import { getActiveUser, onActiveUserChange } from '../activeUser';
 import { CHECKIN_HELP, CHECKIN_OK, notifyIfBackground, onNotificationTap, onPushReceived, type NotificationData } from '../platform/notify';
 import { enqueue } from './outbox';
@@ -174,7 +175,7 @@ async function reportLocation(who: string): Promise<boolean> {
   const report: PositionReport = { entityId, lat: fix.lat, lng: fix.lng, source: 'app' };
   try {
     // Answered now or not at all: a late answer to "where are you" misleads.
-    await api('/tracking/positions', { method: 'POST', body: JSON.stringify({ positions: [report] }) });
+    await call('postPositions', { body: { positions: [report] } });
     return true;
   } catch {
     // Silent by design.
@@ -197,7 +198,7 @@ function keyOf(kind: HeldCommand['kind'], commandId: string | undefined, checkin
 
 /** Tells the server the phone has the command, through the outbox: stored, and sent until it is taken. */
 function acknowledge(commandId: string): void {
-  void enqueue('receipt', `/commands/${seg(commandId)}/received`, {}).catch(() => undefined);
+  void enqueue('receipt', pathOf('commandReceived', { id: commandId }), {}).catch(() => undefined);
 }
 
 /** Whether this command was taken before (held now, or done with). */
@@ -359,7 +360,7 @@ export async function answerCheckins(answer: Record<string, string> = {}): Promi
   for (const c of open) {
     // From here the answer is the outbox's: sent until the server has it, from memory if
     // the phone's storage fails, and a check-in the server never had answered it asks again.
-    if (c.checkinId) await enqueue('checkin', `/checkin/${seg(c.checkinId)}/respond`, answer);
+    if (c.checkinId) await enqueue('checkin', pathOf('answerCheckin', { id: c.checkinId }), answer);
     done.push(c);
   }
   markHandled(done.flatMap((c) => (c.checkinId ? [c.checkinId] : [])));
@@ -458,7 +459,7 @@ async function answerCheckin(key: string): Promise<void> {
   const c = held.find((h) => h.key === key && h.kind === 'checkin');
   if (!c) return;
   try {
-    if (c.checkinId) await enqueue('checkin', `/checkin/${seg(c.checkinId)}/respond`, {});
+    if (c.checkinId) await enqueue('checkin', pathOf('answerCheckin', { id: c.checkinId }), {});
   } catch {
     // Not stored: it stays open, and its dialog asks.
     focusCommand(key);

@@ -4,7 +4,7 @@
 // for a lost one. Positions renew the lease too; a heartbeat that fails is simply the next
 // one's to make up.
 import { AppState } from 'react-native';
-import { api } from '../transport/api';
+import { call } from '../transport/calls';
 import { readBattery } from '../platform/battery';
 
 /** Well within the server's lease (10 min by default). */
@@ -19,11 +19,7 @@ async function send(b: Beat): Promise<void> {
   const reading = await readBattery();
   if (beat !== b) return;
   try {
-    await api('/watch/heartbeat', {
-      method: 'POST',
-      body: JSON.stringify({ ...reading, leased: b.watching() }),
-      asUser: b.userId,
-    });
+    await call('heartbeat', { body: { ...reading, leased: b.watching() } }, { asUser: b.userId });
   } catch {
     // The next one, or the next report, renews the lease.
   }

@@ -4,7 +4,8 @@
 // else), and once they have been delivered or refused the session is ended at the
 // server and the pair is dropped. A session the server refuses is dropped at once; its
 // items then wait for that account's next sign-in, as before.
-import { api, onSessionRefused } from '../transport/api';
+import { onSessionRefused } from '../transport/api';
+import { call } from '../transport/calls';
 import { getActiveUser, onActiveUserChange } from '../activeUser';
 import { onOutboxItems, setSendingFor, waitingOf, whenOutboxLoaded } from './outbox';
 import { dropKept, keepTokens, keptOwners } from '../transport/tokens';
@@ -35,7 +36,7 @@ async function end(owner: string): Promise<void> {
   ending.add(owner);
   publish();
   try {
-    await api('/auth/logout', { method: 'POST', body: '{}', asUser: owner, keptOnly: true, timeoutMs: LOGOUT_TIMEOUT_MS });
+    await call('logout', undefined, { asUser: owner, keptOnly: true, timeoutMs: LOGOUT_TIMEOUT_MS });
   } catch {
     // Unreachable or already ended: the pair goes all the same, as at any sign-out.
   }

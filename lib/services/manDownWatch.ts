@@ -6,6 +6,7 @@
 import * as Location from 'expo-location';
 import { getActiveUser } from '../activeUser';
 import { notifyIfBackground } from '../platform/notify';
+import { pathOf } from '../contract/routes';
 import { amend, enqueue, onDelivered } from './outbox';
 import { showAlert } from '../platform/alerts';
 import { getItem, setItem } from '../platform/storage';
@@ -95,7 +96,7 @@ export async function announceCountdown(c: StoredCountdown): Promise<StoredCount
   const secondsLeft = Math.max(0, Math.round((deadline - Date.now()) / 1000));
   const body = { alarmKey: c.alarmKey, secondsLeft };
   try {
-    const item = await enqueue('watch', '/mandown/countdown', body, undefined, { holdMs: LOCATE_BUDGET_MS });
+    const item = await enqueue('watch', pathOf('startCountdown'), body, undefined, { holdMs: LOCATE_BUDGET_MS });
     c.startItem = item.id;
     await store(c);
     void lastFix()
@@ -111,7 +112,7 @@ export async function announceCountdown(c: StoredCountdown): Promise<StoredCount
 export async function announceAnswer(c: StoredCountdown): Promise<void> {
   await store(null);
   try {
-    await enqueue('watch', `/mandown/countdown/${encodeURIComponent(c.alarmKey)}/cancel`, {}, undefined, {
+    await enqueue('watch', pathOf('cancelCountdown', { alarmKey: c.alarmKey }), {}, undefined, {
       ...(c.startItem ? { after: c.startItem } : {}),
     });
   } catch {

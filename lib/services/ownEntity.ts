@@ -2,7 +2,7 @@
 // goes into every position the phone reports. Remembered on the phone with its user, so
 // that a fix taken without network, or by the background task with no view, can still
 // be reported under it; forgotten at sign-out.
-import { api } from '../transport/api';
+import { call } from '../transport/calls';
 import { getActiveUser } from '../activeUser';
 import { getItem, removeItem, setItem } from '../platform/storage';
 
@@ -36,7 +36,7 @@ export async function storedOwnEntity(userId?: string): Promise<{ userId: string
 export async function lookUpOwnEntity(userId: string): Promise<string | null> {
   let list: unknown;
   try {
-    list = await api<unknown>('/tracking/entities');
+    list = await call('trackingEntities');
   } catch {
     return (await storedOwnEntity(userId))?.entityId ?? null;
   }

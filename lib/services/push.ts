@@ -3,7 +3,7 @@
 // user nothing: the notification permission is asked by prepareAlerts, after location.
 // Demo builds register nothing; the web page has its twin (no push).
 import Constants from 'expo-constants';
-import { api } from '../transport/api';
+import { call } from '../transport/calls';
 import { DEMO } from '../config';
 import { expoPushToken, notificationsAllowed, onPushTokenChange } from '../platform/notify';
 
@@ -22,7 +22,7 @@ function projectId(): string | undefined {
 async function send(userId: string, token: string): Promise<void> {
   if (owner !== userId || registered === token) return;
   try {
-    await api('/devices/push-token', { method: 'POST', body: JSON.stringify({ token }), timeoutMs: TIMEOUT_MS });
+    await call('registerPush', { body: { token } }, { timeoutMs: TIMEOUT_MS });
     if (owner === userId) registered = token;
   } catch {
     // Tried again at the next start of the app or the next token.
@@ -66,7 +66,7 @@ export async function stopPush(): Promise<void> {
   forgetPush();
   if (!had || DEMO) return;
   try {
-    await api('/devices/push-token', { method: 'DELETE', timeoutMs: TIMEOUT_MS });
+    await call('unregisterPush', undefined, { timeoutMs: TIMEOUT_MS });
   } catch {
     // The server forgets it when the session ends all the same.
   }

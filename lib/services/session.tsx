@@ -1,6 +1,7 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState } from 'react-native';
-import { api, login, onSessionRefused, type ApiError } from '../transport/api';
+import { login, onSessionRefused, type ApiError } from '../transport/api';
+import { call } from '../transport/calls';
 import { setActiveUser } from '../activeUser';
 import { onNetworkBack } from '../platform/network';
 import { ACCESS_TOKEN_KEY, TOKEN_OWNER_KEY, bindTokens, clearTokens, getToken, getTokenOwner } from '../transport/tokens';
@@ -65,7 +66,7 @@ const confirmTokens = (user: User) => bindTokens(user.id).catch(() => undefined)
 const sessionRefused = (e: unknown) => (e as ApiError | null)?.status === 401 && (e as ApiError).kind !== 'foreign';
 
 function fetchMe(): Promise<User> {
-  return api<User>('/auth/me', { timeoutMs: ME_TIMEOUT_MS });
+  return call('me', undefined, { timeoutMs: ME_TIMEOUT_MS });
 }
 
 export function AuthProvider({ children }: { children: React.ReactNode }) {
@@ -261,7 +262,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
 
   const signIn = useCallback(async (email: string, password: string, totp?: string) => {
     await login(email, password, totp);
-    const user = await api<User>('/auth/me');
+    const user = await call('me');
     recheck.current?.stop();
     await saveLastUser(user);
     await confirmTokens(user);
@@ -285,7 +286,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     const kept = user !== null && !endedRef.current ? await keepSendingFor(user.id) : false;
     if (!kept) {
       try {
-        await api('/auth/logout', { method: 'POST', body: '{}', timeoutMs: LOGOUT_TIMEOUT_MS });
+        await call('logout', undefined, { timeoutMs: LOGOUT_TIMEOUT_MS });
       } catch {
         // Ignored: the session ends on the phone all the same.
       }

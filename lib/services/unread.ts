@@ -5,7 +5,7 @@
 // screen, the emergency channel's first. The tabs show the counts; the views only
 // draw this.
 import { useSyncExternalStore } from 'react';
-import { api } from '../transport/api';
+import { call } from '../transport/calls';
 import { getActiveUser, onActiveUserChange } from '../activeUser';
 import { vibrate } from '../platform/notify';
 import { onCatchUp, onRealtimeEvent } from '../transport/realtime';
@@ -106,7 +106,7 @@ function coalesced(run: (s: number) => Promise<void>): () => Promise<void> {
 }
 
 const loadConversations = coalesced(async (s) => {
-  const answer: unknown = await api('/chat/conversations');
+  const answer: unknown = await call('conversations');
   // A failed or foreign answer leaves the counts as they were.
   if (s !== session || !Array.isArray(answer)) return;
   const next = new Map<string, ConversationInfo>();
@@ -124,7 +124,7 @@ const loadConversations = coalesced(async (s) => {
 });
 
 const loadAlerts = coalesced(async (s) => {
-  const answer: unknown = await api('/alerts');
+  const answer: unknown = await call('alerts');
   if (s !== session || !Array.isArray(answer)) return;
   const me = getActiveUser();
   lastAlerts = answer;

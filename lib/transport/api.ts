@@ -53,9 +53,6 @@ export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 /** An error's body is a short message: no more of it is read. */
 const MAX_ERROR_BYTES = 64 * 1024;
 
-/** An id as one path segment: ids come from the server and must not be able to change the path. */
-export const seg = (id: unknown): string => encodeURIComponent(String(id));
-
 /**
  * An error whose message can be shown to the user unchanged. `status` is the HTTP
  * status when the server answered; `kind` tells a dead network and a silent server
@@ -406,9 +403,9 @@ const idempotencyKey = (headers: Record<string, string> | undefined): string | u
   Object.entries(headers ?? {}).find(([name]) => name.toLowerCase() === 'idempotency-key')?.[1];
 
 /** A JSON answer; 204 gives nothing. */
-async function readAnswer<T>(res: Response): Promise<T> {
-  if (res.status === 204) return undefined as T;
-  return (await readJson(res)) as T;
+async function readAnswer(res: Response): Promise<unknown> {
+  if (res.status === 204) return undefined;
+  return readJson(res);
 }
 
 /** A list call's answer and how many the whole list holds, when the server says (`X-Total-Count`). */
@@ -424,26 +421,27 @@ const totalOf = (res: Response): number | null => {
  * As `api`, with the total the server gives for a paged list. A demo build, or a server
  * that does not say, gives a total of null.
  */
-export async function apiCounted<T = any>(path: string, options: ApiOptions = {}): Promise<Counted<T>> {
+export async function apiCounted(path: string, options: ApiOptions = {}): Promise<Counted<unknown>> {
   const demo = demoBackend();
-  if (demo) return { body: (await demo.api(path, options.method ?? 'GET', options.body)) as T, total: null };
+  if (demo) return { body: await demo.api(path, options.method ?? 'GET', options.body), total: null };
   const { timeoutMs, ...rest } = options;
   return authorized(path, { ...rest, json: true, timeoutMs: timeoutMs ?? DEFAULT_TIMEOUT_MS }, async (res) => ({
-    body: await readAnswer<T>(res),
+    body: await readAnswer(res),
     total: totalOf(res),
   }));
 }
 
 /**
- * The one REST call function. Renews an expired access token once per call, gives
+ * The one REST call function, under the typed calls of calls.ts (and the outboxes,
+ * which keep the path they were given). Renews an expired access token once per call, gives
  * up after the call's time limit, and turns every failure into an error whose
  * message is shown as it is. A demo build hands the call to the mock backend.
  */
-export async function api<T = any>(path: string, options: ApiOptions = {}): Promise<T> {
+export async function api(path: string, options: ApiOptions = {}): Promise<unknown> {
   const demo = demoBackend();
-  if (demo) return demo.api(path, options.method ?? 'GET', options.body, idempotencyKey(options.headers)) as Promise<T>;
+  if (demo) return demo.api(path, options.method ?? 'GET', options.body, idempotencyKey(options.headers));
   const { timeoutMs, ...rest } = options;
-  return authorized(path, { ...rest, json: true, timeoutMs: timeoutMs ?? DEFAULT_TIMEOUT_MS }, readAnswer<T>);
+  return authorized(path, { ...rest, json: true, timeoutMs: timeoutMs ?? DEFAULT_TIMEOUT_MS }, readAnswer);
 }
 
 /** Exchanges credentials for a token pair and stores it. */

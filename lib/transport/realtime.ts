@@ -12,7 +12,7 @@ import { Decoder, Encoder, protocol } from 'socket.io-parser';
 import { BASE_URL } from '../config';
 import { demoBackend } from './demoBackend';
 import { getToken } from './tokens';
-import { api } from './api';
+import { call } from './calls';
 import { onNetworkBack } from '../platform/network';
 import { monotonicNow } from '../platform/clock';
 import type { RealtimeEventName, RealtimeEvents } from '../types';
@@ -139,8 +139,8 @@ export function readBack(event: string, payload: unknown): Promise<unknown> | nu
   const m = payload as { partial?: unknown; id?: unknown; conversationId?: unknown };
   if (m.partial !== true || typeof m.id !== 'string' || typeof m.conversationId !== 'string') return null;
   const id = m.id;
-  return api<unknown>(`/chat/conversations/${encodeURIComponent(m.conversationId)}/messages/${encodeURIComponent(id)}`).then(
-    (whole) => (whole && typeof whole === 'object' && (whole as { id?: unknown }).id === id ? whole : payload),
+  return call('message', { params: { id: m.conversationId, messageId: id } }).then(
+    (whole: unknown) => (whole && typeof whole === 'object' && (whole as { id?: unknown }).id === id ? whole : payload),
     () => payload,
   );
 }
@@ -311,7 +311,7 @@ function serverTransport(): Transport {
     if (timer) clearTimeout(timer);
     timer = null;
     // The renewing call's 401 triggers the refresh of the tokens.
-    (renew ? api('/auth/me').then(() => undefined) : Promise.resolve())
+    (renew ? call('me').then(() => undefined) : Promise.resolve())
       .catch(() => undefined)
       .finally(() => void open());
   };
@@ -337,7 +337,7 @@ function serverTransport(): Transport {
     if (++failures < PROBE_AFTER_FAILURES || probing) return;
     failures = 0;
     probing = true;
-    api('/auth/me')
+    call('me')
       .then(
         () => getToken().then((t) => (upgradeToken = t)),
         (e: unknown) => {

@@ -1,6 +1,7 @@
 // The inbox reads the newest alerts a page at a time: as many as it shows, and how
 // many the whole list holds, from the server's count when it gives one.
-import { apiCounted, seg, type Counted } from '../../lib/transport/api';
+import type { Counted } from '../../lib/transport/api';
+import { callCounted } from '../../lib/transport/calls';
 import type { Alert } from '../../lib/types';
 import { cutFrom, listOrNone } from '../members';
 
@@ -25,7 +26,7 @@ const isOpen = (status: unknown) => status === 'OPEN' || status === 'ESCALATED';
 
 /** How many alerts of a status the server holds, or null when it does not say. */
 async function countOf(status: string): Promise<number | null> {
-  return (await apiCounted<unknown>(`/alerts?status=${status}&limit=1`)).total;
+  return (await callCounted('alerts', { query: { status, limit: 1 } })).total;
 }
 
 /**
@@ -46,7 +47,7 @@ export async function readAlerts<R extends { status?: unknown }>(
   let ended = false;
   for (let first = true; rows.length < want; first = false) {
     const limit = Math.min(SERVER_PAGE, want - rows.length);
-    const answer: Counted<unknown> = await apiCounted<unknown>(`/alerts?limit=${limit}${before === null ? '' : `&before=${seg(before)}`}`);
+    const answer: Counted<unknown> = await callCounted('alerts', { query: { limit, before: before ?? undefined } });
     const list: Alert[] | undefined = listOrNone<Alert>(answer.body);
     if (!list) {
       if (first) return undefined;

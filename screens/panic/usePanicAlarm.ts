@@ -3,6 +3,7 @@
 // of it, as plain data (the kinds of alarm, the phase, how C3's answers colour it).
 import { useEffect, useRef, useState } from 'react';
 import { useNavigation } from '@react-navigation/native';
+import type { StackNavigation } from '../../app/navigation';
 import {
   alarmById,
   currentAlarm,
@@ -87,7 +88,7 @@ function shownOf({ alarm, phase, another, kind, refusedHere }: Shown) {
 }
 
 export function usePanicAlarm() {
-  const navigation = useNavigation();
+  const navigation = useNavigation<StackNavigation>();
   // The alarm raised on this screen; until then, whatever alarm is pending or open.
   const [shownId, setShownId] = useState<string | null>(null);
   // A refusal not seen yet (a silent alarm's) shows once, when the screen opens.
@@ -129,7 +130,7 @@ export function usePanicAlarm() {
   const close = () => {
     seen();
     if (navigation.canGoBack()) navigation.goBack();
-    else navigation.navigate('Main' as never);
+    else navigation.navigate('Main');
   };
 
   // Once C3 has closed the alarm, a new one may be of any kind.

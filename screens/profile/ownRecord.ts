@@ -1,6 +1,6 @@
 // The signed-in person's own personnel file, found in the directory by e-mail.
 import { useCallback, useEffect, useState } from 'react';
-import { api, seg } from '../../lib/transport/api';
+import { call } from '../../lib/transport/calls';
 import type { PersonnelRecord, PersonnelSummary } from '../../lib/types';
 
 /** First directory entry whose e-mail equals `email` exactly (case included). */
@@ -40,7 +40,7 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 export async function loadOwnRecord(email: unknown): Promise<OwnRecord> {
   let directory: unknown;
   try {
-    directory = await api<PersonnelSummary[]>('/personnel');
+    directory = await call('personnel');
   } catch (err) {
     return { state: 'failed', message: messageOf(err) };
   }
@@ -49,7 +49,7 @@ export async function loadOwnRecord(email: unknown): Promise<OwnRecord> {
   let detail: unknown;
   try {
     // Ids are opaque; encoding keeps one from reaching another path.
-    detail = await api<PersonnelRecord>(`/personnel/${seg(entry.id)}`);
+    detail = await call('personnelRecord', { params: { id: entry.id } });
   } catch (err) {
     return { state: 'failed', message: messageOf(err) };
   }

@@ -41,7 +41,7 @@ export async function alertRoutes(app: FastifyInstance, parts: Parts): Promise<v
   // page at a time, newest first (`limit`, and `before` an alert's id for the next
   // one); `X-Total-Count` says how many the whole list holds.
   data.shared(
-    '/alerts',
+    'alerts',
     'alerts',
     ({ user, query }) => {
       const limit = pageLimit(query.limit);
@@ -71,18 +71,18 @@ export async function alertRoutes(app: FastifyInstance, parts: Parts): Promise<v
   };
   // One alert as the caller may see it: the raiser's phone asks after its open alarm
   // this way, and takes a 404 as the server's word that it is gone.
-  data.get('/alerts/:id', ({ user, params }) => {
+  data.endpoint('alert', ({ user, params }) => {
     const found = params.id.length <= 128 ? store.alert(user, params.id) : undefined;
     return found ? json(found.alert) : refuse(404, ACCESS_MSG.alertNotFound);
   });
-  data.post('/alerts/:id/ack', handle(({ user }, { alert, op }) => store.acknowledge(user, alert, op)));
-  data.post('/alerts/:id/resolve', handle(({ user, body }, { alert, op }) => store.resolve(user, alert, op, body.note)));
+  data.endpoint('ackAlert', handle(({ user }, { alert, op }) => store.acknowledge(user, alert, op)));
+  data.endpoint('resolveAlert', handle(({ user, body }, { alert, op }) => store.resolve(user, alert, op, body.note)));
 
   // Never limited: an alarm is what the phone is for (a burst is one alert). A man-down
   // alarm under the key of a countdown the server raised already is that alert. When it
   // was pressed: the body's `raisedAt`, or the phone outbox's `X-Raised-At` header.
-  data.post(
-    '/panic',
+  data.endpoint(
+    'panic',
     ({ user, body, key, header }) => {
       const manDown = body.type === 'MAN_DOWN' && key !== null;
       const raised = manDown ? parts.watch.phoneRaising(user.id, key) : null;
@@ -96,7 +96,7 @@ export async function alertRoutes(app: FastifyInstance, parts: Parts): Promise<v
   );
 
   // A check-in is answered by those it asks only; an id C3 never issued is not found.
-  data.post('/checkin/:id/respond', ({ user, params, body }) => {
+  data.endpoint('answerCheckin', ({ user, params, body }) => {
     if (params.id.length > 128) return refuse(400, 'Identificador de confirmación no válido');
     const refused = checkinRefusal(commands.answer(user.id, params.id));
     if (refused) return refuse(refused.status, refused.message);

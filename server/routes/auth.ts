@@ -1,10 +1,11 @@
 // Sign-in and the session: login (with its guessing limit), token renewal, the
 // signed-in account, its sessions and logout.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MSG, normalEmail } from '../auth';
+import { normalEmail } from '../auth';
 import { bodyObject } from '../http';
 import { minutesText, retryAfterSec, slowDown } from '../limits';
-import type { Parts } from './kit';
+import { checkBody } from '../../lib/contract/schemas';
+import { urlOf, type Parts } from './kit';
 
 export const tooMany = (reply: FastifyReply, waitMs: number, message: string) =>
   reply.code(429).header('Retry-After', String(retryAfterSec(waitMs))).send({ message });
@@ -87,12 +88,11 @@ export async function authRoutes(app: FastifyInstance, parts: Parts): Promise<vo
     }
   }
 
-  app.post('/api/auth/login', async (req, reply) => {
+  app.post(urlOf('login'), async (req, reply) => {
     const body = bodyObject(req.body);
-    const { email, password } = body;
-    if (typeof email !== 'string' || typeof password !== 'string' || email === '' || password === '') {
-      return reply.code(400).send({ message: MSG.missingCredentials });
-    }
+    const refused = checkBody('login', body);
+    if (refused) return reply.code(refused.status).send({ message: refused.message });
+    const email = String(body.email);
     const account = normalEmail(email).slice(0, 320);
     const out = usualAddresses.has(`account:${account}`, req.ip)
       ? await fromUsualAddress(account, body, req)
@@ -103,17 +103,20 @@ export async function authRoutes(app: FastifyInstance, parts: Parts): Promise<vo
     return out.pair;
   });
 
-  app.post('/api/auth/refresh', async (req, reply) => {
-    const out = auth.refresh(bodyObject(req.body).refreshToken);
+  app.post(urlOf('refresh'), async (req, reply) => {
+    const body = bodyObject(req.body);
+    const refused = checkBody('refresh', body);
+    if (refused) return reply.code(refused.status).send({ message: refused.message });
+    const out = auth.refresh(body.refreshToken);
     if (!out.ok) return reply.code(out.status).send({ message: out.message });
     return out.pair;
   });
 
-  app.get('/api/auth/me', async (req) => req.who!.user);
+  app.get(urlOf('me'), async (req) => req.who!.user);
 
-  app.get('/api/auth/sessions', async (req) => auth.sessionsOf(req.who!.user.id));
+  app.get(urlOf('sessions'), async (req) => auth.sessionsOf(req.who!.user.id));
 
-  app.post('/api/auth/logout', async (req, reply) => {
+  app.post(urlOf('logout'), async (req, reply) => {
     auth.logout(req.who!.sessionId);
     // Signed out on purpose: its silence from now on is no lost phone.
     watch.releaseContact(req.who!.user.id);

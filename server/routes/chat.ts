@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { ACCESS_MSG } from '../access';
 import { postRefusal } from '../../lib/rules/chat';
 import type { ChatMessage } from '../../lib/types';
-import { dataRoutes, json, keep, keptAnswers, refuse, sendKept, type Parts } from './kit';
+import { dataRoutes, json, keep, keptAnswers, refuse, sendKept, urlOf, type Parts } from './kit';
 
 const MESSAGE_NOT_FOUND = 'Mensaje no encontrado';
 
@@ -25,14 +25,14 @@ export async function chatRoutes(app: FastifyInstance, parts: Parts): Promise<vo
   const data = dataRoutes(app, parts);
   const threads = keptAnswers();
 
-  data.get('/chat/conversations', ({ user }) =>
+  data.endpoint('conversations', ({ user }) =>
     json(store.conversations(user).map((c) => ({ ...c, unread: unread.count(user.id, c.id, typeof c.unread === 'number' ? c.unread : 0) }))),
   );
   // A thread is the same for all who may read it: serialized and compressed once per
   // message posted or read mark moved, not once per reader. Each message says whether
   // every member but its sender has read it (what the sender's phone shows as "✓✓").
   const marks = new Map<string, number>();
-  app.get<{ Params: { id: string } }>('/api/chat/conversations/:id/messages', async (req, reply) => {
+  app.get<{ Params: { id: string } }>(urlOf('messages'), async (req, reply) => {
     const id = req.params.id;
     const user = req.who!.user;
     if (!store.inConversation(user, id)) return reply.code(200).type('application/json; charset=utf-8').send('[]');
@@ -50,12 +50,12 @@ export async function chatRoutes(app: FastifyInstance, parts: Parts): Promise<vo
     );
   });
   // One message: what the phone reads back when a long one came as a reference.
-  data.get('/chat/conversations/:id/messages/:messageId', ({ user, params }) => {
+  data.endpoint('message', ({ user, params }) => {
     const found = store.message(user, params.id, params.messageId);
     return found ? json(found) : refuse(404, MESSAGE_NOT_FOUND);
   });
-  data.post(
-    '/chat/conversations/:id/messages',
+  data.endpoint(
+    'postMessage',
     ({ user, params, body, key }) => {
       // An image is one this server stored from an upload.
       const rules = { maxChars: settings.chatMaxChars, mediaOk: (url: string) => media.isIssued(url) };
@@ -71,8 +71,8 @@ export async function chatRoutes(app: FastifyInstance, parts: Parts): Promise<vo
   // Marks are kept only for conversations the caller is in, one each, so they are bounded
   // by those. Not counted against the write limit: a phone with a busy thread open marks
   // it at each message, and a mark holds nothing more than the one it replaces.
-  data.post(
-    '/chat/conversations/:id/read',
+  data.endpoint(
+    'markRead',
     ({ user, params }) => {
       if (!store.inConversation(user, params.id)) return refuse(404, ACCESS_MSG.conversationNotFound);
       if (unread.read(user.id, params.id)) {

@@ -2,6 +2,8 @@
 // endpoint is declared and answered.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { User } from '../../lib/types';
+import { routeOf, type EndpointName } from '../../lib/contract/routes';
+import { checkBody, type BODIES, type BodyOf } from '../../lib/contract/schemas';
 import type { Auth } from '../auth';
 import type { Clock } from '../clock';
 import { COMPRESS_FROM_BYTES, gzipped, takesGzip } from '../compress';
@@ -83,11 +85,19 @@ export const refuse = (status: number, message: string, headers?: Record<string,
   headers,
 });
 
+/** An endpoint's URL on this server, from the one table of endpoints. */
+export const urlOf = (name: EndpointName): string => `/api${routeOf(name).path}`;
+
+/** The endpoints whose bodies are refused when they do not fit their schema. */
+type Checked = { [K in keyof typeof BODIES]: (typeof BODIES)[K] extends { refusal: object } ? K : never }[keyof typeof BODIES];
+/** The body a handler of `N` gets: its schema's type once checked, else the lenient read. */
+export type BodyIn<N extends EndpointName> = N extends Checked ? BodyOf<N> & Body : Body;
+
 /** What a data handler reads of its request. */
-export type Call = {
+export type Call<B = Body> = {
   user: User;
   /** The JSON body read leniently: anything but an object is empty. */
-  body: Body;
+  body: B;
   params: Record<string, string>;
   query: Record<string, unknown>;
   /** The request's Idempotency-Key, if it carried one (a chat message keeps it as its client id). */
@@ -99,6 +109,7 @@ export type Call = {
 };
 
 type Handler = (call: Call) => Answer;
+type HandlerOf<N extends EndpointName> = (call: Call<BodyIn<N>>) => Answer;
 
 /**
  * Which per-account limit a write counts against: the chat's, every other write's, or
@@ -214,6 +225,14 @@ export function dataRoutes(
     };
   }
 
+  /** The handler behind its body's check: a body that does not fit is refused as the endpoint says. */
+  const checked =
+    (name: EndpointName, handler: Handler): Handler =>
+    (c) => {
+      const refused = checkBody(name, c.body);
+      return refused ? refuse(refused.status, refused.message) : handler(c);
+    };
+
   function answer(req: FastifyRequest, reply: FastifyReply, handler: Handler, keyed: boolean, limit: WriteLimit) {
     const raw = typeof req.body === 'string' ? req.body : '';
     const user = req.who!.user;
@@ -277,22 +296,25 @@ export function dataRoutes(
 
   const send = (reply: FastifyReply, out: Answer) => sendAnswer(reply, out);
 
-  const declare = (method: 'GET' | 'POST' | 'PATCH', url: string, handler: Handler, opts: WriteOptions = {}) =>
-    app.route({
+  /** Declares endpoint `name` with the method and path of the table, its body checked by its schema. */
+  const declare = <N extends EndpointName>(name: N, handler: HandlerOf<N>, opts: WriteOptions = {}) => {
+    const { method } = routeOf(name);
+    const run = checked(name, handler as Handler);
+    return app.route({
       method,
-      url: `/api${url}`,
+      url: urlOf(name),
       ...(opts.bodyLimit !== undefined ? { bodyLimit: opts.bodyLimit } : {}),
       // Every POST answered by the operation's data may carry an Idempotency-Key.
-      handler: async (req, reply) =>
-        answer(req, reply, handler, method === 'POST', method === 'GET' ? 'none' : (opts.limit ?? 'writes')),
+      handler: async (req, reply) => answer(req, reply, run, method === 'POST', method === 'GET' ? 'none' : (opts.limit ?? 'writes')),
     });
+  };
 
   return {
-    get: (url: string, handler: Handler) => declare('GET', url, handler),
+    endpoint: declare,
     /** A GET whose answer is shared by an operation's phones (see `sharedAnswer`). */
-    shared: (url: string, shared: Shared, handler: Handler, variant: (c: Call) => string | null = () => '') =>
-      app.route({ method: 'GET', url: `/api${url}`, handler: async (req, reply) => sharedAnswer(url, req, reply, handler, shared, variant) }),
-    post: (url: string, handler: Handler, opts: WriteOptions = {}) => declare('POST', url, handler, opts),
-    patch: (url: string, handler: Handler) => declare('PATCH', url, handler),
+    shared: (name: EndpointName, shared: Shared, handler: Handler, variant: (c: Call) => string | null = () => '') => {
+      const url = routeOf(name).path;
+      return app.route({ method: 'GET', url: urlOf(name), handler: async (req, reply) => sharedAnswer(url, req, reply, handler, shared, variant) });
+    },
   };
 }

@@ -5,7 +5,7 @@ import { IDEMPOTENCY_MSG, validKey } from '../idempotency';
 import { minutesText } from '../limits';
 import { sniffImage } from '../media';
 import { tooMany } from './auth';
-import type { Parts } from './kit';
+import { urlOf, type Parts } from './kit';
 
 /** What an upload's key is remembered with: its form cannot be compared (its boundary changes). */
 const UPLOAD_PRINT = 'POST /api/media/upload';
@@ -13,7 +13,7 @@ const UPLOAD_PRINT = 'POST /api/media/upload';
 export async function mediaRoutes(app: FastifyInstance, { media, limits, settings, idempotency }: Parts): Promise<void> {
   const quotaText = (ms: number) => `Límite de imágenes por hora alcanzado. Intenta de nuevo en ${minutesText(ms)}.`;
 
-  app.post('/api/media/upload', async (req, reply) => {
+  app.post(urlOf('uploadMedia'), async (req, reply) => {
     if (!req.isMultipart()) {
       return reply.code(400).send({ message: 'Se esperaba un formulario multipart con la imagen' });
     }

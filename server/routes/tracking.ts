@@ -11,13 +11,13 @@ export async function trackingRoutes(app: FastifyInstance, parts: Parts): Promis
   const data = dataRoutes(app, parts);
 
   // Every phone's dashboard and roster reload these; they are the same for the whole operation.
-  data.shared('/group', 'members', ({ user }) => json(store.group(user)));
-  data.shared('/tracking/current', 'members', ({ user }) => json(store.livePositions(user)));
-  data.get('/tracking/entities', ({ user }) => json(store.entities(user)));
-  data.get('/geofences', ({ user }) => json(store.geofences(user)));
+  data.shared('group', 'members', ({ user }) => json(store.group(user)));
+  data.shared('trackingCurrent', 'members', ({ user }) => json(store.livePositions(user)));
+  data.endpoint('trackingEntities', ({ user }) => json(store.entities(user)));
+  data.endpoint('geofences', ({ user }) => json(store.geofences(user)));
 
-  data.post(
-    '/tracking/positions',
+  data.endpoint(
+    'postPositions',
     ({ user, body }) => {
       // Far above what a phone sends (one post every 5 s, a queue's batches after a gap):
       // the fan-out of a flood of posts is what is bounded. A phone's queue keeps a

@@ -3,7 +3,7 @@
 // through its alarm outbox (each message under its own Idempotency-Key).
 import type { FastifyInstance } from 'fastify';
 import type { User } from '../../lib/types';
-import { validKey } from '../idempotency';
+import { BODY_TEXTS } from '../../lib/contract/schemas';
 import type { Realtime } from '../realtime';
 import type { Store } from '../store';
 import type { Contact, Countdown, Watch, WatchHooks } from '../watch';
@@ -14,7 +14,7 @@ export const WATCH_TEXTS = {
   noContact: 'Sin contacto',
   restored: 'Contacto recuperado',
   unknownCountdown: 'Cuenta atrás no encontrada',
-  badCountdown: 'Cuenta atrás no válida: "alarmKey" y "secondsLeft" (0 a 600) son obligatorios',
+  badCountdown: BODY_TEXTS.badCountdown,
 } as const;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -117,12 +117,9 @@ export async function watchRoutes(app: FastifyInstance, parts: Parts): Promise<v
   const data = dataRoutes(app, parts);
 
   // A countdown began on the phone: `secondsLeft` then, and the fix it had with its age.
-  data.post('/mandown/countdown', ({ user, body, waitedMs }) => {
-    const alarmKey = body.alarmKey;
-    const secondsLeft = body.secondsLeft;
-    if (typeof alarmKey !== 'string' || !validKey(alarmKey) || !finite(secondsLeft) || secondsLeft < 0 || secondsLeft > 600) {
-      return refuse(400, WATCH_TEXTS.badCountdown);
-    }
+  data.endpoint('startCountdown', ({ user, body, waitedMs }) => {
+    // A key and a time left that fit the endpoint's schema: checked before this runs.
+    const { alarmKey, secondsLeft } = body;
     const lat = coordinate(body.lat, 90);
     const lng = coordinate(body.lng, 180);
     const fixAge = finite(body.fixAgeSec) && body.fixAgeSec >= 0 ? body.fixAgeSec : null;
@@ -139,14 +136,14 @@ export async function watchRoutes(app: FastifyInstance, parts: Parts): Promise<v
   });
 
   // "Estoy bien": too late once the alert is raised (the answer says so).
-  data.post('/mandown/countdown/:alarmKey/cancel', ({ user, params }) => {
+  data.endpoint('cancelCountdown', ({ user, params }) => {
     const c = params.alarmKey.length <= 128 ? watch.cancelCountdown(user.id, params.alarmKey) : null;
     if (!c) return refuse(404, WATCH_TEXTS.unknownCountdown);
     return json(countdownView(c));
   });
 
   // Nothing to report: a light sign of life, with the battery.
-  data.post('/watch/heartbeat', ({ user, body }) => {
+  data.endpoint('heartbeat', ({ user, body }) => {
     heardFrom(watch, store, user, body);
     return json({ leaseSec: settings.leaseSec });
   });
