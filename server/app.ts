@@ -309,7 +309,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     backlogBytes: settings.socketBacklogBytes,
     packetsPerMinute: settings.socketPacketsPerMinute,
     recoveryBytes: settings.recoveryMaxBytes,
-  });
+    positionBatchMs: settings.positionBatchMs,
+  }, clock);
   const live = realtime;
   // However a session ends, its realtime connections go with it.
   auth.onSessionEnd((sessionId) => {
@@ -384,7 +385,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   await core(app, settings, auth.authenticate);
-  answerWhenDurable(app, durable);
+  answerWhenDurable(app, durable, (url) => url.endsWith('/tracking/positions'));
   await app.register(authRoutes, parts);
   await app.register(trackingRoutes, parts);
   await app.register(alertRoutes, parts);

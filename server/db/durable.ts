@@ -22,8 +22,12 @@ export type Collection<T> = {
 
 export type Durable = {
   collection<T>(name: string): Collection<T>;
-  /** Resolves once every change made before the call is committed; rejects if that failed. */
-  flush(): Promise<void>;
+  /**
+   * Resolves once every change made before the call is committed; rejects if that failed.
+   * `grouped`: the write may wait up to the store's group window for others to join it
+   * (group commit); a flush without it starts the write at once, taking all waiting along.
+   */
+  flush(grouped?: boolean): Promise<void>;
   /** Changes are waiting or being written. */
   readonly busy: boolean;
   /**
@@ -44,7 +48,7 @@ type Op =
 const idOf = (collection: string, key: string) => `${collection}\u0000${key}`;
 
 /** Opens the collections kept in `schema` (brought up to date first) and reads them all. */
-export async function openDurable(sql: Sql, opts: { schema: string; ownsSql: boolean }): Promise<Durable> {
+export async function openDurable(sql: Sql, opts: { schema: string; ownsSql: boolean; groupMs?: number }): Promise<Durable> {
   await migrate(sql, opts.schema);
   const s = schemaName(opts.schema);
   const loaded = new Map<string, Map<string, unknown>>();
@@ -57,7 +61,7 @@ export async function openDurable(sql: Sql, opts: { schema: string; ownsSql: boo
   // A batch without a clear is one statement, a transaction by itself: a third of the
   // cost of BEGIN, the statement and COMMIT, which matters at hundreds of writes a second.
   const commit = (ops: Op[]) => (ops.some((o) => o.kind === 'clear') ? sql.transaction((q) => write(q, s, ops)) : upsert(sql.query, s, ops));
-  return journal(loaded, commit, opts.ownsSql ? () => sql.close() : async () => {});
+  return journal(loaded, commit, opts.ownsSql ? () => sql.close() : async () => {}, opts.groupMs ?? 0);
 }
 
 /** Collections that keep nothing: a store built without a database (unit tests of one module). */
@@ -128,12 +132,19 @@ async function write(q: Query, s: string, ops: Op[]): Promise<void> {
   }
 }
 
-function journal(loaded: Map<string, Map<string, unknown>>, commit: (ops: Op[]) => Promise<void>, closeSql: () => Promise<void>): Durable {
+function journal(
+  loaded: Map<string, Map<string, unknown>>,
+  commit: (ops: Op[]) => Promise<void>,
+  closeSql: () => Promise<void>,
+  groupMs: number,
+): Durable {
   let ops: Op[] = [];
   /** Record id → its op in `ops`: a record changed twice before a write is written once. */
   const index = new Map<string, number>();
   let tail: Promise<void> = Promise.resolve();
   let next: Promise<void> | null = null;
+  /** Opens the gate of the write `next` waits on: it may start (once the one before it is done). */
+  let openGate: (() => void) | null = null;
   let writing = 0;
   const names = new Set<string>();
 
@@ -150,14 +161,30 @@ function journal(loaded: Map<string, Map<string, unknown>>, commit: (ops: Op[]) 
     else ops[at] = op;
   };
 
-  function flush(): Promise<void> {
+  function flush(grouped = false): Promise<void> {
     if (ops.length === 0) return writing > 0 ? tail : Promise.resolve();
-    if (!next) {
-      writing++;
+    const wait = grouped ? groupMs : 0;
+    if (next) {
+      if (wait <= 0) openGate?.();
+      return next;
+    }
+    writing++;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const gate = new Promise<void>((ok) => {
+      openGate = () => {
+        if (timer) clearTimeout(timer);
+        openGate = null;
+        ok();
+      };
+      if (wait > 0) timer = setTimeout(() => openGate?.(), wait);
+      else openGate();
+    });
+    {
       // Started once the requests read in this turn of the event loop have run: they
       // are written together, so a busy server makes fewer, larger writes.
-      const run = tail.then(() => new Promise<void>((ok) => setImmediate(ok))).then(async () => {
+      const run = Promise.all([tail, gate]).then(() => new Promise<void>((ok) => setImmediate(ok))).then(async () => {
         next = null;
+        openGate = null;
         const batch = ops;
         ops = [];
         index.clear();
@@ -192,13 +219,14 @@ function journal(loaded: Map<string, Map<string, unknown>>, commit: (ops: Op[]) 
         },
       };
     },
-    flush,
+    flush: (grouped) => flush(grouped),
     get busy() {
       return ops.length > 0 || writing > 0;
     },
     whenWritten(fn) {
       if (ops.length === 0 && writing === 0) fn();
-      else flush().then(fn, fn);
+      // Whatever flushes next decides when: a request's answer, or the group window.
+      else flush(true).then(fn, fn);
     },
     async close() {
       await flush().catch(() => {});

@@ -23,10 +23,11 @@ export type SharedDatabase = { sql: Sql; schema: string };
  * `TV_DATABASE_URL` names, else in the embedded database under `TV_DATA_DIR/db`.
  */
 export async function openDatabase(settings: Settings, shared?: SharedDatabase): Promise<Durable> {
-  if (shared) return openDurable(shared.sql, { schema: shared.schema, ownsSql: false });
+  const groupMs = settings.positionCommitMs;
+  if (shared) return openDurable(shared.sql, { schema: shared.schema, ownsSql: false, groupMs });
   const sql = settings.databaseUrl ? await server(settings.databaseUrl, settings.databaseSchema) : await embedded(join(settings.dataDir, 'db'));
   try {
-    return await openDurable(sql, { schema: settings.databaseSchema, ownsSql: true });
+    return await openDurable(sql, { schema: settings.databaseSchema, ownsSql: true, groupMs });
   } catch (e) {
     await sql.close().catch(() => {});
     throw e;
@@ -68,11 +69,12 @@ const WRITE_FAILED = JSON.stringify({ message: 'Error interno del servidor' });
  * write answers 500 instead. Reads do not wait for others' writes (what they change
  * themselves, a token's first use, goes with the next write).
  */
-export function answerWhenDurable(app: FastifyInstance, durable: Durable): void {
+export function answerWhenDurable(app: FastifyInstance, durable: Durable, grouped: (url: string) => boolean = () => false): void {
   app.addHook('onSend', async (req, reply, payload) => {
     if (!durable.busy || req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return payload;
     try {
-      await durable.flush();
+      // Frequent small writes (positions) may wait a moment to be committed together.
+      await durable.flush(grouped(req.routeOptions.url ?? ''));
       return payload;
     } catch (err) {
       req.log.error({ err }, 'could not write the changes');
