@@ -1,5 +1,6 @@
 // In-app stand-in for the realtime connection: the mock router raises its events
-// here, and a heartbeat nudges the screens that reload on "position.update".
+// here, and a heartbeat nudges the screens that reload on "position.update" (sent as the
+// server sends positions to the app: a "positions" batch, here one without entities).
 
 export type DemoHandler = (payload: any) => void;
 
@@ -56,7 +57,7 @@ export class DemoSocket {
   startHeartbeat(): void {
     if (this.timer !== null) return;
     this.timer = setInterval(() => {
-      this.emit('position.update', { demo: true });
+      this.emit('positions', { t: Date.now(), p: [], demo: true });
     }, HEARTBEAT_MS);
   }
 }

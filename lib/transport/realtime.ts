@@ -12,6 +12,7 @@ import { Decoder, Encoder, protocol } from 'socket.io-parser';
 import { BASE_URL } from '../config';
 import { demoBackend } from './demoBackend';
 import { getToken } from './tokens';
+import { BATCH_AUTH, POSITIONS_EVENT, unpackPositions } from './positions';
 import { api } from './api';
 import { onNetworkBack } from '../platform/network';
 import { monotonicNow } from '../platform/clock';
@@ -149,6 +150,10 @@ export function readBack(event: string, payload: unknown): Promise<unknown> | nu
 function deliver(event: string, payload: unknown, meta?: unknown): void {
   touch();
   if (!firstTime(eventIdOf(meta))) return;
+  if (event === POSITIONS_EVENT) {
+    for (const update of unpackPositions(payload)) handOn('position.update', update);
+    return;
+  }
   const whole = readBack(event, payload);
   if (whole) void whole.then((p) => handOn(event, p));
   else handOn(event, payload);
@@ -285,9 +290,9 @@ function serverTransport(): Transport {
       getToken().then(
         (t) => {
           upgradeToken = t;
-          cb({ token: t ?? '' });
+          cb({ token: t ?? '', ...BATCH_AUTH });
         },
-        () => cb({ token: '' }),
+        () => cb({ token: '', ...BATCH_AUTH }),
       );
     },
   });
@@ -381,7 +386,7 @@ function serverTransport(): Transport {
 
 function demoTransport(demo: NonNullable<ReturnType<typeof demoBackend>>): Transport {
   const emitter = demo.socket();
-  const forwarders = EVENT_NAMES.map((event) => {
+  const forwarders = [...EVENT_NAMES, POSITIONS_EVENT].map((event) => {
     const forward = (payload: unknown) => deliver(event, payload);
     emitter.on(event, forward);
     return { event, forward };
