@@ -26,6 +26,8 @@ export type PhonesJob = {
   dashboards: 'coalesced' | 'eager';
   /** Asks for compressed answers, as a phone's HTTP client does. */
   gzip: boolean;
+  /** Asks at the handshake for positions in batches ("positions"), as the app does. */
+  batch?: boolean;
   /** A command-centre account whose console connects too and counts every update it hears. */
   console?: string;
   /** Time from the start before anything is measured: connections, caches and the JIT warm up. */
@@ -36,6 +38,8 @@ export type PhonesResult = {
   /** Histograms (see ./histogram) in ms: report round trip, fan-out to the other phones, dashboard calls. */
   reportMs: number[];
   fanout: number[];
+  /** Batches only: from the server's sending of a batch (its `t`) to its arrival. */
+  deliveryMs: number[];
   dashboardMs: number[];
   reportsSent: number;
   reportsFailed: number;
@@ -159,7 +163,7 @@ async function signIn(job: PhonesJob, index: number, email: string): Promise<Pho
     reconnection: false,
     // As the app does: the token at the upgrade too.
     protocols: realtimeProtocols(token),
-    auth: { token },
+    auth: job.batch ? { token, positions: 'batch' } : { token },
   });
   await new Promise<void>((ok, fail) => {
     socket.once('connect', () => ok());
@@ -194,6 +198,7 @@ async function signIn(job: PhonesJob, index: number, email: string): Promise<Pho
 
 async function run(job: PhonesJob): Promise<void> {
   const fanout = new Histogram();
+  const delivery = new Histogram();
   const report = new Histogram();
   const dashboard = new Histogram();
   const phones: Phone[] = [];
@@ -272,7 +277,7 @@ async function run(job: PhonesJob): Promise<void> {
 
   for (const phone of phones) {
     phone.screens = [throttle(() => loadHome(phone), RELOAD_EVERY_MS), throttle(() => loadRoster(phone), RELOAD_EVERY_MS)];
-    phone.socket.on('position.update', (p: { speed?: number; heading?: number }) => {
+    const heard = (p: { speed?: unknown; heading?: unknown }) => {
       if (!running) return;
       if (job.dashboards === 'coalesced') for (const s of phone.screens) s.soon();
       else {
@@ -281,6 +286,21 @@ async function run(job: PhonesJob): Promise<void> {
       }
       if (typeof p?.speed !== 'number' || p.heading === phone.index || p.speed < measureFrom) return;
       fanout.add(epochNow() - p.speed);
+    };
+    phone.socket.on('position.update', heard);
+    // A batch's fixes: [entityId, lat, lng, msBeforeT, speed, heading], each handed on as the app does.
+    phone.socket.on('positions', (b: { t?: number; p?: unknown[][] }) => {
+      if (!running || !Array.isArray(b?.p)) return;
+      const at = epochNow();
+      let counted = false;
+      for (const f of b.p) {
+        const speed = f[4];
+        heard({ speed, heading: f[5] });
+        if (!counted && typeof speed === 'number' && speed >= measureFrom && f[5] !== phone.index && typeof b.t === 'number') {
+          delivery.add(at - b.t);
+          counted = true;
+        }
+      }
     });
   }
 
@@ -370,6 +390,7 @@ async function run(job: PhonesJob): Promise<void> {
   const result: PhonesResult = {
     reportMs: report.toArray(),
     fanout: fanout.toArray(),
+    deliveryMs: delivery.toArray(),
     dashboardMs: dashboard.toArray(),
     reportsSent: sent,
     reportsFailed: failed,

@@ -91,7 +91,7 @@ test('a batch holds the latest fix of each entity of the operation; a client tha
     await post(escort, PHONE_ENTITY, 4.63);
     await until(plain.heard, 4);
     // Nothing leaves before the window is over.
-    assert.deepEqual(batched.heard, []);
+    assert.equal(batched.heard.length, 0);
     clock.advance(1000);
     await until(batched.heard, 1);
 
