@@ -56,7 +56,8 @@ export const POSITIONS_EVERY_5S: LiveOptions = { coalesce: { events: ['position.
  * `events` from the realtime channel, and after every gap in which events may have been
  * missed: each (re)connection of the channel and each return of the app to the
  * foreground. Every event is a new load, except those that `options.coalesce` names,
- * which load at most once per its window.
+ * which load at most once per its window; while a load is on its way, the events that
+ * come ask for one more after it, whatever their number.
  *
  * `fetch` answers the new value, or undefined to keep the one shown; a failure keeps it
  * too, and until a first success it is the screen's `error`. The channel's listeners
@@ -135,8 +136,25 @@ export function useLiveValue<T>(
     alive.current = true;
     succeeded.current = false;
     const slow = options?.coalesce;
-    const later = throttle(() => void reload(), slow?.everyMs ?? 0);
-    void reload();
+    // One load in flight and at most one waiting: a burst of events while the answer is
+    // on its way (a slow network) costs one more load, not one each.
+    let inFlight = false;
+    let pending = false;
+    const load = () => {
+      if (inFlight) {
+        pending = true;
+        return;
+      }
+      inFlight = true;
+      void reload().finally(() => {
+        inFlight = false;
+        if (!pending || !alive.current) return;
+        pending = false;
+        later.now();
+      });
+    };
+    const later = throttle(load, slow?.everyMs ?? 0);
+    load();
     later.ran();
     const now = () => later.now();
     const soon = () => later.soon();

@@ -237,7 +237,7 @@ describe('demo banner or web console', () => {
   });
 });
 
-test('alert and status events reload in full at once, the load that finishes last sets the figures; positions once per 5 s', async () => {
+test('alert and status events reload in full at once, one load at a time with one more for those that came meanwhile; positions once per 5 s', async () => {
   jest.useFakeTimers({ now: 0 });
   try {
     const pending: ((group: unknown) => void)[] = [];
@@ -253,20 +253,22 @@ test('alert and status events reload in full at once, the load that finishes las
     for (const event of ['alert.created', 'alert.updated', 'entity.offline', 'alert.escalated']) {
       act(() => fake.channel!.emit(event, { demo: true }));
     }
-    await waitFor(() => expect(pending).toHaveLength(4));
-    await act(async () => pending[3](members(4)));
+    await waitFor(() => expect(pending).toHaveLength(2));
+    // The events that came while it was on its way: one more load, once it is in.
     await act(async () => pending[1](members(2)));
+    expect(stat('En línea').value).toBe('2/2');
+    await waitFor(() => expect(pending).toHaveLength(3));
     await act(async () => pending[2](members(3, { status: 'OFFLINE' })));
     expect(stat('En línea').value).toBe('0/3');
-    expect(callsTo('GET', '/alerts?status=OPEN')).toHaveLength(4);
+    expect(callsTo('GET', '/alerts?status=OPEN')).toHaveLength(3);
 
     // A stream of positions: one reload when the window since the last one is over.
     for (let i = 0; i < 20; i++) act(() => fake.channel!.emit('position.update', { entityId: 'e1' }));
     await act(async () => jest.advanceTimersByTimeAsync(4999));
-    expect(pending).toHaveLength(4);
+    expect(pending).toHaveLength(3);
     await act(async () => jest.advanceTimersByTimeAsync(1));
-    expect(pending).toHaveLength(5);
-    await act(async () => pending[4](members(5)));
+    expect(pending).toHaveLength(4);
+    await act(async () => pending[3](members(5)));
     expect(stat('En línea').value).toBe('5/5');
 
     unmount();
