@@ -90,8 +90,8 @@ afterEach(() => realtime.disconnectRealtime());
 
 describe('connectRealtime', () => {
   it.each([
-    ['the stored access token', 'acc-1', { token: 'acc-1' }, 'tervano, tervano.bearer.acc-1'],
-    ['the empty text without a token', null, { token: '' }, 'tervano'],
+    ['the stored access token', 'acc-1', { token: 'acc-1', positions: 'batch' }, 'tervano, tervano.bearer.acc-1'],
+    ['the empty text without a token', null, { token: '', positions: 'batch' }, 'tervano'],
   ])('connects to /realtime over WebSocket only, with %s, offered at the upgrade too', async (_name, token, auth, protocols) => {
     if (token) await setTokens(token, 'ref-1');
     const connected = nextConnection();
@@ -139,7 +139,7 @@ describe('connectRealtime', () => {
       await nextEvent(realtime.getRealtime(), 'ready');
       await waitUntil(() => heard.mock.calls.length > 0);
       expect(heard.mock.calls).toEqual([[{ command: 'REQUEST_CHECKIN', checkinId: 'c1' }]]);
-      expect(handshakes.map((h) => h.auth)).toEqual([{ token: 'acc-1' }]);
+      expect(handshakes.map((h) => h.auth)).toEqual([{ token: 'acc-1', positions: 'batch' }]);
       off();
     } finally {
       mockKeychainMs = 0;
@@ -228,7 +228,7 @@ describe('reconnection', () => {
     await again;
     await back;
     expect(channel.connected).toBe(true);
-    expect(handshakes.map((h) => h.auth)).toEqual([{ token: 'acc-old' }, { token: 'acc-new' }]);
+    expect(handshakes.map((h) => h.auth)).toEqual([{ token: 'acc-old', positions: 'batch' }, { token: 'acc-new', positions: 'batch' }]);
     // The manager's own try offered the token of the last handshake; the handshake carried the new one.
     expect(upgrades).toEqual(['tervano, tervano.bearer.acc-old', 'tervano, tervano.bearer.acc-old']);
   });
@@ -319,7 +319,7 @@ describe('refused handshake', () => {
     expect(channel.connected || (await nextEvent(channel, 'ready'), channel.connected)).toBe(true);
     // The renewing call: 401, one refresh, the call repeated once.
     expect(httpRequests).toEqual(['/api/auth/me', '/api/auth/refresh', '/api/auth/me']);
-    expect(handshakes.map((h) => h.auth)).toEqual([{ token: 'fresh' }]);
+    expect(handshakes.map((h) => h.auth)).toEqual([{ token: 'fresh', positions: 'batch' }]);
   });
 });
 
