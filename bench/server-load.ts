@@ -14,6 +14,7 @@
 //   BENCH_BACKEND_PER_WORKER  phones per worker process (default 500)
 //   BENCH_DATA_SEC        seconds of each mobile-data run (default 60; 0 skips them)
 //   BENCH_WARMUP_SEC      seconds each run goes before it is measured (default 15)
+//   BENCH_ABUSE           0 skips the abuse rows
 //   BENCH_BATCH           0: the phones hear each "position.update" instead of batches
 //   TV_POSITION_BATCH_MS  the server's batch window (default 1000), passed on to it
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -407,7 +408,7 @@ async function mobileData(log: (line: string) => void): Promise<Row[]> {
   return [
     {
       section,
-      measure: `Now: one reload per screen per 5 s at most, compressed answers — ${note}`,
+      measure: `Now: ${BATCH ? 'positions in batches, ' : ''}one reload per screen per 5 s at most (per 20 s for positions of members shown on line), compressed answers — ${note}`,
       unit: 'MB',
       value: now.total,
       target: `≤ ${DATA_GOAL_MB} MB`,
@@ -551,6 +552,6 @@ export async function serverLoad(log: (line: string) => void): Promise<Row[]> {
   const rows: Row[] = [];
   for (const n of PHONES) rows.push(...(await load(n, log)));
   if (DATA_SEC > 0) rows.push(...(await mobileData(log)));
-  rows.push(...(await abuse(log)));
+  if (process.env.BENCH_ABUSE !== '0') rows.push(...(await abuse(log)));
   return rows;
 }

@@ -68,6 +68,22 @@ export type PhonesResult = {
 };
 
 const RELOAD_EVERY_MS = 5000;
+/** A position of a member the screens already show on line reloads them at most this often (the app's `QUIET_POSITIONS_MS`). */
+const QUIET_RELOAD_MS = 20_000;
+
+/** A screen's reloads as the app schedules them: two windows, and a load covers both. */
+function screenReloads(run: () => void): Throttle & { quietly(): void } {
+  const load = () => {
+    fast.cancel();
+    calm.cancel();
+    fast.ran();
+    calm.ran();
+    run();
+  };
+  const fast = throttle(load, RELOAD_EVERY_MS);
+  const calm = throttle(load, QUIET_RELOAD_MS);
+  return { ...fast, cancel: () => (fast.cancel(), calm.cancel()), quietly: () => calm.soon() };
+}
 
 /** A phone: its own connections (as a phone's HTTP client pools them) and what they carried. */
 type Phone = {
@@ -81,7 +97,7 @@ type Phone = {
   /** The realtime connection's own TCP socket. */
   wire: NetSocket | null;
   accepted: number;
-  screens: Throttle[];
+  screens: (Throttle & { quietly(): void })[];
 };
 
 const epochNow = () => performance.timeOrigin + performance.now();
@@ -147,7 +163,7 @@ const wireBytes = (phones: Phone[]) => {
 };
 const realtimeBytes = (phones: Phone[]) => phones.reduce((n, p) => n + (p.wire ? p.wire.bytesRead + p.wire.bytesWritten : 0), 0);
 
-async function signIn(job: PhonesJob, index: number, email: string): Promise<Phone> {
+async function signIn(job: PhonesJob, index: number, email: string, batch = job.batch): Promise<Phone> {
   const pair = await json(`${job.url}/api/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -163,7 +179,7 @@ async function signIn(job: PhonesJob, index: number, email: string): Promise<Pho
     reconnection: false,
     // As the app does: the token at the upgrade too.
     protocols: realtimeProtocols(token),
-    auth: job.batch ? { token, positions: 'batch' } : { token },
+    auth: batch ? { token, positions: 'batch' } : { token },
   });
   await new Promise<void>((ok, fail) => {
     socket.once('connect', () => ok());
@@ -217,7 +233,8 @@ async function run(job: PhonesJob): Promise<void> {
   let consoleReceived = 0;
   let consoleSocket: Socket | null = null;
   if (job.console) {
-    const c3 = await signIn(job, -1, job.console);
+    // The command centre's console is a client of the published API: each "position.update".
+    const c3 = await signIn(job, -1, job.console, false);
     consoleSocket = c3.socket;
     consoleSocket.on('position.update', (p: { speed?: number }) => {
       if (typeof p?.speed === 'number' && p.speed >= measureFrom) consoleReceived++;
@@ -276,10 +293,20 @@ async function run(job: PhonesJob): Promise<void> {
   const loadRoster = (phone: Phone) => get(phone, '/api/group');
 
   for (const phone of phones) {
-    phone.screens = [throttle(() => loadHome(phone), RELOAD_EVERY_MS), throttle(() => loadRoster(phone), RELOAD_EVERY_MS)];
-    const heard = (p: { speed?: unknown; heading?: unknown }) => {
+    // Who the screens show on line: the members heard from before their last load began.
+    const heardFrom = new Set<string>();
+    let shownOnline = new Set<string>();
+    const shown = (load: () => void) => () => {
+      shownOnline = new Set(heardFrom);
+      load();
+    };
+    phone.screens = [screenReloads(shown(() => loadHome(phone))), screenReloads(shown(() => loadRoster(phone)))];
+    const heard = (p: { entityId?: unknown; speed?: unknown; heading?: unknown }) => {
       if (!running) return;
-      if (job.dashboards === 'coalesced') for (const s of phone.screens) s.soon();
+      const id = typeof p?.entityId === 'string' ? p.entityId : '';
+      const quiet = shownOnline.has(id);
+      heardFrom.add(id);
+      if (job.dashboards === 'coalesced') for (const s of phone.screens) if (quiet) s.quietly(); else s.soon();
       else {
         loadHome(phone);
         loadRoster(phone);
@@ -295,7 +322,7 @@ async function run(job: PhonesJob): Promise<void> {
       let counted = false;
       for (const f of b.p) {
         const speed = f[4];
-        heard({ speed, heading: f[5] });
+        heard({ entityId: f[0], speed, heading: f[5] });
         if (!counted && typeof speed === 'number' && speed >= measureFrom && f[5] !== phone.index && typeof b.t === 'number') {
           delivery.add(at - b.t);
           counted = true;
