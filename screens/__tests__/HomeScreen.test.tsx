@@ -278,6 +278,33 @@ test('alert and status events reload in full at once, one load at a time with on
   }
 });
 
+test('a member counted on line who moves waits for the slow window; one who comes on line is counted within 5 s', async () => {
+  jest.useFakeTimers({ now: 0 });
+  try {
+    let group = [...members(1), member({ id: 'e9', status: 'OFFLINE' })];
+    setApi({ 'GET /group': () => group, 'GET /alerts?status=OPEN': [] });
+    const { unmount } = renderScreen(HomeScreen);
+    await act(async () => {});
+    expect(stat('En línea').value).toBe('1/2');
+    const loads = () => callsTo('GET', '/group').length;
+
+    act(() => fake.channel!.emit('position.update', { entityId: 'e0' }));
+    await act(async () => jest.advanceTimersByTimeAsync(19_999));
+    expect(loads()).toBe(1);
+    await act(async () => jest.advanceTimersByTimeAsync(1));
+    expect(loads()).toBe(2);
+
+    group = members(2).map((m, i) => ({ ...m, id: i === 0 ? 'e0' : 'e9' }));
+    act(() => fake.channel!.emit('position.update', { entityId: 'e9' }));
+    await act(async () => jest.advanceTimersByTimeAsync(5000));
+    expect(loads()).toBe(3);
+    expect(stat('En línea').value).toBe('2/2');
+    unmount();
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
 test('a reload that brings the same figures does not redraw the dashboard', async () => {
   let group = members(3);
   setApi({ 'GET /group': () => group, 'GET /alerts?status=OPEN': [] });
