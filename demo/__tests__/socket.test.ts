@@ -95,6 +95,23 @@ describe('DemoSocket', () => {
   });
 });
 
+describe('onAny', () => {
+  it('hears every event with its name, after the event\'s own handlers, until removed; a failing one disturbs nobody', () => {
+    const s = new DemoSocket();
+    const order: string[] = [];
+    s.on('alert.created', () => order.push('own'));
+    const off = s.onAny((event, payload) => order.push(`any ${event} ${JSON.stringify(payload)}`));
+    s.onAny(() => {
+      throw new Error('boom');
+    });
+    s.emit('alert.created', { id: 'a' });
+    s.emit('positions', { demo: true });
+    off();
+    s.emit('alert.created', { id: 'b' });
+    expect(order).toEqual(['own', 'any alert.created {"id":"a"}', 'any positions {"demo":true}', 'own']);
+  });
+});
+
 describe('getDemoSocket / demoEmit', () => {
   it('creates one emitter with a running heartbeat', () => {
     const m = freshModule();

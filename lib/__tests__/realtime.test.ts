@@ -9,7 +9,8 @@ let mockDemo = false;
 jest.mock('../config', () =>
   Object.defineProperty({ ...jest.requireActual('../config'), BASE_URL: mockBase }, 'DEMO', { get: () => mockDemo }),
 );
-const mockDemoSocket = { on: jest.fn(), off: jest.fn(), connected: true, disconnect: jest.fn() };
+const mockOffAny = jest.fn();
+const mockDemoSocket = { onAny: jest.fn(() => mockOffAny), connected: true, disconnect: jest.fn() };
 jest.mock('../../demo/socket', () => ({ getDemoSocket: () => mockDemoSocket }));
 const mockNetworkBack: (() => void)[] = [];
 jest.mock('../platform/network', () => ({
@@ -381,18 +382,24 @@ describe('with DEMO on', () => {
 
   it('passes on the demo emitter\'s events and contacts no server', async () => {
     mockDemo = true;
-    mockDemoSocket.on.mockClear();
+    mockDemoSocket.onAny.mockClear();
     const channel = await realtime.connectRealtime();
     expect(channel).toBe(realtime.getRealtime());
     expect(channel.connected).toBe(true);
     const heard = jest.fn();
+    const moved = jest.fn();
     const off = realtime.onRealtimeEvent('message.new', heard);
-    const [, forward] = mockDemoSocket.on.mock.calls.find(([event]) => event === 'message.new')!;
-    forward({ id: 'm1' });
+    const offMoved = realtime.onRealtimeEvent('position.update', moved);
+    const [[forward]] = mockDemoSocket.onAny.mock.calls as unknown as [[(event: string, payload: unknown) => void]];
+    forward('message.new', { id: 'm1' });
     expect(heard).toHaveBeenCalledWith({ id: 'm1' });
+    // The heartbeat comes as a batch, and reaches the screens as their nudge.
+    forward('positions', { t: 0, p: [], demo: true });
+    expect(moved).toHaveBeenCalledWith({ demo: true });
     realtime.disconnectRealtime();
     expect(mockDemoSocket.disconnect).toHaveBeenCalledTimes(1);
-    expect(mockDemoSocket.off.mock.calls.map(([e]) => e).sort()).toEqual(mockDemoSocket.on.mock.calls.map(([e]) => e).sort());
+    expect(mockOffAny).toHaveBeenCalledTimes(1);
+    offMoved();
     expect(channel.connected).toBe(false);
     expect(handshakes).toEqual([]);
     off();

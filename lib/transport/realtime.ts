@@ -31,19 +31,6 @@ export interface RealtimeChannel {
 /** Connected, and when the phone last heard from the server (ms since the epoch; null: never). */
 export type RealtimeStatus = { connected: boolean; lastContactAt: number | null };
 
-/** Every event of the typed map, for transports that must name the events they pass on. */
-const EVENT_NAMES = Object.keys({
-  'position.update': true,
-  'entity.offline': true,
-  'alert.created': true,
-  'alert.updated': true,
-  'alert.escalated': true,
-  'message.new': true,
-  'conversation.created': true,
-  'chat.read': true,
-  command: true,
-} satisfies Record<RealtimeEventName, true>) as RealtimeEventName[];
-
 /** First reconnection try after a loss, and the longest wait between tries. */
 export const RETRY_FIRST_MS = 500;
 export const RETRY_MAX_MS = 1500;
@@ -386,15 +373,11 @@ function serverTransport(): Transport {
 
 function demoTransport(demo: NonNullable<ReturnType<typeof demoBackend>>): Transport {
   const emitter = demo.socket();
-  const forwarders = [...EVENT_NAMES, POSITIONS_EVENT].map((event) => {
-    const forward = (payload: unknown) => deliver(event, payload);
-    emitter.on(event, forward);
-    return { event, forward };
-  });
+  const off = emitter.onAny((event, payload) => deliver(event, payload));
   return {
     kick: () => undefined,
     close: () => {
-      for (const f of forwarders) emitter.off(f.event, f.forward);
+      off();
       emitter.disconnect();
     },
   };
