@@ -71,12 +71,6 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {
-    // Being rewritten beside this rule (the realtime payloads and the outbox engine):
-    // their last `any`s go with those changes, and this exception with them.
-    files: ['lib/transport/realtime.ts', 'lib/services/outboxCore.ts', 'screens/MapScreen.tsx'],
-    rules: { '@typescript-eslint/no-explicit-any': 'off' },
-  },
-  {
     // The app carries only the types of the endpoint schemas; the schemas themselves (and
     // their library) are the server's and the demo's.
     files: ['lib/**/*.ts', 'lib/**/*.tsx', 'app/**', 'screens/**', 'components/**', 'ui/**'],

@@ -26,6 +26,8 @@ export type PhonesJob = {
   dashboards: 'coalesced' | 'eager';
   /** Asks for compressed answers, as a phone's HTTP client does. */
   gzip: boolean;
+  /** Asks at the handshake for positions in batches ("positions"), as the app does. */
+  batch?: boolean;
   /** A command-centre account whose console connects too and counts every update it hears. */
   console?: string;
   /** Time from the start before anything is measured: connections, caches and the JIT warm up. */
@@ -36,6 +38,8 @@ export type PhonesResult = {
   /** Histograms (see ./histogram) in ms: report round trip, fan-out to the other phones, dashboard calls. */
   reportMs: number[];
   fanout: number[];
+  /** Batches only: from the server's sending of a batch (its `t`) to its arrival. */
+  deliveryMs: number[];
   dashboardMs: number[];
   reportsSent: number;
   reportsFailed: number;
@@ -64,6 +68,22 @@ export type PhonesResult = {
 };
 
 const RELOAD_EVERY_MS = 5000;
+/** A position of a member the screens already show on line reloads them at most this often (the app's `QUIET_POSITIONS_MS`). */
+const QUIET_RELOAD_MS = 20_000;
+
+/** A screen's reloads as the app schedules them: two windows, and a load covers both. */
+function screenReloads(run: () => void): Throttle & { quietly(): void } {
+  const load = () => {
+    fast.cancel();
+    calm.cancel();
+    fast.ran();
+    calm.ran();
+    run();
+  };
+  const fast = throttle(load, RELOAD_EVERY_MS);
+  const calm = throttle(load, QUIET_RELOAD_MS);
+  return { ...fast, cancel: () => (fast.cancel(), calm.cancel()), quietly: () => calm.soon() };
+}
 
 /** A phone: its own connections (as a phone's HTTP client pools them) and what they carried. */
 type Phone = {
@@ -77,7 +97,7 @@ type Phone = {
   /** The realtime connection's own TCP socket. */
   wire: NetSocket | null;
   accepted: number;
-  screens: Throttle[];
+  screens: (Throttle & { quietly(): void })[];
 };
 
 const epochNow = () => performance.timeOrigin + performance.now();
@@ -143,7 +163,7 @@ const wireBytes = (phones: Phone[]) => {
 };
 const realtimeBytes = (phones: Phone[]) => phones.reduce((n, p) => n + (p.wire ? p.wire.bytesRead + p.wire.bytesWritten : 0), 0);
 
-async function signIn(job: PhonesJob, index: number, email: string): Promise<Phone> {
+async function signIn(job: PhonesJob, index: number, email: string, batch = job.batch): Promise<Phone> {
   const pair = await json(`${job.url}/api/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -159,7 +179,7 @@ async function signIn(job: PhonesJob, index: number, email: string): Promise<Pho
     reconnection: false,
     // As the app does: the token at the upgrade too.
     protocols: realtimeProtocols(token),
-    auth: { token },
+    auth: batch ? { token, positions: 'batch' } : { token },
   });
   await new Promise<void>((ok, fail) => {
     socket.once('connect', () => ok());
@@ -194,6 +214,7 @@ async function signIn(job: PhonesJob, index: number, email: string): Promise<Pho
 
 async function run(job: PhonesJob): Promise<void> {
   const fanout = new Histogram();
+  const delivery = new Histogram();
   const report = new Histogram();
   const dashboard = new Histogram();
   const phones: Phone[] = [];
@@ -212,7 +233,8 @@ async function run(job: PhonesJob): Promise<void> {
   let consoleReceived = 0;
   let consoleSocket: Socket | null = null;
   if (job.console) {
-    const c3 = await signIn(job, -1, job.console);
+    // The command centre's console is a client of the published API: each "position.update".
+    const c3 = await signIn(job, -1, job.console, false);
     consoleSocket = c3.socket;
     consoleSocket.on('position.update', (p: { speed?: number }) => {
       if (typeof p?.speed === 'number' && p.speed >= measureFrom) consoleReceived++;
@@ -271,16 +293,41 @@ async function run(job: PhonesJob): Promise<void> {
   const loadRoster = (phone: Phone) => get(phone, '/api/group');
 
   for (const phone of phones) {
-    phone.screens = [throttle(() => loadHome(phone), RELOAD_EVERY_MS), throttle(() => loadRoster(phone), RELOAD_EVERY_MS)];
-    phone.socket.on('position.update', (p: { speed?: number; heading?: number }) => {
+    // Who the screens show on line: the members heard from before their last load began.
+    const heardFrom = new Set<string>();
+    let shownOnline = new Set<string>();
+    const shown = (load: () => void) => () => {
+      shownOnline = new Set(heardFrom);
+      load();
+    };
+    phone.screens = [screenReloads(shown(() => loadHome(phone))), screenReloads(shown(() => loadRoster(phone)))];
+    const heard = (p: { entityId?: unknown; speed?: unknown; heading?: unknown }) => {
       if (!running) return;
-      if (job.dashboards === 'coalesced') for (const s of phone.screens) s.soon();
+      const id = typeof p?.entityId === 'string' ? p.entityId : '';
+      const quiet = shownOnline.has(id);
+      heardFrom.add(id);
+      if (job.dashboards === 'coalesced') for (const s of phone.screens) if (quiet) s.quietly(); else s.soon();
       else {
         loadHome(phone);
         loadRoster(phone);
       }
       if (typeof p?.speed !== 'number' || p.heading === phone.index || p.speed < measureFrom) return;
       fanout.add(epochNow() - p.speed);
+    };
+    phone.socket.on('position.update', heard);
+    // A batch's fixes: [entityId, lat, lng, msBeforeT, speed, heading], each handed on as the app does.
+    phone.socket.on('positions', (b: { t?: number; p?: unknown[][] }) => {
+      if (!running || !Array.isArray(b?.p)) return;
+      const at = epochNow();
+      let counted = false;
+      for (const f of b.p) {
+        const speed = f[4];
+        heard({ entityId: f[0], speed, heading: f[5] });
+        if (!counted && typeof speed === 'number' && speed >= measureFrom && f[5] !== phone.index && typeof b.t === 'number') {
+          delivery.add(at - b.t);
+          counted = true;
+        }
+      }
     });
   }
 
@@ -370,6 +417,7 @@ async function run(job: PhonesJob): Promise<void> {
   const result: PhonesResult = {
     reportMs: report.toArray(),
     fanout: fanout.toArray(),
+    deliveryMs: delivery.toArray(),
     dashboardMs: dashboard.toArray(),
     reportsSent: sent,
     reportsFailed: failed,

@@ -1,5 +1,6 @@
 // In-app stand-in for the realtime connection: the mock router raises its events
-// here, and a heartbeat nudges the screens that reload on "position.update".
+// here, and a heartbeat nudges the screens that reload on "position.update" (sent as the
+// server sends positions to the app: a "positions" batch, here one without entities).
 
 export type DemoHandler = (payload: unknown) => void;
 
@@ -9,6 +10,8 @@ export class DemoSocket {
   connected = true;
   /** Per event, its handlers in the order they were added (a Set keeps each once). */
   handlers = new Map<string, Set<DemoHandler>>();
+  /** Handlers of every event, told its name too (the app's channel takes them all this way). */
+  anyHandlers = new Set<(event: string, payload: unknown) => void>();
   timer: ReturnType<typeof setInterval> | null = null;
 
   on(event: string, handler: DemoHandler): this {
@@ -26,14 +29,19 @@ export class DemoSocket {
     return this;
   }
 
+  onAny(handler: (event: string, payload: unknown) => void): () => void {
+    this.anyHandlers.add(handler);
+    return () => void this.anyHandlers.delete(handler);
+  }
+
   emit(event: string, payload?: unknown): true {
-    const set = this.handlers.get(event);
-    if (!set) return true;
     // Snapshot: a handler that subscribes or unsubscribes while we deliver must
     // not change who receives this event.
-    for (const handler of [...set]) {
+    const calls = [...(this.handlers.get(event) ?? [])].map((h) => () => h(payload));
+    for (const h of [...this.anyHandlers]) calls.push(() => h(event, payload));
+    for (const call of calls) {
       try {
-        handler(payload);
+        call();
       } catch {
         // A failing subscriber must not disturb the router or the other subscribers.
       }
@@ -56,7 +64,7 @@ export class DemoSocket {
   startHeartbeat(): void {
     if (this.timer !== null) return;
     this.timer = setInterval(() => {
-      this.emit('position.update', { demo: true });
+      this.emit('positions', { t: Date.now(), p: [], demo: true });
     }, HEARTBEAT_MS);
   }
 }

@@ -10,11 +10,13 @@ import { textLines, useRowHeights } from '../ui/rowHeights';
 import { LoadingOrEmpty } from './LoadingOrEmpty';
 import { asText, isFlagged, isNumber, isOnline, keyOf, listOrNone, seenAt, seenText } from './members';
 import { CutNotice } from './CutNotice';
-import { POSITIONS_EVERY_5S, useLiveValue } from './useLiveValue';
+import { positionsEvery5s, useLiveValue } from './useLiveValue';
 import { clockTime, useC3Link } from '../lib/services/c3Link';
 import { useSince } from '../ui/useSince';
 
 const RELOAD_ON = ['position.update', 'entity.offline', 'alert.created'];
+// A member shown on line who moves changes only its battery and time on the roster: those wait longer.
+const RELOADS = positionsEvery5s((id, shown) => Array.isArray(shown) && shown.some((m: GroupMember) => m?.id === id && isOnline(m)));
 
 const NO_MEMBERS: GroupMember[] = [];
 
@@ -72,7 +74,7 @@ export function groupSubtitle(online: number, total: number, live: boolean, last
 }
 
 export default function GroupScreen() {
-  const { value: members, loaded, error, reload, retry } = useLiveValue(fetchMembers, RELOAD_ON, NO_MEMBERS, POSITIONS_EVERY_5S);
+  const { value: members, loaded, error, reload, retry } = useLiveValue(fetchMembers, RELOAD_ON, NO_MEMBERS, RELOADS);
   const clearance = useSosClearance();
   const [refreshing, setRefreshing] = useState(false);
 

@@ -18,10 +18,10 @@ import { LoadFailed, Loading } from './LoadingOrEmpty';
 import { Radar } from './home/Radar';
 import { Stat } from './home/Stat';
 import { isOnline, isOutside, listOf } from './members';
-import { POSITIONS_EVERY_5S, useLiveValue } from './useLiveValue';
+import { positionsEvery5s, useLiveValue } from './useLiveValue';
 
-/** `at`: when the figures were read (wall clock, ms). */
-type Stats = { online: number; total: number; alerts: number; outside: number; at: number };
+/** `at`: when the figures were read (wall clock, ms); `onlineIds`: the members counted on line. */
+type Stats = { online: number; total: number; alerts: number; outside: number; at: number; onlineIds?: string[] };
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -44,7 +44,11 @@ export function greeting(hour: number): string {
 
 const NO_STATS: Stats | null = null;
 /** The figures last read are kept, to show with their time when the server cannot be read. */
-const KEPT_POSITIONS_EVERY_5S = { ...POSITIONS_EVERY_5S, keep: 'dashboard' };
+// A member counted on line who moves changes no figure: such positions reload seldom.
+const KEPT_POSITIONS_EVERY_5S = {
+  ...positionsEvery5s((id, shown) => ((shown as Stats | null)?.onlineIds ?? []).includes(id)),
+  keep: 'dashboard',
+};
 
 /** Open alerts: the server's count of the whole list (it comes a page at a time), else those on the page. */
 const openAlerts = (): Promise<number> =>
@@ -61,6 +65,7 @@ async function fetchStats(): Promise<Stats> {
     alerts,
     outside: members.filter(isOutside).length,
     at: Date.now(),
+    onlineIds: members.filter(isOnline).map((m) => String(m.id)),
   };
 }
 
@@ -74,7 +79,12 @@ export function onlineLabel(live: boolean, readAt: number, lastContactAt: number
 
 // Figures only: the time they were read is no change to draw.
 const sameStats = (a: Stats | null, b: Stats) =>
-  a !== null && a.online === b.online && a.total === b.total && a.alerts === b.alerts && a.outside === b.outside;
+  a !== null &&
+  a.online === b.online &&
+  a.total === b.total &&
+  a.alerts === b.alerts &&
+  a.outside === b.outside &&
+  String(a.onlineIds) === String(b.onlineIds);
 
 export default function HomeScreen() {
   const navigation = useNavigation<TabNavigation>();

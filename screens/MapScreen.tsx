@@ -20,6 +20,7 @@ type Located = LivePosition & { lat: number; lng: number };
 /** A point on Earth: a latitude and a longitude in range. Anything else is drawn nowhere. */
 const onEarth = (lat: unknown, lng: unknown): boolean =>
   isNumber(lat) && isNumber(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+const isCoordinate = (v: unknown): v is number | null => v === null || (typeof v === 'number' && Number.isFinite(v));
 const isLocated = (p: LivePosition): p is Located => onEarth(p.lat, p.lng);
 /** The largest safe zone drawn, in metres: a larger radius is drawn at this size. */
 export const MAX_RADIUS_M = 100_000;
@@ -126,14 +127,15 @@ export default function MapScreen() {
 
   useEffect(() => {
     const stopQueue = onOwnQueueChange(setQueued);
-    const stopEvents = onRealtimeEvent('position.update', (payload: any) => {
-      const entityId = payload && typeof payload === 'object' ? payload.entityId : undefined;
-      // The demo heartbeat names no entity and moves nothing.
-      if (entityId === undefined || entityId === null) return;
+    const stopEvents = onRealtimeEvent('position.update', (payload: unknown) => {
+      const update = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+      const { entityId, lat, lng, liveStatus } = update;
+      // The demo heartbeat names no entity and moves nothing; a null position hides the marker, odd values move nothing.
+      if (entityId === undefined || entityId === null || !isCoordinate(lat) || !isCoordinate(lng)) return;
       setPositions((list) =>
         list.some((p) => p.id === entityId)
           ? list.map((p) =>
-              p.id === entityId ? { ...p, lat: payload.lat, lng: payload.lng, liveStatus: payload.liveStatus } : p,
+              p.id === entityId ? { ...p, lat: lat as LivePosition['lat'], lng: lng as LivePosition['lng'], liveStatus: (liveStatus ?? p.liveStatus) as LivePosition['liveStatus'] } : p,
             )
           : list,
       );

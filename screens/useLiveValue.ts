@@ -29,8 +29,12 @@ export type LiveValue<T> = {
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export type LiveOptions = {
-  /** Those of `events` that reload at most once per `everyMs` (the rest reload at once). */
-  coalesce?: { events: readonly string[]; everyMs: number };
+  /**
+   * Those of `events` that reload at most once per `everyMs` (the rest reload at once).
+   * With `quiet`, an event it finds tells nothing new of the value shown (a position of a
+   * member already shown on line) reloads at most once per `quietMs` instead.
+   */
+  coalesce?: { events: readonly string[]; everyMs: number; quietMs?: number; quiet?: (payload: unknown, shown: unknown) => boolean };
   /** Keeps each successful read on the phone under this name (per account), to show when a first load fails. */
   keep?: string;
 };
@@ -51,12 +55,25 @@ function sameShape<T>(initial: T, kept: unknown): kept is T {
  */
 export const POSITIONS_EVERY_5S: LiveOptions = { coalesce: { events: ['position.update'], everyMs: 5000 } };
 
+/** A position of a member the screen already shows on line changes none of its figures but its battery and time. */
+export const QUIET_POSITIONS_MS = 20_000;
+
+/** As `POSITIONS_EVERY_5S`, but positions of members `onLine` finds shown on line reload at most every 20 s. */
+export function positionsEvery5s(onLine: (entityId: string, shown: unknown) => boolean): LiveOptions {
+  const quiet = (payload: unknown, shown: unknown) => {
+    const id = payload && typeof payload === 'object' ? (payload as { entityId?: unknown }).entityId : undefined;
+    return typeof id === 'string' && onLine(id, shown);
+  };
+  return { coalesce: { ...POSITIONS_EVERY_5S.coalesce!, quietMs: QUIET_POSITIONS_MS, quiet } };
+}
+
 /**
  * A value loaded when the screen is created and loaded again, in full, on each of
  * `events` from the realtime channel, and after every gap in which events may have been
  * missed: each (re)connection of the channel and each return of the app to the
  * foreground. Every event is a new load, except those that `options.coalesce` names,
- * which load at most once per its window.
+ * which load at most once per its window; while a load is on its way, the events that
+ * come ask for one more after it, whatever their number.
  *
  * `fetch` answers the new value, or undefined to keep the one shown; a failure keeps it
  * too, and until a first success it is the screen's `error`. The channel's listeners
@@ -135,11 +152,35 @@ export function useLiveValue<T>(
     alive.current = true;
     succeeded.current = false;
     const slow = options?.coalesce;
-    const later = throttle(() => void reload(), slow?.everyMs ?? 0);
-    void reload();
+    // One load in flight and at most one waiting: a burst of events while the answer is
+    // on its way (a slow network) costs one more load, not one each.
+    let inFlight = false;
+    let pending = false;
+    const load = () => {
+      if (inFlight) {
+        pending = true;
+        return;
+      }
+      inFlight = true;
+      // A load covers whatever was due on either window.
+      calm.cancel();
+      calm.ran();
+      void reload().finally(() => {
+        inFlight = false;
+        if (!pending || !alive.current) return;
+        pending = false;
+        later.now();
+      });
+    };
+    const later = throttle(load, slow?.everyMs ?? 0);
+    const calm = throttle(load, slow?.quietMs ?? slow?.everyMs ?? 0);
+    load();
     later.ran();
     const now = () => later.now();
-    const soon = () => later.soon();
+    const soon = (payload: unknown) => {
+      if (slow?.quiet?.(payload, shown.current)) calm.soon();
+      else later.soon();
+    };
     // A reload at once covers the coalesced one that was due.
     const offs = [
       ...events.map((e) => onRealtimeEvent(e, slow?.events.includes(e) ? soon : now)),
@@ -149,6 +190,7 @@ export function useLiveValue<T>(
       alive.current = false;
       for (const off of offs) off();
       later.cancel();
+      calm.cancel();
     };
   }, [events, reload, options]);
 

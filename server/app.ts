@@ -349,7 +349,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     recoveryBytes: settings.recoveryMaxBytes,
     adapter: fleet?.adapter(),
     lookAgain: () => durable.catchUp(),
-  });
+    positionBatchMs: settings.positionBatchMs,
+  }, clock);
   const live = realtime;
   // However a session ends, its realtime connections go with it.
   auth.onSessionEnd((sessionId) => {
@@ -429,7 +430,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   if (fleet) fleetHooks(app, durable, fleet);
   await core(app, settings, auth.authenticate, () => durable.catchUp());
-  answerWhenDurable(app, durable);
+  answerWhenDurable(app, durable, (url) => url.endsWith('/tracking/positions'));
   await app.register(authRoutes, parts);
   await app.register(trackingRoutes, parts);
   await app.register(alertRoutes, parts);

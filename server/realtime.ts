@@ -13,6 +13,8 @@ import type { User } from '../lib/types';
 import { bearer, MSG, type Auth } from './auth';
 import type { CommandRegistry, EventMeta } from './commands';
 import { boundedRecovery } from './recovery';
+import { systemClock, type Clock } from './clock';
+import { BATCH_FIELD, BATCH_VALUE, POSITIONS_EVENT, positionBatcher } from './positionBatch';
 
 export type { EventMeta };
 
@@ -131,7 +133,17 @@ export type RealtimeLimits = {
   adapter?: ServerOptions['adapter'];
   /** Takes in what other processes committed: a token issued there is then known here. */
   lookAgain?: () => Promise<void>;
+  /** How long positions wait to be sent in one batch to the phones that asked for batches. */
+  positionBatchMs?: number;
 };
+
+/**
+ * Each room has two twins for positions: one for the connections that asked for them in
+ * batches, one for those that hear each "position.update". A twin, not an exclusion:
+ * excluding a room costs Socket.IO a walk over all its members on every emit.
+ */
+const batchedRoom = (name: string) => `batched:${name}`;
+const singleRoom = (name: string) => `single:${name}`;
 
 /** Bytes handed to the connection's WebSocket and not yet sent. */
 function wsBuffered(socket: Socket): number {
@@ -156,6 +168,7 @@ export function createRealtime(
   roomsOf: (user: User) => string[],
   commands: CommandRegistry,
   limits: RealtimeLimits,
+  clock: Clock = systemClock,
 ) {
   const io = new Server(httpServer, {
     transports: ['websocket'],
@@ -248,7 +261,9 @@ export function createRealtime(
     socket.data.userId = who.user.id;
     socket.data.sessionId = who.sessionId;
     socket.data.expiresAt = who.expiresAt;
-    socket.join([room.user(who.user.id), room.session(who.sessionId), ...roomsOf(who.user)]);
+    const rooms = [room.user(who.user.id), room.session(who.sessionId), ...roomsOf(who.user)];
+    const batched = (socket.handshake.auth as Record<string, unknown> | undefined)?.[BATCH_FIELD] === BATCH_VALUE;
+    socket.join([...rooms, ...rooms.map(batched ? batchedRoom : singleRoom)]);
     next();
   });
 
@@ -324,6 +339,14 @@ export function createRealtime(
     for (const c of commands.pendingFor(userId)) socket.emit('command', c.command, c.meta);
   });
 
+  // Batches are kept for recovery, with an id, like any other event: a phone that comes
+  // back within the window hears the positions it missed.
+  const batcher = positionBatcher(limits.positionBatchMs ?? 1000, clock, (audience, batch) => {
+    const rooms = audience.map(batchedRoom);
+    const target = congested.size > 0 ? nsp.to(rooms).except([...congested]) : nsp.to(rooms);
+    target.emit(POSITIONS_EVENT, batch, meta());
+  });
+
   const marker = setInterval(() => {
     const ids = turns[turn];
     turn = (turn + 1) % MARK_TURNS;
@@ -341,7 +364,9 @@ export function createRealtime(
         nsp.to(audience).emit(event, payload, meta());
         return;
       }
-      const target = congested.size > 0 ? nsp.to(audience).except([...congested]) : nsp.to(audience);
+      batcher.add(audience, payload);
+      const rooms = audience.map(singleRoom);
+      const target = congested.size > 0 ? nsp.to(rooms).except([...congested]) : nsp.to(rooms);
       // Marked volatile but false: Socket.IO's recovery then keeps no copy for replay, and
       // the engine does not skip it for a write under way (see VOLATILE). Never replayed,
       // it needs no id to be handled once: it goes without one, the most frequent event
@@ -387,6 +412,7 @@ export function createRealtime(
     },
     async close(): Promise<void> {
       clearInterval(marker);
+      batcher.cancel();
       io.disconnectSockets(true);
       // Closing the engine only: the HTTP server belongs to the web framework.
       io.engine.close();

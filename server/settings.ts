@@ -166,6 +166,8 @@ export const SETTINGS = {
     8 * 1024 * 1024,
     'bytes of events kept for connections to recover after a gap (at most 2 minutes of them); past it the oldest go, and a phone whose gap reaches back further reads everything again',
   ),
+  positionBatchMs: num('TV_POSITION_BATCH_MS', 1000, 'how long positions wait to go in one "positions" event to the phones that asked for batches (the latest of each entity)'),
+  positionCommitMs: num('TV_POSITION_COMMIT_MS', 5, 'how long a position post may wait for others to be written with it in one transaction (its answer leaves after the commit)'),
   positionPostsPerMinute: num('TV_POSITION_POSTS_PER_MINUTE', 120, '`POST /tracking/positions` per account per minute, in bursts of as many (a phone sends one every 5 s)'),
 
   // What one request may carry.

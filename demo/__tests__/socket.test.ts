@@ -71,17 +71,17 @@ describe('DemoSocket', () => {
     expect(removed).toHaveBeenCalledTimes(1);
   });
 
-  it('heartbeat sends {demo:true} every 4000 ms, starts once, stops on disconnect; handlers survive', () => {
+  it('heartbeat sends an empty batch marked demo every 4000 ms, starts once, stops on disconnect; handlers survive', () => {
     const s = new DemoSocket();
     const beat = jest.fn();
-    s.on('position.update', beat);
+    s.on('positions', beat);
     s.startHeartbeat();
     s.startHeartbeat();
     jest.advanceTimersByTime(3999);
     expect(beat).not.toHaveBeenCalled();
     jest.advanceTimersByTime(1);
     expect(beat).toHaveBeenCalledTimes(1);
-    expect(beat).toHaveBeenCalledWith({ demo: true });
+    expect(beat).toHaveBeenCalledWith({ t: expect.any(Number), p: [], demo: true });
     jest.advanceTimersByTime(8000);
     expect(beat).toHaveBeenCalledTimes(3);
 
@@ -90,8 +90,25 @@ describe('DemoSocket', () => {
     expect(s.timer).toBeNull();
     jest.advanceTimersByTime(20000);
     expect(beat).toHaveBeenCalledTimes(3);
-    s.emit('position.update', 'direct');
+    s.emit('positions', 'direct');
     expect(beat).toHaveBeenLastCalledWith('direct');
+  });
+});
+
+describe('onAny', () => {
+  it('hears every event with its name, after the event\'s own handlers, until removed; a failing one disturbs nobody', () => {
+    const s = new DemoSocket();
+    const order: string[] = [];
+    s.on('alert.created', () => order.push('own'));
+    const off = s.onAny((event, payload) => order.push(`any ${event} ${JSON.stringify(payload)}`));
+    s.onAny(() => {
+      throw new Error('boom');
+    });
+    s.emit('alert.created', { id: 'a' });
+    s.emit('positions', { demo: true });
+    off();
+    s.emit('alert.created', { id: 'b' });
+    expect(order).toEqual(['own', 'any alert.created {"id":"a"}', 'any positions {"demo":true}', 'own']);
   });
 });
 
@@ -102,7 +119,7 @@ describe('getDemoSocket / demoEmit', () => {
     expect(m.getDemoSocket()).toBe(s);
     expect(s.connected).toBe(true);
     const beat = jest.fn();
-    s.on('position.update', beat);
+    s.on('positions', beat);
     jest.advanceTimersByTime(4000);
     expect(beat).toHaveBeenCalledTimes(1);
   });
@@ -116,7 +133,7 @@ describe('getDemoSocket / demoEmit', () => {
     m.demoEmit('alert.created', { id: 'b' });
     expect(h).toHaveBeenCalledWith({ id: 'b' });
     const beat = jest.fn();
-    s.on('position.update', beat);
+    s.on('positions', beat);
     jest.advanceTimersByTime(4000);
     expect(beat).toHaveBeenCalledTimes(1);
   });
@@ -126,7 +143,7 @@ describe('getDemoSocket / demoEmit', () => {
     const s = m.getDemoSocket();
     const h = jest.fn();
     const beat = jest.fn();
-    s.on('alert.updated', h).on('position.update', beat);
+    s.on('alert.updated', h).on('positions', beat);
     s.disconnect();
 
     m.demoEmit('alert.updated', { id: 'late' });
@@ -150,7 +167,7 @@ describe('in the background', () => {
     const m = freshModule();
     const s = m.getDemoSocket();
     const beat = jest.fn();
-    s.on('position.update', beat);
+    s.on('positions', beat);
     m.restHeartbeat(true);
     jest.advanceTimersByTime(60_000);
     expect(beat).not.toHaveBeenCalled();

@@ -103,13 +103,16 @@ test('the phone\'s clock set back an hour: the dashboard still follows positions
     const own = list.find((e) => e.type === 'PERSON');
     assert.ok(own, 'the escort tracks no person');
 
-    /** The escort reports a position; the dashboard reads the group again within its 5 s window. */
+    /**
+     * The escort reports a position; the dashboard reads the group again within its window:
+     * 5 s, or 20 s once the escort is counted on line.
+     */
     const followed = async (lat: number) => {
       const read = page.waitForRequest((r) => r.url().endsWith('/api/group'), { timeout: 15_000 });
       const sent = await call(API, 'POST', '/api/tracking/positions', { token: escort, body: { positions: [{ entityId: own.id, lat, lng: -74.05 }] } });
       assert.ok(sent.status < 300, JSON.stringify(sent.body));
       // At most one window of the page's time.
-      for (let i = 0; i < 20; i++) await page.clock.runFor(250);
+      for (let i = 0; i < 80; i++) await page.clock.runFor(250);
       await read;
     };
     await followed(4.6);

@@ -9,7 +9,8 @@ let mockDemo = false;
 jest.mock('../config', () =>
   Object.defineProperty({ ...jest.requireActual('../config'), BASE_URL: mockBase }, 'DEMO', { get: () => mockDemo }),
 );
-const mockDemoSocket = { on: jest.fn(), off: jest.fn(), connected: true, disconnect: jest.fn() };
+const mockOffAny = jest.fn();
+const mockDemoSocket = { onAny: jest.fn(() => mockOffAny), connected: true, disconnect: jest.fn() };
 jest.mock('../../demo/socket', () => ({ getDemoSocket: () => mockDemoSocket }));
 const mockNetworkBack: (() => void)[] = [];
 jest.mock('../platform/network', () => ({
@@ -90,8 +91,8 @@ afterEach(() => realtime.disconnectRealtime());
 
 describe('connectRealtime', () => {
   it.each([
-    ['the stored access token', 'acc-1', { token: 'acc-1' }, 'tervano, tervano.bearer.acc-1'],
-    ['the empty text without a token', null, { token: '' }, 'tervano'],
+    ['the stored access token', 'acc-1', { token: 'acc-1', positions: 'batch' }, 'tervano, tervano.bearer.acc-1'],
+    ['the empty text without a token', null, { token: '', positions: 'batch' }, 'tervano'],
   ])('connects to /realtime over WebSocket only, with %s, offered at the upgrade too', async (_name, token, auth, protocols) => {
     if (token) await setTokens(token, 'ref-1');
     const connected = nextConnection();
@@ -139,7 +140,7 @@ describe('connectRealtime', () => {
       await nextEvent(realtime.getRealtime(), 'ready');
       await waitUntil(() => heard.mock.calls.length > 0);
       expect(heard.mock.calls).toEqual([[{ command: 'REQUEST_CHECKIN', checkinId: 'c1' }]]);
-      expect(handshakes.map((h) => h.auth)).toEqual([{ token: 'acc-1' }]);
+      expect(handshakes.map((h) => h.auth)).toEqual([{ token: 'acc-1', positions: 'batch' }]);
       off();
     } finally {
       mockKeychainMs = 0;
@@ -153,7 +154,7 @@ describe('events', () => {
     const channel = await realtime.connectRealtime();
     const server = await connected;
     const heard: unknown[] = [];
-    const h = (p: { n: number }) => heard.push(p.n);
+    const h = (p: unknown) => heard.push((p as { n: number }).n);
     channel.on('alert.updated', h);
     server.emit('alert.updated', { n: 1, events: 'x'.repeat(realtime.MAX_EVENT_CHARS) });
     server.emit('alert.updated', { n: 2 });
@@ -228,7 +229,7 @@ describe('reconnection', () => {
     await again;
     await back;
     expect(channel.connected).toBe(true);
-    expect(handshakes.map((h) => h.auth)).toEqual([{ token: 'acc-old' }, { token: 'acc-new' }]);
+    expect(handshakes.map((h) => h.auth)).toEqual([{ token: 'acc-old', positions: 'batch' }, { token: 'acc-new', positions: 'batch' }]);
     // The manager's own try offered the token of the last handshake; the handshake carried the new one.
     expect(upgrades).toEqual(['tervano, tervano.bearer.acc-old', 'tervano, tervano.bearer.acc-old']);
   });
@@ -319,7 +320,7 @@ describe('refused handshake', () => {
     expect(channel.connected || (await nextEvent(channel, 'ready'), channel.connected)).toBe(true);
     // The renewing call: 401, one refresh, the call repeated once.
     expect(httpRequests).toEqual(['/api/auth/me', '/api/auth/refresh', '/api/auth/me']);
-    expect(handshakes.map((h) => h.auth)).toEqual([{ token: 'fresh' }]);
+    expect(handshakes.map((h) => h.auth)).toEqual([{ token: 'fresh', positions: 'batch' }]);
   });
 });
 
@@ -332,12 +333,12 @@ describe('subscriptions', () => {
     await ready;
 
     const got: string[] = [];
-    const handler = (p: { n: number }) => got.push(`h${p.n}`);
-    const other = (p: { n: number }) => got.push(`o${p.n}`);
+    const handler = (p: unknown) => got.push(`h${(p as { n: number }).n}`);
+    const other = (p: unknown) => got.push(`o${(p as { n: number }).n}`);
     const unsubscribe = realtime.subscribe(channel, ['alert.created', 'alert.updated'], handler);
     channel.on('alert.created', other);
     // A different function object, even an identical one, removes nothing.
-    channel.off('alert.created', (p: { n: number }) => got.push(`h${p.n}`));
+    channel.off('alert.created', (p: unknown) => got.push(`h${(p as { n: number }).n}`));
 
     server.emit('alert.created', { n: 1 });
     server.emit('alert.updated', { n: 2 });
@@ -360,7 +361,7 @@ describe('subscriptions', () => {
     const server = await connected;
     await nextEvent(channel, 'ready');
     const got: number[] = [];
-    const noteUpdate = (p: { n: number }) => got.push(p.n);
+    const noteUpdate = (p: unknown) => got.push((p as { n: number }).n);
     const offService = realtime.onRealtimeEvent('alert.updated', noteUpdate);
     channel.on('alert.updated', noteUpdate);
     channel.off('alert.updated', noteUpdate);
@@ -381,18 +382,24 @@ describe('with DEMO on', () => {
 
   it('passes on the demo emitter\'s events and contacts no server', async () => {
     mockDemo = true;
-    mockDemoSocket.on.mockClear();
+    mockDemoSocket.onAny.mockClear();
     const channel = await realtime.connectRealtime();
     expect(channel).toBe(realtime.getRealtime());
     expect(channel.connected).toBe(true);
     const heard = jest.fn();
+    const moved = jest.fn();
     const off = realtime.onRealtimeEvent('message.new', heard);
-    const [, forward] = mockDemoSocket.on.mock.calls.find(([event]) => event === 'message.new')!;
-    forward({ id: 'm1' });
+    const offMoved = realtime.onRealtimeEvent('position.update', moved);
+    const [[forward]] = mockDemoSocket.onAny.mock.calls as unknown as [[(event: string, payload: unknown) => void]];
+    forward('message.new', { id: 'm1' });
     expect(heard).toHaveBeenCalledWith({ id: 'm1' });
+    // The heartbeat comes as a batch, and reaches the screens as their nudge.
+    forward('positions', { t: 0, p: [], demo: true });
+    expect(moved).toHaveBeenCalledWith({ demo: true });
     realtime.disconnectRealtime();
     expect(mockDemoSocket.disconnect).toHaveBeenCalledTimes(1);
-    expect(mockDemoSocket.off.mock.calls.map(([e]) => e).sort()).toEqual(mockDemoSocket.on.mock.calls.map(([e]) => e).sort());
+    expect(mockOffAny).toHaveBeenCalledTimes(1);
+    offMoved();
     expect(channel.connected).toBe(false);
     expect(handshakes).toEqual([]);
     off();

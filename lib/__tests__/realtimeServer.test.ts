@@ -24,7 +24,8 @@ let api: typeof import('../transport/api');
 let realtime: typeof import('../transport/realtime');
 
 beforeAll(async () => {
-  server = await startDevServer({ TV_ACCESS_TTL_SEC: '1.5' });
+  // Batches leave on the next turn: the test waits for events, never for a window.
+  server = await startDevServer({ TV_ACCESS_TTL_SEC: '1.5', TV_POSITION_BATCH_MS: '0' });
   mockBase = server.url;
   g.fetch = (url: string, init?: RequestInit) => {
     calls.push(new URL(url).pathname);
@@ -129,5 +130,55 @@ it('a long message comes as a reference and reaches the listeners whole, read ba
     expect(calls.filter((p) => p.startsWith(`/api/chat/conversations/${conversation}/messages/`))).toHaveLength(1);
   } finally {
     off();
+  }
+});
+
+it('positions come in batches and reach the listeners as the very "position.update" a client that did not ask for batches hears', async () => {
+  await api.login(PROTECTEE, server.password);
+  const nodeFetch: typeof fetch = g.originalfetch;
+  const signIn = await nodeFetch(`${server.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: 'andres.quintero@escoltasandinos.co', password: server.password }),
+  });
+  const { accessToken } = (await signIn.json()) as { accessToken: string };
+  const entityId = '311b1d5e-4577-4624-bc97-033519fd0960';
+  // A client written to the published API, with its token only.
+  const { io } = require('socket.io-client') as typeof import('socket.io-client');
+  const plain = io(`${server.url}/realtime`, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: accessToken } });
+  const published: unknown[] = [];
+  plain.on('position.update', (p: unknown) => published.push(p));
+  const heard: unknown[] = [];
+  let waiting: { n: number; ok: () => void } | null = null;
+  const off = realtime.onRealtimeEvent('position.update', (p) => {
+    heard.push(p);
+    if (waiting && heard.length >= waiting.n) waiting.ok();
+  });
+  const heardAll = (n: number) => new Promise<void>((ok) => (heard.length >= n ? ok() : (waiting = { n, ok })));
+  try {
+    await new Promise<void>((ok, fail) => {
+      plain.once('connect', ok);
+      plain.once('connect_error', fail);
+    });
+    realtime.startRealtime();
+    await next(true);
+    const fixes = [
+      { entityId, lat: 4.7, lng: -74.05, source: 'app' },
+      { entityId, lat: 4.71, lng: -74.06, speed: 1.5, heading: 270, source: 'app' },
+      { entityId, lat: 4.72, lng: -74.07, heading: 90, source: 'app' },
+    ];
+    for (const [i, fix] of fixes.entries()) {
+      await nodeFetch(`${server.url}/api/tracking/positions`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
+        body: JSON.stringify({ positions: [fix] }),
+      });
+      await heardAll(i + 1);
+    }
+    expect(published).toHaveLength(3);
+    expect(heard).toEqual(published);
+  } finally {
+    off();
+    plain.close();
   }
 });

@@ -13,11 +13,12 @@ import { BASE_URL } from '../config';
 import { demoBackend } from './demoBackend';
 import { getToken } from './tokens';
 import { call } from './calls';
+import { BATCH_AUTH, POSITIONS_EVENT, unpackPositions } from './positions';
 import { onNetworkBack } from '../platform/network';
 import { monotonicNow } from '../platform/clock';
 import type { RealtimeEventName, RealtimeEvents } from '../types';
 
-export type Handler = (payload: any) => void;
+export type Handler = (payload: unknown) => void;
 
 /** What the screens see of the channel: the same object for the life of the process. */
 export interface RealtimeChannel {
@@ -29,19 +30,6 @@ export interface RealtimeChannel {
 
 /** Connected, and when the phone last heard from the server (ms since the epoch; null: never). */
 export type RealtimeStatus = { connected: boolean; lastContactAt: number | null };
-
-/** Every event of the typed map, for transports that must name the events they pass on. */
-const EVENT_NAMES = Object.keys({
-  'position.update': true,
-  'entity.offline': true,
-  'alert.created': true,
-  'alert.updated': true,
-  'alert.escalated': true,
-  'message.new': true,
-  'conversation.created': true,
-  'chat.read': true,
-  command: true,
-} satisfies Record<RealtimeEventName, true>) as RealtimeEventName[];
 
 /** First reconnection try after a loss, and the longest wait between tries. */
 export const RETRY_FIRST_MS = 500;
@@ -70,7 +58,7 @@ export function realtimeProtocols(token: string | null): string[] {
 
 /** Socket.IO's own decoder, dropping what is too long to parse without holding up the page. */
 class CappedDecoder extends Decoder {
-  add(chunk: any): void {
+  add(chunk: unknown): void {
     if (typeof chunk === 'string' && chunk.length > MAX_EVENT_CHARS) return;
     super.add(chunk);
   }
@@ -149,6 +137,10 @@ export function readBack(event: string, payload: unknown): Promise<unknown> | nu
 function deliver(event: string, payload: unknown, meta?: unknown): void {
   touch();
   if (!firstTime(eventIdOf(meta))) return;
+  if (event === POSITIONS_EVENT) {
+    for (const update of unpackPositions(payload)) handOn('position.update', update);
+    return;
+  }
   const whole = readBack(event, payload);
   if (whole) void whole.then((p) => handOn(event, p));
   else handOn(event, payload);
@@ -285,9 +277,9 @@ function serverTransport(): Transport {
       getToken().then(
         (t) => {
           upgradeToken = t;
-          cb({ token: t ?? '' });
+          cb({ token: t ?? '', ...BATCH_AUTH });
         },
-        () => cb({ token: '' }),
+        () => cb({ token: '', ...BATCH_AUTH }),
       );
     },
   });
@@ -381,15 +373,11 @@ function serverTransport(): Transport {
 
 function demoTransport(demo: NonNullable<ReturnType<typeof demoBackend>>): Transport {
   const emitter = demo.socket();
-  const forwarders = EVENT_NAMES.map((event) => {
-    const forward = (payload: unknown) => deliver(event, payload);
-    emitter.on(event, forward);
-    return { event, forward };
-  });
+  const off = emitter.onAny((event, payload) => deliver(event, payload));
   return {
     kick: () => undefined,
     close: () => {
-      for (const f of forwarders) emitter.off(f.event, f.forward);
+      off();
       emitter.disconnect();
     },
   };

@@ -123,25 +123,38 @@ test('pull-to-refresh reloads and ends its indicator also when the load fails', 
   expect(screen.getByText('1 de 1 en operación')).toBeTruthy();
 });
 
-test('reloads at once on "entity.offline" and "alert.created", on "position.update" once per 5 s, not on "alert.updated"; unsubscribes', async () => {
+test('reloads at once on "entity.offline" and "alert.created", not on "alert.updated"; unsubscribes', async () => {
+  setApi({ 'GET /group': [member()] });
+  const { unmount } = renderScreen(GroupScreen);
+  await screen.findByText('1 de 1 en operación');
+  for (const event of ['entity.offline', 'alert.created', 'alert.updated']) {
+    act(() => fake.channel!.emit(event, { demo: true }));
+  }
+  await waitFor(() => expect(callsTo('GET', '/group')).toHaveLength(3));
+  unmount();
+  expect(fake.channel!.count()).toBe(0);
+});
+
+// whose positions, the reloads a position every second for 40 s brings (the first load aside)
+test.each([
+  // at 5, 10, …, 40 s and once more for the position that came with the load at 40 s
+  ['a member shown off line: once per 5 s', 'e2', 9],
+  // at 20 and 40 s, and once more
+  ['a member shown on line: once per 20 s', 'e1', 3],
+  ['no entity (the demo heartbeat): once per 5 s', undefined, 9],
+])('positions of %s, the last one after the last position', async (_name, entityId, reloads) => {
   jest.useFakeTimers({ now: 0 });
   try {
-    setApi({ 'GET /group': [member()] });
+    setApi({ 'GET /group': [member(), member({ id: 'e2', label: 'Pedro Ruiz', status: 'OFFLINE' })] });
     const { unmount } = renderScreen(GroupScreen);
-    await screen.findByText('1 de 1 en operación');
-    for (const event of ['entity.offline', 'alert.created', 'alert.updated']) {
-      act(() => fake.channel!.emit(event, { demo: true }));
-    }
-    await waitFor(() => expect(callsTo('GET', '/group')).toHaveLength(3));
-    // A position every second for 20 s: a reload every 5 s, the last one after the last position.
-    for (let i = 0; i < 20; i++) {
+    await screen.findByText('1 de 2 en operación');
+    for (let i = 0; i < 40; i++) {
       await act(async () => jest.advanceTimersByTimeAsync(1000));
-      act(() => fake.channel!.emit('position.update', { entityId: 'e1' }));
+      act(() => fake.channel!.emit('position.update', { entityId }));
     }
-    await act(async () => jest.advanceTimersByTimeAsync(5000));
-    expect(callsTo('GET', '/group')).toHaveLength(3 + 5);
+    await act(async () => jest.advanceTimersByTimeAsync(20_000));
+    expect(callsTo('GET', '/group')).toHaveLength(1 + reloads);
     unmount();
-    expect(fake.channel!.count()).toBe(0);
   } finally {
     jest.useRealTimers();
   }

@@ -237,7 +237,7 @@ describe('demo banner or web console', () => {
   });
 });
 
-test('alert and status events reload in full at once, the load that finishes last sets the figures; positions once per 5 s', async () => {
+test('alert and status events reload in full at once, one load at a time with one more for those that came meanwhile; positions once per 5 s', async () => {
   jest.useFakeTimers({ now: 0 });
   try {
     const pending: ((group: unknown) => void)[] = [];
@@ -253,24 +253,53 @@ test('alert and status events reload in full at once, the load that finishes las
     for (const event of ['alert.created', 'alert.updated', 'entity.offline', 'alert.escalated']) {
       act(() => fake.channel!.emit(event, { demo: true }));
     }
-    await waitFor(() => expect(pending).toHaveLength(4));
-    await act(async () => pending[3](members(4)));
+    await waitFor(() => expect(pending).toHaveLength(2));
+    // The events that came while it was on its way: one more load, once it is in.
     await act(async () => pending[1](members(2)));
+    expect(stat('En línea').value).toBe('2/2');
+    await waitFor(() => expect(pending).toHaveLength(3));
     await act(async () => pending[2](members(3, { status: 'OFFLINE' })));
     expect(stat('En línea').value).toBe('0/3');
-    expect(callsTo('GET', '/alerts?status=OPEN')).toHaveLength(4);
+    expect(callsTo('GET', '/alerts?status=OPEN')).toHaveLength(3);
 
     // A stream of positions: one reload when the window since the last one is over.
     for (let i = 0; i < 20; i++) act(() => fake.channel!.emit('position.update', { entityId: 'e1' }));
     await act(async () => jest.advanceTimersByTimeAsync(4999));
-    expect(pending).toHaveLength(4);
+    expect(pending).toHaveLength(3);
     await act(async () => jest.advanceTimersByTimeAsync(1));
-    expect(pending).toHaveLength(5);
-    await act(async () => pending[4](members(5)));
+    expect(pending).toHaveLength(4);
+    await act(async () => pending[3](members(5)));
     expect(stat('En línea').value).toBe('5/5');
 
     unmount();
     expect(fake.channel!.count()).toBe(0);
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+test('a member counted on line who moves waits for the slow window; one who comes on line is counted within 5 s', async () => {
+  jest.useFakeTimers({ now: 0 });
+  try {
+    let group = [...members(1), member({ id: 'e9', status: 'OFFLINE' })];
+    setApi({ 'GET /group': () => group, 'GET /alerts?status=OPEN': [] });
+    const { unmount } = renderScreen(HomeScreen);
+    await act(async () => {});
+    expect(stat('En línea').value).toBe('1/2');
+    const loads = () => callsTo('GET', '/group').length;
+
+    act(() => fake.channel!.emit('position.update', { entityId: 'e0' }));
+    await act(async () => jest.advanceTimersByTimeAsync(19_999));
+    expect(loads()).toBe(1);
+    await act(async () => jest.advanceTimersByTimeAsync(1));
+    expect(loads()).toBe(2);
+
+    group = members(2).map((m, i) => ({ ...m, id: i === 0 ? 'e0' : 'e9' }));
+    act(() => fake.channel!.emit('position.update', { entityId: 'e9' }));
+    await act(async () => jest.advanceTimersByTimeAsync(5000));
+    expect(loads()).toBe(3);
+    expect(stat('En línea').value).toBe('2/2');
+    unmount();
   } finally {
     jest.useRealTimers();
   }

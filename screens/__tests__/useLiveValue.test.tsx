@@ -134,6 +134,28 @@ describe('coalesced events', () => {
   });
 });
 
+test('events while a load is on its way ask for one more load after it, never a second one at once', async () => {
+  const channel = new FakeChannel();
+  fake.channel = channel;
+  const answers: ((n: number) => void)[] = [];
+  const fetch = jest.fn(() => new Promise<number>((ok) => answers.push(ok)));
+  const { result, unmount } = renderHook(() => useLiveValue(fetch, EVENTS, 0));
+  await act(async () => answers.shift()!(1));
+  expect(result.current.value).toBe(1);
+
+  act(() => channel.emit('thing.changed'));
+  for (let i = 0; i < 10; i++) act(() => channel.emit('thing.changed'));
+  await act(async () => catchUp());
+  expect(fetch).toHaveBeenCalledTimes(2);
+  // The one waiting goes once the answer is in, and reads what the last event said.
+  await act(async () => answers.shift()!(2));
+  expect(fetch).toHaveBeenCalledTimes(3);
+  await act(async () => answers.shift()!(12));
+  expect(result.current.value).toBe(12);
+  expect(fetch).toHaveBeenCalledTimes(3);
+  unmount();
+});
+
 describe('the last read kept on the phone', () => {
   const { setActiveUser } = jest.requireActual('../../lib/activeUser') as typeof import('../../lib/activeUser');
   const KEEP = { keep: 'things' };

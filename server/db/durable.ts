@@ -28,8 +28,12 @@ export type Collection<T> = {
 
 export type Durable = {
   collection<T>(name: string): Collection<T>;
-  /** Resolves once every change made before the call is committed; rejects if that failed. */
-  flush(): Promise<void>;
+  /**
+   * Resolves once every change made before the call is committed; rejects if that failed.
+   * `grouped`: the write may wait up to the store's group window for others to join it
+   * (group commit); a flush without it starts the write at once, taking all waiting along.
+   */
+  flush(grouped?: boolean): Promise<void>;
   /** Changes are waiting or being written. */
   readonly busy: boolean;
   /**
@@ -66,15 +70,15 @@ const idOf = (collection: string, key: string) => `${collection}\u0000${key}`;
  * Opens the collections kept in `schema` (brought up to date first) and reads them all.
  * `shared`: other processes write the same schema; this one's name in the change notes.
  */
-export async function openDurable(sql: Sql, opts: { schema: string; ownsSql: boolean; shared?: string }): Promise<Durable> {
+export async function openDurable(sql: Sql, opts: { schema: string; ownsSql: boolean; shared?: string; groupMs?: number }): Promise<Durable> {
   await migrate(sql, opts.schema);
   const s = schemaName(opts.schema);
-  if (opts.shared) return openShared(sql, s, opts.schema, opts.shared, opts.ownsSql);
+  if (opts.shared) return openShared(sql, s, opts.schema, opts.shared, opts.ownsSql, opts.groupMs ?? 0);
   const loaded = await loadAll(sql, s);
   // A batch without a clear is one statement, a transaction by itself: a third of the
   // cost of BEGIN, the statement and COMMIT, which matters at hundreds of writes a second.
   const commit = (ops: Op[]) => (ops.some((o) => o.kind === 'clear') ? sql.transaction((q) => write(q, s, ops)) : upsert(sql.query, s, ops));
-  const d = journal(loaded, commit, opts.ownsSql ? () => sql.close() : async () => {});
+  const d = journal(loaded, commit, opts.ownsSql ? () => sql.close() : async () => {}, undefined, opts.groupMs ?? 0);
   // Onto the journal itself: a copy would read its `busy` once.
   return Object.assign(d, { shared: false, catchUp: async () => {}, claim: async () => async () => {}, prune: async () => {}, onGap: () => {} });
 }
@@ -102,7 +106,7 @@ const PRUNED = 'pruned-notes';
  * one before it; it writes its records, notes what it changed and notifies the others,
  * who read the notes after the last they took and the records' values as they are now.
  */
-async function openShared(sql: Sql, s: string, schema: string, origin: string, ownsSql: boolean): Promise<Durable> {
+async function openShared(sql: Sql, s: string, schema: string, origin: string, ownsSql: boolean, groupMs: number): Promise<Durable> {
   const channel = `tervano_changes_${schema}`;
   // Read before the records: a change between the two is taken in twice, never missed.
   const top = await sql.query(`SELECT coalesce(max(id), 0)::text AS id FROM ${s}.changes`);
@@ -119,7 +123,7 @@ async function openShared(sql: Sql, s: string, schema: string, origin: string, o
       await q('SELECT pg_notify($1, $2)', [channel, origin]);
     });
   const followers = new Map<string, ((key: string | null, value: unknown) => void)[]>();
-  const d = journal(loaded, commit, ownsSql ? () => sql.close() : async () => {}, followers);
+  const d = journal(loaded, commit, ownsSql ? () => sql.close() : async () => {}, followers, groupMs);
 
   let reading: Promise<void> | null = null;
   let again = false;
@@ -299,12 +303,15 @@ function journal(
   commit: (ops: Op[]) => Promise<void>,
   closeSql: () => Promise<void>,
   followers = new Map<string, ((key: string | null, value: unknown) => void)[]>(),
+  groupMs = 0,
 ): Journal {
   let ops: Op[] = [];
   /** Record id → its op in `ops`: a record changed twice before a write is written once. */
   const index = new Map<string, number>();
   let tail: Promise<void> = Promise.resolve();
   let next: Promise<void> | null = null;
+  /** Opens the gate of the write `next` waits on: it may start (once the one before it is done). */
+  let openGate: (() => void) | null = null;
   let writing = 0;
   const names = new Set<string>();
 
@@ -321,14 +328,30 @@ function journal(
     else ops[at] = op;
   };
 
-  function flush(): Promise<void> {
+  function flush(grouped = false): Promise<void> {
     if (ops.length === 0) return writing > 0 ? tail : Promise.resolve();
-    if (!next) {
-      writing++;
+    const wait = grouped ? groupMs : 0;
+    if (next) {
+      if (wait <= 0) openGate?.();
+      return next;
+    }
+    writing++;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const gate = new Promise<void>((ok) => {
+      openGate = () => {
+        if (timer) clearTimeout(timer);
+        openGate = null;
+        ok();
+      };
+      if (wait > 0) timer = setTimeout(() => openGate?.(), wait);
+      else openGate();
+    });
+    {
       // Started once the requests read in this turn of the event loop have run: they
       // are written together, so a busy server makes fewer, larger writes.
-      const run = tail.then(() => new Promise<void>((ok) => setImmediate(ok))).then(async () => {
+      const run = Promise.all([tail, gate]).then(() => new Promise<void>((ok) => setImmediate(ok))).then(async () => {
         next = null;
+        openGate = null;
         const batch = ops;
         ops = [];
         index.clear();
@@ -368,13 +391,14 @@ function journal(
         },
       };
     },
-    flush,
+    flush: (grouped) => flush(grouped),
     get busy() {
       return ops.length > 0 || writing > 0;
     },
     whenWritten(fn) {
       if (ops.length === 0 && writing === 0) fn();
-      else flush().then(fn, fn);
+      // Whatever flushes next decides when: a request's answer, or the group window.
+      else flush(true).then(fn, fn);
     },
     async close() {
       await flush().catch(() => {});

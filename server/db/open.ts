@@ -24,12 +24,13 @@ export type SharedDatabase = { sql: Sql; schema: string };
  * `fleet` (this process's name in it): other processes share the schema.
  */
 export async function openDatabase(settings: Settings, shared?: SharedDatabase, fleet?: string): Promise<Durable> {
-  if (shared) return openDurable(shared.sql, { schema: shared.schema, ownsSql: false, shared: fleet });
+  const groupMs = settings.positionCommitMs;
+  if (shared) return openDurable(shared.sql, { schema: shared.schema, ownsSql: false, shared: fleet, groupMs });
   const sql = settings.databaseUrl
     ? await server(settings.databaseUrl, fleet ? null : settings.databaseSchema)
     : await embedded(join(settings.dataDir, 'db'));
   try {
-    return await openDurable(sql, { schema: settings.databaseSchema, ownsSql: true, shared: fleet });
+    return await openDurable(sql, { schema: settings.databaseSchema, ownsSql: true, shared: fleet, groupMs });
   } catch (e) {
     await sql.close().catch(() => {});
     throw e;
@@ -71,11 +72,12 @@ const WRITE_FAILED = JSON.stringify({ message: 'Error interno del servidor' });
  * write answers 500 instead. Reads do not wait for others' writes (what they change
  * themselves, a token's first use, goes with the next write).
  */
-export function answerWhenDurable(app: FastifyInstance, durable: Durable): void {
+export function answerWhenDurable(app: FastifyInstance, durable: Durable, grouped: (url: string) => boolean = () => false): void {
   app.addHook('onSend', async (req, reply, payload) => {
     if (!durable.busy || req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return payload;
     try {
-      await durable.flush();
+      // Frequent small writes (positions) may wait a moment to be committed together.
+      await durable.flush(grouped(req.routeOptions.url ?? ''));
       return payload;
     } catch (err) {
       req.log.error({ err }, 'could not write the changes');
