@@ -472,6 +472,10 @@ function followOthers({ st, keep }: Parts): void {
     if (v) st.lastAlarm.set(userId, v);
     else st.lastAlarm.delete(userId);
   });
+  keep.routeUses.follow((id, use) => {
+    if (id === null || !use || typeof use.useCount !== 'number') return;
+    for (const op of st.operations) for (const r of op.routes) if (r.id === id) Object.assign(r, { useCount: use.useCount, lastUsedAt: use.lastUsedAt });
+  });
 }
 
 

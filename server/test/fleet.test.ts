@@ -346,3 +346,18 @@ test('reports taken by both processes are listed once each, in order, by either'
   }
   assert.deepEqual(paged, lats);
 });
+
+test("a route's uses counted on either process are one count on both", { skip: missing }, async () => {
+  proxy.aim(A);
+  const escort = await login(base, ESCORT);
+  type Route = { id: string; useCount: number };
+  const uses = async (at: number, id?: string) => {
+    const list = (await on(at, 'GET', '/api/routes', { token: escort.accessToken })).body as Route[];
+    return id === undefined ? list[0] : list.find((r) => r.id === id);
+  };
+  const first = (await uses(A))!;
+  assert.equal((await on(A, 'POST', `/api/routes/${first.id}/use`, { token: escort.accessToken, body: {} })).status, 200);
+  await eventually("A's use, as B counts it", () => uses(B, first.id), (r) => r?.useCount === first.useCount + 1);
+  assert.equal((await on(B, 'POST', `/api/routes/${first.id}/use`, { token: escort.accessToken, body: {} })).status, 200);
+  await eventually("both uses, as A counts them", () => uses(A, first.id), (r) => r?.useCount === first.useCount + 2);
+});
