@@ -361,3 +361,22 @@ test("a route's uses counted on either process are one count on both", { skip: m
   assert.equal((await on(B, 'POST', `/api/routes/${first.id}/use`, { token: escort.accessToken, body: {} })).status, 200);
   await eventually("both uses, as A counts them", () => uses(A, first.id), (r) => r?.useCount === first.useCount + 2);
 });
+
+// Last: it puts the data set back on both processes.
+test('a reset sent to one process resets the other too', { skip: missing }, async () => {
+  proxy.aim(A);
+  const operator = await login(base, OPERATOR);
+  const raised = await on(B, 'POST', '/api/panic', { token: operator.accessToken, body: { type: 'PANIC' }, headers: { 'Idempotency-Key': 'fleet-reset-1' } });
+  assert.equal(raised.status, 200);
+  assert.equal((await on(A, 'POST', '/c3/reset', { headers: c3, body: {} })).status, 204);
+  await eventually('the alert raised before the reset, gone on B', () => on(B, 'GET', `/api/alerts/${raised.body.id}`, { token: operator.accessToken }), (r) => r.status === 404);
+  const reports = (await on(B, 'GET', '/c3/reports', { headers: c3 })).body as { positions: unknown[]; checkins: unknown[] };
+  assert.deepEqual([reports.positions, reports.checkins], [[], []]);
+  // Both answer the data set's own lists alike.
+  const onA = (await on(A, 'GET', '/api/alerts', { token: operator.accessToken })).body;
+  assert.deepEqual((await on(B, 'GET', '/api/alerts', { token: operator.accessToken })).body, onA);
+  // The key the reset let go is new again on either process.
+  const again = await on(A, 'POST', '/api/panic', { token: operator.accessToken, body: { type: 'PANIC' }, headers: { 'Idempotency-Key': 'fleet-reset-1' } });
+  assert.deepEqual([again.status, again.headers.get('idempotent-replayed')], [200, null]);
+  assert.notEqual(again.body.id, raised.body.id);
+});
