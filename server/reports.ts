@@ -92,9 +92,23 @@ export function createReports(keep: number, kept: Collection<KeptReceipt> = scra
       head = 0;
     }
   }
+  /** The first held entry numbered `n` or more. */
+  function firstFrom(n: number): number {
+    let lo = head;
+    let hi = entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (seqOf(entries[mid].entry) < n) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
   function forget(key: string) {
-    const at = entries.findIndex((h, i) => i >= head && h.key === key);
-    if (at < 0) return;
+    // A key starts with its number; usually it has already left this window too.
+    const n = parseInt(key, 10);
+    let at = firstFrom(n);
+    while (at < entries.length && seqOf(entries[at].entry) === n && entries[at].key !== key) at++;
+    if (at >= entries.length || entries[at].key !== key) return;
     const [h] = entries.splice(at, 1);
     if (h.entry.kind === 'post') positionsHeld -= weight(h.entry);
     dropped++;
@@ -126,13 +140,7 @@ export function createReports(keep: number, kept: Collection<KeptReceipt> = scra
     /** Receipts after `after`, oldest first, at most `limit` posts and answers. */
     page(after = 0, limit = PAGE_DEFAULT): ReportsPage {
       // Entries are in order of their numbers, so the first one past the cursor is found by halving.
-      let lo = head;
-      let hi = entries.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (seqOf(entries[mid].entry) <= after) lo = mid + 1;
-        else hi = mid;
-      }
+      const lo = firstFrom(after + 1);
       // A page never ends between two receipts of one number: the next page starts past it.
       let end = Math.min(entries.length, lo + limit);
       while (end > lo && end < entries.length && seqOf(entries[end].entry) === seqOf(entries[end - 1].entry)) end++;
