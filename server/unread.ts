@@ -59,7 +59,12 @@ export function unreadStore(opts: { keep: number; fleet?: boolean }, kept: Colle
   function take(k: string, v: KeptUnread) {
     const [kind, a, b] = keyParts(k);
     if (kind === 'post' && isPost(v)) hold(a, { ...v, key: k }, false);
-    else if (kind === 'posted' && Array.isArray(v)) for (const p of v) hold(a, p, false);
+    else if (kind === 'posted' && Array.isArray(v)) {
+      // The older record is a whole list: what it held before is replaced, not added to.
+      const list = posted.get(a);
+      if (list) posted.set(a, list.filter((p) => p.key !== undefined));
+      for (const p of v) if (isPost(p)) hold(a, p, false);
+    }
     else if (kind === 'read' && typeof v === 'number' && b !== undefined) mark(a, b, v);
   }
   for (const [k, v] of kept.all()) take(k, v);
