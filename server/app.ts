@@ -267,7 +267,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     uploads: byteQuota({ bytes: settings.uploadQuotaBytes, windowMs: 3600_000 }),
   };
   if (fleet) for (const [name, methods] of Object.entries(SHARED_LIMITS)) fleet.share(name, limits[name as keyof typeof limits], methods);
-  const reports = createReports(settings.reportsKeep, kept.reports);
+  const reports = createReports(settings.reportsKeep, kept.reports, durable.shared);
   const idempotency = idempotencyStore(
     {
       ttlMs: settings.idempotencyTtlSec * 1000,
@@ -399,7 +399,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     watchHooks(store, () => realtime, clock.now),
     kept.watch,
   );
-  const unread = unreadStore({ keep: settings.chatKeep }, kept.unread);
+  const unread = unreadStore({ keep: settings.chatKeep, fleet: durable.shared }, kept.unread);
   const reset = () => {
     watch.clear();
     reports.clear();

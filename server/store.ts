@@ -349,6 +349,14 @@ type Keeping = ReturnType<typeof keeping>;
 
 /** Builds the operations, accounts and conversations from the data set; the first time, from what was kept if any. */
 function building({ st, keep }: Parts, seed: () => ServerData, kept: Keeping) {
+  /** The kept orders of what the data set no longer holds (the rest came with the other process's records). */
+  function forgetOrders(): void {
+    const alerts = new Set(st.operations.flatMap((op) => op.alerts.map((a) => a.id)));
+    const messages = new Set([...st.threads.values()].flatMap((t) => t.messages.map((m) => m.id)));
+    for (const id of st.alertOrder.keys()) if (!alerts.has(id)) st.alertOrder.delete(id);
+    for (const id of st.messageOrder.keys()) if (!messages.has(id)) st.messageOrder.delete(id);
+  }
+
   /** At the first build only: take up what was kept, if the data set was ever written. */
   let resume = keep.state.all().has('seeded');
 
@@ -381,7 +389,8 @@ function building({ st, keep }: Parts, seed: () => ServerData, kept: Keeping) {
     }
   }
 
-  return function build(): void {
+  /** `write`: this process resets the kept records; without it, another process did and this one only rebuilds. */
+  return function build(write = true): void {
     st.generation++;
     st.data = seed();
     st.operations = st.data.operations.map(operationOf);
@@ -391,7 +400,8 @@ function building({ st, keep }: Parts, seed: () => ServerData, kept: Keeping) {
     buildThreads();
     for (const m of [st.safewords, st.lowPower, st.favorites, st.lastReport, st.lastAlarm]) m.clear();
     if (resume) kept.takeUp();
-    else kept.writeSeed();
+    else if (write) kept.writeSeed();
+    else forgetOrders();
     resume = false;
   };
 }
@@ -400,7 +410,11 @@ function building({ st, keep }: Parts, seed: () => ServerData, kept: Keeping) {
  * What another process of the fleet changed, taken into this one's memory as it would
  * have been read at a start (its events were told by the process that made it).
  */
-function followOthers({ st, keep }: Parts): void {
+function followOthers({ st, keep }: Parts, rebuild: () => void): void {
+  // Another process reset the data set: its records came first, in the same commit.
+  keep.state.follow((key, v) => {
+    if (key === 'seeded' && v !== undefined) rebuild();
+  });
   const opById = (id: string) => st.operations.find((op) => op.id === id);
   keep.alerts.follow((id, k) => {
     if (id === null) return;
@@ -471,6 +485,10 @@ function followOthers({ st, keep }: Parts): void {
     if (userId === null) return;
     if (v) st.lastAlarm.set(userId, v);
     else st.lastAlarm.delete(userId);
+  });
+  keep.routeUses.follow((id, use) => {
+    if (id === null || !use || typeof use.useCount !== 'number') return;
+    for (const op of st.operations) for (const r of op.routes) if (r.id === id) Object.assign(r, { useCount: use.useCount, lastUsedAt: use.lastUsedAt });
   });
 }
 
@@ -1000,7 +1018,7 @@ function storePart({ st, keep, limits }: Parts, { scope }: Scoping, build: () =>
       return { slot: `${op.id}|members`, version: `${st.generation}:${v.members}` };
     },
 
-    reset: build,
+    reset: () => build(),
     /** Lets go of alarm bursts that are over. */
     sweep(at = Date.now()): void {
       for (const [k, v] of st.lastAlarm) {
@@ -1048,7 +1066,7 @@ export function createStore(seed: () => ServerData, publish: Publish, limits: St
   const kept = keeping(parts);
   const build = building(parts, seed, kept);
   build();
-  followOthers(parts);
+  followOthers(parts, () => build(false));
   const scoped = scoping(parts);
   const history = alertHistory(parts, kept);
   return {

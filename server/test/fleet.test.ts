@@ -297,3 +297,89 @@ test("a session's connections are capped across both processes: the older one go
     second.socket.close();
   }
 });
+
+test('unread counts and read marks are the same on both processes', { skip: missing }, async () => {
+  proxy.aim(A);
+  const writer = await login(base, ESCORT);
+  const reader = await login(base, SECOND_ESCORT);
+  const group = async (at: number) =>
+    ((await on(at, 'GET', '/api/chat/conversations', { token: reader.accessToken })).body as { id: string; unread: number }[]).find(
+      (c) => c.id === GROUP_CONVERSATION_ID,
+    )?.unread;
+  assert.equal((await on(A, 'POST', `/api/chat/conversations/${GROUP_CONVERSATION_ID}/read`, { token: reader.accessToken, body: {} })).status, 200);
+  // One message taken by each process: neither overwrites the other's.
+  for (const [at, body] of [[A, 'Uno'], [B, 'Dos']] as const) {
+    const sent = await on(at, 'POST', `/api/chat/conversations/${GROUP_CONVERSATION_ID}/messages`, { token: writer.accessToken, body: { body } });
+    assert.equal(sent.status, 200);
+  }
+  for (const at of [A, B]) await eventually(`two unread on ${procs[at].name}`, () => group(at), (n) => n === 2);
+  // Read on B, cleared on A.
+  assert.equal((await on(B, 'POST', `/api/chat/conversations/${GROUP_CONVERSATION_ID}/read`, { token: reader.accessToken, body: {} })).status, 200);
+  await eventually('the read mark, as A counts it', () => group(A), (n) => n === 0);
+  assert.equal(await group(B), 0);
+});
+
+test('reports taken by both processes are listed once each by either, and paged without a gap', { skip: missing }, async () => {
+  proxy.aim(A);
+  const escort = await login(base, ESCORT);
+  const lats = [5.001, 5.002, 5.003, 5.004, 5.005, 5.006];
+  for (const [i, lat] of lats.entries()) {
+    const posted = await on(i % 2, 'POST', '/api/tracking/positions', { token: escort.accessToken, body: { positions: [fix(PHONE_ENTITY, lat, -74)] } });
+    assert.equal(posted.status, 200);
+  }
+  type Page = { positions: { seq: number; report: { lat: number } }[]; next: number | null };
+  const ours = (p: Page['positions']) => p.map((x) => x.report.lat).filter((lat) => lats.includes(lat));
+  for (const at of [A, B]) {
+    await eventually(
+      `every report, as ${procs[at].name} lists it`,
+      () => on(at, 'GET', '/c3/reports', { headers: c3 }),
+      (r) => JSON.stringify(ours((r.body as Page).positions).sort()) === JSON.stringify(lats),
+    );
+  }
+  // In order of their numbers (two posts in one millisecond on two processes may tie).
+  const listed = ((await on(A, 'GET', '/c3/reports', { headers: c3 })).body as Page).positions.map((p) => p.seq);
+  assert.deepEqual(listed, [...listed].sort((x, y) => x - y));
+  // Paged by the cursor, two at a time on the other process: none skipped, none twice.
+  const paged: number[] = [];
+  for (let after = 0, n = 0; n < 100; n++) {
+    const page = (await on(B, 'GET', `/c3/reports?after=${after}&limit=2`, { headers: c3 })).body as Page;
+    paged.push(...ours(page.positions));
+    if (page.next === null) break;
+    after = page.next;
+  }
+  assert.deepEqual(paged.sort(), lats);
+});
+
+test("a route's uses counted on either process are one count on both", { skip: missing }, async () => {
+  proxy.aim(A);
+  const escort = await login(base, ESCORT);
+  type Route = { id: string; useCount: number };
+  const uses = async (at: number, id?: string) => {
+    const list = (await on(at, 'GET', '/api/routes', { token: escort.accessToken })).body as Route[];
+    return id === undefined ? list[0] : list.find((r) => r.id === id);
+  };
+  const first = (await uses(A))!;
+  assert.equal((await on(A, 'POST', `/api/routes/${first.id}/use`, { token: escort.accessToken, body: {} })).status, 200);
+  await eventually("A's use, as B counts it", () => uses(B, first.id), (r) => r?.useCount === first.useCount + 1);
+  assert.equal((await on(B, 'POST', `/api/routes/${first.id}/use`, { token: escort.accessToken, body: {} })).status, 200);
+  await eventually("both uses, as A counts them", () => uses(A, first.id), (r) => r?.useCount === first.useCount + 2);
+});
+
+// Last: it puts the data set back on both processes.
+test('a reset sent to one process resets the other too', { skip: missing }, async () => {
+  proxy.aim(A);
+  const operator = await login(base, OPERATOR);
+  const raised = await on(B, 'POST', '/api/panic', { token: operator.accessToken, body: { type: 'PANIC' }, headers: { 'Idempotency-Key': 'fleet-reset-1' } });
+  assert.equal(raised.status, 200);
+  assert.equal((await on(A, 'POST', '/c3/reset', { headers: c3, body: {} })).status, 204);
+  await eventually('the alert raised before the reset, gone on B', () => on(B, 'GET', `/api/alerts/${raised.body.id}`, { token: operator.accessToken }), (r) => r.status === 404);
+  const reports = (await on(B, 'GET', '/c3/reports', { headers: c3 })).body as { positions: unknown[]; checkins: unknown[] };
+  assert.deepEqual([reports.positions, reports.checkins], [[], []]);
+  // Both answer the data set's own lists alike.
+  const onA = (await on(A, 'GET', '/api/alerts', { token: operator.accessToken })).body;
+  assert.deepEqual((await on(B, 'GET', '/api/alerts', { token: operator.accessToken })).body, onA);
+  // The key the reset let go is new again on either process.
+  const again = await on(A, 'POST', '/api/panic', { token: operator.accessToken, body: { type: 'PANIC' }, headers: { 'Idempotency-Key': 'fleet-reset-1' } });
+  assert.deepEqual([again.status, again.headers.get('idempotent-replayed')], [200, null]);
+  assert.notEqual(again.body.id, raised.body.id);
+});
