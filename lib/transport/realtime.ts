@@ -10,6 +10,7 @@ import { AppState } from 'react-native';
 import { io, type Socket } from 'socket.io-client';
 import { Decoder, Encoder, protocol } from 'socket.io-parser';
 import { BASE_URL } from '../config';
+import { createListeners } from '../listeners';
 import { demoBackend } from './demoBackend';
 import { getToken } from './tokens';
 import { call } from './calls';
@@ -71,9 +72,9 @@ const CAPPED_PARSER = { protocol, Encoder, Decoder: CappedDecoder };
 // service) each keep theirs when the other lets go.
 type Entry = { handler: Handler };
 const handlers = new Map<string, Set<Entry>>();
-let connectListeners: (() => void)[] = [];
-let catchUpListeners: (() => void)[] = [];
-let statusListeners: (() => void)[] = [];
+const connectListeners = createListeners();
+const catchUpListeners = createListeners();
+const statusListeners = createListeners();
 const seenIds = new Set<string>();
 const seenOrder: string[] = [];
 
@@ -160,10 +161,7 @@ function handOn(event: string, payload: unknown): void {
 
 /** Called each time a transport connects (first time and after every loss). */
 export function onChannelConnect(listener: () => void): () => void {
-  connectListeners.push(listener);
-  return () => {
-    connectListeners = connectListeners.filter((l) => l !== listener);
-  };
+  return connectListeners.add(listener);
 }
 
 // ---- Catch-up: whatever was said while the phone was not listening is read again.
@@ -178,7 +176,7 @@ function watchForeground(): void {
     lastAppState = state;
     if (!back) return;
     transport?.kick();
-    for (const l of [...catchUpListeners]) l();
+    catchUpListeners.emit();
   });
 }
 
@@ -189,10 +187,7 @@ function watchForeground(): void {
  */
 export function onCatchUp(listener: () => void): () => void {
   watchForeground();
-  catchUpListeners.push(listener);
-  return () => {
-    catchUpListeners = catchUpListeners.filter((l) => l !== listener);
-  };
+  return catchUpListeners.add(listener);
 }
 
 // ---- Connection state, for the views that say whether C3 can be heard.
@@ -222,10 +217,10 @@ function setConnected(connected: boolean): void {
   if (connected) touch();
   if (connected === status.connected) return;
   status = { connected, lastContactAt: lastContact };
-  for (const l of [...statusListeners]) l();
+  statusListeners.emit();
   if (!connected) return;
-  for (const l of [...connectListeners]) l();
-  for (const l of [...catchUpListeners]) l();
+  connectListeners.emit();
+  catchUpListeners.emit();
 }
 
 /**
@@ -238,10 +233,7 @@ export function getRealtimeStatus(): RealtimeStatus {
 
 /** Told each time the channel connects or is lost. */
 export function onRealtimeStatus(listener: () => void): () => void {
-  statusListeners.push(listener);
-  return () => {
-    statusListeners = statusListeners.filter((l) => l !== listener);
-  };
+  return statusListeners.add(listener);
 }
 
 // ---- Transports.
