@@ -574,6 +574,7 @@ describe('under any interleaving', () => {
       }),
       { numRuns: 120 },
     );
-    // Many runs of the app, each loading its modules afresh: a busy machine needs time.
-  }, 120_000);
+    // 120 runs of the app, each loading its modules afresh: about 5 s on a quiet machine,
+    // over 120 s once seen on a machine running a 10,000-phone bench beside the suite.
+  }, 600_000);
 });
