@@ -55,6 +55,9 @@ const BATCH = process.env.BENCH_BATCH !== '0';
 /** The server's batch window (its default unless TV_POSITION_BATCH_MS). */
 const BATCH_MS = Number(process.env.TV_POSITION_BATCH_MS) || 1000;
 const CPU_GOAL = 0.5;
+/** While the fleet reports, a panic this often (each from another phone); the console, on the first process, hears it. */
+const PANIC_EVERY_MS = 1000;
+const PANIC_GOAL_MS = 100;
 
 /** The accounts whose phones report positions (staff carry no entity). */
 const REPORTING = [
@@ -264,7 +267,7 @@ async function runFleet(
           everyMs: EVERY_MS,
           ...mode,
           warmupMs: WARMUP_SEC * 1000,
-          ...(withConsole && i === 0 ? { console: C3_EMAIL } : {}),
+          ...(withConsole && i === 0 ? { console: C3_EMAIL, panicEveryMs: PANIC_EVERY_MS, panicUrl: servers[servers.length - 1].url } : {}),
         }),
       );
     }
@@ -316,6 +319,10 @@ async function load(phones: number, log: (line: string) => void): Promise<Row[]>
   let accepted = 0;
   let expected = 0;
   let consoleReceived = 0;
+  const panics = new Histogram();
+  const panicsFromSend = new Histogram();
+  let panicsRaised = 0;
+  let panicsHeard = 0;
   const failures: Record<string, number> = {};
   let offset = 0;
   for (const r of results) {
@@ -330,6 +337,10 @@ async function load(phones: number, log: (line: string) => void): Promise<Row[]>
     reloads += r.reloads;
     reloadsFailed += r.reloadsFailed;
     consoleReceived += r.consoleReceived;
+    panics.merge(r.panicMs);
+    panicsFromSend.merge(r.panicFromSendMs);
+    panicsRaised += r.panicsRaised;
+    panicsHeard += r.panicsHeard;
     // Each accepted report reaches the other phones of its operation.
     r.accepted.forEach((n, k) => {
       accepted += n;
@@ -390,6 +401,24 @@ async function load(phones: number, log: (line: string) => void): Promise<Row[]>
       target: 'all',
       met: consoleReceived === accepted,
     },
+    {
+      section,
+      measure: `Panics raised while the fleet reports (one a second, each by another phone${PROCESSES > 1 ? ', posted to another process than the console\'s' : ''}) / their "alert.created" heard by the console`,
+      unit: 'text',
+      value: `${panicsRaised} / ${panicsHeard}`,
+      target: 'all',
+      met: panicsRaised > 0 && panicsHeard === panicsRaised,
+    },
+    { section, measure: 'A panic\'s 2xx → the console\'s "alert.created", p50', unit: 'ms', value: panics.quantile(0.5) },
+    {
+      section,
+      measure: 'A panic\'s 2xx → the console\'s "alert.created", p99',
+      unit: 'ms',
+      value: panics.quantile(0.99),
+      target: `≤ ${PANIC_GOAL_MS} ms`,
+      met: panics.count > 0 && panics.quantile(0.99) <= PANIC_GOAL_MS,
+    },
+    { section, measure: 'A panic\'s request sent → the console\'s "alert.created", p99 (the commit included)', unit: 'ms', value: panicsFromSend.quantile(0.99) },
     {
       section,
       measure: 'Dashboard and roster reloads (GET /group, GET /alerts?status=OPEN) / failed',

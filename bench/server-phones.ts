@@ -32,6 +32,10 @@ export type PhonesJob = {
   console?: string;
   /** Time from the start before anything is measured: connections, caches and the JIT warm up. */
   warmupMs?: number;
+  /** With a console: one of this worker's phones raises a panic this often while measuring. */
+  panicEveryMs?: number;
+  /** Where the panics are posted (another process of a fleet than the console's); the job's url by default. */
+  panicUrl?: string;
 };
 
 export type PhonesResult = {
@@ -60,6 +64,12 @@ export type PhonesResult = {
   dropped: number;
   /** Updates the command centre's console heard. */
   consoleReceived: number;
+  /** Panics: from the 2xx of each to the console hearing its "alert.created" (ms), those raised and those heard. */
+  panicMs: number[];
+  /** From the start of each panic's request to the console hearing it (ms). */
+  panicFromSendMs: number[];
+  panicsRaised: number;
+  panicsHeard: number;
   /**
    * This worker's own event-loop delay while measuring: an update that waits here is late
    * by the bench's doing, not the server's.
@@ -232,12 +242,20 @@ async function run(job: PhonesJob): Promise<void> {
   );
   let consoleReceived = 0;
   let consoleSocket: Socket | null = null;
+  /** Alert id → when the console heard it created, and when its panic's 2xx arrived. */
+  const alertHeard = new Map<string, number>();
+  const alertAnswered = new Map<string, number>();
+  const alertSent = new Map<string, number>();
+  let panicsRaised = 0;
   if (job.console) {
     // The command centre's console is a client of the published API: each "position.update".
     const c3 = await signIn(job, -1, job.console, false);
     consoleSocket = c3.socket;
     consoleSocket.on('position.update', (p: { speed?: number }) => {
       if (typeof p?.speed === 'number' && p.speed >= measureFrom) consoleReceived++;
+    });
+    consoleSocket.on('alert.created', (a: { id?: unknown }) => {
+      if (typeof a?.id === 'string' && !alertHeard.has(a.id)) alertHeard.set(a.id, epochNow());
     });
   }
   await send({ type: 'ready' });
@@ -357,6 +375,43 @@ async function run(job: PhonesJob): Promise<void> {
     );
   };
 
+  // Each panic from the next phone in turn: the same phone again within the burst window would be a repeat.
+  let panicNext = 0;
+  const panic = (phone: Phone) => {
+    panicsRaised++;
+    const sentAt = epochNow();
+    track(
+      fetch(`${job.panicUrl ?? job.url}/api/panic`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${phone.token}`, 'Idempotency-Key': `panic-${phone.index}-${panicsRaised}` },
+        body: JSON.stringify({ type: 'PANIC', lat: 4.67, lng: -74.09 }),
+      })
+        .then(async (res) => {
+          const at = epochNow();
+          const alert = (await res.json()) as { id?: unknown };
+          if (res.ok && typeof alert?.id === 'string') {
+            alertAnswered.set(alert.id, at);
+            alertSent.set(alert.id, sentAt);
+          }
+          else fail(`panic ${res.status}`);
+        })
+        .catch((e: { message?: string }) => fail(`panic ${e?.message ?? 'error'}`)),
+    );
+  };
+  if (consoleSocket && job.panicEveryMs && phones.length > 0) {
+    const every = job.panicEveryMs;
+    const next = (due: number) => {
+      if (due >= endAt - 2000) return;
+      timers.push(
+        setTimeout(() => {
+          panic(phones[panicNext++ % phones.length]);
+          next(due + every);
+        }, Math.max(0, due - epochNow())),
+      );
+    };
+    next(measureFrom);
+  }
+
   await new Promise((ok) => setTimeout(ok, Math.max(0, startAt - epochNow())));
   let bytesBefore = wireBytes(phones);
   let realtimeBefore = realtimeBytes(phones);
@@ -430,9 +485,24 @@ async function run(job: PhonesJob): Promise<void> {
     cpuMs: (cpu.user + cpu.system) / 1000,
     dropped,
     consoleReceived,
+    // The event may come before the answer's last byte: that counts as no wait.
+    panicMs: panicWaits(alertAnswered, alertHeard).toArray(),
+    panicFromSendMs: panicWaits(alertSent, alertHeard).toArray(),
+    panicsRaised,
+    panicsHeard: [...alertAnswered.keys()].filter((id) => alertHeard.has(id)).length,
     loopDelay: { p99Ms: loop.count > 0 ? loop.percentile(99) / 1e6 : 0, maxMs: loop.count > 0 ? loop.max / 1e6 : 0 },
   };
   await send({ type: 'done', result });
+}
+
+/** From each panic's answer to its event; one heard before its answer's last byte waited nothing. */
+function panicWaits(answered: Map<string, number>, heard: Map<string, number>): Histogram {
+  const h = new Histogram();
+  for (const [id, at] of answered) {
+    const t = heard.get(id);
+    if (t !== undefined) h.add(Math.max(0, t - at));
+  }
+  return h;
 }
 
 process.once('message', (job: PhonesJob) => {

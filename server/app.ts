@@ -230,6 +230,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await fleet?.close();
     throw e;
   }
+  if (fleet) await fleet.carryLive(durable);
   const kept = collectionsOf(durable);
   // Cut off from the fleet longer than its notes are kept: this process's memory is behind, and it starts again.
   durable.onGap(() => {

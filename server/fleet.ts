@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createClient } from 'redis';
 import { createAdapter } from '@socket.io/redis-streams-adapter';
-import type { Durable } from './db/durable';
+import type { Durable, LiveChange } from './db/durable';
 import { bodyObject } from './http';
 
 type Redis = ReturnType<typeof createClient>;
@@ -109,6 +109,25 @@ export async function joinFleet(opts: { url: string; prefix: string; streamLen: 
         };
       }
       limits.set(name, t);
+    },
+    /**
+     * Carries the store's live records (the latest positions) between the processes: what
+     * this one commits is published once written, what the others publish is taken in.
+     */
+    async carryLive(durable: Durable): Promise<void> {
+      const liveChannel = `${opts.prefix}:live`;
+      await sub.subscribe(liveChannel, (text) => {
+        let m: { from?: unknown; changes?: unknown };
+        try {
+          m = JSON.parse(text) as { from?: unknown; changes?: unknown };
+        } catch {
+          return;
+        }
+        if (m.from !== id) durable.takeLive(m.changes);
+      });
+      durable.onLive((changes: LiveChange[]) => {
+        void client.publish(liveChannel, JSON.stringify({ from: id, changes })).catch(opts.onError);
+      });
     },
     /**
      * Resolves once every count another process published before the call has been

@@ -473,8 +473,8 @@ function followOthers({ st, keep }: Parts, rebuild: () => void): void {
     if (!Array.isArray(parts) || parts.length !== 2) return;
     const [userId, what] = parts.map(String);
     if (what === 'safeword' && v) st.safewords.set(userId, v as SafeWordSetting);
-    else if (what === 'st.lowPower' && v) st.lowPower.set(userId, v as { enabled: boolean });
-    else if (what === 'st.lastReport' && v) st.lastReport.set(userId, v as { lat: number; lng: number; at: string });
+    else if (what === 'lowPower' && v) st.lowPower.set(userId, v as { enabled: boolean });
+    else if (what === 'lastReport' && v) st.lastReport.set(userId, v as { lat: number; lng: number; at: string });
     else if (what.startsWith('favorite:')) {
       let own = st.favorites.get(userId);
       if (!own) st.favorites.set(userId, (own = new Map()));

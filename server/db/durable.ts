@@ -57,7 +57,17 @@ export type Durable = {
   prune(ageMs: number): Promise<void>;
   /** Calls `fn` once if this process finds it missed notes that were let go (cut off too long): its memory is behind. */
   onGap(fn: () => void): void;
+  /**
+   * Shared: `fn` gets each write's live changes (see `openDurable`'s `live`), committed
+   * without change notes, for the other processes to hear some other way.
+   */
+  onLive(fn: (changes: LiveChange[]) => void): void;
+  /** Live changes another process committed, handed to the collections' followers. */
+  takeLive(changes: unknown): void;
 };
+
+/** A live record as written: `[collection, key, value]`, or `[collection, key]` when deleted. */
+export type LiveChange = [string, string, unknown] | [string, string];
 
 type Op =
   | { kind: 'put'; collection: string; key: string; value: unknown }
@@ -70,17 +80,28 @@ const idOf = (collection: string, key: string) => `${collection}\u0000${key}`;
  * Opens the collections kept in `schema` (brought up to date first) and reads them all.
  * `shared`: other processes write the same schema; this one's name in the change notes.
  */
-export async function openDurable(sql: Sql, opts: { schema: string; ownsSql: boolean; shared?: string; groupMs?: number }): Promise<Durable> {
+export async function openDurable(
+  sql: Sql,
+  opts: { schema: string; ownsSql: boolean; shared?: string; groupMs?: number; live?: (collection: string, key: string) => boolean },
+): Promise<Durable> {
   await migrate(sql, opts.schema);
   const s = schemaName(opts.schema);
-  if (opts.shared) return openShared(sql, s, opts.schema, opts.shared, opts.ownsSql, opts.groupMs ?? 0);
+  if (opts.shared) return openShared(sql, s, opts.schema, opts.shared, opts.ownsSql, opts.groupMs ?? 0, opts.live ?? (() => false));
   const loaded = await loadAll(sql, s);
   // A batch without a clear is one statement, a transaction by itself: a third of the
   // cost of BEGIN, the statement and COMMIT, which matters at hundreds of writes a second.
   const commit = (ops: Op[]) => (ops.some((o) => o.kind === 'clear') ? sql.transaction((q) => write(q, s, ops)) : upsert(sql.query, s, ops));
   const d = journal(loaded, commit, opts.ownsSql ? () => sql.close() : async () => {}, undefined, opts.groupMs ?? 0);
   // Onto the journal itself: a copy would read its `busy` once.
-  return Object.assign(d, { shared: false, catchUp: async () => {}, claim: async () => async () => {}, prune: async () => {}, onGap: () => {} });
+  return Object.assign(d, {
+    shared: false,
+    catchUp: async () => {},
+    claim: async () => async () => {},
+    prune: async () => {},
+    onGap: () => {},
+    onLive: () => {},
+    takeLive: () => {},
+  });
 }
 
 async function loadAll(sql: Sql, s: string): Promise<Map<string, Map<string, unknown>>> {
@@ -105,14 +126,35 @@ const PRUNED = 'pruned-notes';
  * notes are numbered in commit order and a reader that has seen note n has seen every
  * one before it; it writes its records, notes what it changed and notifies the others,
  * who read the notes after the last they took and the records' values as they are now.
+ * Live records (`live`: the latest positions, rewritten every few seconds) skip the lock
+ * and the notes: written in one statement beside it, then handed to `onLive`.
  */
-async function openShared(sql: Sql, s: string, schema: string, origin: string, ownsSql: boolean, groupMs: number): Promise<Durable> {
+async function openShared(
+  sql: Sql,
+  s: string,
+  schema: string,
+  origin: string,
+  ownsSql: boolean,
+  groupMs: number,
+  live: (collection: string, key: string) => boolean,
+): Promise<Durable> {
   const channel = `tervano_changes_${schema}`;
   // Read before the records: a change between the two is taken in twice, never missed.
   const top = await sql.query(`SELECT coalesce(max(id), 0)::text AS id FROM ${s}.changes`);
   let seen = BigInt(String(top[0].id));
   const loaded = await loadAll(sql, s);
-  const commit = (ops: Op[]) =>
+  let tellLive: (changes: LiveChange[]) => void = () => {};
+  const commit = async (ops: Op[]) => {
+    // A clear is ordered with everything else: that write goes the noted way whole.
+    const isLive = (o: Op) => o.kind !== 'clear' && live(o.collection, o.key);
+    const fresh = ops.some((o) => o.kind === 'clear') ? [] : ops.filter(isLive);
+    const noted = fresh.length > 0 ? ops.filter((o) => !isLive(o)) : ops;
+    // In one order on every process, so two writes of the same records never deadlock.
+    fresh.sort((a, b) => (idOf(a.collection, (a as { key: string }).key) < idOf(b.collection, (b as { key: string }).key) ? -1 : 1));
+    await Promise.all([noted.length > 0 ? commitNoted(noted) : null, fresh.length > 0 ? upsert(sql.query, s, fresh) : null]);
+    if (fresh.length > 0) tellLive(fresh.map((o) => (o.kind === 'put' ? [o.collection, o.key, o.value ?? null] : [o.collection, (o as { key: string }).key])));
+  };
+  const commitNoted = (ops: Op[]) =>
     sql.transaction(async (q) => {
       await q('SELECT pg_advisory_xact_lock(hashtext($1))', [`tervano-changes:${schema}`]);
       await write(q, s, ops);
@@ -214,6 +256,22 @@ async function openShared(sql: Sql, s: string, schema: string, origin: string, o
     onGap(fn: () => void) {
       gap = fn;
     },
+    onLive(fn: (changes: LiveChange[]) => void) {
+      tellLive = fn;
+    },
+    takeLive(changes: unknown) {
+      if (!Array.isArray(changes)) return;
+      for (const c of changes) {
+        if (!Array.isArray(c) || typeof c[0] !== 'string' || typeof c[1] !== 'string') continue;
+        for (const fn of followers.get(c[0]) ?? []) {
+          try {
+            fn(c[1], c.length > 2 ? c[2] : undefined);
+          } catch {
+            // One module's fault must not stop the others hearing.
+          }
+        }
+      }
+    },
     async close() {
       clearInterval(poll);
       await stopListening();
@@ -236,6 +294,8 @@ export function volatileDurable(): Durable {
     claim: async () => async () => {},
     prune: async () => {},
     onGap: () => {},
+    onLive: () => {},
+    takeLive: () => {},
   };
 }
 
@@ -296,7 +356,7 @@ async function write(q: Query, s: string, ops: Op[]): Promise<void> {
   }
 }
 
-type Journal = Omit<Durable, 'shared' | 'catchUp' | 'claim' | 'prune' | 'onGap'>;
+type Journal = Omit<Durable, 'shared' | 'catchUp' | 'claim' | 'prune' | 'onGap' | 'onLive' | 'takeLive'>;
 
 function journal(
   loaded: Map<string, Map<string, unknown>>,

@@ -25,16 +25,27 @@ export type SharedDatabase = { sql: Sql; schema: string };
  */
 export async function openDatabase(settings: Settings, shared?: SharedDatabase, fleet?: string): Promise<Durable> {
   const groupMs = settings.positionCommitMs;
-  if (shared) return openDurable(shared.sql, { schema: shared.schema, ownsSql: false, shared: fleet, groupMs });
+  const live = liveRecord;
+  if (shared) return openDurable(shared.sql, { schema: shared.schema, ownsSql: false, shared: fleet, groupMs, live });
   const sql = settings.databaseUrl
     ? await server(settings.databaseUrl, fleet ? null : settings.databaseSchema)
     : await embedded(join(settings.dataDir, 'db'));
   try {
-    return await openDurable(sql, { schema: settings.databaseSchema, ownsSql: true, shared: fleet, groupMs });
+    return await openDurable(sql, { schema: settings.databaseSchema, ownsSql: true, shared: fleet, groupMs, live });
   } catch (e) {
     await sql.close().catch(() => {});
     throw e;
   }
+}
+
+/**
+ * What every position report rewrites: an entity's latest fix, its user's last report and
+ * lease. Kept for a restart, but in a fleet told to the other processes over Redis, not
+ * through the change notes and their lock, which would make every report wait on all.
+ */
+export function liveRecord(collection: string, key: string): boolean {
+  if (collection === 'positions' || collection === 'watchContacts') return true;
+  return collection === 'people' && key.endsWith(',"lastReport"]');
 }
 
 /** Each module's collections, by the names they are kept under. */

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { GROUP_CONVERSATION_ID } from '../../demo/data';
 import { C3_TOKEN, ESCORT, OPERATOR, PASSWORD, SECOND_ESCORT, PHONE_ENTITY, call, connect, fix, login, next, type Reply } from './helpers';
 import { postgresBin, redisInstalled, startPostgres, startRedis } from './services';
+import { server as database } from '../db/sql';
 
 const missing = !postgresBin() ? 'PostgreSQL is not installed' : !redisInstalled() ? 'redis-server is not installed' : false;
 const ROOT = join(__dirname, '..', '..');
@@ -104,6 +105,7 @@ let stops: (() => Promise<void>)[] = [];
 let procs: Proc[] = [];
 let proxy: ReturnType<typeof roundRobin>;
 let base = '';
+let databaseUrl = '';
 const A = 0;
 const B = 1;
 const c3 = { Authorization: `Bearer ${C3_TOKEN}` };
@@ -121,6 +123,7 @@ before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tervano-fleet-'));
   const pg = await startPostgres();
   stops.push(pg.stop);
+  databaseUrl = pg.url;
   const redis = await startRedis(join(dir, 'redis'));
   stops.push(redis.stop);
   const env = {
@@ -217,6 +220,17 @@ test('a position posted to one process moves the member in the other’s group',
     () => on(B, 'GET', '/api/group', { token: escort.accessToken }),
     (r) => (r.body as { id: string; lat: number; status: string }[]).some((m) => m.id === PHONE_ENTITY && m.lat === 4.7001 && m.status === 'ONLINE'),
   );
+  // Committed before its answer, for a restart; but outside the change notes every process reads.
+  const sql = await database(databaseUrl, null);
+  try {
+    const kept = await sql.query(`SELECT value->'member'->>'lat' AS lat FROM fleet.records WHERE collection = 'positions' AND key = $1`, [PHONE_ENTITY]);
+    assert.deepEqual(kept.map((r) => r.lat), ['4.7001']);
+    // (The data set's first write clears the collection: that one is noted.)
+    const notes = await sql.query(`SELECT count(*)::int AS n FROM fleet.changes WHERE collection IN ('positions', 'watchContacts') AND key IS NOT NULL`);
+    assert.equal(notes[0].n, 0);
+  } finally {
+    await sql.close();
+  }
 });
 
 test('a check-in issued on one process is answered on the other', { skip: missing }, async () => {
