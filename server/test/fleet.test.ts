@@ -165,7 +165,8 @@ test('signed in on one process, served by the other; guesses counted across both
   assert.equal((await on(A, 'GET', '/api/auth/me', { token: renewed.body.accessToken })).status, 200);
   const logout = await on(A, 'POST', '/api/auth/logout', { token: renewed.body.accessToken });
   assert.equal(logout.status, 204);
-  assert.equal((await on(B, 'GET', '/api/auth/me', { token: renewed.body.accessToken })).status, 401);
+  // B hears of the end through the change notes: within their delivery (ms; a poll each second at worst).
+  await eventually('the signed-out token refused on B', () => on(B, 'GET', '/api/auth/me', { token: renewed.body.accessToken }), (r) => r.status === 401);
 
   const wrong = { email: GUESSED, password: 'no-es-la-clave' };
   const tries: number[] = [];
